@@ -1,0 +1,2 @@
+// Application entry; start-up lands here.
+console.log("[Skelvane Main] starting");

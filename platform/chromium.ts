@@ -1,0 +1,33 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The Chromium that drives the window: a setting (`SKELVANE_CHROMIUM`) first, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = env.SKELVANE_CHROMIUM;
+  if (set) return existsSync(set) ? set : null;
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Switches that keep Chromium quiet on a closed network; the sandbox is dropped only for root. */
+export function chromiumArgs(): string[] {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--overscroll-history-navigation=0",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
