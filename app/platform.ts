@@ -1,0 +1,167 @@
+// What the application core needs of the desktop shell. The real run gets platform/desktop;
+// tests give the core a scripted implementation.
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections">;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MenuItemTemplate {
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu";
+  accelerator?: string;
+  enabled?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  version?: string;
+  copyright?: string;
+  credits?: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  /** Page arguments ("--skelvane-session=…") handed to the bridge script. */
+  pageArgs: string[];
+  /** The bridge script installed before the page's own scripts. */
+  preloadScript?: string;
+}
+
+export interface ConsoleMessage {
+  level: number;
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  destroy(): void;
+  /** Delivers one event to the page's event channel. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in the page; failures reject. */
+  executeJavaScript(script: string): Promise<unknown>;
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  toggleDevTools(): void;
+  /** Listeners; each returns a function that removes it. */
+  onConsoleMessage(cb: (msg: ConsoleMessage) => void): () => void;
+  /** Return false to refuse the navigation. */
+  onWillNavigate(cb: (url: string) => boolean): () => void;
+  /** Return false to refuse the new window. */
+  onWindowOpen(cb: (url: string) => boolean): () => void;
+  onDidFinishLoad(cb: () => void): () => void;
+  onBeforeInput(cb: (input: KeyInput, event: CloseEvent) => void): () => void;
+  onClose(cb: (event: CloseEvent) => void): () => void;
+  onClosed(cb: () => void): () => void;
+}
+
+export type RequestHandler = (...args: unknown[]) => Promise<unknown> | unknown;
+
+export type AppEvent =
+  | "second-instance"
+  | "open-url"
+  | "activate"
+  | "before-quit"
+  | "will-quit"
+  | "window-all-closed";
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface Platform {
+  /** The target the application runs as ("darwin"/"arm64" for the simulated Mac). */
+  readonly platform: string;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: string[];
+  readonly resourcesPath: string;
+  getPath(name: "home" | "appData" | "userData" | "temp" | "exe"): string;
+  setPath(name: "userData", value: string): void;
+  hasSwitch(name: string): boolean;
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: (...args: any[]) => void): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(): void;
+  exit(code?: number): void;
+  createWindow(options: WindowOptions): AppWindow;
+  /** The request/answer channel: one handler per channel, each call resolves to one answer. */
+  handle(channel: string, handler: RequestHandler): void;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<DialogResult>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  showAboutPanel(): void;
+  dockShow?(): void;
+}
