@@ -1,6 +1,6 @@
 // Starting, cancelling and killing engine processes. Platform, process starter, environment and
 // timers are parameters, so the Windows rules run (and are tested) on any host.
-import type { ChildProcess, ExecFileException, SpawnOptions } from "node:child_process";
+import { execFile, spawn, type ChildProcess, type ExecFileException, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 
 export const CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN";
@@ -277,8 +277,9 @@ export interface EngineControl {
 
 export interface EngineControlDeps {
   platform: string;
-  starter: SpawnFn;
-  execute: ExecFn;
+  /** Node's own starters unless given. */
+  starter?: SpawnFn;
+  execute?: ExecFn;
   environment: Env;
   timers?: Timers;
   /** Grace for a stdin cancel whose child carries no valid one. */
@@ -286,14 +287,21 @@ export interface EngineControlDeps {
   stdinCleanups?: Set<EngineChild>;
 }
 
+const nodeExecute: ExecFn = (file, args, options, callback) =>
+  execFile(file, args, { encoding: "utf8", ...options }, (error, stdout, stderr) =>
+    callback(error, String(stdout ?? ""), String(stderr ?? "")),
+  );
+
 export function bindEngineControl(deps: EngineControlDeps): EngineControl {
   const stdinCleanups = deps.stdinCleanups ?? new Set<EngineChild>();
-  const base = { platform: deps.platform, starter: deps.starter, environment: deps.environment };
+  const starter: SpawnFn = deps.starter ?? ((file, args, options) => spawn(file, args, options));
+  const execute = deps.execute ?? nodeExecute;
+  const base = { platform: deps.platform, starter, environment: deps.environment };
   return {
     platform: deps.platform,
     stdinCleanups,
     spawn: (file, args, options, graceMs) =>
-      spawnEngine(deps.starter, file, args, options, { platform: deps.platform, graceMs }),
+      spawnEngine(starter, file, args, options, { platform: deps.platform, graceMs }),
     cancelEngine(child) {
       const how = cancelChild(child, { ...base, timers: deps.timers, defaultGraceMs: deps.defaultGraceMs });
       trackStdinCleanup(stdinCleanups, child, how);
@@ -301,6 +309,6 @@ export function bindEngineControl(deps: EngineControlDeps): EngineControl {
     },
     killEngineTree: (child) => killChildTree(child, base),
     execEngine: (file, args, options, callback) =>
-      execFileWithTreeTimeout(deps.execute, file, args, options, callback, { ...base, timers: deps.timers }),
+      execFileWithTreeTimeout(execute, file, args, options, callback, { ...base, timers: deps.timers }),
   };
 }
