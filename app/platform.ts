@@ -9,6 +9,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows would draw several buttons as command links unless this is set. */
+  noLink?: boolean;
 }
 
 export interface FileFilter {
@@ -68,6 +70,8 @@ export interface WindowOptions {
   pageArgs: string[];
   /** The bridge script installed before the page's own scripts. */
   preloadScript?: string;
+  /** The only folder whose files the window may load (its page and what it links to). */
+  appRoot?: string;
 }
 
 export interface ConsoleMessage {
@@ -79,11 +83,17 @@ export interface ConsoleMessage {
 
 export interface CloseEvent {
   preventDefault(): void;
+  /** True once a listener prevented the event. */
+  readonly defaultPrevented?: boolean;
 }
 
 export interface KeyInput {
   type: "keyDown" | "keyUp";
   key: string;
+  /** The physical key ("Equal", "NumpadAdd"), when known. */
+  code?: string;
+  /** True while an input method composes text. */
+  isComposing?: boolean;
   control: boolean;
   meta: boolean;
   shift: boolean;
@@ -98,7 +108,12 @@ export interface AppWindow {
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
+  isVisible(): boolean;
   isDestroyed(): boolean;
+  /** True while the page loads; a window without an address yet counts as loading. */
+  isLoading(): boolean;
+  /** The page's address, or "" before the first load. */
+  getURL(): string;
   close(): void;
   destroy(): void;
   /** Delivers one event to the page's event channel. */
@@ -108,6 +123,8 @@ export interface AppWindow {
   setZoomLevel(level: number): void;
   getZoomLevel(): number;
   toggleDevTools(): void;
+  /** Clears the local storage that the window's pages share; cookies and caches stay. */
+  clearLocalStorage(): Promise<void>;
   /** Listeners; each returns a function that removes it. */
   onConsoleMessage(cb: (msg: ConsoleMessage) => void): () => void;
   /** Return false to refuse the navigation. */
@@ -115,6 +132,12 @@ export interface AppWindow {
   /** Return false to refuse the new window. */
   onWindowOpen(cb: (url: string) => boolean): () => void;
   onDidFinishLoad(cb: () => void): () => void;
+  /** The first paint is ready (the moment to show a window created hidden). */
+  onReadyToShow(cb: () => void): () => void;
+  /**
+   * Key events before the page sees them; preventDefault consumes the event. A shell may pass
+   * only events with a modifier held or a function key, since nothing here acts on plain typing.
+   */
   onBeforeInput(cb: (input: KeyInput, event: CloseEvent) => void): () => void;
   onClose(cb: (event: CloseEvent) => void): () => void;
   onClosed(cb: () => void): () => void;
@@ -142,6 +165,14 @@ export interface Platform {
   readonly version: string;
   readonly argv: string[];
   readonly resourcesPath: string;
+  /** The application process's id. */
+  readonly pid: number;
+  /** Wall-clock milliseconds since the epoch. */
+  now(): number;
+  /** Monotonic milliseconds, for durations. */
+  monotonicNow(): number;
+  /** A switch for the embedded web view, before the first window ("disable-features", "X"). */
+  appendSwitch(name: string, value?: string): void;
   getPath(name: "home" | "appData" | "userData" | "temp" | "exe"): string;
   setPath(name: "userData", value: string): void;
   hasSwitch(name: string): boolean;
@@ -163,5 +194,17 @@ export interface Platform {
   setApplicationMenu(template: MenuItemTemplate[]): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): void;
-  dockShow?(): void;
+  /** Brings the application to the front, taking the focus from other applications. */
+  focusApp(): void;
+  dockShow?(): Promise<void>;
+  dockHide?(): void;
+  setAppUserModelId?(id: string): void;
+}
+
+/**
+ * What a page's request rejects with when its handler threw: the transport names the request in
+ * front of the handler's own message, which the bridge strips again for the page.
+ */
+export function requestErrorPrefix(channel: string): string {
+  return `Error invoking remote method '${channel}': `;
 }
