@@ -440,3 +440,42 @@ describe("Windows rules through the runner", () => {
     });
   });
 });
+
+describe("start failures and Windows environment names", () => {
+  it("a start that fails at once answers the start sentence and removes the payload", async () => {
+    const made: EngineArgument[] = [];
+    const control = bindEngineControl({
+      platform: "darwin",
+      environment: {},
+      starter: () => {
+        throw new Error("spawn EAGAIN");
+      },
+    });
+    const { runner } = realRunner({
+      control,
+      engineArg: (v) => {
+        const a = engineJsonArg(v);
+        made.push(a);
+        return a;
+      },
+    });
+    expect(await runner.runBridgeStreaming("env", { text: "é".repeat(5000) })).toEqual({
+      success: false,
+      error: "Could not start Python bridge: spawn EAGAIN",
+    });
+    expect(fs.existsSync(path.dirname(made[0].file!))).toBe(false);
+  });
+
+  it("on a Windows layout a call's variable replaces an inherited one of another case", () => {
+    const { control } = scriptedRunner("win32");
+    const runner = createEngineRunner({
+      paths: layout("C:\\S\\python.exe", "C:\\S\\bin"),
+      places: { PYTHON_BIN: "", PYTHON_BRIDGE: "", BAD_TAKES_ENGINE: "", SETTINGS_FILE: "", MODELS_CACHE_FILE: "" },
+      baseEnv: { Path: "C:\\Windows", quorvik_ai_config: "old" },
+      control,
+    });
+    const env = runner.buildBridgeEnv({ QUORVIK_AI_CONFIG: "{}" });
+    expect(Object.keys(env).filter((k) => k.toUpperCase() === "QUORVIK_AI_CONFIG")).toEqual(["QUORVIK_AI_CONFIG"]);
+    expect(env.QUORVIK_AI_CONFIG).toBe("{}");
+  });
+});
