@@ -1,0 +1,77 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeEach, describe, expect, it } from "vitest";
+import { editProject, makeProject, readProject, trackRows, writeTestProject } from "./projects";
+
+const BACKEND = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "backend");
+const pythonEnv = (extra: Record<string, string> = {}) => ({ ...process.env, PYTHONPATH: BACKEND, PYTHONDONTWRITEBYTECODE: "1", ...extra });
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "skelvane-projects-"));
+});
+
+describe("project writes", () => {
+  it("serialise edits within this process and against the engines' own edits", async () => {
+    const file = await writeTestProject(dir, "resolve");
+    const py = [0, 1, 2].map(
+      (i) =>
+        new Promise<number>((resolve) => {
+          const code =
+            "import sys, time, skelvane_engine as se\n" +
+            "with se.edit_project(sys.argv[1]) as p:\n" +
+            "    m = p['timelines'][0]['markers']; time.sleep(0.05); m.append({'name': sys.argv[2], 'start_sec': 0})\n";
+          spawn("python3", ["-c", code, file, `py${i}`], { env: pythonEnv(), stdio: "inherit" }).on("exit", (c) => resolve(c ?? -1));
+        }),
+    );
+    const node = Array.from({ length: 10 }, (_, i) =>
+      editProject(file, (p) => void p.timelines[0].markers.push({ name: `node${i}`, start_sec: 0 })),
+    );
+    expect(await Promise.all(py)).toEqual([0, 0, 0]);
+    await Promise.all(node);
+    const names = readProject(file).timelines[0].markers.map((m) => m.name).sort();
+    expect(names).toHaveLength(13);
+    expect(readdirSync(dir)).toEqual(["resolve-project.json"]);
+  });
+
+  it("write nothing when the change throws", async () => {
+    const file = await writeTestProject(dir, "resolve");
+    await expect(
+      editProject(file, (p) => {
+        p.state = "closed";
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    expect(readProject(file).state).toBe("running");
+    expect(existsSync(`${file}.lock`)).toBe(false);
+    await expect(editProject(path.join(dir, "absent.json"), () => 1)).rejects.toThrow("does not exist");
+  });
+});
+
+describe("test projects", () => {
+  it("read the same in the Resolve bridge engine as here", async () => {
+    const spec = {
+      name: "Podcast",
+      audio: [{ name: "Host", clips: [{ media: "/m/host.wav", duration: 12 }, { media: "/m/host2.wav", duration: 3 }] }, { name: "Guest" }],
+      video: [{ clips: [{ media: "/m/cam.mp4", duration: 15 }] }],
+      mediaWithAudio: ["/m/cam.mp4"],
+    };
+    const file = await writeTestProject(dir, "resolve", spec);
+    const r = spawnSync("python3", [path.join(BACKEND, "davinci_bridge.py"), "status"], {
+      env: pythonEnv({ SKELVANE_SIM_RESOLVE: file }),
+      encoding: "utf8",
+    });
+    const answer = JSON.parse(r.stdout);
+    const project = makeProject("resolve", spec);
+    const timeline = project.timelines[0];
+    expect(answer).toMatchObject({ connected: true, project_name: "Podcast" });
+    expect(answer.timeline).toMatchObject({ name: "Timeline 1", fps: 25, duration_sec: 15 });
+    const strip = (rows: any[]) => rows.map(({ items, ...row }) => ({ ...row, items: items.map((c: any) => [c.media_path, c.start_sec, c.end_sec]) }));
+    expect(strip(answer.timeline.audio_tracks)).toEqual(strip(trackRows(project, timeline, "audio")));
+    expect(strip(answer.timeline.video_tracks)).toEqual(strip(trackRows(project, timeline, "video")));
+    expect(answer.timeline.video_tracks[0].has_audio).toBe(true);
+  });
+});
