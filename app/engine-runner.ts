@@ -7,6 +7,7 @@ import { StringDecoder } from "node:string_decoder";
 import { engineJsonArg, type EngineArgument } from "./engine-arg";
 import { bridgeEnv, isWindowsLayout, type RuntimePaths } from "./runtime-layout";
 import { applyAutoModel } from "../page/settings/models/catalogue";
+import { readModelsCache } from "./models-cache";
 import {
   defaultTimers,
   stdinCancelGraceMs,
@@ -164,15 +165,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
   const graceFor = deps.graceFor ?? stdinCancelGraceMs;
   const readFile = deps.readFile ?? ((file: string) => nodeFs.readFileSync(file, "utf8"));
   const windows = isWindowsLayout(paths);
-  const readModelsCache =
-    deps.readModelsCache ??
-    (() => {
-      try {
-        return JSON.parse(readFile(places.MODELS_CACHE_FILE));
-      } catch {
-        return null;
-      }
-    });
+  const readCache = deps.readModelsCache ?? (() => readModelsCache(places.MODELS_CACHE_FILE, log));
 
   function buildBridgeEnv(extra?: Env): Record<string, string> {
     const env = bridgeEnv(paths, deps.baseEnv);
@@ -204,7 +197,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
     }
     let cache: unknown = null;
     try {
-      cache = readModelsCache();
+      cache = readCache();
     } catch {
       cache = null;
     }
