@@ -42,6 +42,7 @@ export interface SaveDialogResult {
 }
 
 export interface MenuItemTemplate {
+  id?: string;
   label?: string;
   role?: string;
   type?: "normal" | "separator" | "submenu";
