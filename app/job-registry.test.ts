@@ -119,6 +119,12 @@ describe("slots", () => {
     expect(z.child.__writing).toBeUndefined();
     reg.noteProgress("activeZoomsProc", { stage: "place" });
     expect(z.child.__writing).toBe(true);
+
+    reg.killActiveZooms();
+    const next = controlledRun(2);
+    reg.runSlotted("activeZoomsProc", "busy", next.run);
+    reg.noteProgress("activeZoomsProc", { stage: "place" }, z.child);
+    expect(next.child.__writing).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // Which engine child runs for which kind of long job, and the generation jobs. A slot refuses a
 // second start of its kind, and is emptied only by the run that filled it (or a kill), so an old
 // run ending late never drops the run that took the slot after it.
-import type { EngineChild } from "./engine-process";
+import type { EngineChild, EngineControl } from "./engine-process";
 import type { EngineAnswer } from "./engine-runner";
 
 /** The slots, in the order `killAllActiveProcs` ends them. */
@@ -48,6 +48,15 @@ export class EngineJobRegistry {
     this.deps = deps;
     this.stdinCleanups = deps.stdinCleanups ?? new Set<EngineChild>();
     this.slots = Object.fromEntries(SLOT_NAMES.map((s) => [s, null])) as Record<SlotName, EngineChild | null>;
+  }
+
+  /** The application's registry, cancelling through its bound process control. */
+  static forControl(control: EngineControl, writeLeaveMarker?: (jobId: string) => void): EngineJobRegistry {
+    return new EngineJobRegistry({
+      cancelEngine: (child) => control.cancelEngine(child),
+      stdinCleanups: control.stdinCleanups,
+      writeLeaveMarker,
+    });
   }
 
   get(slot: SlotName): EngineChild | null {
@@ -110,10 +119,16 @@ export class EngineJobRegistry {
     );
   }
 
-  /** Marks the slot's engine as writing once it reports the stage "place". */
-  noteProgress(slot: SlotName, payload: { stage?: unknown } | null | undefined): void {
-    const child = this.slots[slot];
-    if (child && payload && payload.stage === "place") child.__writing = true;
+  /**
+   * Marks the slot's engine as writing once it reports the stage "place". Given the run's own
+   * child, a late report of an engine that lost its slot marks nothing.
+   */
+  noteProgress(
+    slot: SlotName,
+    payload: { stage?: unknown } | null | undefined,
+    child: EngineChild | null = this.slots[slot],
+  ): void {
+    if (child && this.slots[slot] === child && payload && payload.stage === "place") child.__writing = true;
   }
 
   /**
