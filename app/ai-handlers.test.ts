@@ -107,6 +107,17 @@ describe("keyed lists", () => {
     expect(await listAiModels({ provider: "openai", apiKey: FAKE_KEY }, opts)).toEqual({ success: false, error });
   });
 
+  it("does not follow a redirect with the key", async () => {
+    const elsewhere = await startFakeProvider();
+    fake.route("GET /openai/v1/models", () => ({ status: 302, headers: { location: `${elsewhere.root}/openai/v1/models` } }));
+    expect(await listAiModels({ provider: "openai", apiKey: FAKE_KEY }, opts)).toEqual({
+      success: false,
+      error: "HTTP 302 from openai while listing models",
+    });
+    expect(elsewhere.requests).toHaveLength(0);
+    await elsewhere.close();
+  });
+
   it("refuses bad requests without a network call", async () => {
     expect(await listAiModels({ provider: "foo", apiKey: "k" }, opts)).toEqual({ success: false, error: 'Unsupported provider "foo".' });
     expect(await listAiModels({ provider: "openai", apiKey: "  " }, opts)).toEqual({ success: false, error: "API key cannot be empty." });

@@ -19,6 +19,7 @@ export interface FakeReply {
   json?: unknown;
   /** A raw body, sent as text/plain unless json is given. */
   text?: string;
+  headers?: Record<string, string>;
   /** Never answer (the connection stays open until the server closes). */
   hang?: boolean;
 }
@@ -118,6 +119,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? "");
       res.writeHead(reply.status ?? 200, {
         "content-type": reply.json !== undefined ? "application/json" : "text/plain",
+        ...(reply.headers ?? {}),
       });
       res.end(body);
     });

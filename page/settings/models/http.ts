@@ -91,7 +91,8 @@ export function createHttpClient(fetchImpl: typeof fetch = (...args) => globalTh
         headers,
         body,
         signal: controller.signal,
-        redirect: "follow",
+        // A redirect would carry the key's header to wherever it points; no provider API needs one.
+        redirect: "manual",
       });
       const text = await res.text();
       return { status: res.status, ok: res.status >= 200 && res.status <= 299, text };
