@@ -267,6 +267,13 @@ describe("cache file", () => {
     expect(Object.keys(stored.providers)).toEqual(["openai"]);
   });
 
+  it("still answers when the file cannot be written", async () => {
+    fs.writeFileSync(path.join(dir, "blocker"), "");
+    const blocked = { ...opts, cacheFile: path.join(dir, "blocker", "models-cache.json") };
+    expect(await listAiModels({ provider: "openai", apiKey: FAKE_KEY }, blocked)).toMatchObject({ success: true, fromCache: false });
+    expect(logs.some((l) => l[0] === "[Skelvane Models Cache Write Error]")).toBe(true);
+  });
+
   it("keeps members it does not know", async () => {
     fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
     fs.writeFileSync(cacheFile, JSON.stringify({ providers: { gone: { fetchedAt: 1, keyFingerprint: "x", models: [] } }, note: "kept" }));
