@@ -119,6 +119,7 @@ export interface LinkWindow {
   onDidFinishLoad(cb: () => void): () => void;
   isLoading?(): boolean;
   getURL?(): string;
+  isVisible?(): boolean;
 }
 
 function pageNotReady(win: LinkWindow): boolean {
@@ -133,7 +134,7 @@ export function showMainWindow(win: LinkWindow | null, createWindow: () => void)
   if (win.isMinimized()) win.restore();
   // A page still loading shows its window itself once it is ready.
   if (pageNotReady(win)) return;
-  win.show();
+  if (!(win.isVisible?.() ?? false)) win.show();
   win.focus();
 }
 
