@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
+import { evalHostScript, recordArg } from "../platform/sim/premiere-host";
 import {
   cepCancelEngine,
   cepExactRate,
@@ -22,12 +23,15 @@ const withFiles = { nodeRequire: () => nodeRequire };
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 describe("host-script literals", () => {
-  test("a record with a Windows path, Cyrillic, an apostrophe and a line separator arrives exactly", () => {
+  test("a record with a Windows path, Cyrillic, an apostrophe and a line separator arrives exactly", async () => {
     const record = { p: "C:\\Пути\\it's \u2028x", q: 'say "hi"' };
     const literal = cepJsxArg(record);
     expect(literal).toMatch(PRINTABLE_ASCII);
-    // The host reads a string literal, then parses that string as JSON.
-    expect(JSON.parse(JSON.parse(literal))).toEqual(record);
+    // The simulated host reads the literal strictly and parses its text as JSON.
+    const echo = await evalHostScript(`$._quorvik.echo(${literal})`, {
+      functions: { echo: (ctx) => ({ got: recordArg(ctx.arg) }) },
+    });
+    expect(JSON.parse(echo)).toEqual({ got: record });
   });
 
   test("no record gives the literal of {}; a text keeps one line", () => {
