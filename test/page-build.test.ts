@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { buildPage } from "../scripts/build-page.mjs";
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// A small project: skeleton, two view partials, a style, and two page modules.
+function fixture(files: Record<string, string>): { root: string; dist: string } {
+  const root = mkdtempSync(path.join(os.tmpdir(), "skelvane-page-"));
+  made.push(root);
+  for (const [rel, body] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    writeFileSync(path.join(root, rel), body);
+  }
+  return { root, dist: path.join(root, "dist") };
+}
+
+const SKELETON = "<html><body>\n  <!-- @views -->\n  <!-- @scripts -->\n</body></html>\n";
+
+test("the page is assembled from the skeleton, the partials in file-name order and the script list", async () => {
+  const { root, dist } = fixture({
+    "assets/index.html": SKELETON,
+    "assets/views/20-zooms.html": '<section id="view-zooms">$& $1</section>\n',
+    "assets/views/10-silence.html": '<section id="view-silence"></section>',
+    "assets/views/notes.txt": "not markup",
+    "assets/shell.css": "body{}",
+    "page/a.ts": "export const a = 1;",
+    "page/b.ts": "(globalThis as any).B = 2;",
+    "page/scripts.json": JSON.stringify([
+      { global: "Alpha", entry: "page/a.ts" },
+      { global: "Prebuilt", script: "runtime/missing.js" },
+      { entry: "page/b.ts" },
+    ]),
+  });
+  const loaded = await buildPage({ root, dist });
+  expect(loaded).toEqual(["page/a.js", "page/b.js"]);
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  expect(html).toBe(
+    "<html><body>\n" +
+      '  <section id="view-silence"></section>\n' +
+      '  <section id="view-zooms">$& $1</section>\n' +
+      '  <script src="page/a.js"></script>\n' +
+      '  <script src="page/b.js"></script>\n' +
+      "</body></html>\n",
+  );
+  expect(readFileSync(path.join(dist, "page/a.js"), "utf8")).toMatch(/^var Alpha = /m);
+  expect(readFileSync(path.join(dist, "assets/shell.css"), "utf8")).toBe("body{}");
+  expect(existsSync(path.join(dist, "assets/index.html"))).toBe(false);
+  expect(existsSync(path.join(dist, "assets/views"))).toBe(false);
+});
+
+test("a script another step built is loaded in its place", async () => {
+  const { root, dist } = fixture({
+    "assets/index.html": SKELETON,
+    "page/a.ts": "export const a = 1;",
+    "page/scripts.json": JSON.stringify([{ global: "Pre", script: "runtime/pre.js" }, { global: "A", entry: "page/a.ts" }]),
+    "dist/runtime/pre.js": "var Pre = {};",
+  });
+  expect(await buildPage({ root, dist })).toEqual(["runtime/pre.js", "page/a.js"]);
+});
+
+test.each([
+  ["a listed module that does not exist", { "page/scripts.json": '[{"entry": "page/gone.ts"}]' }, /page\/gone\.ts, which does not exist/],
+  ["an entry with both forms", { "page/scripts.json": '[{"entry": "page/a.ts", "script": "x.js"}]' }, /exactly one of/],
+  ["a global that is no name", { "page/scripts.json": '[{"global": "a-b", "entry": "page/a.ts"}]' }, /invalid global/],
+  ["a skeleton without the scripts line", { "assets/index.html": "<html>\n<!-- @views -->\n</html>" }, /<!-- @scripts -->/],
+])("the build stops on %s", async (_what, files, message) => {
+  const { root, dist } = fixture({
+    "assets/index.html": SKELETON,
+    "page/a.ts": "export const a = 1;",
+    "page/scripts.json": "[]",
+    ...files,
+  });
+  await expect(buildPage({ root, dist })).rejects.toThrow(message);
+});

@@ -1,0 +1,100 @@
+// The built page's scripts publish their globals as they load, in the fixed order.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
+import { DIST, REPO_ROOT, launchBrowser } from "./browser";
+
+// Every page global that loads before the page controller, in load order.
+const LOAD_ORDER = [
+  "CSInterface",
+  "SkelvanePaths",
+  "SkelvaneReadiness",
+  "SkelvaneResultScope",
+  "SkelvaneCaptions",
+  "SkelvaneCaptionStyles",
+  "SkelGen",
+  "SkelvaneCepRuntime",
+  "SkelvaneIntegrations",
+  "SkelvaneUpdateModal",
+];
+
+let browser: Browser;
+let out: string;
+let loaded: string[];
+/** The global each loaded script publishes, or null. */
+let owners: (string | null)[];
+let globals: string[];
+
+beforeAll(async () => {
+  out = mkdtempSync(path.join(os.tmpdir(), "skelvane-page-"));
+  // Scripts that the main build makes in other steps are taken from its output when present.
+  for (const item of readScriptOrder(REPO_ROOT)) {
+    const built = item.script && path.join(DIST, item.script);
+    if (built && existsSync(built)) {
+      mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
+      copyFileSync(built, path.join(out, item.script!));
+    }
+  }
+  loaded = await buildPage({ root: REPO_ROOT, dist: out });
+  const bySrc = new Map(readScriptOrder(REPO_ROOT).map((i) => [i.src, i.global]));
+  owners = loaded.map((src) => bySrc.get(src) ?? null);
+  globals = owners.filter((g): g is string => !!g);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+test("the script list keeps the page globals in load order", () => {
+  const known = globals.filter((g) => LOAD_ORDER.includes(g));
+  expect(known).toEqual([...known].sort((a, b) => LOAD_ORDER.indexOf(a) - LOAD_ORDER.indexOf(b)));
+  expect(globals.slice(0, 3)).toEqual(["SkelvanePaths", "SkelvaneReadiness", "SkelvaneResultScope"]);
+});
+
+test("each script defines its global as it loads, and none defines a later one", async () => {
+  // A probe after every script tag notes which globals exist at that moment.
+  const html = readFileSync(path.join(out, "index.html"), "utf8");
+  const probe = `<script>(window.__seen = window.__seen || []).push(${JSON.stringify(globals)}.map((g) => typeof window[g]));</script>`;
+  const probed = html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`);
+  writeFileSync(path.join(out, "probe.html"), probed);
+
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(pathToFileURL(path.join(out, "probe.html")).href);
+  const seen = (await page.evaluate("window.__seen")) as string[][];
+  expect(errors).toEqual([]);
+  expect(seen).toHaveLength(loaded.length);
+  const expected = owners.map((_, i) => {
+    const upTo = owners.slice(0, i + 1);
+    return globals.map((g) => (upTo.includes(g) ? "object" : "undefined"));
+  });
+  // A global may be a function (a class shim) rather than a record.
+  expect(seen.map((row) => row.map((t) => (t === "function" ? "object" : t)))).toEqual(expected);
+  await page.close();
+});
+
+test("in the page, the kept-result checks compare paths through the path helpers", async () => {
+  const page = await browser.newPage();
+  await page.goto(pathToFileURL(path.join(out, "index.html")).href);
+  const where = await page.evaluate(() => {
+    const w = window as unknown as { SkelvaneResultScope: { whereSaved: (...a: unknown[]) => string } };
+    return w.SkelvaneResultScope.whereSaved(
+      { project: "Show", timelines: ["Seq"], project_path: "C:\\Work\\Show.prproj" },
+      { name: "Seq", project: "Show", project_path: "c:/work//SHOW.PRPROJ" },
+      () => false,
+    );
+  });
+  expect(where).toBe("here");
+  const paths = await page.evaluate(() => {
+    const w = window as unknown as { SkelvanePaths: { fileUrl: (p: string) => string; jsxArg: (r: unknown) => string } };
+    return [w.SkelvanePaths.fileUrl("/Users/a b/c#1.mov"), w.SkelvanePaths.jsxArg({ name: "é" })];
+  });
+  expect(paths).toEqual(["file:///Users/a%20b/c%231.mov", '"{\\"name\\":\\"\\\\u00e9\\"}"']);
+  await page.close();
+});
