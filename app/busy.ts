@@ -17,7 +17,7 @@ export const CLOSE_NEEDS_NO_QUESTION: ReadonlySet<string> = new Set([
   "exportCaptionsSrt",
 ]);
 
-export const PANEL_ENGINES_DIR = "engines";
+export { PANEL_ENGINES_DIR } from "./runtime-layout";
 export const PANEL_ENGINE_FILE = /^panel-([1-9]\d{0,9})\.json$/;
 export const PANEL_ENGINE_TOUCH_MS = 60000;
 export const PANEL_ENGINE_STALE_MS = 600000;

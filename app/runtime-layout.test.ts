@@ -191,7 +191,7 @@ test("derived places follow the layout's path rules", () => {
     PREMIERE_PANEL_SOURCE: "/src/skelvane/dist/build/cep/com.skelvane.panel",
     SETTINGS_FILE: "/Users/ann/.quorvik/settings.json",
     MODELS_CACHE_FILE: "/Users/ann/.quorvik/models-cache.json",
-    PANEL_ENGINES_DIR: "/Users/ann/.quorvik/engines",
+    PANEL_ENGINE_FOLDER: "/Users/ann/.quorvik/engines",
   });
   const winPaths = resolveRuntimePaths(win({ isPackaged: true }));
   const places = derivePlaces(winPaths, "C:\\res\\app", true, "C:\\res");

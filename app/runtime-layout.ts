@@ -175,6 +175,9 @@ export function bridgeEnv(paths: RuntimePaths, baseEnv: BaseEnv): Record<string,
   );
 }
 
+/** The Premiere panel's engine markers' folder inside quorvikDir. */
+export const PANEL_ENGINES_DIR = "engines";
+
 export interface DerivedPlaces {
   PYTHON_BIN: string;
   PYTHON_BRIDGE: string;
@@ -188,7 +191,7 @@ export interface DerivedPlaces {
   SETTINGS_FILE: string;
   MODELS_CACHE_FILE: string;
   /** Where the Premiere panel marks its running engines. */
-  PANEL_ENGINES_DIR: string;
+  PANEL_ENGINE_FOLDER: string;
 }
 
 export function derivePlaces(
@@ -213,6 +216,6 @@ export function derivePlaces(
       : p.join(appRoot, "build", "cep", "com.skelvane.panel"),
     SETTINGS_FILE: p.join(paths.quorvikDir, "settings.json"),
     MODELS_CACHE_FILE: p.join(paths.quorvikDir, "models-cache.json"),
-    PANEL_ENGINES_DIR: p.join(paths.quorvikDir, "engines"),
+    PANEL_ENGINE_FOLDER: p.join(paths.quorvikDir, PANEL_ENGINES_DIR),
   };
 }
