@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { evalHostScript, recordArg, type HostContext } from "../../platform/sim/premiere-host";
 import { baseName, fileUrl, isWindowsPath, jsxArg, jsxString, pathKey, samePath } from "./paths";
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
@@ -112,3 +113,15 @@ describe("host-script literals", () => {
     expect(JSON.parse(received)).toEqual(record);
   });
 });
+
+test("literals pass the simulated host script's strict reading and arrive unchanged", async () => {
+  const echo = ({ arg }: HostContext) => ({ success: true, text: arg.kind === "string" ? arg.value : null, record: recordArg(arg) });
+  const functions = { echo };
+  const p = 'C:\\Проекты\\it\'s "best"\u2028\\Эп 1.prproj';
+  const asText = JSON.parse(await evalHostScript(`$._quorvik.echo(${jsxString(p)})`, { functions }));
+  expect(asText).toMatchObject({ success: true, text: p });
+  const record = { path: p, n: 2, emoji: "🎬" };
+  const asRecord = JSON.parse(await evalHostScript(`$._quorvik.echo(${jsxArg(record)})`, { functions }));
+  expect(asRecord.record).toEqual(record);
+});
+
