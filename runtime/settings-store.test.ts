@@ -1,0 +1,373 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, test } from "vitest";
+import { saveSettingsFile } from "../app/ai-settings-file";
+import {
+  UNREADABLE_SETTINGS,
+  aiConfigJson,
+  holdsKey,
+  importLegacyAiSettings,
+  mergeAiSettings,
+  readAiSettings,
+  sameKnownSettings,
+  saveAiSettingsMerged,
+  writeAiSettings,
+  writeFileAtomic,
+  type SettingsFs,
+} from "./settings-store";
+
+const card = (key: string, extra: Record<string, unknown> = {}) => ({ key, model: "", ...extra });
+
+describe("mergeAiSettings", () => {
+  type Case = {
+    name: string;
+    snapshot: unknown;
+    mine: unknown;
+    disk: unknown;
+    removed?: string[];
+    fileWins?: boolean;
+    expect: (out: any) => void;
+  };
+  const cases: Case[] = [
+    {
+      name: "a key changed here and a card added by the other host both stay, in the file's order",
+      snapshot: { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: card("old") } },
+      mine: { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: card("new") } },
+      disk: {
+        activeProvider: "openai",
+        configuredProviders: ["claude", "openai"],
+        providers: { claude: card("c-key"), openai: card("old") },
+      },
+      expect: (out) => {
+        expect(out.configuredProviders).toEqual(["claude", "openai"]);
+        expect(out.providers.openai.key).toBe("new");
+        expect(out.providers.claude).toEqual(card("c-key"));
+      },
+    },
+    {
+      name: "live save: the page's activeProvider wins when both changed it",
+      snapshot: { activeProvider: "gemini" },
+      mine: { activeProvider: "openai" },
+      disk: { activeProvider: "claude" },
+      expect: (out) => expect(out.activeProvider).toBe("openai"),
+    },
+    {
+      name: "retry: the file's activeProvider wins when both changed it",
+      snapshot: { activeProvider: "gemini" },
+      mine: { activeProvider: "openai" },
+      disk: { activeProvider: "claude" },
+      fileWins: true,
+      expect: (out) => expect(out.activeProvider).toBe("claude"),
+    },
+    {
+      name: "retry: the page's activeProvider still wins when only the page changed it",
+      snapshot: { activeProvider: "gemini" },
+      mine: { activeProvider: "openai" },
+      disk: { activeProvider: "gemini" },
+      fileWins: true,
+      expect: (out) => expect(out.activeProvider).toBe("openai"),
+    },
+    {
+      name: "live save: a removed card replaces whatever the file gained and leaves the list",
+      snapshot: { configuredProviders: ["openai", "claude"], providers: { openai: card(""), claude: card("c") } },
+      mine: { configuredProviders: ["claude"], providers: { openai: card(""), claude: card("c") } },
+      disk: { configuredProviders: ["openai", "claude"], providers: { openai: card("added-elsewhere"), claude: card("c") } },
+      removed: ["openai"],
+      expect: (out) => {
+        expect(out.configuredProviders).toEqual(["claude"]);
+        expect(out.providers.openai).toEqual(card(""));
+      },
+    },
+    {
+      name: "retry: a removed card the file changed since the snapshot keeps the file's card and place",
+      snapshot: { configuredProviders: ["openai", "claude"], providers: { openai: card(""), claude: card("c") } },
+      mine: { configuredProviders: ["claude"], providers: { openai: card(""), claude: card("c") } },
+      disk: { configuredProviders: ["openai", "claude"], providers: { openai: card("added-elsewhere"), claude: card("c") } },
+      removed: ["openai"],
+      fileWins: true,
+      expect: (out) => {
+        expect(out.configuredProviders).toEqual(["openai", "claude"]);
+        expect(out.providers.openai).toEqual(card("added-elsewhere"));
+      },
+    },
+    {
+      name: "a removed card the page no longer holds is deleted, generation cards included",
+      snapshot: { providers: { openai: card("o") }, generation: { providers: { fal: { key: "f", added: true } } } },
+      mine: { providers: {}, generation: { providers: {} } },
+      disk: { providers: { openai: card("o2") }, generation: { providers: { fal: { key: "f2", added: true } } } },
+      removed: ["openai", "gen:fal"],
+      expect: (out) => {
+        expect(out.providers).toEqual({});
+        expect(out.generation).toEqual({ providers: {} });
+      },
+    },
+    {
+      name: "a new stamp for the key the file still holds is written",
+      snapshot: { providers: { openai: card("k") } },
+      mine: { providers: { openai: card("k", { verified: "stamp-new" }) } },
+      disk: { providers: { openai: card("k", { verified: "stamp-old" }) } },
+      expect: (out) => expect(out.providers.openai).toEqual(card("k", { verified: "stamp-new" })),
+    },
+    {
+      name: "a new stamp is dropped when the other host changed the key: its key and stamp stay",
+      snapshot: { providers: { openai: card("k") } },
+      mine: { providers: { openai: card("k", { verified: "stamp-mine" }) } },
+      disk: { providers: { openai: card("other", { verified: "stamp-other" }) } },
+      expect: (out) => expect(out.providers.openai).toEqual(card("other", { verified: "stamp-other" })),
+    },
+    {
+      name: "a key edited here carries no stamp, whatever the file held",
+      snapshot: { providers: { openai: card("k", { verified: "s" }) } },
+      mine: { providers: { openai: card("k2") } },
+      disk: { providers: { openai: card("k", { verified: "s" }) } },
+      expect: (out) => expect(out.providers.openai).toEqual(card("k2")),
+    },
+    {
+      name: "retry: the file's key and stamp win when both hosts changed the key",
+      snapshot: { providers: { openai: card("k") } },
+      mine: { providers: { openai: card("mine", { verified: "s-mine" }) } },
+      disk: { providers: { openai: card("theirs", { verified: "s-theirs" }) } },
+      fileWins: true,
+      expect: (out) => expect(out.providers.openai).toEqual(card("theirs", { verified: "s-theirs" })),
+    },
+    {
+      name: "a card the file lost keeps only what the page changed",
+      snapshot: { providers: { openai: card("k", { model: "a", verified: "s" }), claude: card("c") } },
+      mine: { providers: { openai: card("k", { model: "b", verified: "s" }), claude: card("c") } },
+      disk: { providers: { claude: card("c") } },
+      expect: (out) => expect(out.providers.openai).toEqual({ model: "b" }),
+    },
+    {
+      name: "a null snapshot: the page's values count as changes, its blank cards delete nothing",
+      snapshot: null,
+      mine: { configuredProviders: ["openai"], providers: { openai: card("k"), claude: card("") } },
+      disk: { configuredProviders: ["claude"], providers: { claude: card("c", { verified: "s" }) } },
+      expect: (out) => {
+        expect(out.configuredProviders).toEqual(["claude", "openai"]);
+        expect(out.providers.openai).toEqual(card("k"));
+        expect(out.providers.claude).toEqual(card("c", { verified: "s" }));
+      },
+    },
+    {
+      name: "the other host's removal stays; a card removed and added again here moves to the end",
+      snapshot: { configuredProviders: ["openai", "claude", "gemini"] },
+      mine: { configuredProviders: ["claude", "gemini", "openai"] },
+      disk: { configuredProviders: ["openai", "gemini"] },
+      removed: ["openai"],
+      expect: (out) => expect(out.configuredProviders).toEqual(["gemini", "openai"]),
+    },
+    {
+      name: "fields only the file has stay; a field the page dropped leaves",
+      snapshot: { activeProvider: "openai", old: 1 },
+      mine: { activeProvider: "openai" },
+      disk: { activeProvider: "openai", old: 1, futureField: { x: 1 } },
+      expect: (out) => {
+        expect(out.futureField).toEqual({ x: 1 });
+        expect("old" in out).toBe(false);
+      },
+    },
+  ];
+  test.each(cases)("$name", (c) => {
+    const disk = JSON.parse(JSON.stringify(c.disk));
+    const out = mergeAiSettings(c.snapshot, c.mine, disk, c.removed ?? [], { fileWins: c.fileWins });
+    c.expect(out);
+    expect(disk).toEqual(c.disk); // the file's record is never changed in place
+  });
+
+  test("an empty file record yields the page's record whole; a non-object page record is passed back", () => {
+    const mine = { activeProvider: "", providers: { openai: card("") } };
+    expect(mergeAiSettings({ activeProvider: "x" }, mine, {}, [])).toBe(mine);
+    expect(mergeAiSettings({}, [1], { a: 1 }, [])).toEqual([1]);
+  });
+
+  test("only a fileWins of exactly true makes a retry", () => {
+    const args = [{ activeProvider: "g" }, { activeProvider: "o" }, { activeProvider: "c" }, []] as const;
+    expect((mergeAiSettings(...args, { fileWins: "true" }) as any).activeProvider).toBe("o");
+  });
+});
+
+describe("comparison helpers", () => {
+  test.each([
+    [{ activeProvider: "" }, {}, true],
+    [{ configuredProviders: [] }, {}, false],
+    [{ other: 1 }, { different: 2 }, true],
+    ["not an object", null, true],
+    [{ providers: { openai: card("") } }, { providers: {} }, true],
+    [{ configuredProviders: ["a", "b"] }, { configuredProviders: ["b", "a"] }, false],
+  ])("sameKnownSettings(%j, %j) is %s", (a, b, same) => {
+    expect(sameKnownSettings(a, b)).toBe(same);
+  });
+
+  test.each([
+    [{ providers: { openai: card("  ") } }, false],
+    [{ providers: { openai: card(" k ") } }, true],
+    [{ generation: { providers: { fal: { key: "f" } } } }, true],
+    [{ providers: { openai: { key: 5 } } }, false],
+    [null, false],
+  ])("holdsKey(%j) is %s", (settings, holds) => {
+    expect(holdsKey(settings)).toBe(holds);
+  });
+});
+
+describe("the settings file", () => {
+  let home: string;
+  let file: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-settings-"));
+    file = path.join(home, ".quorvik", "settings.json");
+  });
+  const put = (text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  const onDisk = () => JSON.parse(fs.readFileSync(file, "utf8"));
+  const page = { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: card("k") } };
+
+  // Every way either host can write the file.
+  const saves: Array<[string, (settings: unknown) => unknown]> = [
+    ["panel merged save", (s) => saveAiSettingsMerged(fs, path, home, { settings: s, snapshot: {}, removed: [] })],
+    ["panel whole write", (s) => writeAiSettings(fs, path, home, s)],
+    ["app save with meta", (s) => saveSettingsFile(fs, path, file, s, { snapshot: {}, removed: [] })],
+    ["app save without meta", (s) => saveSettingsFile(fs, path, file, s)],
+  ];
+
+  test.each(["", "   \n", "{}"])("a file holding %j takes the page's record whole from every save", (text) => {
+    for (const [, save] of saves) {
+      if (text) put(text);
+      else fs.rmSync(file, { force: true });
+      expect(save(page)).toEqual({ success: true });
+      expect(onDisk()).toEqual(page);
+    }
+  });
+
+  test.each(["[1]", "not json", "null", "\"text\""])("a file holding %s is refused by every save and keeps its bytes", (text) => {
+    put(text);
+    for (const [, save] of saves) {
+      expect(save(page)).toEqual({ success: false, unreadable: true, error: UNREADABLE_SETTINGS });
+    }
+    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page))).toEqual({
+      imported: false,
+      settings: null,
+      scrub: false,
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["settings.json"]);
+  });
+
+  test("a record that is not an object, or no home, is refused with a sentence", () => {
+    for (const [, save] of saves) expect(save([1])).toEqual({ success: false, error: "Nothing to save." });
+    expect(writeAiSettings(fs, path, "", page)).toEqual({ success: false, error: "No home directory." });
+    expect(saveAiSettingsMerged(fs, path, undefined, { settings: page, snapshot: {} })).toEqual({
+      success: false,
+      error: "No home directory.",
+    });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  test("a saved file is private, indented by two spaces, with no final line break", () => {
+    expect(saveAiSettingsMerged(fs, path, home, { settings: page, snapshot: {} })).toEqual({ success: true });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify(page, null, 2));
+    fs.chmodSync(file, 0o644);
+    expect(saveSettingsFile(fs, path, file, page, { snapshot: page })).toEqual({ success: true });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  test("an unknown top-level field survives saves from both hosts", () => {
+    put(JSON.stringify({ ...page, futureField: { keep: true } }));
+    const changed = { ...page, activeProvider: "claude" };
+    expect(saveAiSettingsMerged(fs, path, home, { settings: changed, snapshot: page, removed: [] }).success).toBe(true);
+    expect(saveSettingsFile(fs, path, file, { ...changed, activeProvider: "gemini" }, { snapshot: changed }).success).toBe(true);
+    expect(onDisk()).toMatchObject({ activeProvider: "gemini", futureField: { keep: true } });
+  });
+
+  test("the app keeps the file's generation block when the page's record has none", () => {
+    const generation = { providers: { fal: { key: "f", added: true } } };
+    put(JSON.stringify({ ...page, generation }));
+    expect(saveSettingsFile(fs, path, file, { ...page, activeProvider: "claude" }).success).toBe(true);
+    expect(onDisk()).toEqual({ ...page, activeProvider: "claude", generation });
+  });
+
+  test("a failed rename keeps the old file and leaves no temporary file", () => {
+    put(JSON.stringify({ activeProvider: "old" }));
+    const failing: SettingsFs = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+      },
+    };
+    expect(saveAiSettingsMerged(failing, path, home, { settings: page, snapshot: {} })).toEqual({
+      success: false,
+      error: "EBUSY: resource busy",
+    });
+    expect(saveSettingsFile(failing, path, file, page).success).toBe(false);
+    expect(onDisk()).toEqual({ activeProvider: "old" });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["settings.json"]);
+  });
+
+  test("the temporary file is created exclusively, and another writer's file of that name is left alone", () => {
+    put("{}");
+    const options = { now: () => 36 ** 3, random: () => 0.5 };
+    const temp = `${file}.tmp-1000${(0.5).toString(36).slice(2, 10)}`;
+    fs.writeFileSync(temp, "someone else's");
+    expect(() => writeFileAtomic(fs, file, "{\"a\":1}", options)).toThrow(/EEXIST/);
+    expect(fs.readFileSync(temp, "utf8")).toBe("someone else's");
+    expect(fs.readFileSync(file, "utf8")).toBe("{}");
+  });
+
+  test.each<[string, () => void, unknown]>([
+    ["no file", () => {}, { ok: true, settings: null }],
+    ["a path through a plain file", () => fs.writeFileSync(path.join(home, ".quorvik"), "x"), { ok: true, settings: null }],
+    ["a folder in the file's place", () => fs.mkdirSync(file, { recursive: true }), { ok: false, reason: "unreadable" }],
+    ["an array", () => put("[]"), { ok: false, reason: "unreadable" }],
+    ["a record", () => put('{"activeProvider":"x"}'), { ok: true, settings: { activeProvider: "x" } }],
+  ])("readAiSettings with %s", (_, arrange, answer) => {
+    arrange();
+    expect(readAiSettings(fs, path, home)).toEqual(answer);
+  });
+
+  test("engines in the panel get the stored record compactly, or {}", () => {
+    expect(readAiSettings(fs, path, "")).toEqual({ ok: false, reason: "missing" });
+    expect(aiConfigJson(fs, path, home)).toBe("{}");
+    put("oops");
+    expect(aiConfigJson(fs, path, home)).toBe("{}");
+    put(JSON.stringify(page, null, 2));
+    expect(aiConfigJson(fs, path, home)).toBe(JSON.stringify(page));
+  });
+
+  describe("legacy import", () => {
+    const local = JSON.stringify({ activeProvider: "openai", providers: { openai: card("local-key") } });
+
+    test("with no file, the local copy becomes the file", () => {
+      expect(importLegacyAiSettings(fs, path, home, local)).toEqual({
+        imported: true,
+        settings: JSON.parse(local),
+        scrub: true,
+      });
+      expect(onDisk()).toEqual(JSON.parse(local));
+    });
+
+    test("a file that holds a key wins, and the local copy may go", () => {
+      put(JSON.stringify({ providers: { claude: card("c") } }));
+      expect(importLegacyAiSettings(fs, path, home, local)).toEqual({ imported: false, settings: null, scrub: true });
+      expect(onDisk()).toEqual({ providers: { claude: card("c") } });
+    });
+
+    test("a file of blank cards keeps its other content and gains the local keys", () => {
+      put(JSON.stringify({ providers: { openai: card("") }, futureField: 1 }));
+      const answer = importLegacyAiSettings(fs, path, home, local);
+      expect(answer.imported).toBe(true);
+      expect(onDisk()).toEqual({ providers: { openai: card("local-key") }, futureField: 1, activeProvider: "openai" });
+    });
+
+    test.each([
+      ["", false],
+      ["not json", true],
+      ["{}", true],
+    ])("local text %j is not imported (scrub %s)", (raw, scrub) => {
+      expect(importLegacyAiSettings(fs, path, home, raw)).toEqual({ imported: false, settings: null, scrub });
+      expect(fs.existsSync(file)).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,415 @@
+// The AI settings file shared by the application, the Premiere panel and the engines, and the
+// three-way merge that lets either host save its own changes onto what the other host wrote.
+// No Node imports: the file system, path rules and home folder are parameters.
+
+export const UNREADABLE_SETTINGS = "settings.json cannot be read, so it was not changed.";
+export const NO_HOME_DIRECTORY = "No home directory.";
+export const NOTHING_TO_SAVE = "Nothing to save.";
+
+export const SETTINGS_DIR = ".quorvik";
+export const SETTINGS_FILE_NAME = "settings.json";
+const FILE_MODE = 0o600;
+
+// ---- services ----
+
+export interface SettingsFs {
+  readFileSync(file: string, encoding: "utf8"): string;
+  writeFileSync(file: string, data: string, options: { encoding: "utf8"; mode: number; flag: string }): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  chmodSync(file: string, mode: number): void;
+}
+
+export interface SettingsPath {
+  join(...parts: string[]): string;
+  dirname(p: string): string;
+}
+
+export interface AtomicWriteOptions {
+  now?: () => number;
+  random?: () => number;
+}
+
+// ---- records ----
+
+export type JsonObject = Record<string, unknown>;
+
+export interface AiSettingsSaveMeta {
+  snapshot?: unknown;
+  removed?: unknown;
+  fileWins?: unknown;
+}
+
+export interface SaveAnswer {
+  success: boolean;
+  error?: string;
+  unreadable?: true;
+}
+
+export type SettingsReadAnswer =
+  | { ok: true; settings: JsonObject | null }
+  | { ok: false; reason: "missing" | "unreadable" };
+
+export interface SettingsState {
+  state: "missing" | "broken" | "ok";
+  settings: JsonObject | null;
+}
+
+export interface LegacyImportAnswer {
+  imported: boolean;
+  settings: JsonObject | null;
+  scrub: boolean;
+}
+
+const KNOWN_FIELDS = ["activeProvider", "configuredProviders", "providers", "generation"] as const;
+const GEN_PREFIX = "gen:";
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const hasOwn = (obj: object, name: string) => Object.prototype.hasOwnProperty.call(obj, name);
+const own = (obj: unknown, name: string): unknown =>
+  isJsonObject(obj) && hasOwn(obj, name) ? obj[name] : undefined;
+
+// Plain assignment of "__proto__" would change the object's prototype instead of adding a field.
+function setOwn(obj: JsonObject, name: string, value: unknown): void {
+  Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+// ---- comparison ----
+
+/** Blank texts and objects of nothing but blanks count as absent (undefined). */
+export function nothing(value: unknown): unknown {
+  if (value === undefined || value === "") return undefined;
+  if (!isJsonObject(value)) return value;
+  const out: JsonObject = {};
+  let any = false;
+  for (const name of Object.keys(value)) {
+    const reduced = nothing(value[name]);
+    if (reduced === undefined) continue;
+    setOwn(out, name, reduced);
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameJson(item, b[i]));
+  }
+  if (isJsonObject(a) && isJsonObject(b)) {
+    const names = Object.keys(a);
+    if (names.length !== Object.keys(b).length) return false;
+    return names.every((name) => hasOwn(b, name) && sameJson(a[name], b[name]));
+  }
+  return false;
+}
+
+const sameReduced = (a: unknown, b: unknown) => sameJson(nothing(a), nothing(b));
+
+export function holdsKey(settings: unknown): boolean {
+  const cardsHoldKey = (cards: unknown) =>
+    isJsonObject(cards) &&
+    Object.keys(cards).some((id) => {
+      const key = own(cards[id], "key");
+      return typeof key === "string" && key.trim() !== "";
+    });
+  return cardsHoldKey(own(settings, "providers")) || cardsHoldKey(own(own(settings, "generation"), "providers"));
+}
+
+export function sameKnownSettings(a: unknown, b: unknown): boolean {
+  const known = (record: unknown) => {
+    const out: JsonObject = {};
+    for (const name of KNOWN_FIELDS) if (isJsonObject(record) && hasOwn(record, name)) setOwn(out, name, record[name]);
+    return out;
+  };
+  return sameReduced(known(a), known(b));
+}
+
+// ---- the merge ----
+
+function cardOf(record: unknown, id: string): unknown {
+  if (id.startsWith(GEN_PREFIX)) return own(own(own(record, "generation"), "providers"), id.slice(GEN_PREFIX.length));
+  return own(own(record, "providers"), id);
+}
+
+const texts = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
+
+function orderedNames(...objects: unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const obj of objects) if (isJsonObject(obj)) for (const name of Object.keys(obj)) seen.add(name);
+  return [...seen];
+}
+
+/** The Test Connection stamp belongs to the key it verified. */
+function stampFor(mine: JsonObject, snap: JsonObject, disk: JsonObject, fileWins: boolean): unknown {
+  const keyChangedHere = !sameReduced(own(mine, "key"), own(snap, "key"));
+  const stampChangedHere = !sameReduced(own(mine, "verified"), own(snap, "verified"));
+  const fileWonKey = fileWins && keyChangedHere && !sameReduced(own(disk, "key"), own(snap, "key"));
+  const takePage =
+    !fileWonKey && (keyChangedHere || (stampChangedHere && sameReduced(own(disk, "key"), own(mine, "key"))));
+  return takePage ? own(mine, "verified") : own(disk, "verified");
+}
+
+function merge3(mine: unknown, snap: unknown, disk: unknown, fileWins: boolean): unknown {
+  if (sameReduced(mine, snap)) return disk;
+  if (isJsonObject(mine) && (isJsonObject(disk) || (disk === undefined && isJsonObject(snap)))) {
+    const s = isJsonObject(snap) ? snap : {};
+    const d = isJsonObject(disk) ? disk : {};
+    const out: JsonObject = {};
+    for (const name of orderedNames(mine, s, d)) {
+      const merged = merge3(own(mine, name), own(s, name), own(d, name), fileWins);
+      if (merged !== undefined) setOwn(out, name, merged);
+    }
+    if (hasOwn(mine, "key") || hasOwn(d, "key")) {
+      const stamp = stampFor(mine, s, d, fileWins);
+      if (stamp !== undefined && stamp !== "") setOwn(out, "verified", stamp);
+      else delete out.verified;
+    }
+    return out;
+  }
+  if (fileWins && !sameReduced(disk, snap)) return disk;
+  return mine;
+}
+
+/**
+ * Lays the page's changes since its snapshot onto the file's current record. A retry
+ * (`fileWins`) carries an old change, so where the file changed the same field, the file stands.
+ */
+export function mergeAiSettings(
+  snapshot: unknown,
+  mine: unknown,
+  disk: unknown,
+  removed: unknown,
+  options?: { fileWins?: unknown },
+): unknown {
+  if (!isJsonObject(mine)) return mine;
+  if (!isJsonObject(disk) || Object.keys(disk).length === 0) return mine;
+  const snap = isJsonObject(snapshot) ? snapshot : {};
+  const removedIds = texts(removed);
+  const fileWins = options?.fileWins === true;
+
+  const wonByFile = new Set<string>();
+  if (fileWins) {
+    for (const id of removedIds) if (!sameReduced(cardOf(disk, id), cardOf(snap, id))) wonByFile.add(id);
+  }
+
+  const result: JsonObject = { ...disk };
+  for (const name of orderedNames(mine, snap)) {
+    if (name === "configuredProviders") continue;
+    const merged = merge3(own(mine, name), own(snap, name), own(disk, name), fileWins);
+    if (merged === undefined) delete result[name];
+    else setOwn(result, name, merged);
+  }
+
+  if (hasOwn(mine, "configuredProviders") || hasOwn(snap, "configuredProviders")) {
+    const pageList = texts(mine.configuredProviders);
+    const snapList = texts(snap.configuredProviders);
+    const removedHere = new Set([...snapList.filter((id) => !pageList.includes(id)), ...removedIds]);
+    for (const id of wonByFile) removedHere.delete(id);
+    const fileHasList = Array.isArray(disk.configuredProviders);
+    const list = fileHasList ? texts(disk.configuredProviders).filter((id) => !removedHere.has(id)) : [];
+    for (const id of pageList) {
+      if (list.includes(id)) continue;
+      if (!snapList.includes(id) || removedIds.includes(id) || !fileHasList) list.push(id);
+    }
+    result.configuredProviders = list;
+  }
+
+  for (const id of removedIds) {
+    const card = cardOf(wonByFile.has(id) ? disk : mine, id);
+    let cards: JsonObject;
+    let name = id;
+    if (id.startsWith(GEN_PREFIX)) {
+      name = id.slice(GEN_PREFIX.length);
+      const generation: JsonObject = isJsonObject(result.generation) ? { ...result.generation } : {};
+      cards = isJsonObject(generation.providers) ? { ...generation.providers } : {};
+      generation.providers = cards;
+      result.generation = generation;
+    } else {
+      cards = isJsonObject(result.providers) ? { ...result.providers } : {};
+      result.providers = cards;
+    }
+    if (card === undefined) delete cards[name];
+    else setOwn(cards, name, card);
+  }
+
+  if (!isJsonObject(result.providers)) result.providers = {};
+  return result;
+}
+
+// ---- the file ----
+
+/** The state of one settings file: no settings, unreadable ("broken"), or a record. */
+export function readSettingsFileState(fs: SettingsFs, file: string): SettingsState {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    const code = errorCode(err);
+    if (code === "ENOENT" || code === "ENOTDIR") return { state: "missing", settings: null };
+    return { state: "broken", settings: null };
+  }
+  if (typeof text !== "string") return { state: "broken", settings: null };
+  if (text.trim() === "") return { state: "missing", settings: null };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { state: "broken", settings: null };
+  }
+  return isJsonObject(parsed) ? { state: "ok", settings: parsed } : { state: "broken", settings: null };
+}
+
+const hasHome = (home: unknown): home is string => typeof home === "string" && home !== "";
+
+export function settingsFilePath(path: SettingsPath, home: string): string {
+  return path.join(home, SETTINGS_DIR, SETTINGS_FILE_NAME);
+}
+
+export function readAiSettings(fs: SettingsFs, path: SettingsPath, home: unknown): SettingsReadAnswer {
+  if (!hasHome(home)) return { ok: false, reason: "missing" };
+  let state: SettingsState;
+  try {
+    state = readSettingsFileState(fs, settingsFilePath(path, home));
+  } catch {
+    return { ok: false, reason: "unreadable" };
+  }
+  if (state.state === "broken") return { ok: false, reason: "unreadable" };
+  return { ok: true, settings: state.settings };
+}
+
+export function aiConfigJson(fs: SettingsFs, path: SettingsPath, home: unknown): string {
+  const answer = readAiSettings(fs, path, home);
+  return answer.ok && answer.settings ? JSON.stringify(answer.settings) : "{}";
+}
+
+/** Exclusive temporary file beside the target, then one rename. Throws on failure. */
+export function writeFileAtomic(fs: SettingsFs, file: string, text: string, options: AtomicWriteOptions = {}): void {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const suffix = random().toString(36).slice(2, 10);
+  const temp = `${file}.tmp-${now().toString(36)}${suffix}`;
+  try {
+    fs.writeFileSync(temp, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
+    fs.renameSync(temp, file);
+  } catch (err) {
+    // A name that already existed belongs to another writer: leave it alone.
+    if (errorCode(err) !== "EEXIST") {
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // already gone
+      }
+    }
+    throw err;
+  }
+  try {
+    fs.chmodSync(file, FILE_MODE);
+  } catch {
+    // Windows has no such modes.
+  }
+}
+
+export const settingsText = (record: unknown) => JSON.stringify(record, null, 2);
+
+const unreadableAnswer = (): SaveAnswer => ({ success: false, unreadable: true, error: UNREADABLE_SETTINGS });
+
+/** The panel's write: the given top-level fields laid over the file's record. */
+function writeOverFile(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  settings: unknown,
+  options: AtomicWriteOptions,
+): { answer: SaveAnswer; written?: JsonObject } {
+  if (!hasHome(home)) return { answer: { success: false, error: NO_HOME_DIRECTORY } };
+  if (!isJsonObject(settings)) return { answer: { success: false, error: NOTHING_TO_SAVE } };
+  try {
+    const file = settingsFilePath(path, home);
+    fs.mkdirSync(path.join(home, SETTINGS_DIR), { recursive: true });
+    const state = readSettingsFileState(fs, file);
+    if (state.state === "broken") return { answer: unreadableAnswer() };
+    const written: JsonObject = { ...(state.settings ?? {}), ...settings };
+    writeFileAtomic(fs, file, settingsText(written), options);
+    return { answer: { success: true }, written };
+  } catch (err) {
+    return { answer: { success: false, error: errorMessage(err) } };
+  }
+}
+
+export function writeAiSettings(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  settings: unknown,
+  options: AtomicWriteOptions = {},
+): SaveAnswer {
+  return writeOverFile(fs, path, home, settings, options).answer;
+}
+
+export interface MergedSavePayload extends AiSettingsSaveMeta {
+  settings?: unknown;
+}
+
+/** The panel's whole save: read afresh, refuse an unreadable file, merge, write. */
+export function saveAiSettingsMerged(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  payload: unknown,
+  options: AtomicWriteOptions = {},
+): SaveAnswer {
+  const p: MergedSavePayload = isJsonObject(payload) ? payload : {};
+  const read = readAiSettings(fs, path, home);
+  if (!read.ok && read.reason === "unreadable") return unreadableAnswer();
+  const disk = read.ok ? read.settings : null;
+  const merged = mergeAiSettings(p.snapshot, p.settings, disk, p.removed, { fileWins: p.fileWins === true });
+  return writeAiSettings(fs, path, home, merged, options);
+}
+
+/**
+ * An older panel kept the settings in local storage. Moves them into the file once; `scrub`
+ * is false whenever the local copy may be the only one left.
+ */
+export function importLegacyAiSettings(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  raw: unknown,
+  options: AtomicWriteOptions = {},
+): LegacyImportAnswer {
+  const notImported = (scrub: boolean): LegacyImportAnswer => ({ imported: false, settings: null, scrub });
+  if (typeof raw !== "string" || raw === "") return notImported(false);
+  const read = readAiSettings(fs, path, home);
+  if (!read.ok && read.reason === "unreadable") return notImported(false);
+  const fileRecord = read.ok && read.settings && Object.keys(read.settings).length > 0 ? read.settings : null;
+  if (fileRecord && holdsKey(fileRecord)) return notImported(true);
+  let local: unknown;
+  try {
+    local = JSON.parse(raw);
+  } catch {
+    return notImported(true);
+  }
+  if (!isJsonObject(local) || Object.keys(local).length === 0) return notImported(true);
+  if (fileRecord && !holdsKey(local)) return notImported(true);
+  const record = fileRecord ? mergeAiSettings(undefined, local, fileRecord, []) : local;
+  const { answer, written } = writeOverFile(fs, path, home, record, options);
+  if (!answer.success || !written) return notImported(false);
+  return { imported: true, settings: written, scrub: true };
+}
