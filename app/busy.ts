@@ -381,7 +381,13 @@ export function createAppCloseGuard(deps: AppCloseGuardDeps): CloseGuard {
   return createCloseGuard({
     callsAtRisk: () => deps.calls.callsAskingOnClose() + deps.busy.enginesWriting(),
     generationsRunning: () => deps.busy.generationsRunning(),
-    updateInstalling: () => deps.updater?.()?.installingNow() === true,
+    updateInstalling: () => {
+      try {
+        return deps.updater?.()?.installingNow() === true;
+      } catch {
+        return false;
+      }
+    },
     ask: (question) => askBeforeClosing(deps.platform, deps.getWindow(), question),
     stopGenerations: () => deps.busy.stopAllGenJobs(),
     closeWindow: () => {
