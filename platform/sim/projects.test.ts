@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
-import { editProject, makeProject, readProject, trackRows, writeTestProject } from "./projects";
+import { parseRunningEditors } from "../../app/editor-detection";
+import { editProject, makeProject, readProject, simulatedEditorProcesses, trackRows, writeProject, writeTestProject } from "./projects";
+import type { SimState } from "./projects";
 
 const BACKEND = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "backend");
 const pythonEnv = (extra: Record<string, string> = {}) => ({ ...process.env, PYTHONPATH: BACKEND, PYTHONDONTWRITEBYTECODE: "1", ...extra });
@@ -73,5 +75,24 @@ describe("test projects", () => {
     expect(strip(answer.timeline.audio_tracks)).toEqual(strip(trackRows(project, timeline, "audio")));
     expect(strip(answer.timeline.video_tracks)).toEqual(strip(trackRows(project, timeline, "video")));
     expect(answer.timeline.video_tracks[0].has_audio).toBe(true);
+  });
+});
+
+describe("simulated editor processes", () => {
+  it("list the editors whose projects say they are open, as editor detection reads them", async () => {
+    const resolve = path.join(dir, "r.json");
+    const premiere = path.join(dir, "p.json");
+    const env = { SKELVANE_SIM_RESOLVE: resolve, SKELVANE_SIM_PREMIERE: premiere };
+    const cases: Array<[SimState, SimState, { davinci: boolean; premiere: boolean }]> = [
+      ["running", "running", { davinci: true, premiere: true }],
+      ["unreachable", "closed", { davinci: true, premiere: false }],
+      ["closed", "no_project", { davinci: false, premiere: true }],
+    ];
+    for (const [r, p, want] of cases) {
+      await writeProject(resolve, { ...makeProject("resolve"), state: r });
+      await writeProject(premiere, { ...makeProject("premiere"), state: p });
+      expect(parseRunningEditors("darwin", simulatedEditorProcesses(env).join("\n")), `${r}/${p}`).toEqual(want);
+    }
+    expect(simulatedEditorProcesses({ SKELVANE_SIM_RESOLVE: path.join(dir, "none.json") })).toEqual([]);
   });
 });

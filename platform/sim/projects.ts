@@ -11,7 +11,7 @@ export const SIM_PREMIERE_ENV = "SKELVANE_SIM_PREMIERE";
 
 export type SimEditor = "resolve" | "premiere";
 /** How the editor looks from outside. Resolve: running, unreachable (scripting off),
- * closed, failing (the bridge itself fails). Premiere: running, no_project. */
+ * closed, failing (the bridge itself fails). Premiere: running, no_project, closed. */
 export type SimState = "running" | "unreachable" | "closed" | "failing" | "no_project";
 
 export interface SimClip {
@@ -254,6 +254,34 @@ export function editProject<T>(file: string, change: (project: SimProject) => T,
       release();
     }
   });
+}
+
+// ---------------------------------------------------------------------------
+// The simulated editors in the process list
+
+export const SIM_RESOLVE_PROCESS = "/Applications/DaVinci Resolve/DaVinci Resolve.app/Contents/MacOS/Resolve";
+export const SIM_PREMIERE_PROCESS =
+  "/Applications/Adobe Premiere Pro 2025/Adobe Premiere Pro 2025.app/Contents/MacOS/Adobe Premiere Pro";
+
+function simState(file: string | undefined): SimState | null {
+  if (!file?.trim()) return null;
+  try {
+    return readProject(file.trim()).state ?? "running";
+  } catch {
+    return null;
+  }
+}
+
+/** The process-list lines (macOS form) of the simulated editors that are open: Resolve
+ * unless its project says closed, Premiere unless closed. A stand-in process list adds
+ * them, so editor detection sees what the simulated projects say. */
+export function simulatedEditorProcesses(env: Record<string, string | undefined> = process.env): string[] {
+  const lines: string[] = [];
+  const resolve = simState(env[SIM_RESOLVE_ENV]);
+  if (resolve !== null && resolve !== "closed") lines.push(SIM_RESOLVE_PROCESS);
+  const premiere = simState(env[SIM_PREMIERE_ENV]);
+  if (premiere !== null && premiere !== "closed") lines.push(SIM_PREMIERE_PROCESS);
+  return lines;
 }
 
 // ---------------------------------------------------------------------------
