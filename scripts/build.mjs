@@ -46,6 +46,7 @@ async function iife(entry, outfile, globalName) {
   });
 }
 await iife("bridge/bridge.ts", "bridge/bridge.js");
+await iife("runtime/index.ts", "runtime/cep-runtime.js", "SkelvaneCepRuntime");
 
 await buildPage({ root: ROOT, dist: DIST, version: pkg.version });
 
