@@ -319,6 +319,12 @@ def serve(commands: Dict[str, Command]) -> None:
 
 
 def _test_command(run: Run) -> Any:
+    """`test` options, all optional: `seconds` (30) of work with a progress line every
+    `interval` (0.1) unless `progress` is false; `stderr_lines` written first; `answer`
+    (the record answered, default {success: true}); `echo` (also answer the options, the
+    argument's form, the SKELVANE_*/PYTHON*/PATH variables and the AI settings with their
+    keys masked); `stdout_text` printed before the answer; `exit_code`; `no_answer` (exit
+    without an answer); `ignore_cancel` (note a cancel but finish the work)."""
     opts = options_record(run.options)
     seconds = finite_number(opts.get("seconds"))
     seconds = 30.0 if seconds is None else max(0.0, seconds)
