@@ -233,3 +233,9 @@ export function makeSkelvaneCep(
     cancelEngine: (child) => cepCancelEngine(child, deps),
   };
 }
+
+// Page scripts find the shim under the name Adobe's panels use for theirs.
+if (typeof window !== "undefined") {
+  const page = window as unknown as Scope;
+  if (typeof page.CSInterface !== "function") page.CSInterface = CSInterface;
+}

@@ -3,6 +3,9 @@
 export * from "./settings-store";
 export * from "./install-reader";
 export * from "./transcript-purge";
+export * from "./panel-engine";
+export * from "./panel-runner";
+export * from "./host-calls";
 
 import * as runtime from "./index";
 
