@@ -1,0 +1,19 @@
+// `npm run panel`: set-up when needed, then the Premiere panel over the simulated Premiere project.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { ROOT, setup } from "./setup.mjs";
+
+try {
+  setup();
+} catch (err) {
+  process.stderr.write(`[Skelvane Setup] ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+
+const env = { ...process.env };
+env.SKELVANE_SIM_PREMIERE ??= path.join(ROOT, "demo", "premiere-project.json");
+
+const host = path.join(ROOT, "dist", "platform", "cep-host.cjs");
+const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: "inherit", env });
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

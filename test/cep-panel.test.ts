@@ -1,0 +1,143 @@
+// The Premiere panel stand-in: the staged panel page in headless Chromium, running a stand-in
+// engine through the panel runtime and calling the simulated host script.
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { livePanelMarkers } from "../app/busy";
+import { openPanel, type PanelHost } from "../platform/cep/panel-host";
+import { makeProject, writeProject } from "../platform/sim/projects";
+import { DIST } from "./browser";
+
+let host: PanelHost;
+let home: string;
+const ROW = "darwin-arm64";
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-cep-home-"));
+  fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
+  // What the application publishes at its start, for the development layout.
+  const manifest = {
+    version: "0.1.0",
+    appArgs: [DIST],
+    appExecutable: process.execPath,
+    python: path.join(DIST, "vendor", "python", ROW, "bin", "python3"),
+    backendDir: path.join(DIST, "src", "backend"),
+    binDir: path.join(DIST, "vendor", "bin", ROW),
+    ffmpeg: path.join(DIST, "vendor", "bin", ROW, "ffmpeg"),
+    ffprobe: path.join(DIST, "vendor", "bin", ROW, "ffprobe"),
+    mediaDir: path.join(home, ".quorvik", "media"),
+  };
+  fs.writeFileSync(path.join(home, ".quorvik", "install.json"), JSON.stringify(manifest, null, 2) + "\n");
+  const project = path.join(home, "premiere-project.json");
+  await writeProject(project, makeProject("premiere", { name: "Panel Ep1" }));
+  host = await openPanel({
+    appRoot: DIST,
+    premiereProject: project,
+    profileDir: path.join(home, "cep-profile"),
+    home,
+    env: { ...process.env, HOME: home },
+    host: { overrides: { brokenCall: { kind: "text", text: "EvalScript error." } } },
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+test("page code runs a stand-in engine through the panel runner and gets its progress and answer", async () => {
+  const markers = path.join(home, ".quorvik", "engines");
+  const running = host.page.evaluate(async () => {
+    const rt = (window as any).SkelvaneCepRuntime;
+    const progress: unknown[] = [];
+    const answer = await rt.cepRunPythonEngine("captions_engine.py", "test", { seconds: 1.2, interval: 0.2, echo: true, big: "ю".repeat(5000) }, (p: unknown) => progress.push(p), null, {
+      QUORVIK_AI_CONFIG: "{}",
+    });
+    const sameBig = answer.options?.big === "ю".repeat(5000);
+    delete answer.options;
+    return { answer, progress, sameBig };
+  });
+
+  // While it runs, the application's close guard sees the panel's marker.
+  let live: Array<{ pid: number; fresh: boolean }> = [];
+  for (let i = 0; i < 100 && live.length === 0; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    live = livePanelMarkers(markers, { wallNow: Date.now });
+  }
+  expect(live).toEqual([{ pid: expect.any(Number), fresh: true }]);
+  const marker = JSON.parse(fs.readFileSync(path.join(markers, `panel-${live[0].pid}.json`), "utf8"));
+  expect(marker).toMatchObject({ pid: live[0].pid, script: "captions_engine.py", cmd: "test" });
+
+  const { answer, progress, sameBig } = await running;
+  expect(sameBig).toBe(true);
+  expect(answer).toMatchObject({
+    success: true,
+    arg_form: "file",
+    env: { SKELVANE_TRANSCRIPT_CACHE_DIR: path.join(home, ".quorvik", "cache", "transcripts", "premiere") },
+  });
+  expect(progress.length).toBeGreaterThan(2);
+  expect(progress[0]).toMatchObject({ stage: "test", message: "Step 0" });
+  expect(fs.readdirSync(markers)).toEqual([]);
+});
+
+test("a Cancel ends the engine through the panel's process access and answers Cancelled.", async () => {
+  const answer = await host.page.evaluate(async () => {
+    const rt = (window as any).SkelvaneCepRuntime;
+    let child: any = null;
+    return rt.cepRunPythonEngine("captions_engine.py", "test", { seconds: 30 }, () => {
+      if (!child || child.__cancelled) return;
+      child.__cancelled = true;
+      rt.cepCancelEngine(child);
+    }, (c: unknown) => {
+      if (c) child = c;
+    });
+  });
+  expect(answer).toEqual({ success: false, cancelled: true, error: "Cancelled." });
+});
+
+test("host-script calls reach the simulated host; a non-JSON answer is quoted", async () => {
+  const [status, playhead, refused, broken] = await host.page.evaluate(async () => {
+    const rt = (window as any).SkelvaneCepRuntime;
+    const cs = new (window as any).CSInterface();
+    return Promise.all([
+      rt.frCepEval("$._quorvik.getStatus()", cs),
+      rt.frCepEval(`$._quorvik.setPlayheadSeconds(${JSON.stringify(1.5)})`, cs),
+      rt.frCepEval("$._quorvik.getStatus(", cs),
+      rt.frCepEval("$._quorvik.brokenCall()", cs),
+    ]);
+  });
+  expect(status).toMatchObject({ connected: true, projectName: "Panel Ep1" });
+  expect(playhead).toMatchObject({ success: true, time_sec: expect.any(Number) });
+  expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/^Refused host-script call/) });
+  expect(broken).toEqual({ success: false, error: "Premiere returned: EvalScript error." });
+});
+
+test("the panel's Node modules answer synchronously, with the simulated Mac's platform", async () => {
+  const dir = path.join(home, ".quorvik", "media", "captions", "run-7");
+  fs.mkdirSync(dir, { recursive: true });
+  const got = await host.page.evaluate((dir) => {
+    const req = (window as any).cep_node.require;
+    const nodeFs = req("fs");
+    const file = dir + "/still.png";
+    nodeFs.writeFileSync(file, new Uint8Array([0, 255, 128]));
+    const bytes = Array.from(nodeFs.readFileSync(file) as Uint8Array);
+    const isDir = nodeFs.statSync(dir).isDirectory();
+    let missing = "";
+    try {
+      nodeFs.readFileSync(dir + "/none");
+    } catch (err: any) {
+      missing = err.code;
+    }
+    (window as any).SkelvaneCepRuntime.cepRemoveDir(nodeFs, dir);
+    return {
+      bytes,
+      isDir,
+      missing,
+      gone: !nodeFs.existsSync(dir),
+      platform: req("process").platform,
+      osPlatform: req("os").platform(),
+      joined: req("path").join("/a", "b"),
+    };
+  }, dir);
+  expect(got).toEqual({ bytes: [0, 255, 128], isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
+});
