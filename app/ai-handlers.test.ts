@@ -267,6 +267,14 @@ describe("cache file", () => {
     expect(Object.keys(stored.providers)).toEqual(["openai"]);
   });
 
+  it("narrows an older, wider cache file to the owner", async () => {
+    fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
+    fs.writeFileSync(cacheFile, "{}", { mode: 0o644 });
+    fs.chmodSync(cacheFile, 0o644);
+    await listAiModels({ provider: "openai", apiKey: FAKE_KEY }, opts);
+    expect(fs.statSync(cacheFile).mode & 0o777).toBe(0o600);
+  });
+
   it("still answers when the file cannot be written", async () => {
     fs.writeFileSync(path.join(dir, "blocker"), "");
     const blocked = { ...opts, cacheFile: path.join(dir, "blocker", "models-cache.json") };

@@ -43,6 +43,8 @@ export function writeModelsCache(file: string, cache: ModelsCache, log: Log = co
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(cache), { encoding: "utf8", mode: 0o600 });
+    // The mode above only applies to a new file; an older, wider one is narrowed too.
+    fs.chmodSync(file, 0o600);
   } catch (err) {
     log(MODELS_CACHE_WRITE_ERROR, message(err));
   }

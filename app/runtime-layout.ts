@@ -1,7 +1,7 @@
 // Where everything the application needs lies, computed once at start-up. Pure: the target
 // platform picks the path rules, so either platform's layout can be computed on any machine.
 import path from "node:path";
-import { engineEnv, type BaseEnv } from "../runtime/engine-env";
+import { engineEnv, noRuntimeLayoutMessage, type BaseEnv } from "../runtime/engine-env";
 
 export type EnvLike = Record<string, string | undefined>;
 
@@ -93,7 +93,7 @@ export function resolveRuntimePaths(input: RuntimeInput): RuntimePaths {
   const { platform, arch } = input;
   if (platform === "darwin" && arch !== "arm64") throw new Error(macSentence(arch));
   if (platform !== "darwin" && platform !== "win32") {
-    throw new Error(`Skelvane has no runtime layout for platform "${platform}"`);
+    throw new Error(noRuntimeLayoutMessage(platform));
   }
   const windows = platform === "win32";
   const p = windows ? path.win32 : path.posix;

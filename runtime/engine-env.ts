@@ -62,3 +62,8 @@ export function engineEnv(places: EngineEnvPlaces, baseEnv: BaseEnv): Record<str
   set("SKELVANE_TRANSCRIPT_CACHE_DIR", places.transcriptCacheDir);
   return env;
 }
+
+/** The refusal of a platform that has no runtime layout; the app and the panel say it alike. */
+export function noRuntimeLayoutMessage(platform: unknown): string {
+  return `Skelvane has no runtime layout for platform "${String(platform)}"`;
+}

@@ -1,7 +1,7 @@
 // The panel's reader of the install manifest the application publishes, and the environment of
 // one engine process built from it. Nothing is probed or guessed: a manifest that is missing,
 // broken or names an application that is gone starts nothing.
-import { engineEnv, type BaseEnv } from "./engine-env";
+import { engineEnv, noRuntimeLayoutMessage, type BaseEnv } from "./engine-env";
 
 export const MANIFEST_DIR = ".quorvik";
 export const MANIFEST_FILE = "install.json";
@@ -101,10 +101,6 @@ export function readInstallManifest(fs: ManifestFs, path: ManifestPath, home: un
   }
   if (!present) return { ok: false, reason: "app-missing" };
   return { ok: true, manifest };
-}
-
-export function noRuntimeLayoutMessage(platform: unknown): string {
-  return `Skelvane has no runtime layout for platform "${String(platform)}"`;
 }
 
 /** One panel engine's environment: the shared engine rules applied to the manifest. */
