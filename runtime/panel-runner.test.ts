@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { EventEmitter } from "node:events";
+import { describe, expect, test, vi } from "vitest";
 import * as engine from "./panel-engine";
 import { cepBridgeEnv, readInstallManifest, APP_NOT_FOUND_ERROR } from "./install-reader";
 import { panelTranscriptCacheDir } from "./transcript-purge";
@@ -186,6 +187,52 @@ describe("cepRunPythonEngine", () => {
       if (c) child = c;
     });
     expect(await running).toEqual({ success: false, cancelled: true, error: "Cancelled." });
+  });
+
+  test("a Windows frame-rate conversion that outlives its 30 s grace loses its tree and answers Cancelled.", async () => {
+    const { loader } = setUp();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const engineChild = Object.assign(new EventEmitter(), {
+        pid: 4321,
+        exitCode: null as number | null,
+        signalCode: null,
+        stdout: new EventEmitter(),
+        stderr: new EventEmitter(),
+        stdin: Object.assign(new EventEmitter(), { writableEnded: false, end() { this.writableEnded = true; } }),
+        kill: () => true,
+      });
+      const spawned: Array<{ file: string; args: string[]; options: Record<string, any> }> = [];
+      const starter = {
+        spawn: (file: string, args: string[], options: Record<string, any>) => {
+          spawned.push({ file, args, options });
+          if (file.endsWith("taskkill.exe")) {
+            setTimeout(() => {
+              engineChild.exitCode = 1;
+              engineChild.emit("exit", 1, null);
+              engineChild.emit("close", 1, null);
+            }, 10);
+            return Object.assign(new EventEmitter(), { unref() {} });
+          }
+          return engineChild;
+        },
+      };
+      const win = { platform: "win32", env: { SystemRoot: "C:\\Windows", Path: "C:\\tools" }, kill: process.kill.bind(process) };
+      const winLoader = (name: string) => (name === "process" ? win : name === "child_process" ? starter : loader(name));
+      const deps = { nodeRequire: () => winLoader, runtime: () => runtime as never };
+      const running = createCepRunner(deps)("framerate_engine.py", "convert", { media: "a.mov" });
+      expect(spawned[0].options.env.SKELVANE_CANCEL_STDIN).toBe("1");
+      expect(spawned[0].options.stdio).toEqual(["pipe", "pipe", "pipe"]);
+
+      cepCancelEngine(engineChild as never, deps);
+      expect(engineChild.stdin.writableEnded).toBe(true);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(spawned[1]).toMatchObject({ file: "C:\\Windows\\System32\\taskkill.exe", args: ["/PID", "4321", "/T", "/F"] });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await running).toEqual({ success: false, cancelled: true, error: "Cancelled." });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("an announced scratch file still held is tried six times 200 ms apart, then left", async () => {

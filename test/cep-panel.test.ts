@@ -115,13 +115,15 @@ test("host-script calls reach the simulated host; a non-JSON answer is quoted", 
 test("the panel's Node modules answer synchronously, with the simulated Mac's platform", async () => {
   const dir = path.join(home, ".quorvik", "media", "captions", "run-7");
   fs.mkdirSync(dir, { recursive: true });
-  const got = await host.page.evaluate((dir) => {
+  const got = await host.page.evaluate(async (dir) => {
     const req = (window as any).cep_node.require;
     const nodeFs = req("fs");
     const file = dir + "/still.png";
     nodeFs.writeFileSync(file, new Uint8Array([0, 255, 128]));
     const bytes = Array.from(nodeFs.readFileSync(file) as Uint8Array);
     const isDir = nodeFs.statSync(dir).isDirectory();
+    // A callback-style call answers later, through the host's event channel.
+    const later = await new Promise((resolve) => nodeFs.readFile(file, (err: unknown, data: Uint8Array) => resolve(err ? "error" : data.length)));
     let missing = "";
     try {
       nodeFs.readFileSync(dir + "/none");
@@ -131,6 +133,7 @@ test("the panel's Node modules answer synchronously, with the simulated Mac's pl
     (window as any).SkelvaneCepRuntime.cepRemoveDir(nodeFs, dir);
     return {
       bytes,
+      later,
       isDir,
       missing,
       gone: !nodeFs.existsSync(dir),
@@ -139,5 +142,5 @@ test("the panel's Node modules answer synchronously, with the simulated Mac's pl
       joined: req("path").join("/a", "b"),
     };
   }, dir);
-  expect(got).toEqual({ bytes: [0, 255, 128], isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
+  expect(got).toEqual({ bytes: [0, 255, 128], later: 3, isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
 });
