@@ -1,0 +1,603 @@
+// One application window: a Chromium app window with its own persistent profile, driven
+// through playwright-core over a pipe (no network port). The page channel runs in the page's
+// main world; the shell's menu, message boxes and dialogs run in a world of their own.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import path from "node:path";
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
+import type {
+  AppWindow,
+  CloseEvent,
+  ConsoleMessage,
+  KeyInput,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RequestHandler,
+  SaveDialogOptions,
+  WindowOptions,
+} from "../../app/platform";
+import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, pageChannelScript } from "./page-channel";
+import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_ORIGIN, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
+
+/** Chromium's own zoom range, as levels of 20 % each. */
+const ZOOM_MIN_FACTOR = 0.25;
+const ZOOM_MAX_FACTOR = 5;
+
+export interface ChromiumLauncher {
+  launchPersistentContext(dir: string, options: Record<string, unknown>): Promise<BrowserContext>;
+}
+
+export interface DesktopWindowDeps {
+  launcher: ChromiumLauncher;
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  chromiumArgs: string[];
+  platform: string;
+  handlers: Map<string, RequestHandler>;
+  /** The menu as drawn now. */
+  menu: () => ShellMenuItem[];
+  /** A click on the drawn menu. */
+  onMenu: (path: number[], win: DesktopWindow) => void;
+  /** Menu shortcuts: true when the key ran a menu item. */
+  onAccelerator: (input: KeyInput, win: DesktopWindow) => boolean;
+  /** Lists a folder for the shell's file dialogs. */
+  listDir: (dir: string, filters: Array<{ name: string; extensions: string[] }>, folders: boolean) => unknown;
+  log: (...args: unknown[]) => void;
+  onGone: (win: DesktopWindow) => void;
+}
+
+type Box = { kind: "message" | "open" | "save"; options: unknown; resolve: (r: any) => void };
+
+function preventable(): CloseEvent & { defaultPrevented: boolean } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+const withoutFragment = (url: string) => url.split("#")[0];
+
+let nextId = 1;
+
+export class DesktopWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly ready: Promise<void>;
+  context: BrowserContext | null = null;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = "";
+  private shellContextId: number | null = null;
+  private readonly token = randomBytes(16).toString("hex");
+  private readonly channel: ChannelHost;
+  private url = "";
+  private loading = false;
+  private visible = false;
+  private minimized = false;
+  private fullscreen = false;
+  private destroyed = false;
+  private closing = false;
+  private expectUnload = false;
+  private allowOnce = new Set<string>();
+  private zoomLevel = 0;
+  private painted = false;
+  private sendChain: Promise<void> = Promise.resolve();
+  private boxes = new Map<string, Box>();
+  private boxSeq = 0;
+  private eventSeq = 0;
+  private listeners = {
+    console: new Set<(m: ConsoleMessage) => void>(),
+    navigate: new Set<(url: string) => boolean>(),
+    windowOpen: new Set<(url: string) => boolean>(),
+    finishLoad: new Set<() => void>(),
+    readyToShow: new Set<() => void>(),
+    beforeInput: new Set<(input: KeyInput, event: CloseEvent) => void>(),
+    close: new Set<(event: CloseEvent) => void>(),
+    closed: new Set<() => void>(),
+  };
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly deps: DesktopWindowDeps,
+  ) {
+    this.channel = new ChannelHost({ handlers: deps.handlers, onOpen: (url) => this.pageWantsWindow(url) });
+    this.ready = this.launch();
+    this.ready.catch((err) => {
+      deps.log("[Skelvane Main] The window could not start:", err instanceof Error ? err.message : err);
+      this.gone();
+    });
+  }
+
+  private async launch(): Promise<void> {
+    const o = this.options;
+    const args = [
+      ...this.deps.chromiumArgs,
+      "--app=about:blank",
+      `--window-size=${o.width},${o.height}`,
+    ];
+    const context = await this.deps.launcher.launchPersistentContext(this.deps.profileDir, {
+      executablePath: this.deps.executablePath,
+      headless: this.deps.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    context.on("page", (other) => {
+      if (other !== this.page) void this.refusePopup(other);
+    });
+    context.on("close", () => this.gone());
+    page.on("close", () => this.gone());
+    page.on("console", (m) => {
+      const loc = m.location();
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+      const level = levels[m.type()] ?? 1;
+      this.emit(this.listeners.console, { level, message: m.text(), line: (loc.lineNumber ?? 0) + 1, sourceId: loc.url });
+    });
+    page.on("dialog", (d) => void this.onDialog(d));
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = frame.url();
+    });
+    page.on("load", () => {
+      this.loading = false;
+      this.expectUnload = false;
+      if (!this.painted) {
+        this.painted = true;
+        this.emit(this.listeners.readyToShow);
+      }
+      this.emit(this.listeners.finishLoad);
+    });
+
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(o.backgroundColor);
+    if (bg) {
+      const [r, g, b] = bg.slice(1).map((h) => parseInt(h, 16));
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
+    }
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
+    cdp.on("Fetch.requestPaused", (e) => void this.onRequest(e));
+    await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      worldName: SHELL_WORLD,
+      source: shellUiScript({
+        binding: SHELL_BINDING,
+        command: SHELL_COMMAND,
+        keyUrl: `${SHELL_KEY_ORIGIN}/${this.token}/key`,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+      }),
+    });
+    await cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: `${SHELL_KEY_ORIGIN}/*`, requestStage: "Request" },
+      ],
+    });
+
+    await page.exposeBinding(CHANNEL_BINDING, (source, msg: unknown) => {
+      // Only the window's own page, at an address inside the application root, may ask.
+      if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
+        return this.channel.refusal("Request refused.");
+      }
+      return this.channel.onCall(msg);
+    });
+    const rootPrefix = this.rootPrefix();
+    await page.addInitScript(pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }));
+    if (o.preloadScript) {
+      try {
+        await page.addInitScript(readFileSync(o.preloadScript, "utf8"));
+      } catch (err) {
+        this.deps.log("[Skelvane Main] The bridge script could not be read:", err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  private rootPrefix(): string {
+    const root = this.options.appRoot;
+    if (!root) return "file://";
+    const href = pathToFileURL(path.resolve(root)).href;
+    return href.endsWith("/") ? href : `${href}/`;
+  }
+  private insideRoot(url: string): boolean {
+    return url.startsWith(this.rootPrefix());
+  }
+
+  private emit<A extends unknown[]>(set: Set<(...a: A) => unknown>, ...args: A): void {
+    for (const cb of [...set]) {
+      try {
+        cb(...args);
+      } catch (err) {
+        this.deps.log("[Skelvane Main] A window listener failed:", err);
+      }
+    }
+  }
+  private add<T>(set: Set<T>, cb: T): () => void {
+    set.add(cb);
+    return () => set.delete(cb);
+  }
+
+  // Requests the page makes: navigations, and the shell's key questions.
+  private async onRequest(e: any): Promise<void> {
+    const cdp = this.cdp!;
+    const url: string = e.request.url;
+    try {
+      if (url.startsWith(`${SHELL_KEY_ORIGIN}/`)) {
+        const parsed = new URL(url);
+        if (parsed.pathname !== `/${this.token}/key`) {
+          await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "AccessDenied" });
+          return;
+        }
+        let consumed = false;
+        try {
+          consumed = this.keyEvent(JSON.parse(parsed.searchParams.get("i") ?? "{}"));
+        } catch {
+          consumed = false;
+        }
+        await cdp.send("Fetch.fulfillRequest", {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: "Access-Control-Allow-Origin", value: "*" },
+            { name: "Content-Type", value: "text/plain" },
+            { name: "Cache-Control", value: "no-store" },
+          ],
+          body: Buffer.from(consumed ? "1" : "0").toString("base64"),
+        });
+        return;
+      }
+      if (e.frameId !== this.mainFrameId) {
+        await cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+        return;
+      }
+      const bare = withoutFragment(url);
+      let allowed = true;
+      if (this.allowOnce.has(bare)) this.allowOnce.delete(bare);
+      else for (const cb of [...this.listeners.navigate]) if (cb(url) === false) allowed = false;
+      if (allowed) {
+        this.loading = true;
+        this.channel.reset();
+        await cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+      } else {
+        // Aborted, not failed: the page stays as it is, with no error page.
+        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+      }
+    } catch {
+      // The window went away while the request waited.
+    }
+  }
+
+  private keyEvent(raw: Partial<KeyInput>): boolean {
+    const input: KeyInput = {
+      type: raw.type === "keyUp" ? "keyUp" : "keyDown",
+      key: String(raw.key ?? ""),
+      code: raw.code ? String(raw.code) : undefined,
+      isComposing: !!raw.isComposing,
+      control: !!raw.control,
+      meta: !!raw.meta,
+      shift: !!raw.shift,
+      alt: !!raw.alt,
+    };
+    const event = preventable();
+    this.emit(this.listeners.beforeInput, input, event);
+    if (event.defaultPrevented) return true;
+    return this.deps.onAccelerator(input, this);
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    try {
+      if (d.type() !== "beforeunload") {
+        // The page talks to the user in its own markup, never in system alerts.
+        await d.dismiss();
+        return;
+      }
+      if (this.closing || this.expectUnload) {
+        await d.accept();
+        return;
+      }
+      // The browser's own close (or a reload the page started): the application decides.
+      const event = preventable();
+      this.emit(this.listeners.close, event);
+      if (event.defaultPrevented) await d.dismiss();
+      else await d.accept();
+    } catch {
+      // The dialog went away with its page.
+    }
+  }
+
+  private async refusePopup(other: Page): Promise<void> {
+    const url = other.url();
+    await other.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (url && url !== "about:blank") this.pageWantsWindow(url);
+  }
+
+  private pageWantsWindow(url: string): void {
+    for (const cb of [...this.listeners.windowOpen]) cb(url);
+  }
+
+  // The shell's world.
+  private onShellCall(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== SHELL_BINDING) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (msg.op === "hello") {
+      this.shellContextId = e.executionContextId;
+      this.pushShellState();
+      for (const [id, box] of this.boxes) this.shellCommand({ type: "box", id, kind: box.kind, options: box.options });
+      return;
+    }
+    if (e.executionContextId !== this.shellContextId) return;
+    switch (msg.op) {
+      case "menu":
+        if (Array.isArray(msg.path)) this.deps.onMenu(msg.path.map(Number), this);
+        break;
+      case "answer": {
+        const box = this.boxes.get(String(msg.id));
+        if (!box) break;
+        this.boxes.delete(String(msg.id));
+        box.resolve(msg.result ?? {});
+        break;
+      }
+      case "list":
+        Promise.resolve()
+          .then(() => this.deps.listDir(String(msg.dir ?? ""), Array.isArray(msg.filters) ? msg.filters : [], !!msg.folders))
+          .then((result) => this.shellCommand({ type: "list", reqId: msg.reqId, result }))
+          .catch((err) => this.shellCommand({ type: "list", reqId: msg.reqId, result: { error: String(err?.message ?? err) } }));
+        break;
+      case "resize":
+        void this.holdMinimumSize();
+        break;
+    }
+  }
+
+  private shellCommand(cmd: unknown): void {
+    if (!this.cdp || this.shellContextId === null) return;
+    const expression = `window[${JSON.stringify(SHELL_COMMAND)}](${JSON.stringify(JSON.stringify(cmd))})`;
+    this.cdp.send("Runtime.evaluate", { expression, contextId: this.shellContextId }).catch(() => undefined);
+  }
+
+  pushShellState(): void {
+    const factor = Math.min(ZOOM_MAX_FACTOR, Math.max(ZOOM_MIN_FACTOR, Math.pow(1.2, this.zoomLevel)));
+    this.shellCommand({ type: "state", zoom: factor, menu: this.deps.menu() });
+  }
+
+  /** Shows one of the shell's boxes and answers what the user chose. */
+  async showBox(kind: Box["kind"], options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions | Record<string, unknown>): Promise<any> {
+    await this.ready;
+    if (this.destroyed) throw new Error("The window has closed.");
+    const id = String(++this.boxSeq);
+    return new Promise((resolve) => {
+      this.boxes.set(id, { kind, options, resolve });
+      this.shellCommand({ type: "box", id, kind, options });
+    });
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      if (bounds.windowState && bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // Some window managers decide the size themselves.
+    }
+  }
+
+  private async setWindowState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      if (windowState !== "normal" && bounds.windowState !== "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    } catch {
+      // Headless windows and some window managers refuse state changes.
+    }
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const box of this.boxes.values()) box.resolve(null);
+    this.boxes.clear();
+    this.deps.onGone(this);
+    this.emit(this.listeners.closed);
+    const context = this.context;
+    if (context) void context.close().catch(() => undefined);
+  }
+
+  private whenReady(fn: () => unknown): void {
+    this.ready.then(fn).catch(() => undefined);
+  }
+
+  // AppWindow.
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (this.destroyed) throw new Error("The window has closed.");
+    this.allowOnce.add(withoutFragment(url));
+    this.expectUnload = true;
+    this.loading = true;
+    this.url = url;
+    await this.page!.goto(url, { waitUntil: "commit" }).catch((err) => {
+      this.loading = false;
+      throw err;
+    });
+  }
+  reload(): void {
+    this.whenReady(async () => {
+      this.expectUnload = true;
+      this.loading = true;
+      this.allowOnce.add(withoutFragment(this.page!.url()));
+      await this.page!.reload({ waitUntil: "commit" });
+    });
+  }
+  forceReload(): void {
+    this.whenReady(async () => {
+      this.expectUnload = true;
+      this.loading = true;
+      this.allowOnce.add(withoutFragment(this.page!.url()));
+      await this.cdp!.send("Page.reload", { ignoreCache: true });
+    });
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.whenReady(async () => {
+      await this.setWindowState("normal");
+      await this.page!.bringToFront();
+    });
+  }
+  focus(): void {
+    this.whenReady(() => this.page!.bringToFront());
+  }
+  restore(): void {
+    this.minimized = false;
+    this.whenReady(() => this.setWindowState("normal"));
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.whenReady(() => this.setWindowState("minimized"));
+  }
+  toggleMaximize(): void {
+    this.whenReady(async () => {
+      const { bounds } = await this.cdp!.send("Browser.getWindowForTarget");
+      await this.setWindowState(bounds.windowState === "maximized" ? "normal" : "maximized");
+    });
+  }
+  toggleFullScreen(): void {
+    this.fullscreen = !this.fullscreen;
+    this.whenReady(() => this.setWindowState(this.fullscreen ? "fullscreen" : "normal"));
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading || this.url === "" || this.url === "about:blank";
+  }
+  getURL(): string {
+    return this.url === "about:blank" ? "" : this.url;
+  }
+  /** Asks to close: the close listeners (the close guard) may hold it. */
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = preventable();
+    this.emit(this.listeners.close, event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    const page = this.page;
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.gone();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const id = `e${++this.eventSeq}`;
+    let pieces: ReturnType<ChannelHost["eventPieces"]>;
+    try {
+      pieces = this.channel.eventPieces(id, channel, args);
+    } catch (err) {
+      this.deps.log("[Skelvane Main] An event could not be sent to the page:", err instanceof Error ? err.message : err);
+      return;
+    }
+    // In order, one piece after the other; a page between documents misses the event.
+    this.sendChain = this.sendChain
+      .then(() => this.ready)
+      .then(async () => {
+        for (const piece of pieces) {
+          await this.page!.evaluate(([sink, p]) => (window as any)[sink as string](...(p as unknown[])), [EVENT_SINK, piece] as const);
+        }
+      })
+      .catch(() => undefined);
+  }
+  async executeJavaScript(script: string): Promise<unknown> {
+    await this.ready;
+    if (this.destroyed) throw new Error("The window has closed.");
+    return this.page!.evaluate(script);
+  }
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level)) return;
+    const min = Math.log(ZOOM_MIN_FACTOR) / Math.log(1.2);
+    const max = Math.log(ZOOM_MAX_FACTOR) / Math.log(1.2);
+    this.zoomLevel = Math.min(max, Math.max(min, level));
+    this.pushShellState();
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  toggleDevTools(): void {
+    // playwright-core cannot open them in a running window.
+    this.deps.log("[Skelvane Main] Developer tools are not available in this window.");
+  }
+  async clearLocalStorage(): Promise<void> {
+    await this.ready;
+    if (!this.cdp || this.destroyed) throw new Error("The window has closed.");
+    await this.cdp.send("Storage.clearDataForOrigin", { origin: "file://", storageTypes: "local_storage" });
+  }
+  /** Runs an editing command on the focused element, as the Edit menu's items do. */
+  editCommand(command: string): void {
+    this.whenReady(() =>
+      this.cdp!.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).then(() =>
+        this.cdp!.send("Input.dispatchKeyEvent", { type: "keyUp" }),
+      ),
+    );
+  }
+  onConsoleMessage(cb: (msg: ConsoleMessage) => void): () => void {
+    return this.add(this.listeners.console, cb);
+  }
+  onWillNavigate(cb: (url: string) => boolean): () => void {
+    return this.add(this.listeners.navigate, cb);
+  }
+  onWindowOpen(cb: (url: string) => boolean): () => void {
+    return this.add(this.listeners.windowOpen, cb);
+  }
+  onDidFinishLoad(cb: () => void): () => void {
+    return this.add(this.listeners.finishLoad, cb);
+  }
+  onReadyToShow(cb: () => void): () => void {
+    return this.add(this.listeners.readyToShow, cb);
+  }
+  onBeforeInput(cb: (input: KeyInput, event: CloseEvent) => void): () => void {
+    return this.add(this.listeners.beforeInput, cb);
+  }
+  onClose(cb: (event: CloseEvent) => void): () => void {
+    return this.add(this.listeners.close, cb);
+  }
+  onClosed(cb: () => void): () => void {
+    return this.add(this.listeners.closed, cb);
+  }
+}

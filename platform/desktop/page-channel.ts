@@ -1,0 +1,228 @@
+// The request/answer and event channel between the application process and its page.
+//
+// Page side (installed before the page's own scripts, only in the top frame of a page inside the
+// application root), as `window.__skelvaneShell`, frozen:
+//   invoke(channel, ...args) -> Promise   one request; resolves to the handler's answer, or rejects
+//                                         with Error("Error invoking remote method '<channel>': <handler's error>")
+//   on(channel, cb) -> unsubscribe        cb(...args) for every event on that channel; the function
+//                                         removes exactly this subscription (calling it twice is harmless)
+//   argv                                  the page arguments ("--skelvane-session=…"), fixed per window
+//   platform                              the platform the application runs as ("darwin", "win32")
+// Arguments and answers are copies of plain data; bytes (ArrayBuffer, typed arrays), dates,
+// undefined and NaN survive, functions are dropped, cycles are refused. Large values travel in
+// pieces, so tens of MiB of text or bytes arrive intact.
+import type { RequestHandler } from "../../app/platform";
+import { requestErrorPrefix } from "../../app/platform";
+import { WIRE_CHUNK_CHARS, wireCodec, type WireCodec } from "./wire";
+
+export const SHELL_GLOBAL = "__skelvaneShell";
+export const CHANNEL_BINDING = "__skelvaneShellCall";
+export const EVENT_SINK = "__skelvaneShellEvent";
+
+export interface PageChannelConfig {
+  /** file:// address prefix of the application root, with a trailing slash. */
+  rootPrefix: string;
+  argv: string[];
+  platform: string;
+  chunk: number;
+}
+
+interface ChannelMessage {
+  op: "req" | "pull" | "open";
+  id?: string;
+  channel?: string;
+  i?: number;
+  n?: number;
+  data?: string;
+  url?: string;
+}
+
+/** Runs in the page's main world. Self-contained: it is installed as its own source text. */
+function pageChannelMain(cfg: PageChannelConfig, makeCodec: () => WireCodec, names: { binding: string; global: string; sink: string }) {
+  if (window.top !== window) return;
+  if (!location.href.startsWith(cfg.rootPrefix)) return;
+  const codec = makeCodec();
+  const w = window as any;
+  let bindingFn: ((m: unknown) => Promise<any>) | null = typeof w[names.binding] === "function" ? w[names.binding] : null;
+  // The message goes as it is: the driver carries its strings once, with no second encoding.
+  const call = async (msg: unknown): Promise<any> => {
+    bindingFn = bindingFn || w[names.binding];
+    if (typeof bindingFn !== "function") throw new Error("The application channel is not available.");
+    return bindingFn(msg);
+  };
+  const doc = Math.random().toString(36).slice(2);
+  let seq = 0;
+
+  async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (typeof channel !== "string" || !channel) throw new TypeError("A request needs a channel name.");
+    const id = `${doc}:${++seq}`;
+    const pieces = codec.split(codec.encode(args), cfg.chunk);
+    let reply: any;
+    for (let i = 0; i < pieces.length; i++) {
+      reply = await call({ op: "req", id, channel, i, n: pieces.length, data: pieces[i] });
+    }
+    const parts = [reply.data];
+    for (let i = 1; i < reply.n; i++) parts.push((await call({ op: "pull", id, i })).data);
+    const value = codec.decode(parts.join(""));
+    if (reply.ok) return value;
+    throw new Error(String(value));
+  }
+
+  const subs = new Map<string, Array<{ cb: (...a: unknown[]) => void }>>();
+  function on(channel: string, cb: (...a: unknown[]) => void): () => void {
+    if (typeof cb !== "function") throw new TypeError("A subscription needs a function.");
+    const entry = { cb };
+    const list = subs.get(channel) || [];
+    list.push(entry);
+    subs.set(channel, list);
+    return () => {
+      const now = subs.get(channel);
+      if (!now) return;
+      const at = now.indexOf(entry);
+      if (at >= 0) now.splice(at, 1);
+    };
+  }
+
+  const inbound = new Map<string, string[]>();
+  function sink(id: string, channel: string, i: number, n: number, data: string): void {
+    const parts = inbound.get(id) || [];
+    parts[i] = data;
+    if (i < n - 1) {
+      inbound.set(id, parts);
+      return;
+    }
+    inbound.delete(id);
+    const args = codec.decode(parts.join("")) as unknown[];
+    for (const { cb } of [...(subs.get(channel) || [])]) {
+      try {
+        cb(...args);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  const shell = Object.freeze({ invoke, on, argv: Object.freeze(cfg.argv.slice()), platform: cfg.platform });
+  Object.defineProperty(window, names.global, { value: shell, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, names.sink, { value: sink, enumerable: false, configurable: false, writable: false });
+
+  // New windows are the application's decision: the address goes over, no window opens.
+  const askOpen = (url: unknown) => {
+    let abs = "";
+    try {
+      abs = new URL(String(url), location.href).href;
+    } catch {
+      return;
+    }
+    call({ op: "open", url: abs }).catch(() => undefined);
+  };
+  w.open = function (url?: string | URL) {
+    if (url !== undefined && url !== "") askOpen(url);
+    return null;
+  };
+  document.addEventListener(
+    "click",
+    (e) => {
+      const el = e.target as Element | null;
+      const a = el && typeof el.closest === "function" ? (el.closest("a[target], area[target]") as HTMLAnchorElement | null) : null;
+      if (!a) return;
+      const target = (a.getAttribute("target") || "").toLowerCase();
+      if (target === "" || target === "_self" || target === "_top" || target === "_parent") return;
+      e.preventDefault();
+      askOpen(a.href);
+    },
+    true,
+  );
+}
+
+export function pageChannelScript(cfg: PageChannelConfig): string {
+  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK };
+  return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)});`;
+}
+
+export interface ChannelHostOptions {
+  handlers: Map<string, RequestHandler>;
+  /** The page asked for a new window with this address. */
+  onOpen: (url: string) => void;
+  chunk?: number;
+}
+
+/** The application side of one window's channel. */
+export class ChannelHost {
+  readonly codec = wireCodec(Buffer);
+  readonly chunk: number;
+  private requests = new Map<string, string[]>();
+  private answers = new Map<string, string[]>();
+
+  constructor(private readonly opts: ChannelHostOptions) {
+    this.chunk = opts.chunk ?? WIRE_CHUNK_CHARS;
+  }
+
+  /** A new document: pieces of the old one's requests are dropped. */
+  reset(): void {
+    this.requests.clear();
+    this.answers.clear();
+  }
+
+  /** One binding call from the page; answers the record the page reads. */
+  async onCall(raw: unknown): Promise<Record<string, unknown>> {
+    const msg = (raw && typeof raw === "object" ? raw : {}) as ChannelMessage;
+    if (msg.op === "open" && typeof msg.url === "string") {
+      this.opts.onOpen(msg.url);
+      return {};
+    }
+    const id = String(msg.id);
+    if (msg.op === "pull") {
+      const pieces = this.answers.get(id) ?? [];
+      const i = Number(msg.i);
+      const data = pieces[i] ?? "";
+      if (i >= pieces.length - 1) this.answers.delete(id);
+      return { data };
+    }
+    if (msg.op !== "req" || typeof msg.channel !== "string") return this.refusal("Malformed request.");
+    const n = Math.max(1, Number(msg.n) || 1);
+    const i = Number(msg.i) || 0;
+    const parts = this.requests.get(id) ?? [];
+    parts[i] = String(msg.data ?? "");
+    if (i < n - 1) {
+      this.requests.set(id, parts);
+      return {};
+    }
+    this.requests.delete(id);
+    const { ok, text } = await this.run(msg.channel, parts.join(""));
+    const pieces = this.codec.split(text, this.chunk);
+    if (pieces.length > 1) this.answers.set(id, pieces);
+    return { ok, n: pieces.length, data: pieces[0] };
+  }
+
+  /** The answer to a request that is not run at all. */
+  refusal(message: string): Record<string, unknown> {
+    return { ok: false, n: 1, data: this.codec.encode(message) };
+  }
+
+  private async run(channel: string, text: string): Promise<{ ok: boolean; text: string }> {
+    const fail = (message: string) => ({ ok: false, text: this.codec.encode(requestErrorPrefix(channel) + message) });
+    const handler = this.opts.handlers.get(channel);
+    if (!handler) return fail(`Error: No handler registered for '${channel}'`);
+    let answer: unknown;
+    try {
+      const args = this.codec.decode(text);
+      answer = await handler(...(Array.isArray(args) ? args : []));
+    } catch (err) {
+      return fail(err instanceof Error ? `${err.name || "Error"}: ${err.message}` : String(err));
+    }
+    try {
+      return { ok: true, text: this.codec.encode(answer) };
+    } catch (err) {
+      return fail(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** The page-side calls that deliver one event: each is [id, channel, i, n, piece]. */
+  eventPieces(id: string, channel: string, args: unknown[]): Array<[string, string, number, number, string]> {
+    const pieces = this.codec.split(this.codec.encode(args), this.chunk);
+    return pieces.map((data, i) => [id, channel, i, pieces.length, data]);
+  }
+}

@@ -1,0 +1,151 @@
+// The encoding of everything that crosses between the application process and the page.
+// JSON text, with tagged records for what JSON cannot hold (bytes, undefined, NaN, dates), cut
+// into pieces small enough for one driver message. `wireCodec` is self-contained on purpose:
+// its source is also installed in the page, so both ends share one implementation.
+
+export interface WireCodec {
+  encode(value: unknown): string;
+  decode(text: string): unknown;
+  /** Cuts a text into pieces of at most `size` characters, never inside a surrogate pair. */
+  split(text: string, size: number): string[];
+}
+
+/** The default piece size: well under the driver's message limit even for non-ASCII text. */
+export const WIRE_CHUNK_CHARS = 4 * 1024 * 1024;
+
+/** `nodeBuffer` is Node's Buffer, for speed in the application process; the page passes nothing. */
+export function wireCodec(nodeBuffer?: any): WireCodec {
+  // Tag key: ordinary objects that happen to own it are wrapped, so any object survives.
+  const T = "$w";
+  const TYPED: Record<string, any> = {
+    Int8Array: typeof Int8Array !== "undefined" ? Int8Array : undefined,
+    Uint8Array: typeof Uint8Array !== "undefined" ? Uint8Array : undefined,
+    Uint8ClampedArray: typeof Uint8ClampedArray !== "undefined" ? Uint8ClampedArray : undefined,
+    Int16Array: typeof Int16Array !== "undefined" ? Int16Array : undefined,
+    Uint16Array: typeof Uint16Array !== "undefined" ? Uint16Array : undefined,
+    Int32Array: typeof Int32Array !== "undefined" ? Int32Array : undefined,
+    Uint32Array: typeof Uint32Array !== "undefined" ? Uint32Array : undefined,
+    Float32Array: typeof Float32Array !== "undefined" ? Float32Array : undefined,
+    Float64Array: typeof Float64Array !== "undefined" ? Float64Array : undefined,
+    BigInt64Array: typeof BigInt64Array !== "undefined" ? BigInt64Array : undefined,
+    BigUint64Array: typeof BigUint64Array !== "undefined" ? BigUint64Array : undefined,
+  };
+  const B: any = nodeBuffer;
+
+  function toBase64(bytes: Uint8Array): string {
+    if (B) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+    let out = "";
+    const step = 0x8000;
+    for (let i = 0; i < bytes.length; i += step) {
+      out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+    }
+    return btoa(out);
+  }
+  function fromBase64(text: string): Uint8Array {
+    if (B) {
+      const buf = B.from(text, "base64");
+      // A fresh, exactly sized copy (Buffers may share a pool).
+      return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+    }
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  }
+  function typedName(v: any): string | null {
+    if (!ArrayBuffer.isView(v) || v instanceof DataView) return null;
+    for (const name in TYPED) if (TYPED[name] && v instanceof TYPED[name]) return name;
+    return null;
+  }
+
+  function toWire(v: any, seen: any[]): any {
+    if (v === undefined) return { [T]: "u" };
+    if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+    if (typeof v === "number") {
+      if (Number.isFinite(v)) return Object.is(v, -0) ? { [T]: "n", v: "-0" } : v;
+      return { [T]: "n", v: String(v) };
+    }
+    if (typeof v === "bigint") return { [T]: "big", v: v.toString() };
+    if (typeof v === "function" || typeof v === "symbol") return { [T]: "u" };
+    if (seen.indexOf(v) >= 0) throw new Error("An object could not be cloned.");
+    if (v instanceof ArrayBuffer) return { [T]: "ab", b: toBase64(new Uint8Array(v)) };
+    const tn = typedName(v);
+    if (tn) return { [T]: "ta", k: tn, b: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof DataView) return { [T]: "ab", b: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof Date) return { [T]: "d", v: v.getTime() };
+    seen.push(v);
+    try {
+      if (Array.isArray(v)) return v.map((x) => toWire(x, seen));
+      const out: Record<string, any> = {};
+      for (const key of Object.keys(v)) {
+        const x = v[key];
+        if (typeof x === "function" || typeof x === "symbol") continue;
+        out[key] = toWire(x, seen);
+      }
+      return Object.prototype.hasOwnProperty.call(out, T) ? { [T]: "o", v: out } : out;
+    } finally {
+      seen.pop();
+    }
+  }
+
+  function fromWire(v: any): any {
+    if (v === null || typeof v !== "object") return v;
+    if (Array.isArray(v)) return v.map(fromWire);
+    if (Object.prototype.hasOwnProperty.call(v, T)) {
+      switch (v[T]) {
+        case "u":
+          return undefined;
+        case "n":
+          return v.v === "-0" ? -0 : Number(v.v);
+        case "big":
+          return BigInt(v.v);
+        case "ab": {
+          const bytes = fromBase64(v.b);
+          return bytes.buffer;
+        }
+        case "ta": {
+          const bytes = fromBase64(v.b);
+          const Ctor = TYPED[v.k] ?? Uint8Array;
+          return new Ctor(bytes.buffer, 0, bytes.byteLength / (Ctor.BYTES_PER_ELEMENT || 1));
+        }
+        case "d":
+          return new Date(v.v);
+        case "o":
+          return plain(v.v);
+      }
+    }
+    return plain(v);
+  }
+  function plain(v: any): any {
+    const out: Record<string, any> = {};
+    for (const key of Object.keys(v)) {
+      const x = fromWire(v[key]);
+      // Undefined members come back as members, as a structured copy keeps them.
+      out[key] = x;
+    }
+    return out;
+  }
+
+  return {
+    encode(value: unknown): string {
+      return JSON.stringify(toWire(value, []));
+    },
+    decode(text: string): unknown {
+      return fromWire(JSON.parse(text));
+    },
+    split(text: string, size: number): string[] {
+      const pieces: string[] = [];
+      let at = 0;
+      const n = Math.max(2, Math.floor(size));
+      while (at < text.length) {
+        let end = Math.min(text.length, at + n);
+        const c = text.charCodeAt(end - 1);
+        if (end < text.length && c >= 0xd800 && c <= 0xdbff) end -= 1;
+        pieces.push(text.slice(at, end));
+        at = end;
+      }
+      if (pieces.length === 0) pieces.push("");
+      return pieces;
+    },
+  };
+}

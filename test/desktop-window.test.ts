@@ -1,0 +1,353 @@
+// The window end to end: the desktop Platform over headless Chromium, `createWindow` against dist/.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { EngineJobRegistry } from "../app/job-registry";
+import { buildAppMenuTemplate } from "../app/menu";
+import type { AppWindow } from "../app/platform";
+import { createWindow } from "../app/window";
+import { DesktopPlatform } from "../platform/desktop";
+import type { DesktopWindow } from "../platform/desktop/chromium-window";
+import { DIST } from "./browser";
+
+const INDEX = pathToFileURL(path.join(DIST, "index.html")).href;
+
+// A stand-in bridge script: what the real one does with the channel, plus hooks for the test.
+const PRELOAD = `
+  window.openSkelvaneView = (name) => console.log("opened view " + name);
+  window.__events = [];
+  window.__skelvaneShell && window.__skelvaneShell.on("evt", (...args) => window.__events.push(args));
+`;
+
+function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(process.env.HOME ?? os.tmpdir(), prefix));
+}
+
+interface Rig {
+  platform: DesktopPlatform;
+  win: DesktopWindow;
+  page: Page;
+  logs: string[];
+  opened: string[];
+  guard: { holds: boolean; asked: number; windowOpened(): void; holdClose(e: { preventDefault(): void }): boolean };
+  jobs: EngineJobRegistry;
+}
+
+async function openWindow(argv: string[], handlers: Record<string, (...a: any[]) => unknown> = {}): Promise<Rig> {
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const log = (...a: unknown[]) => logs.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" "));
+  const userData = tempDir("ud-");
+  const platform = new DesktopPlatform({
+    version: "9.8.7",
+    argv: [...argv, `--user-data-dir=${userData}`],
+    env: { ...process.env, SKELVANE_HEADLESS: "1" },
+    openInBrowser: async (url) => {
+      opened.push(url);
+    },
+    log,
+    exitProcess: () => undefined,
+  });
+  await platform.whenReady();
+  for (const [name, fn] of Object.entries(handlers)) platform.handle(name, fn);
+  const preload = path.join(userData, "bridge.js");
+  writeFileSync(preload, PRELOAD);
+  const guard = {
+    holds: false,
+    asked: 0,
+    windowOpened() {},
+    holdClose(e: { preventDefault(): void }) {
+      if (!guard.holds) return false;
+      guard.asked++;
+      e.preventDefault();
+      return true;
+    },
+  };
+  const jobs = new EngineJobRegistry({ cancelEngine: (child) => child.kill("SIGTERM") });
+  let main: AppWindow | null = null;
+  const win = createWindow({
+    platform,
+    appRoot: DIST,
+    closeGuard: guard,
+    jobs,
+    setMainWindow: (w) => (main = w),
+    preloadScript: preload,
+    log,
+    warn: log,
+  }) as DesktopWindow;
+  expect(main).toBe(win);
+  await win.ready;
+  await vi.waitFor(() => expect(win.isLoading()).toBe(false), { timeout: 15_000 });
+  return { platform, win, page: win.page!, logs, opened, guard, jobs };
+}
+
+/** Clicks a button the shell drew (its shadow root is closed to the page) with a real mouse click. */
+async function clickShellButton(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    let found: number | null = null;
+    const walk = (n: any) => {
+      if (found) return;
+      if (n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    if (!found) throw new Error(`no button ${label}`);
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: found });
+    const q = model.content;
+    await page.mouse.click((q[0] + q[4]) / 2, (q[1] + q[5]) / 2);
+  });
+}
+
+/** TCP sockets this process listens on, from the socket table. */
+function listeningSockets(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const out: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[3] === "0A" && inodes.has(f[9])) out.push(`${table} ${f[1]}`);
+    }
+  }
+  return out;
+}
+
+describe("the desktop window", () => {
+  let rig: Rig;
+  let cdp: CDPSession;
+  const received: unknown[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(DIST, "index.html"))) throw new Error("Build dist/ first (node scripts/build.mjs).");
+    rig = await openWindow(["/usr/bin/node", DIST, "--trace-warnings", "#Captions-Scan"], {
+      echo: (...args: unknown[]) => {
+        received.push(args);
+        return args;
+      },
+      digest: (bytes: Uint8Array, text: string) => ({
+        bytes: bytes.byteLength,
+        bytesHash: createHash("sha256").update(bytes).digest("hex"),
+        text: text.length,
+        textHash: createHash("sha256").update(text).digest("hex"),
+        isBytes: bytes instanceof Uint8Array,
+      }),
+      bigAnswer: (n: number) => new Uint8Array(n).map((_, i) => (i * 31) % 251),
+      fails: () => {
+        throw new Error("Unknown integration.");
+      },
+    });
+    cdp = await rig.win.context!.newCDPSession(rig.page);
+  }, 60_000);
+
+  afterAll(async () => {
+    rig?.win.destroy();
+    await rig?.win.context?.close().catch(() => undefined);
+  });
+
+  test("opens the named view: fragment, openSkelvaneView after load, debug lines, console echo", async () => {
+    expect(rig.page.url()).toBe(`${INDEX}#captions-scan`);
+    expect(rig.logs.some((l) => l.startsWith("[Skelvane Debug] argv:") && l.includes("argTarget: captions-scan"))).toBe(true);
+    await vi.waitFor(() => expect(rig.logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)));
+    expect(rig.logs).toContain("[Skelvane Main] The window runs headless (SKELVANE_HEADLESS=1).");
+    // The line number is the page's own (1-based).
+    await rig.page.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "\n\nconsole.log('third line')";
+      document.body.appendChild(s);
+    });
+    await vi.waitFor(() => expect(rig.logs).toContain("[Renderer L3] third line"));
+  });
+
+  test("page arguments reach the page and survive a reload; the channel is frozen", async () => {
+    const before = await rig.page.evaluate(() => ({ argv: (window as any).__skelvaneShell.argv, platform: (window as any).__skelvaneShell.platform, frozen: Object.isFrozen((window as any).__skelvaneShell) }));
+    expect(before.argv).toEqual([expect.stringMatching(/^--skelvane-session=[0-9a-z]+-\d+$/), "--skelvane-version=9.8.7", "--skelvane-packaged=0"]);
+    expect(before.platform).toBe("darwin");
+    expect(before.frozen).toBe(true);
+    rig.win.reload();
+    await vi.waitFor(() => expect(rig.win.isLoading()).toBe(false));
+    await rig.page.waitForFunction(() => !!(window as any).__skelvaneShell);
+    expect(await rig.page.evaluate(() => (window as any).__skelvaneShell.argv)).toEqual(before.argv);
+  });
+
+  test("requests carry 10 MiB of bytes and 64 MiB of text intact, both ways, and events arrive", async () => {
+    const res = await rig.page.evaluate(async () => {
+      const bytes = new Uint8Array(10 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 11)) & 255;
+      // Astral characters make sure no piece splits a surrogate pair.
+      const text = "ab😀cdé".repeat((64 * 1024 * 1024) / 7);
+      const digest = async (data: BufferSource) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const answer = await (window as any).__skelvaneShell.invoke("digest", bytes, text);
+      const back: Uint8Array = await (window as any).__skelvaneShell.invoke("bigAnswer", 10 * 1024 * 1024);
+      let ok = back instanceof Uint8Array && back.length === 10 * 1024 * 1024;
+      for (let i = 0; ok && i < back.length; i += 4099) ok = back[i] === (i * 31) % 251;
+      return { answer, bytesHash: await digest(bytes), textHash: await digest(new TextEncoder().encode(text)), textLength: text.length, back: ok };
+    });
+    expect(res.answer).toEqual({ bytes: 10 * 1024 * 1024, bytesHash: res.bytesHash, text: res.textLength, textHash: createHash("sha256").update("ab😀cdé".repeat((64 * 1024 * 1024) / 7)).digest("hex"), isBytes: true });
+    expect(res.back).toBe(true);
+
+    rig.win.send("evt", { stage: "scan", pct: 5 }, new Uint8Array([1, 2, 3]));
+    rig.win.send("evt", "second");
+    await vi.waitFor(async () => expect(await rig.page.evaluate(() => (window as any).__events.length)).toBe(2));
+    const events = await rig.page.evaluate(() => (window as any).__events.map((a: unknown[]) => a.map((x) => (x instanceof Uint8Array ? Array.from(x) : x))));
+    expect(events).toEqual([[{ stage: "scan", pct: 5 }, [1, 2, 3]], ["second"]]);
+  }, 60_000);
+
+  test("a handler's failure rejects with the transport prefix; unsubscribe removes only its own", async () => {
+    const r = await rig.page.evaluate(async () => {
+      const shell = (window as any).__skelvaneShell;
+      const errors: string[] = [];
+      for (const ch of ["fails", "missing"]) await shell.invoke(ch).catch((e: Error) => errors.push(e.message));
+      const got: string[] = [];
+      const offA = shell.on("tick", () => got.push("a"));
+      shell.on("tick", () => got.push("b"));
+      offA();
+      offA();
+      return { errors, got, echo: await shell.invoke("echo", undefined, NaN, { d: new Date(5) }) };
+    });
+    expect(r.errors).toEqual(["Error invoking remote method 'fails': Error: Unknown integration.", "Error invoking remote method 'missing': Error: No handler registered for 'missing'"]);
+    expect(received.at(-1)).toEqual([undefined, NaN, { d: new Date(5) }]);
+    rig.win.send("tick");
+    await vi.waitFor(async () => expect(await rig.page.evaluate(() => document.title)).toBe("Skelvane"));
+  });
+
+  test("navigation guard: http does nothing, https opens outside, window.open gets no window, files outside the root are refused", async () => {
+    const outside = path.join(tempDir("outside-"), "page.html");
+    writeFileSync(outside, "<title>outside</title>");
+    await rig.page.evaluate((outsideUrl) => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        `<a id="t-http" href="http://example.com/x">h</a><a id="t-https" href="https://example.com/docs">s</a><a id="t-file" href="${outsideUrl}">f</a><a id="t-blank" target="_blank" href="https://example.com/blank">b</a><a id="t-own" href="index.html#settings">own</a>`,
+      );
+    }, pathToFileURL(outside).href);
+    const start = rig.page.url();
+    for (const id of ["t-http", "t-https", "t-file", "t-blank"]) {
+      await rig.page.click(`#${id}`);
+    }
+    const popup = await rig.page.evaluate(() => window.open("https://example.com/popup") === null);
+    await rig.page.evaluate(() => {
+      location.href = "http://example.com/scripted";
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(popup).toBe(true);
+    expect(rig.page.url()).toBe(start);
+    expect(rig.win.context!.pages()).toHaveLength(1);
+    expect(rig.opened).toEqual(["https://example.com/docs", "https://example.com/blank", "https://example.com/popup"]);
+    expect(rig.logs).toContain("[Skelvane Main] Opening external URL in default browser: https://example.com/docs");
+    expect(rig.logs.some((l) => l.includes(pathToFileURL(outside).href) && l.startsWith("[Skelvane Main] Navigation refused:"))).toBe(true);
+    // A page inside the application root still loads.
+    await rig.page.click("#t-own");
+    await vi.waitFor(() => expect(rig.page.url()).toBe(`${INDEX}#settings`));
+  });
+
+  test("no TCP port is listened on by the application process", () => {
+    expect(listeningSockets(process.pid)).toEqual([]);
+  });
+
+  test("zoom: the menu's zoom items answer the keys on the simulated Mac, and the page grows by 20 % a level", async () => {
+    rig.platform.setApplicationMenu(buildAppMenuTemplate({ platform: "darwin", isDev: true, updateDownloadInFlight: false, actions: { checkForUpdates() {}, showAbout() {}, openLink() {} } }));
+    const zoom = () => rig.page.evaluate(() => getComputedStyle(document.documentElement).zoom);
+    await rig.page.keyboard.press("Control+Equal");
+    expect(rig.win.getZoomLevel()).toBe(0.5);
+    await rig.page.keyboard.press("Control+Equal");
+    await vi.waitFor(async () => expect(Number(await zoom())).toBeCloseTo(1.2, 3));
+    await rig.page.keyboard.press("Control+Minus");
+    expect(rig.win.getZoomLevel()).toBe(0.5);
+    await rig.page.keyboard.press("Control+Digit0");
+    await vi.waitFor(async () => expect(Number(await zoom())).toBe(1));
+    // Plain typing never reaches the application.
+    let asked = 0;
+    const off = rig.win.onBeforeInput(() => asked++);
+    await rig.page.keyboard.press("KeyA");
+    off();
+    expect(asked).toBe(0);
+  });
+
+  test("message boxes are the shell's: the page cannot reach or answer them, the user can", async () => {
+    const box = rig.platform.showMessageBox(rig.win, { type: "warning", title: "Skelvane", message: "Skelvane is still working in DaVinci Resolve.", detail: "Closing now can leave a half-built timeline there.", buttons: ["Keep working", "Close anyway"], defaultId: 0, cancelId: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    const forged = await rig.page.evaluate(() => {
+      const host = document.querySelector("skelvane-shell");
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      return { host: !!host, root: host ? (host as any).shadowRoot : "none" };
+    });
+    expect(forged).toEqual({ host: true, root: null });
+    await clickShellButton(rig.page, cdp, "Close anyway");
+    expect(await box).toEqual({ response: 1 });
+
+    // Escape answers the cancel button.
+    const second = rig.platform.showMessageBox(null, { message: "Again?", buttons: ["Keep working", "Close anyway"], cancelId: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    await rig.page.keyboard.press("Escape");
+    expect(await second).toEqual({ response: 0 });
+  });
+
+  test("the save dialog proposes a name and answers the path the user chose; replacing asks first", async () => {
+    const home = process.env.HOME!;
+    const saving = rig.platform.showSaveDialog(rig.win, { title: "Export Captions as SubRip (.SRT)", defaultPath: "Skelvane_Captions.srt", filters: [{ name: "SubRip Subtitle", extensions: ["srt"] }] });
+    await clickShellButton(rig.page, cdp, "Save");
+    expect(await saving).toEqual({ canceled: false, filePath: path.join(home, "Skelvane_Captions.srt") });
+
+    writeFileSync(path.join(home, "taken.srt"), "keep");
+    const again = rig.platform.showSaveDialog(rig.win, { defaultPath: path.join(home, "taken.srt") });
+    await clickShellButton(rig.page, cdp, "Save");
+    await new Promise((r) => setTimeout(r, 200));
+    let settled = false;
+    void again.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    await clickShellButton(rig.page, cdp, "Save");
+    expect(await again).toEqual({ canceled: false, filePath: path.join(home, "taken.srt") });
+
+    const cancelled = rig.platform.showOpenDialog(rig.win, { properties: ["openFile"] });
+    await clickShellButton(rig.page, cdp, "Cancel");
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  test("local storage can be cleared from the application", async () => {
+    await rig.page.evaluate(() => localStorage.setItem("quorvik_x", "1"));
+    await rig.win.clearLocalStorage();
+    expect(await rig.page.evaluate(() => localStorage.getItem("quorvik_x"))).toBeNull();
+  });
+});
+
+describe("closing the window", () => {
+  test("Chromium's own close is held while the guard asks; once closed, the engines are ended", async () => {
+    const rig = await openWindow(["/usr/bin/node", DIST]);
+    // The browser asks before unloading only a page the user has touched.
+    await rig.page.mouse.click(5, 300);
+    const child = spawn("sleep", ["30"]);
+    const run = rig.jobs.runSlotted("activeSilenceProc", "A silence scan is already running.", (onSpawn) => {
+      onSpawn(child as never);
+      return new Promise((resolve) => child.on("exit", (_code, signal) => resolve({ success: false, error: String(signal) })));
+    });
+    expect(rig.jobs.isFilled("activeSilenceProc")).toBe(true);
+
+    rig.guard.holds = true;
+    await rig.page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(rig.guard.asked).toBe(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rig.win.isDestroyed()).toBe(false);
+    expect(rig.page.isClosed()).toBe(false);
+
+    // Approved: the guard closes the window itself.
+    rig.guard.holds = false;
+    rig.win.close();
+    await vi.waitFor(() => expect(rig.win.isDestroyed()).toBe(true));
+    expect(await run).toEqual({ success: false, error: "SIGTERM" });
+    expect(rig.jobs.isFilled("activeSilenceProc")).toBe(false);
+  }, 60_000);
+});
