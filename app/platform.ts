@@ -152,7 +152,9 @@ export type AppEvent =
   | "activate"
   | "before-quit"
   | "will-quit"
-  | "window-all-closed";
+  | "window-all-closed"
+  /** (event, contents or null, url, certificates, answer): a server asked for a client certificate. */
+  | "select-client-certificate";
 
 export interface QuitEvent {
   preventDefault(): void;
