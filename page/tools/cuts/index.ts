@@ -1,0 +1,104 @@
+// The silence, filler-word and bad-take sections as the shell sees them: state records, view
+// set-ups and repaints, and the panel adapter they share with chapters. Each does nothing while
+// its view's own elements are missing from the page.
+import type { ToolSection } from "../../shell/tool-registry";
+import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
+import { makePanelAdapter, once } from "../panel-adapter";
+
+export const CUT_POLL_MS = 2500;
+
+const CUT_REQUESTS = [
+  "scanSilenceAi", "cancelSilenceAi", "cutSilenceAi",
+  "transcribeFillers", "cancelFillers", "cutFillers",
+  "detectBadTakes", "cancelBadTakes", "cutBadTakes", "clearBadTakesCache", "undoTimeline",
+  "detectChapters", "regenerateChapterTitles", "cancelChapters", "applyChapters", "undoChapters",
+] as const;
+const CUT_EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgress", "onChaptersProgress"] as const;
+
+export const cutCepApi = once(() => makePanelAdapter(CUT_REQUESTS, CUT_EVENTS));
+
+// The element each view's own controls hang from; its frame alone is not enough.
+export const SILENCE_ROOT = "sl-setup";
+export const BADTAKES_ROOT = "bt-setup";
+export const FILLERS_ROOT = "fw-setup";
+
+interface CutState {
+  api: unknown;
+  scanning: boolean;
+  cutting: boolean;
+  results: unknown;
+}
+
+const fresh = (): CutState => ({ api: null, scanning: false, cutting: false, results: null });
+export let sl: CutState | null = null;
+export let bt: CutState | null = null;
+export let fw: CutState | null = null;
+
+const has = (id: string) => !!globalThis.document?.getElementById(id);
+const hostApi = () => pageContext().bridge() ?? (usesPanelAdapter() ? cutCepApi() : null);
+
+const polls = {
+  silence: createViewPoll("silence", CUT_POLL_MS, () => void pageContext().pollStatus()),
+  badtakes: createViewPoll("badtakes", CUT_POLL_MS, () => void pageContext().pollStatus()),
+  fillers: createViewPoll("fillers", CUT_POLL_MS, () => void pageContext().pollStatus()),
+};
+
+function openCommon(view: keyof typeof polls): void {
+  const ctx = pageContext();
+  if (!ctx.state()?.lastTimelineStatus) void ctx.refreshStatus();
+  polls[view].start();
+}
+
+export function slRefreshFromStatus(): void {
+  if (!has(SILENCE_ROOT)) return;
+}
+export function btRefreshFromStatus(): void {
+  if (!has(BADTAKES_ROOT)) return;
+}
+export function fwRefreshFromStatus(): void {
+  if (!has(FILLERS_ROOT)) return;
+}
+
+export function initSilenceView(): void {
+  if (!has(SILENCE_ROOT)) return;
+  slRefreshFromStatus();
+  openCommon("silence");
+}
+export function initBadTakesView(_scanAtOnce = false): void {
+  if (!has(BADTAKES_ROOT)) return;
+  btRefreshFromStatus();
+  openCommon("badtakes");
+}
+export function initFillersView(): void {
+  if (!has(FILLERS_ROOT)) return;
+  fwRefreshFromStatus();
+  openCommon("fillers");
+}
+
+export const silenceSection: ToolSection = {
+  view: "silence",
+  setup: () => {
+    sl = fresh();
+    sl.api = hostApi();
+  },
+  open: () => initSilenceView(),
+  repaint: () => slRefreshFromStatus(),
+};
+export const badTakesSection: ToolSection = {
+  view: "badtakes",
+  setup: () => {
+    bt = fresh();
+    bt.api = hostApi();
+  },
+  open: (target) => initBadTakesView(target === "badtakes-scan"),
+  repaint: () => btRefreshFromStatus(),
+};
+export const fillersSection: ToolSection = {
+  view: "fillers",
+  setup: () => {
+    fw = fresh();
+    fw.api = hostApi();
+  },
+  open: () => initFillersView(),
+  repaint: () => fwRefreshFromStatus(),
+};
