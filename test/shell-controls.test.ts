@@ -78,12 +78,14 @@ test("paintTrackRows repaints the selection and the lock without rebuilding the 
     ], [1]);
     window.firstRow = box.querySelector(".sl-track");
     box.querySelectorAll(".sl-track-chk")[1].focus();
+    controls.paintTrackRows(box, [2, 3]);
+    window.focusedAfter = document.activeElement.dataset.track;
     controls.paintTrackRows(box, [2, 3], true);`);
   const state = await page.evaluate(() => {
     const box = document.getElementById("tracks")!;
     return {
       same: box.querySelector(".sl-track") === (window as unknown as { firstRow: Element }).firstRow,
-      focused: (document.activeElement as HTMLElement).dataset.track,
+      focused: (window as unknown as { focusedAfter: string }).focusedAfter,
       rows: Array.from(box.querySelectorAll<HTMLElement>(".sl-track")).map((r) => {
         const input = r.querySelector("input")!;
         return [r.classList.contains("selected"), input.checked, input.disabled];

@@ -187,7 +187,7 @@ export function createHub(env: HubEnv, nav: HubNav): Hub {
       if (locked && s) {
         if (!pill) {
           pill = doc.createElement("span");
-          (tile.querySelector(".tile-main") ?? tile).appendChild(pill);
+          tile.appendChild(pill);
         }
         pill.className = "tile-state locked";
         pill.innerHTML = HUB_ICONS.lock + "<span>" + escapeHtml(s.pill) + "</span>";

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { HostState } from "./host-mode";
+import { bindPageContext } from "./page-context";
 import {
   EMPTY_TEXT_PANEL,
   EMPTY_TEXT_RESOLVE,
-  bindTrackRows,
   getTimelineAudioTracks,
   trackRowsHtml,
   trackSignature,
@@ -11,14 +12,20 @@ import {
 
 const PANEL_SENTENCE = "Premiere Pro is open. Its tools are in Premiere: Window › Extensions › Skelvane.";
 
-afterEach(() => {
-  bindTrackRows({
-    timelineStatus: () => null,
-    inPremierePanel: () => false,
-    appSeesPremiereOnly: () => false,
-    premiereToolsInPanel: () => PANEL_SENTENCE,
-  });
-});
+function host(over: Partial<HostState>): void {
+  const state: HostState = {
+    isCep: false,
+    csInterface: null,
+    currentHost: "davinci",
+    hostLinked: false,
+    lastConnectedHost: null,
+    lastTimelineStatus: null,
+    ...over,
+  };
+  bindPageContext({ state: () => state });
+}
+
+afterEach(() => bindPageContext({ state: () => null }));
 
 // The meta text and the classes of the one row drawn for a track.
 function row(track: Record<string, unknown>, prefix?: string) {
@@ -67,9 +74,9 @@ describe("trackRowsHtml", () => {
     expect(trackRowsHtml([], [])).toContain("<strong>No audio tracks</strong>");
     expect(trackRowsHtml(null, [], { prefix: "V" })).toContain("<strong>No video tracks</strong>");
     expect(text()).toBe(EMPTY_TEXT_RESOLVE);
-    bindTrackRows({ appSeesPremiereOnly: () => true });
+    host({ currentHost: "premiere" });
     expect(text()).toBe(PANEL_SENTENCE);
-    bindTrackRows({ inPremierePanel: () => true });
+    host({ currentHost: "premiere", isCep: true });
     expect(text()).toBe(EMPTY_TEXT_PANEL);
     expect(trackRowsHtml([], [], { emptyTitle: "No <speakers>", emptyText: "Add one" })).toContain(
       "<strong>No &lt;speakers&gt;</strong><span>Add one</span>",
@@ -80,20 +87,20 @@ describe("trackRowsHtml", () => {
 describe("getTimelineAudioTracks", () => {
   test("no status or no audio tracks give the empty list", () => {
     expect(getTimelineAudioTracks()).toEqual([]);
-    bindTrackRows({ timelineStatus: () => ({ audio_tracks: [] }) });
+    host({ lastTimelineStatus: { audio_tracks: [] } as never });
     expect(getTimelineAudioTracks()).toEqual([]);
   });
 
   test("fills the name, the count from the items and has_audio from the count", () => {
-    bindTrackRows({
-      timelineStatus: () => ({
+    host({
+      lastTimelineStatus: {
         audio_tracks: [
           { track_index: 1, name: "", items: [{}, {}] },
           { track_index: 2, name: "Guest", item_count: 0 },
           { track_index: 3, name: "Music", item_count: 4, has_audio: false },
           { track_index: 4 },
         ],
-      }),
+      } as never,
     });
     expect(getTimelineAudioTracks()).toEqual([
       { track_index: 1, name: "Track A1", item_count: 2, has_audio: true },

@@ -1,6 +1,8 @@
 // Track rows: the audio (or video) tracks of the linked timeline as checkboxes or radio buttons,
-// and the small helpers every tool view uses around them. The page controller binds where the
-// timeline status and the host mode come from; nothing here reads a global as it loads.
+// and the small helpers every tool view uses around them. The timeline status and the host mode
+// come from the page context when a function runs; nothing here reads a global as it loads.
+import { appSeesPremiereOnly, inPremierePanel, PREMIERE_TOOLS_IN_PANEL } from "./host-mode";
+import { pageContext } from "./page-context";
 import { escapeHtml } from "./widgets";
 
 export interface TimelineTrack {
@@ -22,31 +24,10 @@ export interface TrackRowsOptions {
   emptyText?: string;
 }
 
-export interface TrackRowsSource {
-  /** The page's `lastTimelineStatus`, or null. */
-  timelineStatus: () => { audio_tracks?: unknown } | null | undefined;
-  inPremierePanel: () => boolean;
-  appSeesPremiereOnly: () => boolean;
-  /** The sentence that sends the user to the panel while only Premiere Pro is open. */
-  premiereToolsInPanel: () => string;
-}
-
 export const EMPTY_AUDIO_TITLE = "No audio tracks";
 export const EMPTY_VIDEO_TITLE = "No video tracks";
 export const EMPTY_TEXT_PANEL = "Open a sequence in Premiere Pro — its tracks appear here automatically.";
 export const EMPTY_TEXT_RESOLVE = "Open a timeline in DaVinci Resolve — its tracks appear here automatically.";
-
-let source: TrackRowsSource = {
-  timelineStatus: () => null,
-  inPremierePanel: () => false,
-  appSeesPremiereOnly: () => false,
-  premiereToolsInPanel: () => "",
-};
-
-/** The page controller tells the rows where the status and the host mode live. */
-export function bindTrackRows(next: Partial<TrackRowsSource>): void {
-  source = { ...source, ...next };
-}
 
 // The tick box of every selectable row (tracks, multicam speakers and cameras, frame-rate files).
 export const SL_CHECK_SVG =
@@ -77,12 +58,13 @@ export function audioTracksOf(status: unknown): TimelineTrack[] {
 
 /** The linked timeline's audio tracks, normalised. */
 export function getTimelineAudioTracks(): TimelineTrack[] {
-  return audioTracksOf(source.timelineStatus());
+  return audioTracksOf(pageContext().state()?.lastTimelineStatus);
 }
 
 function emptyText(): string {
-  if (source.inPremierePanel()) return EMPTY_TEXT_PANEL;
-  if (source.appSeesPremiereOnly()) return source.premiereToolsInPanel() || EMPTY_TEXT_RESOLVE;
+  const state = pageContext().state();
+  if (state && inPremierePanel(state)) return EMPTY_TEXT_PANEL;
+  if (state && appSeesPremiereOnly(state)) return PREMIERE_TOOLS_IN_PANEL;
   return EMPTY_TEXT_RESOLVE;
 }
 
