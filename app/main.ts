@@ -1,15 +1,13 @@
-// Application entry, started as `node <APP_ROOT>`. For now it resolves the runtime layout for the
-// target it runs as, publishes the install manifest and logs where everything lies; the window
-// start-up builds on this.
+// Application entry, started as `node <APP_ROOT>`: builds the desktop shell's Platform with its
+// single-instance lock and hands it to the start-up.
 import { readFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { DesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop";
+import { requestInstanceLock } from "../platform/desktop/single-instance";
 import { isSimulated, simulatedTarget } from "../platform/target";
-import { MANIFEST_WRITE_WARNING, writeInstallManifest } from "./install-manifest";
-import { resolveRuntimePaths, runtimeTarget, type RuntimePaths } from "./runtime-layout";
-
-const MAIN_TAG = "[Skelvane Main]";
-const DEV_USER_DATA_NAME = "Skelvane Dev";
+import { parseCliRequest } from "./cli";
+import type { AppEvent } from "./platform";
+import { startApplication } from "./startup";
 
 // dist/app/main.cjs -> dist
 const APP_ROOT = path.resolve(__dirname, "..");
@@ -22,50 +20,66 @@ function appVersion(): string {
   }
 }
 
-function userDataDir(appData: string, argv: string[]): string {
-  const switchArg = argv.find((a) => a.startsWith("--user-data-dir="));
-  const explicit = switchArg?.slice("--user-data-dir=".length);
-  return explicit ? path.resolve(explicit) : path.join(appData, DEV_USER_DATA_NAME);
-}
+/** The desktop shell, with second launches arriving through the single-instance socket. */
+class AppPlatform extends DesktopPlatform {
+  private secondLaunchListeners: Array<(...args: any[]) => void> = [];
 
-function main(): number {
-  const target = simulatedTarget(process.platform, process.arch);
-  if (isSimulated(target, process.platform, process.arch)) {
-    console.log(`${MAIN_TAG} Running as ${target.platform}-${target.arch} (simulated on this ${process.platform}-${process.arch} host).`);
-  }
-  const home = os.homedir();
-  const appData = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
-  const env = process.env as Record<string, string | undefined>;
-  let paths: RuntimePaths;
-  try {
-    const { platform, arch } = runtimeTarget(target.platform, target.arch);
-    paths = resolveRuntimePaths({
-      platform,
-      arch,
-      isPackaged: false,
-      resourcesPath: "",
-      appRoot: APP_ROOT,
-      homeDir: home,
-      appData,
-      programData: env.ProgramData,
-      commonProgramFiles: env.CommonProgramFiles,
-      commonProgramFilesX86: env["CommonProgramFiles(x86)"],
-      env,
+  constructor(options: Omit<DesktopPlatformOptions, "singleInstanceLock">) {
+    super({
+      ...options,
+      singleInstanceLock: async () => {
+        const lock = await requestInstanceLock({
+          userDataDir: this.getPath("userData"),
+          argv: this.argv,
+          onSecondInstance: (argv, cwd) => this.secondLaunch(argv, cwd),
+        });
+        return lock.gotTheLock;
+      },
     });
-  } catch (err) {
-    console.error(`${MAIN_TAG} ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
   }
 
-  console.log(`${MAIN_TAG} Python: ${paths.python}; ffmpeg: ${paths.ffmpeg}; backend: ${paths.backendDir}`);
-  console.log(`${MAIN_TAG} APP_ROOT: ${APP_ROOT}; userData: ${userDataDir(appData, process.argv.slice(2))}`);
+  on(event: AppEvent, listener: (...args: any[]) => void): void {
+    if (event === "second-instance") this.secondLaunchListeners.push(listener);
+    else super.on(event, listener);
+  }
 
-  // A development run is started as the interpreter followed by the application root.
-  writeInstallManifest(paths, appVersion(), process.execPath, [APP_ROOT]).catch((err: unknown) => {
-    console.warn(MANIFEST_WRITE_WARNING + (err instanceof Error ? err.message : String(err)));
-  });
-  return 0;
+  private secondLaunch(argv: string[], cwd: string): void {
+    const event = { preventDefault() {} };
+    for (const cb of [...this.secondLaunchListeners]) cb(event, argv, cwd);
+  }
 }
 
-const code = main();
-if (code !== 0) process.exitCode = code;
+function main(): void {
+  // A headless run's standard output carries its one answer line and nothing else.
+  const headless = parseCliRequest(process.argv) !== null;
+  const log = headless ? (...a: unknown[]) => console.error(...a) : (...a: unknown[]) => console.log(...a);
+  const platform = new AppPlatform({ version: appVersion(), log });
+  if (!headless) {
+    const target = simulatedTarget(process.platform, process.arch);
+    if (isSimulated(target, process.platform, process.arch)) {
+      log(`[Skelvane Main] Running as ${target.platform}-${target.arch} (simulated on this ${process.platform}-${process.arch} host).`);
+    }
+  }
+  if (!headless) {
+    // A signal from the system quits the way the menu's Quit does; a second one does not wait.
+    let signalled = false;
+    for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.on(sig, () => {
+        if (signalled) platform.exit(1);
+        signalled = true;
+        platform.quit();
+      });
+    }
+  }
+  startApplication({
+    platform,
+    appRoot: APP_ROOT,
+    sinceStartMs: () => process.uptime() * 1000,
+    log,
+  }).catch((err: unknown) => {
+    console.error("[Skelvane Main] The start-up failed:", err);
+    platform.exit(1);
+  });
+}
+
+main();
