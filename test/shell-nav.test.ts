@@ -229,6 +229,30 @@ describe("tile clicks", () => {
     await page.close();
   });
 
+  test("a failed settings re-read is logged and the click still decides", async () => {
+    const page = await open();
+    await page.evaluate(`ctl.caps = ${JSON.stringify(NO_KEYS)}; nav.hubRefreshReadiness()`);
+    await page.evaluate('ctl.rereadFails = true; document.querySelector("[data-target=captions]").click()');
+    await page.waitForFunction(() => document.getElementById("view-settings")!.classList.contains("active"));
+    expect(await ctl(page, "errors")).toContainEqual(["[Skelvane] the settings re-read failed:", "file locked"]);
+    await page.close();
+  });
+
+  test("a successful save notes the keys and checks again after 350 ms", async () => {
+    const page = await open({ clock: true });
+    await page.evaluate(`ctl.creds = { openai: { key: "sk" } };
+      window.dispatchEvent(new Event("skelvane:ai-settings-saved"))`);
+    expect(await page.evaluate("[nav.state.keysVersion, ctl.capsCalls]")).toEqual([1, 0]);
+    await page.clock.runFor(349);
+    expect(await ctl(page, "capsCalls")).toBe(0);
+    await page.clock.runFor(2);
+    expect(await ctl(page, "capsCalls")).toBe(1);
+    // The same keys saved again leave the version where it is.
+    await page.evaluate('window.dispatchEvent(new Event("skelvane:ai-settings-saved"))');
+    expect(await page.evaluate("nav.state.keysVersion")).toBe(1);
+    await page.close();
+  });
+
   test("a tile locked for ffmpeg opens its view", async () => {
     const page = await open();
     await page.evaluate(`ctl.caps = ${JSON.stringify({ ...BOTH_KEYS, ffmpeg: false })}; nav.hubRefreshReadiness()`);
