@@ -66,6 +66,13 @@ describe("spawnEngine", () => {
     expect(child.__cancelOnStdin).toBe(30000);
     expect((child as unknown as FakeChild).unrefed).toBe(false);
   });
+
+  it("on Windows with a grace a one-word stdio keeps standard output and error, and the environment defaults to the application's", () => {
+    const { spawn, calls } = fakeStarter();
+    spawnEngine(spawn, "py", ["f.py", "convert"], { stdio: "inherit" }, { platform: "win32", graceMs: 30000 });
+    expect(calls[0].options.stdio).toEqual(["pipe", "inherit", "inherit"]);
+    expect(calls[0].options.env).toEqual({ ...process.env, SKELVANE_CANCEL_STDIN: "1" });
+  });
 });
 
 function winSpawned(grace: unknown = 30000) {
@@ -199,6 +206,8 @@ describe("taskkillPath", () => {
     [{ SystemRoot: "", SYSTEMROOT: "D:\\Win" }, "D:\\Win\\System32\\taskkill.exe"],
     [{ SystemRoot: "E:/Windows//" }, "E:\\Windows\\System32\\taskkill.exe"],
     [{}, "C:\\Windows\\System32\\taskkill.exe"],
+    // Joined under the Windows path rules, so dot segments resolve.
+    [{ SystemRoot: "C:\\Tools\\..\\Windows" }, "C:\\Windows\\System32\\taskkill.exe"],
   ])("%j → %s", (env, expected) => {
     expect(taskkillPath(env)).toBe(expected);
   });
@@ -273,5 +282,18 @@ describe("bound control", () => {
     expect(cleansUpOnStdin(other)).toBe(false);
     expect(control.cancelEngine(other)).toBe("tree");
     expect(control.stdinCleanups.size).toBe(0);
+  });
+
+  it("a stdin cancel of a child without a valid grace waits the bound default", () => {
+    const killer = new FakeChild(99);
+    const { spawn, calls } = fakeStarter(() => killer);
+    const control = bindEngineControl({ platform: "win32", starter: spawn, execute: vi.fn(), environment: WIN_ENV, defaultGraceMs: 700 });
+    const child = asChild(new FakeChild(56));
+    child.__cancelOnStdin = true;
+    expect(control.cancelEngine(child)).toBe("stdin");
+    vi.advanceTimersByTime(699);
+    expect(calls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(calls[0].args).toEqual(["/PID", "56", "/T", "/F"]);
   });
 });

@@ -243,6 +243,12 @@ describe("spawnEngine and cancelChild", () => {
     expect(child.__cancelOnStdin).toBe(30000);
   });
 
+  test("on Windows with a grace a one-word stdio is not honoured: all three streams are pipes", () => {
+    const { starter, calls } = fakeStarter();
+    spawnEngine(starter, "py", ["f.py", "convert", "{}"], { env: {}, stdio: "inherit" }, { platform: "win32", graceMs: 30000 });
+    expect(calls[0].options).toMatchObject({ stdio: ["pipe", "pipe", "pipe"] });
+  });
+
   test.each([
     ["generation_engine.py", "resume", 130000],
     ["davinci_bridge.py", "silence_ai_scan", undefined],
@@ -257,6 +263,8 @@ describe("spawnEngine and cancelChild", () => {
     [{ SYSTEMROOT: "D:\\Win" }, "D:\\Win\\System32\\taskkill.exe"],
     [{ SystemRoot: "", SYSTEMROOT: "E:\\W\\\\" }, "E:\\W\\System32\\taskkill.exe"],
     [{}, "C:\\Windows\\System32\\taskkill.exe"],
+    // Plain clean-up only: dot segments stay.
+    [{ SystemRoot: "C:\\Tools\\..\\Windows" }, "C:\\Tools\\..\\Windows\\System32\\taskkill.exe"],
   ])("taskkillPath(%j)", (env, expected) => {
     expect(taskkillPath(env)).toBe(expected);
   });

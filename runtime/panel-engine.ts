@@ -1,6 +1,7 @@
-// The Premiere panel's own engine-argument writer, process control and engine markers.
-// No Node imports: the panel reaches fs, path, os, child_process and process through its
-// host's module loader, so every service is a parameter.
+// The engine-argument writer and process control shared by the Premiere panel and the
+// application process, and the panel's engine markers. No Node imports: the panel reaches fs,
+// path, os, child_process and process through its host's module loader, and the application
+// passes Node's own, so every service is a parameter.
 
 export const ENGINE_JSON_ARGV_LIMIT = 8192;
 export const PAYLOAD_DIR_PREFIX = "skelvane-payload-";
@@ -113,7 +114,7 @@ export interface EngineArgument {
 }
 
 export interface PayloadServices {
-  fs: PanelFs;
+  fs: Pick<PanelFs, "mkdtempSync" | "writeFileSync" | "unlinkSync" | "rmdirSync" | "rmSync">;
   path: PanelPath;
   os?: PanelOs;
   /** The system temporary folder, when given directly instead of through `os`. */
@@ -138,7 +139,7 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-function removeFolder(fs: PanelFs, dir: string, file: string | null): void {
+function removeFolder(fs: PayloadServices["fs"], dir: string, file: string | null): void {
   try {
     if (typeof fs.rmSync === "function") {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -222,6 +223,8 @@ export interface SpawnControl {
   graceMs?: number | false | null;
   /** The environment the child inherits when the options name none. */
   environment?: Environment;
+  /** Standard streams given as one word ("inherit") apply to all three; else only a list counts. */
+  stdioWord?: boolean;
 }
 
 /** Starts an engine; on Windows a command with a grace gets a stdin pipe to cancel through. */
@@ -236,7 +239,11 @@ export function spawnEngine(
   if (control.platform !== "win32" || grace === undefined || grace === null || grace === false) {
     return starter.spawn(file, args, options);
   }
-  const given = Array.isArray(options.stdio) ? (options.stdio as unknown[]) : [];
+  const given = Array.isArray(options.stdio)
+    ? (options.stdio as unknown[])
+    : control.stdioWord && typeof options.stdio === "string"
+      ? [options.stdio, options.stdio, options.stdio]
+      : [];
   const stdio = ["pipe", given[1] ?? "pipe", given[2] ?? "pipe", ...given.slice(3)];
   const child = starter.spawn(file, args, {
     ...options,
@@ -251,11 +258,15 @@ export function spawnEngine(
   return child;
 }
 
-/** The absolute path of Windows' taskkill.exe; never looked up on the search path. */
-export function taskkillPath(environment: Environment | undefined): string {
+/**
+ * The absolute path of Windows' taskkill.exe; never looked up on the search path. Joined by the
+ * given Windows path rules, or else by plain separator clean-up.
+ */
+export function taskkillPath(environment: Environment | undefined, windowsPath?: PanelPath): string {
   const env = environment ?? {};
   const pick = (v: string | undefined) => (typeof v === "string" && v !== "" ? v : undefined);
   let root = pick(env.SystemRoot) ?? pick(env.SYSTEMROOT) ?? DEFAULT_WINDOWS_ROOT;
+  if (windowsPath) return windowsPath.join(root, "System32", "taskkill.exe");
   root = root.replace(/\//g, "\\").replace(/\\+$/, "");
   return root + "\\System32\\taskkill.exe";
 }
@@ -270,7 +281,12 @@ function terminateAlone(child: EngineChild): void {
 }
 
 /** Windows: ends the child and all its descendants. */
-export function killTree(child: EngineChild, starter: ProcessStarter, environment: Environment | undefined): void {
+export function killTree(
+  child: EngineChild,
+  starter: ProcessStarter,
+  environment: Environment | undefined,
+  windowsPath?: PanelPath,
+): void {
   // An ended child's id may belong to another process by now.
   if (hasEnded(child)) return;
   const pid = child.pid;
@@ -279,7 +295,7 @@ export function killTree(child: EngineChild, starter: ProcessStarter, environmen
     return;
   }
   try {
-    const killer = starter.spawn(taskkillPath(environment), ["/PID", String(pid), "/T", "/F"], {
+    const killer = starter.spawn(taskkillPath(environment, windowsPath), ["/PID", String(pid), "/T", "/F"], {
       stdio: "ignore",
       windowsHide: true,
       detached: true,
@@ -294,12 +310,19 @@ export function killTree(child: EngineChild, starter: ProcessStarter, environmen
   }
 }
 
-export interface CancelOptions {
+export interface KillOptions {
   platform: string;
   starter: ProcessStarter;
   environment?: Environment;
+  /** Windows path rules for the taskkill.exe path. */
+  windowsPath?: PanelPath;
+}
+
+export interface CancelOptions extends KillOptions {
   graceMs?: number;
   timers?: Timers;
+  /** Grace for a stdin cancel whose child carries no valid one. */
+  defaultGraceMs?: number;
 }
 
 export type CancelHow = "signal" | "none" | "stdin" | "tree";
@@ -322,15 +345,16 @@ export function cancelChild(child: EngineChild, options: CancelOptions): CancelH
       ? options.graceMs
       : isValidGrace(mark)
         ? mark
-        : DEFAULT_STDIN_CANCEL_GRACE_MS;
+        : (options.defaultGraceMs ?? DEFAULT_STDIN_CANCEL_GRACE_MS);
     child.__cancelStdinPending = true;
     // Ending a pipe whose reader is already exiting reports a broken pipe.
     stdin.on("error", () => {});
     const timers = options.timers ?? defaultTimers;
     const timer = timers.setTimeout(() => {
       if (hasEnded(child)) return;
+      // The engine's own answer is lost with the kill, so the run reads as cancelled.
       child.__cancelled = true;
-      killTree(child, options.starter, options.environment);
+      killTree(child, options.starter, options.environment, options.windowsPath);
     }, grace);
     child.once("exit", () => timers.clearTimeout(timer));
     try {
@@ -340,15 +364,12 @@ export function cancelChild(child: EngineChild, options: CancelOptions): CancelH
     }
     return "stdin";
   }
-  killTree(child, options.starter, options.environment);
+  killTree(child, options.starter, options.environment, options.windowsPath);
   return "tree";
 }
 
 /** Kills at once, for time-outs. */
-export function killChildTree(
-  child: EngineChild,
-  options: { platform: string; starter: ProcessStarter; environment?: Environment },
-): "signal" | "none" | "tree" {
+export function killChildTree(child: EngineChild, options: KillOptions): "signal" | "none" | "tree" {
   if (options.platform !== "win32") {
     try {
       child.kill("SIGKILL");
@@ -358,7 +379,7 @@ export function killChildTree(
     return "signal";
   }
   if (hasEnded(child)) return "none";
-  killTree(child, options.starter, options.environment);
+  killTree(child, options.starter, options.environment, options.windowsPath);
   return "tree";
 }
 
