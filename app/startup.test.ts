@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeChild } from "../test/fake-child";
 import { ScriptedPlatform, type ScriptedPlatformOptions } from "../test/scripted-platform";
 import type { EngineChild } from "./engine-process";
-import { REFRESH_EVENT, startApplication, type RunningApp } from "./startup";
+import { REFRESH_EVENT, noClientCertificateForMain, startApplication, type RunningApp } from "./startup";
 
 const HOME = process.env.HOME!;
 let n = 0;
@@ -57,6 +57,9 @@ describe("start-up of a window process", () => {
     const order = ["dockShow", "setAboutPanelOptions", "setApplicationMenu", "createWindow"].map((m) => methods.indexOf(m));
     expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
     expect(fs.existsSync(holder.cache)).toBe(false);
+    for (let i = 0; i < 200 && !(fs.existsSync(manifest(holder.home)) && holder.lines.some((l) => l.includes("integration"))); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(JSON.parse(fs.readFileSync(manifest(holder.home), "utf8"))).toMatchObject({ appArgs: [holder.appRoot] });
     expect(holder.lines).toContain("[Skelvane Main] The resolve integration was not refreshed: source-missing");
     expect(methods).not.toContain("setAsDefaultProtocolClient");
@@ -284,5 +287,16 @@ describe("stopping", () => {
     expect(fs.existsSync(s.cache)).toBe(platform !== "darwin");
     expect(s.platform.quitCount).toBe(quits);
     expect(s.platform.callsOf("setAppUserModelId")).toEqual(platform === "win32" ? [["com.skelvane.app"]] : []);
+  });
+});
+
+describe("client certificates", () => {
+  it("the application's own requests go on without one; a page's request is left to the default", () => {
+    for (const contents of [null, { id: 1 }]) {
+      const event = { preventDefault: vi.fn() };
+      const answer = vi.fn();
+      noClientCertificateForMain(event, contents, "https://api.example", [{}], answer);
+      expect([event.preventDefault.mock.calls.length, answer.mock.calls]).toEqual(contents ? [0, []] : [1, [[]]]);
+    }
   });
 });
