@@ -1,0 +1,80 @@
+// The hub and the views in the built page itself (a plain page: no bridge, no panel host).
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
+import { DIST, REPO_ROOT, launchBrowser } from "./browser";
+
+let browser: Browser;
+let out: string;
+
+beforeAll(async () => {
+  out = mkdtempSync(path.join(os.tmpdir(), "skelvane-shell-page-"));
+  for (const item of readScriptOrder(REPO_ROOT)) {
+    const built = item.script && path.join(DIST, item.script);
+    if (built && existsSync(built)) {
+      mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
+      copyFileSync(built, path.join(out, item.script!));
+    }
+  }
+  await buildPage({ root: REPO_ROOT, dist: out });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+async function open(hash = ""): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 540, height: 800 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(pathToFileURL(path.join(out, "index.html")).href + hash);
+  await page.waitForFunction(() => !!(window as unknown as { openSkelvaneView?: unknown }).openSkelvaneView);
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const activeView = (page: Page) => page.evaluate(() => document.querySelector(".view-detail.active")?.id ?? null);
+
+test("every tile opens a view with its frame; without a capability answer only the generation tile is decorated", async () => {
+  const page = await open();
+  await page.waitForFunction(() => !!document.querySelector("[data-target=generate] .tile-state"));
+  const tiles = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>(".feature-tile")).map((t) => ({
+      target: t.dataset.target!,
+      decorated: t.classList.contains("is-locked") || t.hasAttribute("title") || !!t.querySelector(".tile-state"),
+    })),
+  );
+  expect(tiles.map((t) => t.target)).toEqual([
+    "silence", "fillers", "badtakes", "zooms", "captions", "chapters", "multicam", "framerate", "generate",
+  ]);
+  expect(tiles.filter((t) => t.decorated).map((t) => t.target)).toEqual(["generate"]);
+  expect(await page.textContent("[data-target=generate] .tile-state")).toBe("Needs setup");
+
+  for (const t of tiles.filter((t) => t.target !== "generate")) {
+    await page.click(`[data-target=${t.target}]`);
+    expect(await activeView(page)).toBe(`view-${t.target}`);
+    expect(await page.isVisible(`#view-${t.target} .view-title`)).toBe(true);
+    await page.click("#btn-back");
+    expect(await activeView(page)).toBe(null);
+  }
+  await page.close();
+});
+
+test("with the confirm dialog open, Escape only closes it; the next Escape returns to the hub", async () => {
+  const page = await open("#silence");
+  await page.waitForFunction(() => document.getElementById("view-silence")!.classList.contains("active"));
+  await page.evaluate('void SkelvaneUI.confirm({ title: "Discard the results?" }).then((a) => (window.answer = a))');
+  await page.waitForSelector(".tz-confirm");
+  await page.keyboard.press("Escape");
+  expect(await page.evaluate("window.answer")).toBe(false);
+  expect(await page.$(".tz-confirm")).toBe(null);
+  expect(await activeView(page)).toBe("view-silence");
+  await page.keyboard.press("Escape");
+  expect(await activeView(page)).toBe(null);
+  await page.close();
+});
