@@ -101,6 +101,12 @@ describe("engineJsonArg", () => {
   });
 });
 
+test("an empty temporary folder name keeps the text inline instead of writing beside the working folder", () => {
+  const a = engineJsonArg(ofBytes(9000), { tmpdir: () => "" });
+  expect(a.file).toBeNull();
+  expect(readdirSync(process.cwd()).some((n) => n.startsWith(PAYLOAD_DIR_PREFIX))).toBe(false);
+});
+
 describe("loadPayloadArg", () => {
   function ownPayload(tmp: string, text: string): string {
     const dir = mkdtempSync(path.join(tmp, PAYLOAD_DIR_PREFIX));

@@ -3,17 +3,18 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import nodePath from "node:path";
+import {
+  ENGINE_JSON_ARGV_LIMIT,
+  PAYLOAD_DIR_PREFIX,
+  PAYLOAD_FILE,
+  utf8Length,
+  writePayloadFile,
+  type EngineArgument,
+  type PayloadServices,
+} from "../runtime/panel-engine";
 
-export const ENGINE_JSON_ARGV_LIMIT = 8 * 1024;
-export const PAYLOAD_DIR_PREFIX = "skelvane-payload-";
-export const PAYLOAD_FILE = "payload.json";
-
-export interface EngineArgument {
-  arg: string;
-  file: string | null;
-  /** Removes the payload folder; safe to call more than once, never fails. */
-  cleanup: () => void;
-}
+export { ENGINE_JSON_ARGV_LIMIT, PAYLOAD_DIR_PREFIX, PAYLOAD_FILE, utf8Length };
+export type { EngineArgument };
 
 type Fs = Pick<typeof nodeFs, "mkdtempSync" | "writeFileSync" | "rmSync" | "readFileSync" | "realpathSync" | "unlinkSync" | "rmdirSync">;
 
@@ -31,53 +32,17 @@ function services(s: EngineArgServices = {}) {
   };
 }
 
-/** UTF-8 byte length counted over UTF-16 units; a lone surrogate counts 3 bytes. */
-export function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
-
 const noop = () => {};
 
 export function engineJsonArg(value: unknown, svc?: EngineArgServices): EngineArgument {
+  // A value with no JSON form at all (a function, say) travels as the empty options too.
   const text = value === undefined ? "{}" : (JSON.stringify(value) ?? "{}");
   const inline: EngineArgument = { arg: text, file: null, cleanup: noop };
   if (utf8Length(text) <= ENGINE_JSON_ARGV_LIMIT) return inline;
-
   const { fs, path, tmpdir } = services(svc);
-  let dir: string;
-  try {
-    dir = fs.mkdtempSync(path.join(tmpdir(), PAYLOAD_DIR_PREFIX));
-  } catch {
-    return inline;
-  }
-  const removeDir = () => {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // already gone or out of reach: nothing to do
-    }
-  };
-  const file = path.join(dir, PAYLOAD_FILE);
-  try {
-    fs.writeFileSync(file, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-  } catch {
-    removeDir();
-    return inline;
-  }
-  return { arg: "@" + file, file, cleanup: removeDir };
+  // Node's writer takes a narrower encoding type than the shared one names.
+  const payload = writePayloadFile(text, { fs: fs as unknown as PayloadServices["fs"], path, os: { tmpdir } });
+  return payload ? { arg: "@" + payload.file, file: payload.file, cleanup: payload.cleanup } : inline;
 }
 
 /** True when both paths name the same place once symbolic links are resolved. */
