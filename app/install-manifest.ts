@@ -2,23 +2,15 @@
 // engines and tools, published at every start by the instance that holds the lock.
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { MANIFEST_FILE, type InstallManifest } from "../runtime/install-reader";
 import { renameRetrying, type RenameRetryingOptions } from "./rename-retrying";
 import { isWindowsLayout, type RuntimePaths } from "./runtime-layout";
 
-export const MANIFEST_NAME = "install.json";
+export const MANIFEST_NAME = MANIFEST_FILE;
 export const MANIFEST_WRITE_WARNING = "[Skelvane Main] Could not write ~/.quorvik/install.json: ";
 
-export interface InstallManifest {
-  version: string;
-  appExecutable: string;
-  appArgs: string[];
-  python: string;
-  backendDir: string;
-  binDir: string;
-  ffmpeg: string;
-  ffprobe: string;
-  mediaDir: string;
-}
+// One shape for the writer here and the panel's reader.
+export type { InstallManifest };
 
 export interface WriteManifestOptions {
   pid?: number;
