@@ -215,13 +215,11 @@ export function createNavigation(env: ViewsEnv): Navigation {
     // From the gear the strip is only a setup banner: shown while a key is missing.
     if (!ctx || (fromGear && ctx.tone === "ok")) {
       strip.hidden = true;
-      strip.style.display = "none";
       return;
     }
     const parts = stripParts(strip);
     strip.className = `settings-context tone-${ctx.tone}`;
     strip.hidden = false;
-    strip.style.display = "";
     parts.title.textContent = ctx.title;
     parts.text.textContent = ctx.text ?? "";
     parts.reqs.innerHTML = (ctx.reqs ?? [])
@@ -233,12 +231,10 @@ export function createNavigation(env: ViewsEnv): Navigation {
       .join("");
     if (ctx.go) {
       parts.go.hidden = false;
-      parts.go.style.display = "";
       parts.go.textContent = `${ctx.go.label} ›`;
       parts.go.dataset.target = ctx.go.target;
     } else {
       parts.go.hidden = true;
-      parts.go.style.display = "none";
       delete parts.go.dataset.target;
     }
   }
