@@ -1,0 +1,58 @@
+// The page in the Premiere panel stand-in, over a simulated Premiere project whose state the
+// test changes between status checks.
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { openPanel, type PanelHost } from "../platform/cep/panel-host";
+import { makeProject, writeProject } from "../platform/sim/projects";
+import { DIST } from "./browser";
+
+let host: PanelHost;
+let home: string;
+let project: string;
+const base = makeProject("premiere", { name: "Panel Pod", timelineName: "Episode 3", fps: 25 });
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-boot-"));
+  project = path.join(home, "premiere-project.json");
+  await writeProject(project, base);
+  host = await openPanel({
+    appRoot: DIST,
+    premiereProject: project,
+    profileDir: path.join(home, "cep-profile"),
+    home,
+    env: { ...process.env, HOME: home },
+  });
+  await host.page.waitForFunction(() => document.getElementById("txt-link-label")?.textContent === "ACTIVE LINK");
+});
+afterAll(async () => {
+  await host?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const check = () =>
+  host.page.evaluate(async () => {
+    const c = (window as any).__skelvanePage.controller;
+    await c.status.refreshStatus();
+    const t = (id: string) => document.getElementById(id)!;
+    return {
+      project: t("txt-project").textContent,
+      reason: t("txt-link-reason").hidden ? null : t("txt-link-reason").textContent,
+      timeline: t("txt-timeline").textContent,
+      fps: t("txt-fps").textContent,
+      last: c.state.lastTimelineStatus && c.state.lastTimelineStatus.name,
+    };
+  });
+
+test("the panel reads the sequence through the host script, and keeps it when Premiere stops answering", async () => {
+  expect(await host.page.evaluate(() => document.documentElement.className)).toBe("platform-web");
+  expect(await host.page.evaluate(() => typeof (window as any).SkelvaneCep?.evalScript)).toBe("function");
+  expect(await check()).toEqual({ project: "Panel Pod", reason: null, timeline: "Episode 3", fps: "25 fps", last: "Episode 3" });
+
+  await writeProject(project, { ...base, sim: { host: { getStatus: { kind: "text", text: "EvalScript error." } } } } as never);
+  expect(await check()).toMatchObject({ project: "Offline", reason: "Premiere Pro is not responding — reopen it to reconnect", last: "Episode 3" });
+
+  await writeProject(project, { ...base, state: "no_project" });
+  expect(await check()).toMatchObject({ project: "Offline", reason: "Premiere Pro has no open project — open or create one to connect", last: null });
+});
