@@ -58,15 +58,22 @@ test("page code runs a stand-in engine through the panel runner and gets its pro
     return { answer, progress, sameBig };
   });
 
-  // While it runs, the application's close guard sees the panel's marker.
-  let live: Array<{ pid: number; fresh: boolean }> = [];
-  for (let i = 0; i < 100 && live.length === 0; i++) {
+  // While it runs, the application's close guard sees the panel's marker. The panel's own
+  // start-up capability check may be running beside it, so pick this run's marker by command.
+  const readMarker = (pid: number) => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(markers, `panel-${pid}.json`), "utf8"));
+    } catch {
+      return null;
+    }
+  };
+  let mine: { pid: number; fresh: boolean } | undefined;
+  for (let i = 0; i < 100 && !mine; i++) {
     await new Promise((r) => setTimeout(r, 20));
-    live = livePanelMarkers(markers, { wallNow: Date.now });
+    mine = livePanelMarkers(markers, { wallNow: Date.now }).find((m) => readMarker(m.pid)?.cmd === "test");
   }
-  expect(live).toEqual([{ pid: expect.any(Number), fresh: true }]);
-  const marker = JSON.parse(fs.readFileSync(path.join(markers, `panel-${live[0].pid}.json`), "utf8"));
-  expect(marker).toMatchObject({ pid: live[0].pid, script: "captions_engine.py", cmd: "test" });
+  expect(mine).toEqual({ pid: expect.any(Number), fresh: true });
+  expect(readMarker(mine!.pid)).toMatchObject({ pid: mine!.pid, script: "captions_engine.py", cmd: "test" });
 
   const { answer, progress, sameBig } = await running;
   expect(sameBig).toBe(true);
