@@ -199,6 +199,16 @@ export interface Platform {
   showAboutPanel(): void;
   /** Brings the application to the front, taking the focus from other applications. */
   focusApp(): void;
+  /**
+   * Runs a program to its end and hands over its output (the process list); Node's own starter
+   * serves where the shell does not stand in for the system's programs.
+   */
+  execFile?(
+    file: string,
+    args: readonly string[],
+    options: { encoding: "buffer"; timeout: number; windowsHide: boolean; env?: NodeJS.ProcessEnv },
+    callback: (error: Error | null, stdout: Buffer | string, stderr: Buffer | string) => void,
+  ): unknown;
   dockShow?(): Promise<void>;
   dockHide?(): void;
   setAppUserModelId?(id: string): void;

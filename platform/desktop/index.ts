@@ -23,6 +23,7 @@ import { chromiumArgs, findChromium } from "../chromium";
 import { simulatedTarget } from "../target";
 import { DesktopWindow, type ChromiumLauncher } from "./chromium-window";
 import { acceleratorItems, acceleratorMatches, itemAt, shellMenu } from "./menu-roles";
+import { standInExecFile } from "./process-list";
 import { freedesktopTrashItem } from "./trash";
 
 export const HEADLESS_ENV = "SKELVANE_HEADLESS";
@@ -429,6 +430,10 @@ export class DesktopPlatform implements Platform {
     if (this.opts.reveal) return this.opts.reveal(file);
     // The file manager opens the folder; xdg-open cannot select the file itself.
     void xdgOpener(this.env, this.log)(path.dirname(file)).catch((err) => this.log("[Skelvane Main] Could not reveal the file:", err));
+  }
+  /** Runs a program to its end; the process list includes the simulated editors. */
+  execFile(...call: Parameters<ReturnType<typeof standInExecFile>>): unknown {
+    return standInExecFile(this.env)(...call);
   }
   trashItem(file: string): Promise<void> {
     if (this.opts.trash) return this.opts.trash(file);
