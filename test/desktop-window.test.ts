@@ -19,7 +19,20 @@ const INDEX = pathToFileURL(path.join(DIST, "index.html")).href;
 
 // A stand-in bridge script: what the real one does with the channel, plus hooks for the test.
 const PRELOAD = `
-  window.openSkelvaneView = (name) => console.log("opened view " + name);
+  // The page publishes its own openSkelvaneView; every call is logged before it reaches it.
+  (() => {
+    let impl = null;
+    Object.defineProperty(window, "openSkelvaneView", {
+      configurable: true,
+      get: () => (name) => {
+        console.log("opened view " + name);
+        return impl ? impl(name) : undefined;
+      },
+      set: (fn) => {
+        impl = fn;
+      },
+    });
+  })();
   window.__events = [];
   window.__skelvaneShell && window.__skelvaneShell.on("evt", (...args) => window.__events.push(args));
 `;
