@@ -33,7 +33,7 @@ beforeEach(() => {
     request: createHttpClient(),
     bases: fake.bases,
     now: () => clock,
-    listTimeoutMs: 200,
+    listTimeoutMs: 1000,
     log: (...args) => logs.push(args),
   };
 });

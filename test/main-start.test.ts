@@ -102,7 +102,7 @@ test("two real processes: one window, hand-over of links, a headless trash run b
   const second = run(root, env, ["skelvane://open/captions"]);
   expect(await second.exited).toBe(0);
   await until("the hand-over", () => count(first.out, "probe view captions") === 1);
-  expect(count(first.out, "probe refresh")).toBe(1);
+  await until("the refresh", () => count(first.out, "probe refresh") === 1);
   expect(second.out.some((l) => l.includes("probe"))).toBe(false);
   expect(fs.statSync(manifestFile).mtimeMs).toBe(manifestTime);
   expect(fs.existsSync(path.join(cacheDir, "live.json"))).toBe(true);

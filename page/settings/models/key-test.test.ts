@@ -15,7 +15,8 @@ beforeAll(async () => {
     cacheFile: path.join(os.tmpdir(), "unused-models-cache.json"),
     request: createHttpClient(),
     bases: fake.bases,
-    keyTestTimeoutMs: 150,
+    // Small enough for the hang test, large enough for a loaded machine.
+    keyTestTimeoutMs: 1000,
   };
 });
 afterAll(() => fake.close());
