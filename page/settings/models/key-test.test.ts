@@ -101,7 +101,7 @@ describe("key test", () => {
 
   it("reports a hang and a refused connection as network errors", async () => {
     fake.route("GET /openai/v1/models", () => ({ hang: true }));
-    expect((await test("openai")).error).toBe("Network error: The request timed out after 150 ms.");
+    expect((await test("openai")).error).toBe("Network error: The request timed out after 1 s.");
     const closed = { ...opts, bases: { ...fake.bases, gemini: "http://127.0.0.1:1" } };
     expect((await testAiKey({ provider: "gemini", apiKey: FAKE_KEY }, closed)).error).toMatch(/^Network error: /);
   });
