@@ -5,6 +5,7 @@ import { aiHandlerOptions, listAiModels, testAiKey } from "../ai-handlers";
 import type { RequestHandler } from "../platform";
 import type { AppContext } from "../startup";
 import { aiSettingsHandlers } from "./ai-settings";
+import { capabilityHandlers } from "./capabilities";
 import { statusHandlers } from "./status";
 
 export const NOT_IN_THIS_BUILD = "This is not available in this version of Skelvane yet.";
@@ -37,9 +38,16 @@ function registerAiServiceHandlers(ctx: AppContext, handle: Handle): void {
   handle("testAiKey", (request) => testAiKey(request, opts));
 }
 
+function registerCapabilityHandlers(ctx: AppContext, handle: Handle): void {
+  const h = capabilityHandlers(ctx.runner);
+  handle("getBadTakesCapabilities", () => h.getBadTakesCapabilities());
+  handle("clearBadTakesCache", () => h.clearBadTakesCache());
+}
+
 /** The handlers of this build, in the order they register. */
 export const HANDLER_GROUPS: ReadonlyArray<(ctx: AppContext, handle: Handle) => void> = [
   registerStatusHandlers,
+  registerCapabilityHandlers,
   registerAiSettingsHandlers,
   registerAiServiceHandlers,
 ];
