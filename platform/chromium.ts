@@ -17,6 +17,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** Chromium refuses its sandbox as root; every other user keeps it (the driver drops it unless told). */
+export function chromiumSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 /** Switches that keep Chromium quiet on a closed network; the sandbox is dropped only for root. */
 export function chromiumArgs(): string[] {
   const args = [
@@ -28,6 +33,6 @@ export function chromiumArgs(): string[] {
     "--disable-sync",
     "--overscroll-history-navigation=0",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (!chromiumSandbox()) args.push("--no-sandbox");
   return args;
 }

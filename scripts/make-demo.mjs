@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_DIR = path.join(ROOT, "demo");
 // Bump when the recipe changes, so older demos are made again.
-export const DEMO_VERSION = 1;
+export const DEMO_VERSION = 2;
 export const STAMP_FILE = "demo.json";
 export const RESOLVE_PROJECT_FILE = "resolve-project.json";
 export const PREMIERE_PROJECT_FILE = "premiere-project.json";
@@ -203,6 +203,9 @@ function layOut(work, spoken, rate) {
     segments[who].push({ text, start: first / rate, end: at / rate, speaker: VOICES[who].name });
     at += gap(pauseAfter);
   });
+  // The timeline ends on a whole frame, as an editor's does.
+  at = Math.ceil((at * FPS) / rate - 1e-9) * (rate / FPS);
+  at = Math.round(at);
   for (const who of ["host", "guest"]) pad(who, at);
   const round = (x) => Math.round(x * 1e6) / 1e6;
   for (const who of ["host", "guest"]) {

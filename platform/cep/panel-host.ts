@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../chromium";
+import { chromiumArgs, chromiumSandbox, findChromium } from "../chromium";
 import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
 import { NodeService } from "./node-service";
@@ -54,7 +54,10 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath,
     headless: opts.headless ?? true,
-    args: chromiumArgs(),
+    chromiumSandbox: chromiumSandbox(),
+    // One app window the size of a docked panel, without the browser's own frame.
+    args: [...chromiumArgs(), "--app=data:text/html,", "--window-size=480,820"],
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     viewport: { width: 480, height: 820 },
   });
 

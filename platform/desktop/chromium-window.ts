@@ -17,6 +17,7 @@ import type {
   SaveDialogOptions,
   WindowOptions,
 } from "../../app/platform";
+import { chromiumSandbox } from "../chromium";
 import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, pageChannelScript } from "./page-channel";
 import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_ORIGIN, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
 
@@ -114,23 +115,31 @@ export class DesktopWindow implements AppWindow {
 
   private async launch(): Promise<void> {
     const o = this.options;
+    // An app window starts on an empty data page; one started on about:blank comes up as a
+    // tabbed browser window once it navigates.
     const args = [
       ...this.deps.chromiumArgs,
-      "--app=about:blank",
+      "--app=data:text/html,",
       `--window-size=${o.width},${o.height}`,
     ];
     const context = await this.deps.launcher.launchPersistentContext(this.deps.profileDir, {
       executablePath: this.deps.executablePath,
       headless: this.deps.headless,
+      chromiumSandbox: chromiumSandbox(),
       viewport: null,
       args,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The driver's own start page would open a second, ordinary browser window beside the app one.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
     this.context = context;
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The app window may attach a moment after the driver connects; a new page would be a tab.
+    const page =
+      context.pages()[0] ??
+      (await context.waitForEvent("page", { timeout: 5000 }).catch(() => null)) ??
+      (await context.newPage());
     this.page = page;
     context.on("page", (other) => {
       if (other !== this.page) void this.refusePopup(other);

@@ -50,11 +50,12 @@ function shellUiMain(cfg: ShellUiConfig) {
   const CSS = `
     :host { all: initial; }
     * { box-sizing: border-box; font-family: -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif; }
-    .btn-menu { position: fixed; top: 6px; right: 6px; width: 28px; height: 24px; z-index: 2147483646;
+    /* In the title bar's left corner, where the page leaves room for the Mac window buttons. */
+    .btn-menu { position: fixed; top: 10px; left: 12px; width: 28px; height: 24px; z-index: 2147483646;
       border: 1px solid #2a2a33; border-radius: 6px; background: rgba(14,14,18,.85); color: #e8e8ee;
       font-size: 15px; line-height: 20px; cursor: pointer; padding: 0; }
     .btn-menu:hover { background: #23232b; }
-    .menu { position: fixed; top: 34px; right: 6px; min-width: 250px; max-height: calc(100vh - 44px); overflow: auto;
+    .menu { position: fixed; top: 38px; left: 8px; min-width: 250px; max-height: calc(100vh - 44px); overflow: auto;
       z-index: 2147483646; background: #17171c; color: #e8e8ee; border: 1px solid #2e2e38; border-radius: 8px;
       box-shadow: 0 10px 30px rgba(0,0,0,.5); padding: 4px 0; font-size: 13px; }
     .menu .head { padding: 6px 12px; cursor: pointer; display: flex; justify-content: space-between; font-weight: 600; }

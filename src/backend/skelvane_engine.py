@@ -632,15 +632,10 @@ def clip_end(clip: Dict[str, Any]) -> float:
 
 
 def timeline_duration(timeline: Dict[str, Any]) -> float:
-    """The end of the last clip, as a whole number of frames the way an editor counts it;
-    the stored duration when the timeline has no clips."""
+    """The end of the last clip; the stored duration when the timeline has no clips."""
     ends = [clip_end(c) for kind in ("video", "audio") for t in tracks(timeline, kind) for c in clips(t)]
     if ends:
-        end = max(ends)
-        fps = finite_number(timeline.get("fps")) or 0.0
-        if fps > 0:
-            return round(math.ceil(end * fps - 1e-6) / fps, 3)
-        return round(end, 6)
+        return round(max(ends), 6)
     return max(0.0, finite_number(timeline.get("duration_sec")) or 0.0)
 
 
