@@ -29,6 +29,32 @@ const keepsOwnAnswer = (slot: SlotName) => slot === "activeFramerateProc";
 
 export type GenRefusal = "full" | "running";
 
+const failure = (err: unknown): EngineAnswer => ({ success: false, error: err instanceof Error ? err.message : String(err) });
+
+// Starts one run and leaves its entry however it ends; a throw, early or late, is a failed answer.
+function settle(
+  run: (onSpawn: (child: EngineChild) => void) => Promise<EngineAnswer>,
+  onSpawn: (child: EngineChild) => void,
+  leave: () => void,
+): Promise<EngineAnswer> {
+  let running: Promise<EngineAnswer>;
+  try {
+    running = run(onSpawn);
+  } catch (err) {
+    running = Promise.resolve(failure(err));
+  }
+  return running.then(
+    (answer) => {
+      leave();
+      return answer;
+    },
+    (err) => {
+      leave();
+      return failure(err);
+    },
+  );
+}
+
 export interface JobRegistryDeps {
   /** The application's one way to cancel an engine. */
   cancelEngine: (child: EngineChild) => unknown;
@@ -98,25 +124,9 @@ export class EngineJobRegistry {
       mine = child;
       this.slots[slot] = child;
     };
-    let running: Promise<EngineAnswer>;
-    try {
-      running = run(onSpawn);
-    } catch (err) {
-      running = Promise.resolve({ success: false, error: err instanceof Error ? err.message : String(err) });
-    }
-    const leave = () => {
+    return settle(run, onSpawn, () => {
       if (mine) this.release(slot, mine);
-    };
-    return running.then(
-      (answer) => {
-        leave();
-        return answer;
-      },
-      (err) => {
-        leave();
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
-      },
-    );
+    });
   }
 
   /**
@@ -202,25 +212,9 @@ export class EngineJobRegistry {
       mine = child;
       this.genJobs.set(jobId, child);
     };
-    let running: Promise<EngineAnswer>;
-    try {
-      running = run(onSpawn);
-    } catch (err) {
-      running = Promise.resolve({ success: false, error: err instanceof Error ? err.message : String(err) });
-    }
-    const leave = () => {
+    return settle(run, onSpawn, () => {
       if (mine && this.genJobs.get(jobId) === mine) this.genJobs.delete(jobId);
-    };
-    return running.then(
-      (answer) => {
-        leave();
-        return answer;
-      },
-      (err) => {
-        leave();
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
-      },
-    );
+    });
   }
 
   /** The Stop button of one job; false when no such job runs. The job stays until it ends. */
