@@ -1,44 +1,23 @@
 // The Premiere panel stand-in: the staged panel page in headless Chromium, running a stand-in
 // engine through the panel runtime and calling the simulated host script.
 import * as fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { livePanelMarkers } from "../app/busy";
-import { openPanel, type PanelHost } from "../platform/cep/panel-host";
-import { makeProject, writeProject } from "../platform/sim/projects";
-import { DIST } from "./browser";
+import type { PanelHost } from "../platform/cep/panel-host";
+import { makeProject } from "../platform/sim/projects";
+import { openPanelRig } from "./panel-rig";
 
 let host: PanelHost;
 let home: string;
-const ROW = "darwin-arm64";
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-cep-home-"));
-  fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
-  // What the application publishes at its start, for the development layout.
-  const manifest = {
-    version: "0.1.0",
-    appArgs: [DIST],
-    appExecutable: process.execPath,
-    python: path.join(DIST, "vendor", "python", ROW, "bin", "python3"),
-    backendDir: path.join(DIST, "src", "backend"),
-    binDir: path.join(DIST, "vendor", "bin", ROW),
-    ffmpeg: path.join(DIST, "vendor", "bin", ROW, "ffmpeg"),
-    ffprobe: path.join(DIST, "vendor", "bin", ROW, "ffprobe"),
-    mediaDir: path.join(home, ".quorvik", "media"),
-  };
-  fs.writeFileSync(path.join(home, ".quorvik", "install.json"), JSON.stringify(manifest, null, 2) + "\n");
-  const project = path.join(home, "premiere-project.json");
-  await writeProject(project, makeProject("premiere", { name: "Panel Ep1" }));
-  host = await openPanel({
-    appRoot: DIST,
-    premiereProject: project,
-    profileDir: path.join(home, "cep-profile"),
-    home,
-    env: { ...process.env, HOME: home },
+  ({ host, home } = await openPanelRig({
+    prefix: "skelvane-cep-home-",
+    project: makeProject("premiere", { name: "Panel Ep1" }),
+    manifest: true,
     host: { overrides: { brokenCall: { kind: "text", text: "EvalScript error." } } },
-  });
+  }));
 });
 
 afterAll(async () => {

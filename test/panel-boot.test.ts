@@ -1,34 +1,22 @@
 // The page in the Premiere panel stand-in, over a simulated Premiere project whose state the
 // test changes between status checks.
-import * as fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { openPanel, type PanelHost } from "../platform/cep/panel-host";
+import type { PanelHost } from "../platform/cep/panel-host";
 import { makeProject, writeProject } from "../platform/sim/projects";
-import { DIST } from "./browser";
+import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
 
+let rig: PanelRig | undefined;
 let host: PanelHost;
-let home: string;
 let project: string;
 const base = makeProject("premiere", { name: "Panel Pod", timelineName: "Episode 3", fps: 25 });
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-boot-"));
-  project = path.join(home, "premiere-project.json");
-  await writeProject(project, base);
-  host = await openPanel({
-    appRoot: DIST,
-    premiereProject: project,
-    profileDir: path.join(home, "cep-profile"),
-    home,
-    env: { ...process.env, HOME: home },
-  });
+  rig = await openPanelRig({ prefix: "skelvane-panel-boot-", project: base });
+  ({ host, project } = rig);
   await host.page.waitForFunction(() => document.getElementById("txt-link-label")?.textContent === "ACTIVE LINK");
 });
 afterAll(async () => {
-  await host?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await closePanelRig(rig);
 });
 
 const check = () =>

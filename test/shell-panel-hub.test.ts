@@ -1,46 +1,20 @@
 // The hub in the Premiere panel stand-in: its tiles show what the stand-in engines' capability
 // check implies for a machine with ffmpeg and no keys.
-import * as fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { openPanel, type PanelHost } from "../platform/cep/panel-host";
-import { makeProject, writeProject } from "../platform/sim/projects";
-import { DIST } from "./browser";
+import type { PanelHost } from "../platform/cep/panel-host";
+import { makeProject } from "../platform/sim/projects";
+import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
 
+let rig: PanelRig | undefined;
 let host: PanelHost;
-let home: string;
-const ROW = "darwin-arm64";
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-hub-home-"));
-  fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
-  const manifest = {
-    version: "0.1.0",
-    appArgs: [DIST],
-    appExecutable: process.execPath,
-    python: path.join(DIST, "vendor", "python", ROW, "bin", "python3"),
-    backendDir: path.join(DIST, "src", "backend"),
-    binDir: path.join(DIST, "vendor", "bin", ROW),
-    ffmpeg: path.join(DIST, "vendor", "bin", ROW, "ffmpeg"),
-    ffprobe: path.join(DIST, "vendor", "bin", ROW, "ffprobe"),
-    mediaDir: path.join(home, ".quorvik", "media"),
-  };
-  fs.writeFileSync(path.join(home, ".quorvik", "install.json"), JSON.stringify(manifest, null, 2) + "\n");
-  const project = path.join(home, "premiere-project.json");
-  await writeProject(project, makeProject("premiere", { name: "Hub Ep1" }));
-  host = await openPanel({
-    appRoot: DIST,
-    premiereProject: project,
-    profileDir: path.join(home, "cep-profile"),
-    home,
-    env: { ...process.env, HOME: home },
-  });
+  rig = await openPanelRig({ prefix: "skelvane-hub-home-", project: makeProject("premiere", { name: "Hub Ep1" }), manifest: true });
+  host = rig.host;
 });
 
 afterAll(async () => {
-  await host?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await closePanelRig(rig);
 });
 
 test("no keys: the AI tools need setup, silence and zooms run without AI, the no-AI tools are ready", async () => {

@@ -1,0 +1,69 @@
+// The Premiere panel stand-in over a simulated Premiere project, with its own temporary home.
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openPanel, type OpenPanelOptions, type PanelHost } from "../platform/cep/panel-host";
+import { writeProject, type SimProject } from "../platform/sim/projects";
+import { DIST } from "./browser";
+
+const ROW = "darwin-arm64";
+
+export interface PanelRig {
+  host: PanelHost;
+  home: string;
+  /** The simulated Premiere project file the host script works on. */
+  project: string;
+}
+
+export interface PanelRigOptions {
+  /** The name prefix of the temporary home. */
+  prefix: string;
+  project: SimProject;
+  /** Publishes the install manifest the application writes at its start (development layout). */
+  manifest?: boolean;
+  host?: OpenPanelOptions["host"];
+}
+
+function writeManifest(home: string): void {
+  fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
+  const manifest = {
+    version: "0.1.0",
+    appArgs: [DIST],
+    appExecutable: process.execPath,
+    python: path.join(DIST, "vendor", "python", ROW, "bin", "python3"),
+    backendDir: path.join(DIST, "src", "backend"),
+    binDir: path.join(DIST, "vendor", "bin", ROW),
+    ffmpeg: path.join(DIST, "vendor", "bin", ROW, "ffmpeg"),
+    ffprobe: path.join(DIST, "vendor", "bin", ROW, "ffprobe"),
+    mediaDir: path.join(home, ".quorvik", "media"),
+  };
+  fs.writeFileSync(path.join(home, ".quorvik", "install.json"), JSON.stringify(manifest, null, 2) + "\n");
+}
+
+export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix));
+  if (opts.manifest) writeManifest(home);
+  const project = path.join(home, "premiere-project.json");
+  await writeProject(project, opts.project);
+  let host: PanelHost;
+  try {
+    host = await openPanel({
+      appRoot: DIST,
+      premiereProject: project,
+      profileDir: path.join(home, "cep-profile"),
+      home,
+      env: { ...process.env, HOME: home },
+      ...(opts.host ? { host: opts.host } : {}),
+    });
+  } catch (err) {
+    fs.rmSync(home, { recursive: true, force: true });
+    throw err;
+  }
+  return { host, home, project };
+}
+
+/** Closes the panel, then removes its home. */
+export async function closePanelRig(rig: PanelRig | undefined): Promise<void> {
+  await rig?.host.close();
+  if (rig) fs.rmSync(rig.home, { recursive: true, force: true });
+}
