@@ -1,34 +1,22 @@
 // The page's start-up in its three hosts: a plain page, the application window (a scripted
 // bridge object) and the Premiere panel (a scripted panel host), in real Chromium.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
-import { DIST, REPO_ROOT, launchBrowser } from "./browser";
+import { launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
 
 let browser: Browser;
-let out: string;
+let built: BuiltPage | undefined;
 let url: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(path.join(os.tmpdir(), "skelvane-boot-"));
-  for (const item of readScriptOrder(REPO_ROOT)) {
-    const built = item.script && path.join(DIST, item.script);
-    if (built && existsSync(built)) {
-      mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
-      copyFileSync(built, path.join(out, item.script!));
-    }
-  }
-  await buildPage({ root: REPO_ROOT, dist: out });
-  url = pathToFileURL(path.join(out, "index.html")).href;
+  built = await buildPageInto("skelvane-boot-");
+  url = built.url;
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.dispose();
 });
 
 interface Opened {

@@ -1,12 +1,12 @@
 // The built page's scripts publish their globals as they load, in the fixed order.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
-import { DIST, REPO_ROOT, launchBrowser } from "./browser";
+import { readScriptOrder } from "../scripts/build-page.mjs";
+import { REPO_ROOT, launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
 
 // Every page global that loads before the page controller, in load order.
 const LOAD_ORDER = [
@@ -23,6 +23,7 @@ const LOAD_ORDER = [
 ];
 
 let browser: Browser;
+let built: BuiltPage | undefined;
 let out: string;
 let loaded: string[];
 /** The global each loaded script publishes, or null. */
@@ -30,16 +31,8 @@ let owners: (string | null)[];
 let globals: string[];
 
 beforeAll(async () => {
-  out = mkdtempSync(path.join(os.tmpdir(), "skelvane-page-"));
-  // Scripts that the main build makes in other steps are taken from its output when present.
-  for (const item of readScriptOrder(REPO_ROOT)) {
-    const built = item.script && path.join(DIST, item.script);
-    if (built && existsSync(built)) {
-      mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
-      copyFileSync(built, path.join(out, item.script!));
-    }
-  }
-  loaded = await buildPage({ root: REPO_ROOT, dist: out });
+  built = await buildPageInto("skelvane-page-");
+  ({ out, loaded } = built);
   const bySrc = new Map(readScriptOrder(REPO_ROOT).map((i) => [i.src, i.global]));
   owners = loaded.map((src) => bySrc.get(src) ?? null);
   globals = owners.filter((g): g is string => !!g);
@@ -47,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.dispose();
 });
 
 test("the script list keeps the page globals in load order", () => {

@@ -1,38 +1,26 @@
 // The hub and the views in the built page itself (a plain page: no bridge, no panel host).
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
-import { DIST, REPO_ROOT, launchBrowser } from "./browser";
+import { launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
 
 let browser: Browser;
-let out: string;
+let built: BuiltPage | undefined;
 
 beforeAll(async () => {
-  out = mkdtempSync(path.join(os.tmpdir(), "skelvane-shell-page-"));
-  for (const item of readScriptOrder(REPO_ROOT)) {
-    const built = item.script && path.join(DIST, item.script);
-    if (built && existsSync(built)) {
-      mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
-      copyFileSync(built, path.join(out, item.script!));
-    }
-  }
-  await buildPage({ root: REPO_ROOT, dist: out });
+  built = await buildPageInto("skelvane-shell-page-");
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  built?.dispose();
 });
 
 async function open(hash = ""): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 540, height: 800 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(pathToFileURL(path.join(out, "index.html")).href + hash);
+  await page.goto(built!.url + hash);
   await page.waitForFunction(() => !!(window as unknown as { openSkelvaneView?: unknown }).openSkelvaneView);
   expect(errors).toEqual([]);
   return page;

@@ -1,0 +1,37 @@
+// The page built from the working tree into a temporary folder, as the window and the panel load it.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
+import { DIST, REPO_ROOT } from "./browser";
+
+export interface BuiltPage {
+  out: string;
+  /** The page's index.html as a file address. */
+  url: string;
+  /** The scripts the page loads, in order. */
+  loaded: string[];
+  dispose(): void;
+}
+
+export async function buildPageInto(prefix: string): Promise<BuiltPage> {
+  const out = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dispose = () => rmSync(out, { recursive: true, force: true });
+  let loaded: string[];
+  try {
+    // Scripts that the main build makes in other steps are taken from its output when present.
+    for (const item of readScriptOrder(REPO_ROOT)) {
+      const built = item.script && path.join(DIST, item.script);
+      if (built && existsSync(built)) {
+        mkdirSync(path.dirname(path.join(out, item.script!)), { recursive: true });
+        copyFileSync(built, path.join(out, item.script!));
+      }
+    }
+    loaded = await buildPage({ root: REPO_ROOT, dist: out });
+  } catch (err) {
+    dispose();
+    throw err;
+  }
+  return { out, url: pathToFileURL(path.join(out, "index.html")).href, loaded, dispose };
+}
