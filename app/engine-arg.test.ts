@@ -99,6 +99,19 @@ describe("engineJsonArg", () => {
     expect(b.file).toBeNull();
     expect(readdirSync(tmp)).toEqual([]);
   });
+
+  test("a payload.json already in the folder is never written through: the text stays inline", () => {
+    const tmp = freshTmp();
+    const victim = path.join(freshTmp(), "victim.txt");
+    writeFileSync(victim, "keep");
+    const planted = path.join(tmp, `${PAYLOAD_DIR_PREFIX}planted`);
+    mkdirSync(planted);
+    symlinkSync(victim, path.join(planted, PAYLOAD_FILE));
+    const a = engineJsonArg(ofBytes(9000), { tmpdir: () => tmp, fs: { mkdtempSync: (() => planted) as unknown as typeof mkdtempSync } });
+    expect(a.file).toBeNull();
+    expect(a.arg).toBe(JSON.stringify(ofBytes(9000)));
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+  });
 });
 
 test("an empty temporary folder name keeps the text inline instead of writing beside the working folder", () => {

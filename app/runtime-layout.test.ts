@@ -119,6 +119,10 @@ describe("resolveRuntimePaths", () => {
       "D:\\Common\\Adobe\\CEP\\extensions",
       "C:\\Program Files (x86)\\Common Files\\Adobe\\CEP\\extensions",
     ]);
+    // Unset, not only empty, falls back too.
+    expect(resolveRuntimePaths(win()).systemResolveCompScriptsDir).toBe(
+      "C:\\ProgramData\\Blackmagic Design\\DaVinci Resolve\\Fusion\\Scripts\\Comp",
+    );
     const set = resolveRuntimePaths(win({ programData: "E:\\PD" }));
     expect(set.systemResolveCompScriptsDir).toBe("E:\\PD\\Blackmagic Design\\DaVinci Resolve\\Fusion\\Scripts\\Comp");
   });
