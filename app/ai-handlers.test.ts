@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAKE_KEY, startFakeProvider, type FakeProvider } from "../test/fake-provider";
 import { keyFingerprint } from "../page/settings/models/catalogue";
-import { createHttpClient } from "../page/settings/models/http";
+import { createHttpClient, UNSENDABLE_HEADER_ERROR } from "../page/settings/models/http";
 import { listAiModels, type AiHandlerOptions } from "./ai-handlers";
 import { MODELS_CACHE_READ_ERROR, readModelsCache } from "./models-cache";
 
@@ -122,6 +122,12 @@ describe("keyed lists", () => {
     expect(await listAiModels({ provider: "foo", apiKey: "k" }, opts)).toEqual({ success: false, error: 'Unsupported provider "foo".' });
     expect(await listAiModels({ provider: "openai", apiKey: "  " }, opts)).toEqual({ success: false, error: "API key cannot be empty." });
     expect(await listAiModels(undefined, opts)).toEqual({ success: false, error: 'Unsupported provider "".' });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("refuses a key the client cannot send, without echoing it", async () => {
+    const answer = await listAiModels({ provider: "claude", apiKey: "sk-ant-se\r\ncret" }, opts);
+    expect(answer).toEqual({ success: false, error: UNSENDABLE_HEADER_ERROR });
     expect(fake.requests).toHaveLength(0);
   });
 

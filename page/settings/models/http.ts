@@ -39,6 +39,11 @@ const CONNECT_CODES = new Set([
   "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_CLOSED",
 ]);
 
+// fetch quotes a refused header value in its error, and the value is an API key: refuse it first.
+export const UNSENDABLE_HEADER_ERROR =
+  "The request was not sent: the API key holds characters that cannot be sent (a line break or a typographic character).";
+const UNSENDABLE_HEADER_RE = /[\0\r\n]|[^\u0000-\u00ff]/;
+
 function formatLimit(ms: number): string {
   return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
@@ -77,6 +82,9 @@ export function createHttpClient(fetchImpl: typeof fetch = (...args) => globalTh
     } else if (req.json !== undefined) {
       body = JSON.stringify(req.json);
       if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) headers["content-type"] = "application/json";
+    }
+    if (Object.values(headers).some((value) => UNSENDABLE_HEADER_RE.test(value))) {
+      throw new HttpFailure("other", UNSENDABLE_HEADER_ERROR);
     }
     const controller = new AbortController();
     let timedOut = false;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testAiKey, type AiHandlerOptions } from "../../../app/ai-handlers";
 import { FAKE_KEY, startFakeProvider, type FakeProvider } from "../../../test/fake-provider";
-import { createHttpClient } from "./http";
+import { createHttpClient, UNSENDABLE_HEADER_ERROR } from "./http";
 import { groupDigits } from "./key-test";
 
 let fake: FakeProvider;
@@ -105,6 +105,16 @@ describe("key test", () => {
     const closed = { ...opts, bases: { ...fake.bases, gemini: "http://127.0.0.1:1" } };
     expect((await testAiKey({ provider: "gemini", apiKey: FAKE_KEY }, closed)).error).toMatch(/^Network error: /);
   });
+
+  it.each([["a line break", "sk-se\ncret"], ["a typographic quote", "sk-se\u2019cret"]])(
+    "refuses a key holding %s without sending it or echoing it",
+    async (_name, apiKey) => {
+      const answer = await test("openai", "gpt-4o-mini", apiKey);
+      expect(answer).toEqual({ success: false, error: `Network error: ${UNSENDABLE_HEADER_ERROR}` });
+      expect(answer.error).not.toContain("cret");
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
 
   it.each([[0, "0"], [999, "999"], [1234, "1,234"], [1234567.5, "1,234,567.5"], [-10000, "-10,000"]])("groups %s as %s", (n, text) => {
     expect(groupDigits(n)).toBe(text);
