@@ -1,5 +1,5 @@
 // The window end to end: the desktop Platform over headless Chromium, `createWindow` against dist/.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -362,5 +362,96 @@ describe("closing the window", () => {
     await vi.waitFor(() => expect(rig.win.isDestroyed()).toBe(true));
     expect(await run).toEqual({ success: false, error: "SIGTERM" });
     expect(rig.jobs.isFilled("activeSilenceProc")).toBe(false);
+  }, 60_000);
+});
+
+// Debian's xvfb package; without it there is no display to show a window on.
+const HAS_XVFB = (process.env.PATH ?? "").split(path.delimiter).some((d) => d && existsSync(path.join(d, "Xvfb")));
+
+describe.skipIf(!HAS_XVFB)("a visible window", () => {
+  /** A private X display for one test; its number comes from the server itself. */
+  async function startXvfb(): Promise<{ display: string; stop(): void }> {
+    const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+    const n = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      server.stdout!.on("data", (d) => {
+        out += d;
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      server.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+    });
+    return { display: `:${n}`, stop: () => server.kill("SIGTERM") };
+  }
+
+  /** The X screen as RGB pixels, taken the way a screenshot tool takes it. */
+  function grabScreen(display: string, width: number, height: number): Buffer {
+    return execFileSync("ffmpeg", ["-loglevel", "error", "-f", "x11grab", "-video_size", `${width}x${height}`, "-i", `${display}+0,0`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 64 * 1024 * 1024 });
+  }
+
+  test("under Xvfb the screen shows the page and the shell's menu button", async () => {
+    const x = await startXvfb();
+    const platform = new DesktopPlatform({
+      version: "1.0.0",
+      argv: ["/usr/bin/node", DIST, `--user-data-dir=${tempDir("ud-x-")}`],
+      env: { ...process.env, DISPLAY: x.display, SKELVANE_HEADLESS: "" },
+      log: () => undefined,
+      exitProcess: () => undefined,
+    });
+    let win: DesktopWindow | null = null;
+    try {
+      expect(platform.headless).toBe(false);
+      await platform.whenReady();
+      win = createWindow({
+        platform,
+        appRoot: DIST,
+        closeGuard: { windowOpened() {}, holdClose: () => false },
+        jobs: new EngineJobRegistry({ cancelEngine: (child) => child.kill("SIGTERM") }),
+        setMainWindow: () => undefined,
+        log: () => undefined,
+        warn: () => undefined,
+      }) as DesktopWindow;
+      await win.ready;
+      await vi.waitFor(() => expect(win!.isLoading()).toBe(false), { timeout: 15_000 });
+      const page = win.page!;
+      // Where the page sits on the screen, what fills it, and where its own name is written.
+      const geo = await page.evaluate(() => {
+        const name = [...document.querySelectorAll("body *")].find((e) => e.children.length === 0 && e.textContent?.trim() === "Skelvane" && e.getBoundingClientRect().width > 0);
+        const r = name!.getBoundingClientRect();
+        return {
+          x: window.screenX + (window.outerWidth - window.innerWidth),
+          y: window.screenY + (window.outerHeight - window.innerHeight),
+          w: window.innerWidth,
+          h: window.innerHeight,
+          bg: getComputedStyle(document.body).backgroundColor,
+          name: { x0: Math.ceil(r.left), y0: Math.ceil(r.top), x1: Math.floor(r.right), y1: Math.floor(r.bottom) },
+          // The top left corner belongs to the shell's own element, not to the page's markup.
+          corner: document.elementFromPoint(26, 22)?.localName,
+        };
+      });
+      expect(geo.w).toBeGreaterThanOrEqual(540);
+      expect(geo.corner).toBe("skelvane-shell");
+      const rgb = /rgba?\((\d+), (\d+), (\d+)/.exec(geo.bg)!.slice(1).map(Number);
+      await new Promise((r) => setTimeout(r, 300));
+      const W = 1280;
+      const shot = grabScreen(x.display, W, 1000);
+      const px = (cx: number, cy: number) => {
+        const at = ((geo.y + cy) * W + geo.x + cx) * 3;
+        return [shot[at], shot[at + 1], shot[at + 2]];
+      };
+      const bright = (x0: number, y0: number, x1: number, y1: number) => {
+        let n = 0;
+        for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) if (Math.min(...px(xx, yy)) > 170) n++;
+        return n;
+      };
+      // The page: its background fills the window, and its name is drawn in the header.
+      expect(px(geo.w / 2, geo.h - 20)).toEqual(rgb);
+      expect(bright(geo.name.x0, geo.name.y0, geo.name.x1, geo.name.y1)).toBeGreaterThan(20);
+      // The menu button: its light glyph in the top left corner.
+      expect(bright(14, 12, 38, 32)).toBeGreaterThan(10);
+    } finally {
+      win?.destroy();
+      await win?.context?.close().catch(() => undefined);
+      x.stop();
+    }
   }, 60_000);
 });

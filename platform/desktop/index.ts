@@ -241,7 +241,8 @@ export class DesktopPlatform implements Platform {
       launchPersistentContext: async (dir, o) => {
         if (!executablePath) throw new Error(NO_CHROMIUM);
         mkdirSync(dir, { recursive: true, mode: 0o700 });
-        return (await this.chromium()).launchPersistentContext(dir, o);
+        // Chromium sees the environment the shell decided on (display, headless).
+        return (await this.chromium()).launchPersistentContext(dir, { ...o, env: this.env });
       },
     };
     const win: DesktopWindow = new DesktopWindow(options, {
