@@ -289,17 +289,18 @@ describe("the settings file", () => {
     expect(onDisk()).toEqual({ ...page, activeProvider: "claude", generation });
   });
 
-  test("a failed rename keeps the old file and leaves no temporary file", () => {
+  // EEXIST from the rename itself must not pass for the exclusive creation's refusal.
+  test.each(["EBUSY", "EEXIST"])("a rename failing with %s keeps the old file and leaves no temporary file", (code) => {
     put(JSON.stringify({ activeProvider: "old" }));
     const failing: SettingsFs = {
       ...fs,
       renameSync: () => {
-        throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+        throw Object.assign(new Error(`${code}: rename refused`), { code });
       },
     };
     expect(saveAiSettingsMerged(failing, path, home, { settings: page, snapshot: {} })).toEqual({
       success: false,
-      error: "EBUSY: resource busy",
+      error: `${code}: rename refused`,
     });
     expect(saveSettingsFile(failing, path, file, page).success).toBe(false);
     expect(onDisk()).toEqual({ activeProvider: "old" });

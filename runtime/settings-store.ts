@@ -305,12 +305,14 @@ export function writeFileAtomic(fs: SettingsFs, file: string, text: string, opti
   const random = options.random ?? Math.random;
   const suffix = random().toString(36).slice(2, 10);
   const temp = `${file}.tmp-${now().toString(36)}${suffix}`;
+  let created = false;
   try {
     fs.writeFileSync(temp, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
+    created = true;
     fs.renameSync(temp, file);
   } catch (err) {
     // A name that already existed belongs to another writer: leave it alone.
-    if (errorCode(err) !== "EEXIST") {
+    if (created || errorCode(err) !== "EEXIST") {
       try {
         fs.unlinkSync(temp);
       } catch {
