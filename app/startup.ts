@@ -43,6 +43,7 @@ import { loadPayloadArg } from "./engine-arg";
 import { bindEngineControl, type EngineControl, type Env } from "./engine-process";
 import { createEngineRunner, type EngineRunner } from "./engine-runner";
 import { writeLeaveMarker } from "./generation-leave-marker";
+import { REFRESH_CHANNEL } from "../bridge/members";
 import { registerAllHandlers as registerToolHandlers } from "./handlers";
 import { MANIFEST_WRITE_WARNING, writeInstallManifest } from "./install-manifest";
 import { EngineJobRegistry } from "./job-registry";
@@ -57,7 +58,7 @@ export const USER_DATA_DIR_SWITCH = "user-data-dir";
 export const APP_USER_MODEL_ID = "com.skelvane.app";
 export const LINK_SCHEME = "skelvane";
 /** The page event of a second launch that brought the window forward (the bridge's `onRefresh`). */
-export const REFRESH_EVENT = "app:refresh";
+export const REFRESH_EVENT = REFRESH_CHANNEL;
 
 const MAIN_TAG = "[Skelvane Main]";
 export const DOCK_SHOW_FAILED = `${MAIN_TAG} Could not show the Dock icon: `;

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { PACKAGED_ARG, SESSION_ARG, VERSION_ARG } from "../bridge/members";
 import type { EngineJobRegistry } from "./job-registry";
 import type { AppWindow, CloseEvent, Platform, WindowOptions } from "./platform";
 import { attachZoomKeys } from "./zoom";
@@ -16,9 +17,8 @@ export const WINDOW_BACKGROUND = "#0c0c0e";
 export const SHOW_FALLBACK_MS = 400;
 export const OPEN_VIEW_DELAY_MS = 120;
 
-export const SESSION_ARG = "--skelvane-session=";
-export const VERSION_ARG = "--skelvane-version=";
-export const PACKAGED_ARG = "--skelvane-packaged=";
+// The bridge reads the page arguments by the same names.
+export { PACKAGED_ARG, SESSION_ARG, VERSION_ARG };
 
 /** Views that may be named on the command line (wider than what a link may name). */
 export const COMMAND_LINE_VIEWS = [
