@@ -97,6 +97,14 @@ interface Call {
   (req: Omit<HttpRequest, "timeoutMs">): Promise<HttpResponse & { body: () => unknown }>;
 }
 
+/** The client every request of a test goes through: each request aborted after its own limit. */
+export function keyTestFetch(request: WebRequest, timeoutMs: number = KEY_TEST_TIMEOUT_MS): Call {
+  return async (r) => {
+    const res = await request({ ...r, timeoutMs });
+    return { ...res, body: () => parseJsonBody(res.text) };
+  };
+}
+
 export async function runKeyTest(request: unknown, ctx: KeyTestContext): Promise<KeyTestAnswer> {
   const req = isObject(request) ? request : {};
   const provider = typeof req.provider === "string" ? req.provider : String(req.provider ?? "");
@@ -106,10 +114,7 @@ export async function runKeyTest(request: unknown, ctx: KeyTestContext): Promise
   const defaultModel = Object.prototype.hasOwnProperty.call(DEFAULT_TEST_MODELS, provider) ? DEFAULT_TEST_MODELS[provider] : "";
   const model = given !== "" ? given : defaultModel;
   const bases = ctx.bases ?? PUBLISHED_API_BASES;
-  const call: Call = async (r) => {
-    const res = await ctx.request({ ...r, timeoutMs: ctx.timeoutMs ?? KEY_TEST_TIMEOUT_MS });
-    return { ...res, body: () => parseJsonBody(res.text) };
-  };
+  const call = keyTestFetch(ctx.request, ctx.timeoutMs ?? KEY_TEST_TIMEOUT_MS);
   try {
     switch (provider) {
       case "gemini":
