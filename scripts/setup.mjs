@@ -14,6 +14,7 @@ const DEBIAN_TOOLS = [
   ["ffmpeg", "ffmpeg"],
   ["ffprobe", "ffmpeg"],
   ["espeak-ng", "espeak-ng"],
+  ["Xvfb", "xvfb"],
 ];
 
 function say(line) {

@@ -180,6 +180,12 @@ export class DesktopPlatform implements Platform {
     return performance.now();
   }
   appendSwitch(name: string, value?: string): void {
+    // The driver already passes its own feature list, and Chromium keeps only the last
+    // --disable-features it is given; the swipe navigation has a switch of its own instead.
+    if (name === "disable-features" && value === "TouchpadOverscrollHistoryNavigation") {
+      this.switches.push("--overscroll-history-navigation=0");
+      return;
+    }
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   getPath(name: "home" | "appData" | "userData" | "temp" | "exe"): string {
