@@ -49,6 +49,25 @@ test("the script list keeps the page globals in load order", () => {
   expect(globals.slice(0, 3)).toEqual(["SkelvanePaths", "SkelvaneReadiness", "SkelvaneResultScope"]);
 });
 
+test("after load the globals exist in load order, the host-script shim first", async () => {
+  // Scripts that publish by themselves (the shim) are not in the list's owners, so watch every name.
+  const names = [...new Set([...LOAD_ORDER, ...globals])];
+  const html = readFileSync(path.join(out, "index.html"), "utf8");
+  const probe = `<script>(window.__seen = window.__seen || []).push(${JSON.stringify(names)}.map((g) => typeof window[g]));</script>`;
+  writeFileSync(path.join(out, "probe-order.html"), html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`));
+  const page = await browser.newPage();
+  await page.goto(pathToFileURL(path.join(out, "probe-order.html")).href);
+  const seen = (await page.evaluate("window.__seen")) as string[][];
+  await page.close();
+  // The script after which each name first exists; a name never comes before an earlier one.
+  const firstAt = names.map((_, i) => seen.findIndex((row) => row[i] !== "undefined"));
+  const present = LOAD_ORDER.filter((g) => firstAt[names.indexOf(g)] >= 0);
+  const order = present.map((g) => firstAt[names.indexOf(g)]);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(seen[0][names.indexOf("CSInterface")]).toBe("function");
+  expect(seen[0].filter((t) => t !== "undefined")).toHaveLength(1);
+});
+
 test("each script defines its global as it loads, and none defines a later one", async () => {
   // A probe after every script tag notes which globals exist at that moment.
   const html = readFileSync(path.join(out, "index.html"), "utf8");
