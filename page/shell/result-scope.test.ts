@@ -142,13 +142,11 @@ test("projectOf takes the result's own project, else the live one when the timel
 describe("undo records", () => {
   test("a chapters record from a Premiere apply keeps guids, folder and sequence", () => {
     const record = chaptersUndoRecord(
-      {
-        project: " Show ",
-        project_path: "C:\\Show.prproj",
-        timeline: " Seq ",
-        applied: { markers: true, clips: 1, track_name: "Skelvane Chapters", guids: ["g1"], media_dir: "", sequence_id: "s-1" },
-        count: "x",
-      },
+      " Show ",
+      "C:\\Show.prproj",
+      " Seq ",
+      { markers: true, clips: 1, track_name: "Skelvane Chapters", guids: ["g1"], media_dir: "", sequence_id: "s-1" },
+      "x",
       1234,
     );
     expect(record).toEqual({
@@ -168,10 +166,10 @@ describe("undo records", () => {
   });
 
   test("a Resolve chapters record has no guid fields and no path when none was given", () => {
-    const record = chaptersUndoRecord({ project: "Show", timeline: "T", applied: { markers: true }, count: 5 }, 1);
+    const record = chaptersUndoRecord("Show", undefined, "T", { markers: true }, 5, 1);
     expect(record).toEqual({ project: "Show", timeline: "T", markers: true, clips: false, track_name: null, count: 5, at: 1 });
     // An empty guid list still marks a Premiere apply.
-    expect(chaptersUndoRecord({ applied: { guids: [] } }, 1)).toMatchObject({ guids: [], media_dir: null, sequence_id: null });
+    expect(chaptersUndoRecord("", "", "", { guids: [] }, 0, 1)).toMatchObject({ guids: [], media_dir: null, sequence_id: null });
   });
 
   test("a zooms record keeps only what Undo reads and counts the zoom list", () => {

@@ -176,33 +176,33 @@ export interface ChaptersUndoRecord {
   sequence_id?: string | null;
 }
 
-export interface ChaptersUndoInput {
-  project?: unknown;
-  project_path?: unknown;
-  timeline?: unknown;
-  applied?: unknown;
-  count?: unknown;
-}
-
-export function chaptersUndoRecord(input: ChaptersUndoInput | null | undefined, now: number = Date.now()): ChaptersUndoRecord {
-  const applied = rec(input?.applied);
-  const count = Number(input?.count);
+// Takes what the chapters view has at hand after an apply, in this order; `now` is for tests.
+export function chaptersUndoRecord(
+  project: unknown,
+  projectPath: unknown,
+  timeline: unknown,
+  applied: unknown,
+  count: unknown,
+  now: number = Date.now(),
+): ChaptersUndoRecord {
+  const done = rec(applied);
+  const n = Number(count);
   const out: ChaptersUndoRecord = {
-    project: clean(input?.project),
-    timeline: clean(input?.timeline),
-    markers: applied?.markers === true,
-    clips: applied?.clips === true,
-    track_name: typeof applied?.track_name === "string" ? applied.track_name : null,
-    count: Number.isFinite(count) ? count : 0,
+    project: clean(project),
+    timeline: clean(timeline),
+    markers: done?.markers === true,
+    clips: done?.clips === true,
+    track_name: typeof done?.track_name === "string" ? done.track_name : null,
+    count: Number.isFinite(n) ? n : 0,
     at: now,
   };
-  const path = text(input?.project_path);
+  const path = text(projectPath);
   if (path !== "") out.project_path = path;
   // Premiere markers carry no tag of their own, so Undo there goes by guid, folder and sequence.
-  if (applied && Array.isArray(applied.guids)) {
-    out.guids = applied.guids.slice();
-    out.media_dir = typeof applied.media_dir === "string" && applied.media_dir !== "" ? applied.media_dir : null;
-    out.sequence_id = typeof applied.sequence_id === "string" && applied.sequence_id !== "" ? applied.sequence_id : null;
+  if (done && Array.isArray(done.guids)) {
+    out.guids = done.guids.slice();
+    out.media_dir = typeof done.media_dir === "string" && done.media_dir !== "" ? done.media_dir : null;
+    out.sequence_id = typeof done.sequence_id === "string" && done.sequence_id !== "" ? done.sequence_id : null;
   }
   return out;
 }
