@@ -721,6 +721,8 @@ def sidecar_path(media_path: str) -> str:
 def read_sidecar(media_path: str) -> Optional[Dict[str, Any]]:
     """The transcript of one media file (times in seconds of the file), or None when
     the file has none. Words are {word, start, end} with an optional `speaker`."""
+    if not media_path:
+        return None  # a clip without media (a title, a generator) has nothing to transcribe
     try:
         with open(sidecar_path(media_path), "r", encoding="utf-8") as fh:
             data = json.load(fh)

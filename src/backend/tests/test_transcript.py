@@ -42,6 +42,19 @@ class SidecarTranscriptTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(se.timeline_words(timeline, [2])[0]["word"], "one")
         self.assertEqual(se.clip_words({"media_path": os.path.join(self.tmp, "none.wav")}), [])
 
+    def test_a_clip_without_media_has_no_words_whatever_the_working_folder_holds(self):
+        # A stray sidecar named for no media at all must not be read for such a clip.
+        with open(os.path.join(self.tmp, se.SIDECAR_SUFFIX), "w") as fh:
+            json.dump({"words": [{"word": "stray", "start": 0, "end": 1}]}, fh)
+        before = os.getcwd()
+        os.chdir(self.tmp)
+        try:
+            for media in ("", None):
+                with self.subTest(media=media):
+                    self.assertEqual(se.clip_words({"media_path": media, "start_sec": 0, "end_sec": 5}), [])
+        finally:
+            os.chdir(before)
+
 
 if __name__ == "__main__":
     unittest.main()
