@@ -1,5 +1,7 @@
 // `npm run panel`: set-up when needed, then the Premiere panel over the simulated Premiere project.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ROOT, setup } from "./setup.mjs";
 
@@ -12,6 +14,11 @@ try {
 
 const env = { ...process.env };
 env.SKELVANE_SIM_PREMIERE ??= path.join(ROOT, "demo", "premiere-project.json");
+
+// The panel finds the engines through the manifest the application writes at its start.
+if (!existsSync(path.join(os.homedir(), ".quorvik", "install.json"))) {
+  process.stderr.write("[Skelvane Panel] The application has not run yet, so the panel cannot find its engines: run npm start once.\n");
+}
 
 const host = path.join(ROOT, "dist", "platform", "cep-host.cjs");
 const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: "inherit", env });
