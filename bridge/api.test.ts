@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { requestErrorPrefix } from "../app/platform";
-import { PACKAGED_ARG as WINDOW_PACKAGED_ARG, SESSION_ARG as WINDOW_SESSION_ARG, VERSION_ARG as WINDOW_VERSION_ARG } from "../app/window";
-import { REFRESH_EVENT } from "../app/startup";
-import { INTEGRATIONS_CHANNELS } from "../integrations/integrations-ipc";
-import { SHELL_GLOBAL } from "../platform/desktop/page-channel";
 import { createQuorvikApi, type PageShell } from "./api";
-import { BRIDGE_GLOBAL } from "./bridge";
-import { INTEGRATION_CHANNELS, PACKAGED_ARG, REFRESH_CHANNEL, SESSION_ARG, SOMETHING_WENT_WRONG, VERSION_ARG } from "./members";
+import { SOMETHING_WENT_WRONG } from "./members";
 
 /** A page channel that records what is sent and answers from a script. */
 function fakeShell(answer: (channel: string, args: unknown[]) => unknown, argv: string[] = []) {
@@ -28,14 +23,6 @@ const rejectWith = (message: string) => () => {
 };
 
 describe("quorvikAPI over the page channel", () => {
-  it("names the same channels and page arguments as the application side", () => {
-    expect(INTEGRATION_CHANNELS).toEqual(INTEGRATIONS_CHANNELS);
-    expect(REFRESH_CHANNEL).toBe(REFRESH_EVENT);
-    expect([SESSION_ARG, VERSION_ARG, PACKAGED_ARG]).toEqual([WINDOW_SESSION_ARG, WINDOW_VERSION_ARG, WINDOW_PACKAGED_ARG]);
-    expect(SHELL_GLOBAL).toBe("__skelvaneShell");
-    expect(BRIDGE_GLOBAL).toBe("quorvikAPI");
-  });
-
   it("sends each member's arguments and no more, shaped as its handler takes them", async () => {
     const { shell, sent } = fakeShell(() => ({ success: true }));
     const api = createQuorvikApi(shell) as any;

@@ -1,13 +1,10 @@
 // The requests behind the bridge's `integrations` sub-object.
 import type { RequestHandler } from "../app/platform";
+import { INTEGRATION_CHANNELS } from "../bridge/members";
 import { UNKNOWN_INTEGRATION, type IntegrationTarget } from "./integrations";
 
-export const INTEGRATIONS_CHANNELS = {
-  status: "integrations:status",
-  install: "integrations:install",
-  remove: "integrations:remove",
-  dismiss: "integrations:dismiss",
-} as const;
+// The bridge names these channels; the handlers register under the same names.
+export const INTEGRATIONS_CHANNELS = INTEGRATION_CHANNELS;
 
 export interface RequestRegistry {
   handle(channel: string, handler: RequestHandler): void;
