@@ -38,7 +38,6 @@ FFPROBE_ENV = "SKELVANE_FFPROBE"
 TRANSCRIPT_CACHE_ENV = "SKELVANE_TRANSCRIPT_CACHE_DIR"
 
 # Variables whose values are secrets: never echoed, logged or answered.
-SECRET_ENV = ("QUORVIK_AI_CONFIG", "QUORVIK_GEN_TEST_KEY")
 
 
 class EngineError(Exception):
@@ -63,6 +62,8 @@ def parse_argument(arg: Optional[str]) -> Any:
         return None
     if arg.startswith("@"):
         path = arg[1:]
+        if not path:
+            raise EngineError("The options argument names no file after the @.")
         try:
             with open(path, "r", encoding="utf-8-sig") as fh:
                 text = fh.read()

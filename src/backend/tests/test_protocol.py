@@ -58,6 +58,7 @@ class ArgumentTests(TempDirMixin, unittest.TestCase):
             (("test", "{oops"), "The options are not valid JSON"),
             (("test", "@" + missing), "cannot be read"),
             (("test", "@" + broken), "does not hold valid JSON"),
+            (("test", "@"), "names no file"),
             (("test", "{}", "{}"), "at most one argument"),
             (("test", "[1]"), "must be a JSON object"),
         ]
