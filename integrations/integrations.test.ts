@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { resolveRuntimePaths } from "../app/runtime-layout";
+import { resolveRuntimePaths } from "../app/places/runtime-layout";
 import { ScriptedPlatform } from "../test/scripted-platform";
 import {
   INSTALL_NOT_AVAILABLE,

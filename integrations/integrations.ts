@@ -4,10 +4,11 @@
 import fs from "node:fs";
 import { chmod, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { renameRetrying } from "../app/rename-retrying";
-import { isWindowsLayout, type RuntimePaths } from "../app/runtime-layout";
+import { dataPlaces } from "../core/places";
+import { renameRetrying } from "../app/places/rename-retrying";
+import { isWindowsLayout, type RuntimePaths } from "../app/places/runtime-layout";
 
-export const INTEGRATIONS_FILE = "integrations.json";
+export { INTEGRATIONS_FILE_NAME as INTEGRATIONS_FILE } from "../core/places";
 export const RESOLVE_HOOK_NAME = "Skelvane.lua";
 export const PREMIERE_PANEL_ID = "com.skelvane.panel";
 export const PANEL_VERSION_FILE = ".skelvane-version";
@@ -64,7 +65,7 @@ export function hookPath(paths: RuntimePaths, target: IntegrationTarget): string
 }
 
 function integrationsFile(paths: RuntimePaths): string {
-  return rules(paths).join(paths.quorvikDir, INTEGRATIONS_FILE);
+  return dataPlaces(rules(paths), paths.quorvikDir).integrationsFile;
 }
 
 function readHook(paths: RuntimePaths, target: IntegrationTarget): HookStatus {

@@ -1,10 +1,12 @@
 // The panel's reader of the install manifest the application publishes, and the environment of
 // one engine process built from it. Nothing is probed or guessed: a manifest that is missing,
 // broken or names an application that is gone starts nothing.
+import { isMac, isWindows } from "../core/os";
+import { isRecord } from "../core/errors";
+import { dataDir, dataPlaces } from "../core/places";
 import { engineEnv, noRuntimeLayoutMessage, type BaseEnv } from "./engine-env";
 
-export const MANIFEST_DIR = ".quorvik";
-export const MANIFEST_FILE = "install.json";
+export { MANIFEST_FILE } from "../core/places";
 export const APP_NOT_FOUND_ERROR = "Skelvane app not found — open or reinstall Skelvane.";
 
 export const PATH_FIELDS = [
@@ -45,8 +47,7 @@ export type ManifestReadAnswer =
   | { ok: true; manifest: InstallManifest }
   | { ok: false; reason: "missing" | "unreadable" | "app-missing" };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isObject = isRecord;
 
 const own = (obj: Record<string, unknown>, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
@@ -75,7 +76,7 @@ export function readInstallManifest(fs: ManifestFs, path: ManifestPath, home: un
   if (typeof home !== "string" || home === "") return { ok: false, reason: "missing" };
   let text: string;
   try {
-    text = fs.readFileSync(path.join(home, MANIFEST_DIR, MANIFEST_FILE), "utf8");
+    text = fs.readFileSync(dataPlaces(path, dataDir(path, home)).manifestFile, "utf8");
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     return { ok: false, reason: code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable" };
@@ -110,8 +111,8 @@ export function cepBridgeEnv(
   platform: string,
   transcriptCacheDir?: string | null,
 ): Record<string, string> {
-  if (platform !== "darwin" && platform !== "win32") throw new Error(noRuntimeLayoutMessage(platform));
-  const windows = platform === "win32";
+  if (!isMac(platform) && !isWindows(platform)) throw new Error(noRuntimeLayoutMessage(platform));
+  const windows = isWindows(platform);
   const base = baseEnv ?? {};
   const folder = typeof transcriptCacheDir === "string" ? transcriptCacheDir : "";
   const env = engineEnv(

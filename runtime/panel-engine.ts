@@ -2,6 +2,10 @@
 // application process, and the panel's engine markers. No Node imports: the panel reaches fs,
 // path, os, child_process and process through its host's module loader, and the application
 // passes Node's own, so every service is a parameter.
+import { isWindows, type Env } from "../core/os";
+import { dataDir, dataPlaces } from "../core/places";
+import { pidAlive } from "../core/process";
+import { defaultIntervals, defaultTimers, type IntervalTimers, type Timers } from "../core/timers";
 
 export const ENGINE_JSON_ARGV_LIMIT = 8192;
 export const PAYLOAD_DIR_PREFIX = "skelvane-payload-";
@@ -17,12 +21,11 @@ export const STDIN_CANCEL_GRACE_MS: Readonly<Record<string, Readonly<Record<stri
   "generation_engine.py": { generate: 130000, resume: 130000 },
 };
 
-export const ENGINE_MARKER_DIR = "engines";
+export { ENGINE_MARKER_DIR } from "../core/places";
 export const ENGINE_MARKER_TOUCH_MS = 60000;
 /** A marker's name; the group is the engine's process id (no leading zero, 1 to 10 digits). */
 export const ENGINE_MARKER_FILE = /^panel-([1-9]\d{0,9})\.json$/;
 
-const DATA_DIR = ".quorvik";
 const DEFAULT_WINDOWS_ROOT = "C:\\Windows";
 
 // ---- the services, as much of Node's modules as the panel uses ----
@@ -84,26 +87,8 @@ export interface ProcessStarter {
   spawn(file: string, args: readonly string[], options?: SpawnOptions): EngineChild;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export type Environment = Record<string, string | undefined>;
-
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-};
-const defaultIntervals: IntervalTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>),
-};
+export type { Timers, IntervalTimers };
+export type Environment = Env;
 
 // ---- engine argument and payload file ----
 
@@ -236,7 +221,7 @@ export function spawnEngine(
   control: SpawnControl,
 ): EngineChild {
   const grace = control.graceMs;
-  if (control.platform !== "win32" || grace === undefined || grace === null || grace === false) {
+  if (!isWindows(control.platform) || grace === undefined || grace === null || grace === false) {
     return starter.spawn(file, args, options);
   }
   const given = Array.isArray(options.stdio)
@@ -328,7 +313,7 @@ export interface CancelOptions extends KillOptions {
 export type CancelHow = "signal" | "none" | "stdin" | "tree";
 
 export function cancelChild(child: EngineChild, options: CancelOptions): CancelHow {
-  if (options.platform !== "win32") {
+  if (!isWindows(options.platform)) {
     try {
       child.kill("SIGTERM");
     } catch {
@@ -370,7 +355,7 @@ export function cancelChild(child: EngineChild, options: CancelOptions): CancelH
 
 /** Kills at once, for time-outs. */
 export function killChildTree(child: EngineChild, options: KillOptions): "signal" | "none" | "tree" {
-  if (options.platform !== "win32") {
+  if (!isWindows(options.platform)) {
     try {
       child.kill("SIGKILL");
     } catch {
@@ -386,7 +371,7 @@ export function killChildTree(child: EngineChild, options: KillOptions): "signal
 // ---- engine markers ----
 
 export function engineMarkerDir(path: PanelPath, home: string): string {
-  return path.join(home, DATA_DIR, ENGINE_MARKER_DIR);
+  return dataPlaces(path, dataDir(path, home)).engineMarkerDir;
 }
 
 export interface MarkServices {
@@ -400,13 +385,7 @@ export interface MarkServices {
 }
 
 function processExists(proc: PanelProcess, pid: number): boolean {
-  try {
-    proc.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // Not allowed to signal it still means it is there.
-    return (err as { code?: unknown } | null)?.code === "EPERM";
-  }
+  return pidAlive(pid, (p, s) => proc.kill(p, s));
 }
 
 /** Marks a running engine for the application; answers the function that removes the mark. */

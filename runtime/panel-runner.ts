@@ -1,6 +1,7 @@
 // The Premiere panel's one way to run an engine command, and its removal of held run folders.
 // Page code: the module loader and the shared runtime are looked up when called, never imported,
 // so a panel whose runtime did not load can still say so.
+import { messageOf } from "../core/errors";
 import { frNodeRequire, type NodeLoader } from "./host-calls";
 import { APP_NOT_FOUND_ERROR } from "./install-reader";
 import type { EngineArgument, EngineChild, PanelFs } from "./panel-engine";
@@ -64,10 +65,6 @@ export interface RunnerDeps {
   scratchRetryMs?: number;
 }
 
-function messageOf(err: unknown): string {
-  if (err && typeof err === "object" && "message" in err) return String((err as Error).message);
-  return String(err);
-}
 
 /** The engine's answer: the JSON object between the first "{" and the last "}". */
 function readAnswer(stdout: string): unknown {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
-import { saveSettingsFile } from "../app/ai-settings-file";
+import { saveSettingsFile } from "../app/places/ai-settings-file";
 import {
   UNREADABLE_SETTINGS,
   aiConfigJson,

@@ -1,13 +1,13 @@
 // The AI settings file shared by the application, the Premiere panel and the engines, and the
 // three-way merge that lets either host save its own changes onto what the other host wrote.
 // No Node imports: the file system, path rules and home folder are parameters.
+import { dataDir, settingsFilePath } from "../core/places";
 
 export const UNREADABLE_SETTINGS = "settings.json cannot be read, so it was not changed.";
 export const NO_HOME_DIRECTORY = "No home directory.";
 export const NOTHING_TO_SAVE = "Nothing to save.";
 
-export const SETTINGS_DIR = ".quorvik";
-export const SETTINGS_FILE_NAME = "settings.json";
+export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
 const FILE_MODE = 0o600;
 
 // ---- services ----
@@ -278,9 +278,6 @@ export function readSettingsFileState(fs: SettingsFs, file: string): SettingsSta
 
 const hasHome = (home: unknown): home is string => typeof home === "string" && home !== "";
 
-export function settingsFilePath(path: SettingsPath, home: string): string {
-  return path.join(home, SETTINGS_DIR, SETTINGS_FILE_NAME);
-}
 
 export function readAiSettings(fs: SettingsFs, path: SettingsPath, home: unknown): SettingsReadAnswer {
   if (!hasHome(home)) return { ok: false, reason: "missing" };
@@ -344,7 +341,7 @@ function writeOverFile(
   if (!isJsonObject(settings)) return { answer: { success: false, error: NOTHING_TO_SAVE } };
   try {
     const file = settingsFilePath(path, home);
-    fs.mkdirSync(path.join(home, SETTINGS_DIR), { recursive: true });
+    fs.mkdirSync(dataDir(path, home), { recursive: true });
     const state = readSettingsFileState(fs, file);
     if (state.state === "broken") return { answer: unreadableAnswer() };
     const written: JsonObject = { ...(state.settings ?? {}), ...settings };

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, expect, test } from "vitest";
-import { clearTranscriptCache } from "../app/transcript-cache";
+import { clearTranscriptCache } from "../app/places/transcript-cache";
 import { clearPanelTranscriptCache, clearTranscriptCache as clearWith, panelTranscriptCacheDir } from "./transcript-purge";
 
 let home: string;

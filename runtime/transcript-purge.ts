@@ -2,8 +2,10 @@
 // host. Each host clears only its own folder (and the flat files older builds left in the root),
 // never the other host's, which may still be in use.
 
+import { DATA_DIR, dataDir, dataPlaces, TRANSCRIPT_CACHE_PARTS } from "../core/places";
+
 /** The cache root below the home folder. */
-export const TRANSCRIPT_CACHE_DIR = ".quorvik/cache/transcripts";
+export const TRANSCRIPT_CACHE_DIR = [DATA_DIR, ...TRANSCRIPT_CACHE_PARTS].join("/");
 export const TRANSCRIPT_HOSTS = ["app", "premiere"] as const;
 const PANEL_HOST = "premiere";
 const TRANSCRIPT_SUFFIX = ".json";
@@ -20,7 +22,7 @@ export interface PurgePath {
 }
 
 export function transcriptCacheRoot(path: Pick<PurgePath, "join">, home: string): string {
-  return path.join(home, ...TRANSCRIPT_CACHE_DIR.split("/"));
+  return dataPlaces(path, dataDir(path, home)).transcriptCacheRoot;
 }
 
 export function panelTranscriptCacheDir(path: Pick<PurgePath, "join">, home: string): string {

@@ -15,7 +15,7 @@ mkdirSync(DIST, { recursive: true });
 
 // The application process, started as `node <APP_ROOT>`.
 await build({
-  entryPoints: [path.join(ROOT, "app", "main.ts")],
+  entryPoints: [path.join(ROOT, "app", "start", "main.ts")],
   outfile: path.join(DIST, "app", "main.cjs"),
   bundle: true,
   platform: "node",

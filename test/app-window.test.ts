@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { AppEvent } from "../app/platform";
-import { startApplication } from "../app/startup";
+import { startApplication } from "../app/start/startup";
 import { DesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { requestInstanceLock, type InstanceLock } from "../platform/desktop/single-instance";

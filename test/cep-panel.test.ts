@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { livePanelMarkers } from "../app/busy";
+import { livePanelMarkers } from "../app/window/busy";
 import type { PanelHost } from "../platform/cep/panel-host";
 import { makeProject } from "../platform/sim/projects";
 import { openPanelRig } from "./panel-rig";

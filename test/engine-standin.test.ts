@@ -4,10 +4,10 @@ import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { bindEngineControl, type ExecFn } from "../app/engine-process";
-import { createEngineRunner } from "../app/engine-runner";
-import { derivePlaces, resolveRuntimePaths } from "../app/runtime-layout";
-import { keyFingerprint } from "../page/settings/models/catalogue";
+import { bindEngineControl, type ExecFn } from "../app/engines/engine-process";
+import { createEngineRunner } from "../app/engines/engine-runner";
+import { derivePlaces, resolveRuntimePaths } from "../app/places/runtime-layout";
+import { keyFingerprint } from "../core/models/catalogue";
 
 const REPO = path.resolve(__dirname, "..");
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();

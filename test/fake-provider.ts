@@ -4,7 +4,7 @@
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ApiBases, ApiService } from "../page/settings/models/api-bases";
+import type { ApiBases, ApiService } from "../core/models/api-bases";
 
 export interface FakeRequest {
   method: string;

@@ -1,6 +1,7 @@
 // The updater: over the platform's auto-update client in an installed build, and an inert one
 // that never reaches a release feed everywhere else (a development run, a second instance, a
 // platform without a client).
+import { messageOf } from "../core/errors";
 
 export type UpdateEvent =
   | "available"
@@ -70,7 +71,6 @@ export const SILENT_CHECK_FAILED = "[updater] the update check failed: ";
 export const BUSY_POLL_MS = 1000;
 export const INSTALLING_HOLD_MS = 30000;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function inertUpdater(reason: string = REASON_UNPACKAGED): Updater {
   return {

@@ -1,8 +1,9 @@
 // The page's AI settings: read from the shared settings file, saved through the three-way merge,
 // and the clearing of the window's local storage that removes a settings copy of older builds.
+import { messageOf } from "../../core/errors";
 import nodeFs from "node:fs";
 import nodePath from "node:path";
-import { saveSettingsFile } from "../ai-settings-file";
+import { saveSettingsFile } from "../places/ai-settings-file";
 import type { AppWindow } from "../platform";
 import type { SaveAnswer, SettingsFs } from "../../runtime/settings-store";
 
@@ -30,7 +31,6 @@ export interface AiSettingsHandlers {
   scrubLocalStorage(): Promise<{ success: true } | { success: false; error: string }>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Runs in the page: every entry, as text.
 const READ_STORAGE = `(() => {

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { bindEngineControl } from "../engine-process";
-import { createEngineRunner } from "../engine-runner";
-import type { RuntimePaths } from "../runtime-layout";
+import { bindEngineControl } from "../engines/engine-process";
+import { createEngineRunner } from "../engines/engine-runner";
+import type { RuntimePaths } from "../places/runtime-layout";
 import { capabilityHandlers } from "./capabilities";
 
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();

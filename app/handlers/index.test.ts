@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALL_REQUEST_CHANNELS } from "../../bridge/members";
 import { ScriptedPlatform } from "../../test/scripted-platform";
-import { startApplication } from "../startup";
+import { startApplication } from "../start/startup";
 import { NOT_IN_THIS_BUILD } from "./index";
 
 async function startedApp() {

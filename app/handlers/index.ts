@@ -1,9 +1,9 @@
 // Registers every tool's request handlers over the application's context. A member of the bridge
 // whose handler is not part of this build answers a plain failure instead of a transport error.
 import { ALL_REQUEST_CHANNELS } from "../../bridge/members";
-import { aiHandlerOptions, listAiModels, testAiKey } from "../ai-handlers";
+import { aiHandlerOptions, listAiModels, testAiKey } from "./ai-services";
 import type { RequestHandler } from "../platform";
-import type { AppContext } from "../startup";
+import type { AppContext } from "../start/startup";
 import { aiSettingsHandlers } from "./ai-settings";
 import { capabilityHandlers } from "./capabilities";
 import { statusHandlers } from "./status";

@@ -5,9 +5,9 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../../scripts/make-demo.mjs";
 import { standInExecFile } from "../../platform/desktop/process-list";
-import { bindEngineControl } from "../engine-process";
-import { createEngineRunner, type EngineRunner } from "../engine-runner";
-import type { RuntimePaths } from "../runtime-layout";
+import { bindEngineControl } from "../engines/engine-process";
+import { createEngineRunner, type EngineRunner } from "../engines/engine-runner";
+import type { RuntimePaths } from "../places/runtime-layout";
 import { GET_PLAYHEAD_TIMEOUT_MS, STATUS_TIMEOUT_MS, SET_PLAYHEAD_TIMEOUT_MS, statusHandlers } from "./status";
 
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();

@@ -1,9 +1,9 @@
 // The editor link: Resolve's status, which editor runs, and the Resolve playhead. Each request
 // is one run of the Resolve bridge engine (or of the process list) and answers once, never throwing.
 import { execFile } from "node:child_process";
-import { detectRunningEditors, type ExecFileLike, type RunningEditors } from "../editor-detection";
-import type { Env } from "../engine-process";
-import { DEFAULT_COMMAND_TIMEOUT_MS, type EngineAnswer, type EngineRunner } from "../engine-runner";
+import { detectRunningEditors, type ExecFileLike, type RunningEditors } from "./editor-detection";
+import type { Env } from "../engines/engine-process";
+import { DEFAULT_COMMAND_TIMEOUT_MS, type EngineAnswer, type EngineRunner } from "../engines/engine-runner";
 
 export const STATUS_TIMEOUT_MS = DEFAULT_COMMAND_TIMEOUT_MS;
 export const SET_PLAYHEAD_TIMEOUT_MS = DEFAULT_COMMAND_TIMEOUT_MS;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import * as SkelvanePaths from "./paths";
+import * as SkelvanePaths from "../../core/paths";
 import {
   KEYS,
   adoptPath,

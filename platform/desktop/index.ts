@@ -18,7 +18,7 @@ import type {
   SaveDialogResult,
   WindowOptions,
 } from "../../app/platform";
-import { ZOOM_LEVEL_STEP } from "../../app/zoom";
+import { ZOOM_LEVEL_STEP } from "../../app/window/zoom";
 import { chromiumArgs, findChromium } from "../chromium";
 import { simulatedTarget } from "../target";
 import { DesktopWindow, type ChromiumLauncher } from "./chromium-window";

@@ -1,4 +1,5 @@
 // The standard menu items of the shell: their labels, shortcuts, and how a shortcut matches a key.
+import { isMac } from "../../core/os";
 import type { KeyInput, MenuItemTemplate } from "../../app/platform";
 import type { ShellMenuItem } from "./shell-ui";
 
@@ -46,7 +47,7 @@ export function itemAccelerator(item: MenuItemTemplate, platform: string): strin
   if (item.accelerator) return item.accelerator;
   const info = item.role ? ROLES[item.role] : undefined;
   if (!info) return "";
-  return platform === "darwin" ? info.mac : info.other;
+  return isMac(platform) ? info.mac : info.other;
 }
 
 export function isNativeRole(role: string | undefined): boolean {
@@ -71,7 +72,7 @@ function parse(accelerator: string, platform: string): Parsed | null {
     const m = raw.toLowerCase();
     if (m === "command" || m === "cmd") p.command = true;
     else if (m === "commandorcontrol" || m === "cmdorctrl") {
-      if (platform === "darwin") p.command = true;
+      if (isMac(platform)) p.command = true;
       else p.control = true;
     } else if (m === "control" || m === "ctrl") p.control = true;
     else if (m === "alt" || m === "option" || m === "altgr") p.alt = true;
@@ -120,7 +121,7 @@ export function shellMenu(template: MenuItemTemplate[], platform: string, path: 
       path: here,
     };
     const acc = item.submenu ? "" : itemAccelerator(item, platform);
-    if (acc) out.accelerator = acc.replace(/CommandOrControl|CmdOrCtrl/g, platform === "darwin" ? "Command" : "Ctrl").replace(/Control/g, "Ctrl");
+    if (acc) out.accelerator = acc.replace(/CommandOrControl|CmdOrCtrl/g, isMac(platform) ? "Command" : "Ctrl").replace(/Control/g, "Ctrl");
     if (item.submenu) out.submenu = shellMenu(item.submenu, platform, here);
     return out;
   });

@@ -2,6 +2,7 @@
 // open, inside the user-data folder. The first window process listens on it; a later one finds
 // it, hands over its whole argument list and quits. A socket left by a crashed instance answers
 // no one and is taken over.
+import { pidAlive } from "../../core/process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -181,12 +182,7 @@ function serve(server: net.Server, opts: SingleInstanceOptions): void {
 }
 
 function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return pidAlive(pid, (p, s) => process.kill(p, s));
 }
 
 /** Marks that this process is taking over a stale socket; false when another one is at it. */

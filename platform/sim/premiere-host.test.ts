@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { jsxArg, jsxString } from "../../page/shell/paths";
+import { jsxArg, jsxString } from "../../core/paths";
 import {
   NOT_A_NUMBER_ERROR,
   REFUSED_ARG_ERROR,

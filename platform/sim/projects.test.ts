@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
-import { parseRunningEditors } from "../../app/editor-detection";
+import { parseRunningEditors } from "../../app/handlers/editor-detection";
 import { editProject, makeProject, readProject, simulatedEditorProcesses, trackRows, writeProject, writeTestProject } from "./projects";
 import type { SimState } from "./projects";
 

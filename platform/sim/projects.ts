@@ -2,6 +2,8 @@
 // engines (src/backend/skelvane_engine.py reads and writes the same shape). Writes go to
 // a temporary file beside the project and are renamed over it, under `<file>.lock`, the
 // lock the engines take too, so a change never interleaves with another process's.
+import { isWindows } from "../../core/os";
+import { pidAlive as pidAnswers } from "../../core/process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
@@ -158,13 +160,8 @@ export interface LockOptions {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function pidAlive(pid: number): boolean | null {
-  if (process.platform === "win32") return null;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  if (isWindows(process.platform)) return null;
+  return pidAnswers(pid, (p, s) => process.kill(p, s));
 }
 
 function lockIsStale(lock: string, staleMs: number): boolean {

@@ -1,6 +1,7 @@
 // The generation studio's page global as the rest of the page reaches it. The key state of the
 // fal card is real (the AI settings page saves and loads it through here); the studio itself
 // is not in this build, so opening it and the launch collection do nothing.
+import { isWindows } from "../../../core/os";
 
 export const FAL_KEY_FIELD = "gen-key-fal";
 export const FOCUS_DELAY_MS = 150;
@@ -86,7 +87,7 @@ export function binName(): string {
       platform = undefined;
     }
   }
-  return platform === "win32" ? "Recycle Bin" : "Trash";
+  return isWindows(platform) ? "Recycle Bin" : "Trash";
 }
 
 export function focusSettings(_feature?: string): void {

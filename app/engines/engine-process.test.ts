@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChildProcess } from "node:child_process";
+import {
+  bindEngineControl,
+  cancelChild,
+  cleansUpOnStdin,
+  execFileWithTreeTimeout,
+  killChildTree,
+  killTree,
+  spawnEngine,
+  stdinCancelGraceMs,
+  taskkillPath,
+  type EngineChild,
+  type ExecCallback,
+} from "./engine-process";
+import { FakeChild, fakeStarter } from "../../test/fake-child";
+
+const WIN_ENV = { SystemRoot: "C:\\Windows" };
+const asChild = (c: FakeChild) => c as unknown as EngineChild;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("grace table", () => {
+  it.each([
+    ["davinci_bridge.py", "framerate_convert", 30000],
+    ["davinci_bridge.py", "chapters_apply", 30000],
+    ["framerate_engine.py", "convert", 30000],
+    ["generation_engine.py", "resume", 130000],
+    ["davinci_bridge.py", "silence_ai_scan", undefined],
+    ["davinci_bridge.py", "convert", undefined],
+    ["other.py", "framerate_convert", undefined],
+    ["davinci_bridge.py", "toString", undefined],
+    ["__proto__", "framerate_convert", undefined],
+  ])("%s %s → %s", (script, command, grace) => {
+    expect(stdinCancelGraceMs(script, command)).toBe(grace);
+  });
+});
+
+describe("spawnEngine", () => {
+  it("starts as given off Windows and on Windows without a grace", () => {
+    for (const [platform, graceMs] of [["darwin", 30000], ["win32", undefined]] as const) {
+      const { spawn, calls } = fakeStarter();
+      const options = { env: { A: "1" }, windowsHide: true };
+      const child = spawnEngine(spawn, "py", ["x.py", "cmd"], options, { platform, graceMs });
+      expect(calls[0].options).toBe(options);
+      expect(child.__cancelOnStdin).toBeUndefined();
+    }
+  });
+
+  it("on Windows with a grace holds stdin open as a pipe and sets the cancel variable", () => {
+    const { spawn, calls } = fakeStarter();
+    const child = spawnEngine(spawn, "py", ["b.py", "framerate_convert"], { env: { A: "1" }, stdio: ["ignore", "inherit"] }, {
+      platform: "win32",
+      graceMs: 30000,
+    });
+    const o = calls[0].options;
+    expect(o.env).toEqual({ A: "1", SKELVANE_CANCEL_STDIN: "1" });
+    expect(o.stdio).toEqual(["pipe", "inherit", "pipe"]);
+    expect(o.detached).toBe(true);
+    expect(o.windowsHide).toBe(true);
+    expect(child.__cancelOnStdin).toBe(30000);
+    expect((child as unknown as FakeChild).unrefed).toBe(false);
+  });
+
+  it("on Windows with a grace a one-word stdio keeps standard output and error, and the environment defaults to the application's", () => {
+    const { spawn, calls } = fakeStarter();
+    spawnEngine(spawn, "py", ["f.py", "convert"], { stdio: "inherit" }, { platform: "win32", graceMs: 30000 });
+    expect(calls[0].options.stdio).toEqual(["pipe", "inherit", "inherit"]);
+    expect(calls[0].options.env).toEqual({ ...process.env, SKELVANE_CANCEL_STDIN: "1" });
+  });
+});
+
+function winSpawned(grace: unknown = 30000) {
+  const killer = new FakeChild(99);
+  const starter = fakeStarter(() => killer);
+  const child = new FakeChild(1234);
+  (child as unknown as EngineChild).__cancelOnStdin = grace as number;
+  const opts = { platform: "win32", starter: starter.spawn, environment: WIN_ENV };
+  return { child, killer, starter, opts };
+}
+
+describe("cancelChild on Windows", () => {
+  it("a stdin command that exits within its grace is not killed and keeps its answer", () => {
+    const { child, starter, opts } = winSpawned();
+    expect(cancelChild(asChild(child), opts)).toBe("stdin");
+    // A second cancel during the grace changes nothing.
+    expect(cancelChild(asChild(child), opts)).toBe("stdin");
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(10000);
+    child.finish(0);
+    vi.advanceTimersByTime(60000);
+    expect(child.stdin.writableEnded).toBe(true);
+    expect(starter.calls).toHaveLength(0);
+    expect(asChild(child).__cancelled).toBeUndefined();
+  });
+
+  it("a stdin command still running when its grace runs out is marked cancelled and its tree ended", () => {
+    const { child, starter, opts } = winSpawned();
+    cancelChild(asChild(child), opts);
+    vi.advanceTimersByTime(29999);
+    expect(starter.calls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(asChild(child).__cancelled).toBe(true);
+    expect(starter.calls[0].file).toBe("C:\\Windows\\System32\\taskkill.exe");
+    expect(starter.calls[0].args).toEqual(["/PID", "1234", "/T", "/F"]);
+    expect(starter.calls[0].options).toMatchObject({ stdio: "ignore", detached: true, windowsHide: true });
+    expect((starter.calls[0].child as FakeChild).unrefed).toBe(true);
+  });
+
+  it.each([
+    ["a grace that is not a number", true, 3000],
+    ["a negative grace", -5, 3000],
+    ["a grace of 0", 0, 0],
+  ])("%s waits %s ms", (_name, grace, waits) => {
+    const { child, starter, opts } = winSpawned(grace);
+    cancelChild(asChild(child), opts);
+    if (waits > 0) {
+      vi.advanceTimersByTime(waits - 1);
+      expect(starter.calls).toHaveLength(0);
+    }
+    vi.advanceTimersByTime(1);
+    expect(starter.calls).toHaveLength(1);
+  });
+
+  it("the call's own grace wins over the mark", () => {
+    const { child, starter, opts } = winSpawned(30000);
+    cancelChild(asChild(child), { ...opts, graceMs: 500 });
+    vi.advanceTimersByTime(500);
+    expect(starter.calls).toHaveLength(1);
+  });
+
+  it("ends the tree at once for a command without a grace or with its stdin closed", () => {
+    const plain = winSpawned(null);
+    expect(cancelChild(asChild(plain.child), plain.opts)).toBe("tree");
+    expect(plain.starter.calls).toHaveLength(1);
+
+    const closed = winSpawned(30000);
+    closed.child.stdin.end();
+    expect(cancelChild(asChild(closed.child), closed.opts)).toBe("tree");
+    expect(closed.starter.calls).toHaveLength(1);
+  });
+
+  it("does nothing to a child that has ended", () => {
+    const { child, starter, opts } = winSpawned(30000);
+    child.finish(0);
+    expect(cancelChild(asChild(child), opts)).toBe("none");
+    expect(killChildTree(child as unknown as ChildProcess, opts)).toBe("none");
+    expect(starter.calls).toHaveLength(0);
+  });
+});
+
+describe("off Windows", () => {
+  it("cancel sends SIGTERM and a kill SIGKILL, whatever the grace", () => {
+    const { child, starter } = winSpawned(30000);
+    const opts = { platform: "darwin", starter: starter.spawn, environment: {} };
+    expect(cancelChild(asChild(child), opts)).toBe("signal");
+    expect(killChildTree(child as unknown as ChildProcess, opts)).toBe("signal");
+    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(starter.calls).toHaveLength(0);
+  });
+});
+
+describe("killTree falls back to ending the engine alone", () => {
+  it.each([
+    ["taskkill exits non-zero", (k: FakeChild) => k.finish(128)],
+    ["taskkill reports an error", (k: FakeChild) => k.emit("error", new Error("spawn EACCES"))],
+  ])("%s", (_name, fail) => {
+    const { child, killer, starter } = winSpawned();
+    killTree(child as unknown as ChildProcess, starter.spawn, WIN_ENV);
+    expect(child.signals).toEqual([]);
+    fail(killer);
+    expect(child.signals).toEqual([undefined]);
+  });
+
+  it("when taskkill cannot start or the child has no pid", () => {
+    const child = new FakeChild(1);
+    killTree(child as unknown as ChildProcess, () => {
+      throw new Error("nope");
+    }, WIN_ENV);
+    expect(child.signals).toHaveLength(1);
+
+    const noPid = new FakeChild(null);
+    const { spawn, calls } = fakeStarter();
+    killTree(noPid as unknown as ChildProcess, spawn, WIN_ENV);
+    expect(calls).toHaveLength(0);
+    expect(noPid.signals).toHaveLength(1);
+  });
+
+  it("taskkill that succeeds leaves the engine to it", () => {
+    const { child, killer, starter } = winSpawned();
+    killTree(child as unknown as ChildProcess, starter.spawn, WIN_ENV);
+    killer.finish(0);
+    expect(child.signals).toEqual([]);
+  });
+});
+
+describe("taskkillPath", () => {
+  it.each([
+    [{ SystemRoot: "C:\\Windows" }, "C:\\Windows\\System32\\taskkill.exe"],
+    [{ SYSTEMROOT: "D:\\Win" }, "D:\\Win\\System32\\taskkill.exe"],
+    [{ SystemRoot: "", SYSTEMROOT: "D:\\Win" }, "D:\\Win\\System32\\taskkill.exe"],
+    [{ SystemRoot: "E:/Windows//" }, "E:\\Windows\\System32\\taskkill.exe"],
+    [{}, "C:\\Windows\\System32\\taskkill.exe"],
+    // Joined under the Windows path rules, so dot segments resolve.
+    [{ SystemRoot: "C:\\Tools\\..\\Windows" }, "C:\\Windows\\System32\\taskkill.exe"],
+  ])("%j → %s", (env, expected) => {
+    expect(taskkillPath(env)).toBe(expected);
+  });
+});
+
+describe("execFileWithTreeTimeout", () => {
+  function fakeExecute() {
+    const child = new FakeChild(777);
+    const seen: { options?: Record<string, unknown>; callback?: ExecCallback } = {};
+    const execute = (_f: string, _a: readonly string[], options: Record<string, unknown>, callback: ExecCallback) => {
+      seen.options = options;
+      seen.callback = callback;
+      return child as unknown as ChildProcess;
+    };
+    return { child, seen, execute };
+  }
+
+  it("on Windows ends the tree at the time-out and reports the time-out sentence", () => {
+    const { seen, execute } = fakeExecute();
+    const { spawn, calls } = fakeStarter();
+    const results: Array<[Error | null, string, string]> = [];
+    execFileWithTreeTimeout(execute, "C:\\App\\python.exe", ["b.py", "status"], { timeout: 20000, maxBuffer: 10 }, (e, o, s) => results.push([e, o, s]), {
+      platform: "win32",
+      starter: spawn,
+      environment: WIN_ENV,
+    });
+    expect(seen.options).toEqual({ maxBuffer: 10 });
+    vi.advanceTimersByTime(20000);
+    expect(calls[0].args).toEqual(["/PID", "777", "/T", "/F"]);
+    const failed = Object.assign(new Error("Command failed"), { code: 1 });
+    seen.callback!(failed, "partial", "err");
+    const [err, out, errText] = results[0];
+    expect(err!.message).toBe("Command timed out after 20000 ms: C:\\App\\python.exe");
+    expect(err).toMatchObject({ killed: true, signal: "SIGTERM", code: 1 });
+    expect([out, errText]).toEqual(["partial", "err"]);
+  });
+
+  it("on Windows passes a result inside the time-out through and stops the timer", () => {
+    const { seen, execute } = fakeExecute();
+    const { spawn, calls } = fakeStarter();
+    const cb = vi.fn();
+    execFileWithTreeTimeout(execute, "py", [], { timeout: 1000 }, cb, { platform: "win32", starter: spawn, environment: WIN_ENV });
+    seen.callback!(null, "{}", "");
+    vi.advanceTimersByTime(5000);
+    expect(cb).toHaveBeenCalledWith(null, "{}", "");
+    expect(calls).toHaveLength(0);
+  });
+
+  it("off Windows leaves the time-out to the platform", () => {
+    const { seen, execute } = fakeExecute();
+    const { spawn } = fakeStarter();
+    execFileWithTreeTimeout(execute, "py", [], { timeout: 1000 }, () => {}, { platform: "darwin", starter: spawn, environment: {} });
+    expect(seen.options).toEqual({ timeout: 1000 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("bound control", () => {
+  it("keeps a stdin-cancelled child among the cleanups until it exits", () => {
+    const { spawn } = fakeStarter(() => new FakeChild(55));
+    const control = bindEngineControl({ platform: "win32", starter: spawn, execute: vi.fn(), environment: WIN_ENV });
+    const child = control.spawn("py", ["davinci_bridge.py", "auto_zooms"], {}, stdinCancelGraceMs("davinci_bridge.py", "auto_zooms"));
+    expect(cleansUpOnStdin(child)).toBe(true);
+    expect(control.cancelEngine(child)).toBe("stdin");
+    control.cancelEngine(child);
+    expect([...control.stdinCleanups]).toEqual([child]);
+    (child as unknown as FakeChild).finish(0);
+    expect(control.stdinCleanups.size).toBe(0);
+    expect(cleansUpOnStdin(child)).toBe(false);
+
+    const other = control.spawn("py", ["davinci_bridge.py", "silence_ai_scan"], {}, undefined);
+    expect(cleansUpOnStdin(other)).toBe(false);
+    expect(control.cancelEngine(other)).toBe("tree");
+    expect(control.stdinCleanups.size).toBe(0);
+  });
+
+  it("a stdin cancel of a child without a valid grace waits the bound default", () => {
+    const killer = new FakeChild(99);
+    const { spawn, calls } = fakeStarter(() => killer);
+    const control = bindEngineControl({ platform: "win32", starter: spawn, execute: vi.fn(), environment: WIN_ENV, defaultGraceMs: 700 });
+    const child = asChild(new FakeChild(56));
+    child.__cancelOnStdin = true;
+    expect(control.cancelEngine(child)).toBe("stdin");
+    vi.advanceTimersByTime(699);
+    expect(calls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(calls[0].args).toEqual(["/PID", "56", "/T", "/F"]);
+  });
+});

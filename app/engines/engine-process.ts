@@ -1,0 +1,211 @@
+// Starting, cancelling and killing engine processes. Platform, process starter, environment and
+// timers are parameters, so the Windows rules run (and are tested) on any host.
+import { execFile, spawn, type ChildProcess, type ExecFileException, type SpawnOptions } from "node:child_process";
+import path from "node:path";
+import { isWindows, type Env } from "../../core/os";
+import { defaultTimers } from "../../core/timers";
+import * as shared from "../../runtime/panel-engine";
+import {
+  CANCEL_STDIN_ENV,
+  DEFAULT_STDIN_CANCEL_GRACE_MS,
+  STDIN_CANCEL_GRACE_MS,
+  stdinCancelGraceMs,
+  type CancelHow,
+  type Timers,
+} from "../../runtime/panel-engine";
+
+export { CANCEL_STDIN_ENV, DEFAULT_STDIN_CANCEL_GRACE_MS, STDIN_CANCEL_GRACE_MS, stdinCancelGraceMs };
+export type { CancelHow, Timers };
+
+/** The marks the application keeps on an engine child. */
+export interface EngineMarks {
+  __cancelOnStdin?: number | boolean | string | null;
+  __cancelStdinPending?: boolean;
+  __cancelled?: boolean;
+  __writing?: boolean;
+  __genStopped?: boolean;
+}
+
+export type EngineChild = ChildProcess & EngineMarks;
+
+export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export type ExecCallback = (error: ExecFileException | null, stdout: string, stderr: string) => void;
+export type ExecFn = (
+  file: string,
+  args: readonly string[],
+  options: Record<string, unknown>,
+  callback: ExecCallback,
+) => ChildProcess;
+
+export { defaultTimers };
+export type { Env };
+
+interface ControlOptions {
+  platform: string;
+  starter: SpawnFn;
+  environment: Env;
+}
+
+
+export function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function carriesGraceMark(child: EngineMarks): boolean {
+  const m = child.__cancelOnStdin;
+  return m !== undefined && m !== null && m !== "" && m !== false;
+}
+
+// The shared rules take the starter as an object and a child by its shape.
+const asStarter = (starter: SpawnFn): shared.ProcessStarter => ({
+  spawn: (file, args, options) => starter(file, args, (options ?? {}) as SpawnOptions) as unknown as shared.EngineChild,
+});
+const asShared = (child: ChildProcess) => child as unknown as shared.EngineChild;
+
+export function spawnEngine(
+  starter: SpawnFn,
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions,
+  { platform, graceMs }: { platform: string; graceMs?: number | null },
+): EngineChild {
+  // Without an environment of its own the engine inherits the application's.
+  return shared.spawnEngine(asStarter(starter), file, args, options as shared.SpawnOptions, {
+    platform,
+    graceMs,
+    environment: process.env,
+    stdioWord: true,
+  }) as unknown as EngineChild;
+}
+
+export function taskkillPath(environment: Env): string {
+  return shared.taskkillPath(environment, path.win32);
+}
+
+export function killTree(child: ChildProcess, starter: SpawnFn, environment: Env): void {
+  shared.killTree(asShared(child), asStarter(starter), environment, path.win32);
+}
+
+export function cancelChild(
+  child: EngineChild,
+  opts: ControlOptions & { graceMs?: unknown; timers?: Timers; defaultGraceMs?: number },
+): CancelHow {
+  return shared.cancelChild(asShared(child), {
+    platform: opts.platform,
+    starter: asStarter(opts.starter),
+    environment: opts.environment,
+    windowsPath: path.win32,
+    // An invalid grace is set aside by the shared rule itself.
+    graceMs: opts.graceMs as number | undefined,
+    timers: opts.timers ?? defaultTimers,
+    defaultGraceMs: opts.defaultGraceMs,
+  });
+}
+
+export function killChildTree(child: ChildProcess, opts: ControlOptions): "signal" | "none" | "tree" {
+  return shared.killChildTree(asShared(child), {
+    platform: opts.platform,
+    starter: asStarter(opts.starter),
+    environment: opts.environment,
+    windowsPath: path.win32,
+  });
+}
+
+export interface TimedOutError extends ExecFileException {
+  killed: boolean;
+}
+
+export function execFileWithTreeTimeout(
+  execute: ExecFn,
+  file: string,
+  args: readonly string[],
+  options: Record<string, unknown>,
+  callback: ExecCallback,
+  opts: ControlOptions & { timers?: Timers },
+): ChildProcess {
+  const timers = opts.timers ?? defaultTimers;
+  const ms = options.timeout;
+  if (!isWindows(opts.platform) || typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) {
+    // The platform's own time-out applies: SIGTERM to the process alone.
+    return execute(file, args, options, callback);
+  }
+  const { timeout: _dropped, ...rest } = options;
+  let timedOut = false;
+  let timer: unknown = null;
+  const child = execute(file, args, rest, (error, stdout, stderr) => {
+    if (timer !== null) timers.clearTimeout(timer);
+    if (!timedOut) {
+      callback(error, stdout, stderr);
+      return;
+    }
+    const err = new Error(`Command timed out after ${ms} ms: ${file}`) as TimedOutError;
+    err.killed = true;
+    err.code = error?.code ?? undefined;
+    err.signal = "SIGTERM";
+    callback(err, stdout, stderr);
+  });
+  timer = timers.setTimeout(() => {
+    timedOut = true;
+    killChildTree(child, opts);
+  }, ms);
+  return child;
+}
+
+export function cleansUpOnStdin(child: (ChildProcess & EngineMarks) | null | undefined): boolean {
+  return !!child && carriesGraceMark(child) && !hasEnded(child);
+}
+
+export function trackStdinCleanup(set: Set<EngineChild>, child: EngineChild, how: CancelHow): void {
+  if (how !== "stdin" || hasEnded(child) || set.has(child)) return;
+  set.add(child);
+  child.once("exit", () => set.delete(child));
+}
+
+/** The process control bound once to the application's platform, starter and environment. */
+export interface EngineControl {
+  readonly platform: string;
+  readonly stdinCleanups: Set<EngineChild>;
+  spawn(file: string, args: readonly string[], options: SpawnOptions, graceMs?: number | null): EngineChild;
+  cancelEngine(child: EngineChild): CancelHow;
+  killEngineTree(child: EngineChild): "signal" | "none" | "tree";
+  execEngine(file: string, args: readonly string[], options: Record<string, unknown>, callback: ExecCallback): ChildProcess;
+}
+
+export interface EngineControlDeps {
+  platform: string;
+  /** Node's own starters unless given. */
+  starter?: SpawnFn;
+  execute?: ExecFn;
+  environment: Env;
+  timers?: Timers;
+  /** Grace for a stdin cancel whose child carries no valid one. */
+  defaultGraceMs?: number;
+  stdinCleanups?: Set<EngineChild>;
+}
+
+const nodeExecute: ExecFn = (file, args, options, callback) =>
+  execFile(file, args, { encoding: "utf8", ...options }, (error, stdout, stderr) =>
+    callback(error, String(stdout ?? ""), String(stderr ?? "")),
+  );
+
+export function bindEngineControl(deps: EngineControlDeps): EngineControl {
+  const stdinCleanups = deps.stdinCleanups ?? new Set<EngineChild>();
+  const starter: SpawnFn = deps.starter ?? ((file, args, options) => spawn(file, args, options));
+  const execute = deps.execute ?? nodeExecute;
+  const base = { platform: deps.platform, starter, environment: deps.environment };
+  return {
+    platform: deps.platform,
+    stdinCleanups,
+    spawn: (file, args, options, graceMs) =>
+      spawnEngine(starter, file, args, options, { platform: deps.platform, graceMs }),
+    cancelEngine(child) {
+      const how = cancelChild(child, { ...base, timers: deps.timers, defaultGraceMs: deps.defaultGraceMs });
+      trackStdinCleanup(stdinCleanups, child, how);
+      return how;
+    },
+    killEngineTree: (child) => killChildTree(child, base),
+    execEngine: (file, args, options, callback) =>
+      execFileWithTreeTimeout(execute, file, args, options, callback, { ...base, timers: deps.timers }),
+  };
+}

@@ -1,0 +1,411 @@
+// The engine protocol as the application speaks it: short commands run to completion, long
+// commands streamed with progress, time-out and cancel, and the bad-takes engine's queries.
+// Every runner resolves to an answer; none rejects.
+import { isRecord, messageOf } from "../../core/errors";
+import nodeFs from "node:fs";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { engineJsonArg, type EngineArgument } from "./engine-arg";
+import { bridgeEnv, isWindowsLayout, type RuntimePaths } from "../places/runtime-layout";
+import { applyAutoModel } from "../../core/models/catalogue";
+import { readModelsCache } from "../places/models-cache";
+import {
+  defaultTimers,
+  stdinCancelGraceMs,
+  type EngineChild,
+  type EngineControl,
+  type Env,
+  type Timers,
+} from "./engine-process";
+
+/** The one answer of every request and engine run. */
+export interface EngineAnswer {
+  success: boolean;
+  error?: string;
+  cancelled?: boolean;
+  code?: string;
+  job_id?: string;
+  [field: string]: unknown;
+}
+
+/** One progress report of an engine. */
+export interface ProgressPayload {
+  stage?: string;
+  pct?: number;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export const PROGRESS_PREFIX = "@@PROGRESS ";
+export const STDERR_TAIL_LIMIT = 4000;
+export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
+export const DEFAULT_STREAMING_TIMEOUT_MS = 1_800_000;
+export const ENGINE_QUERY_TIMEOUT_MS = 20_000;
+export const BRIDGE_MAX_BUFFER = 50 * 1024 * 1024;
+export const ENGINE_QUERY_MAX_BUFFER = 4 * 1024 * 1024;
+
+export const SCAN_CANCELLED = "Scan cancelled.";
+export const INVALID_ENGINE_RESPONSE = "Invalid engine response.";
+export const INVALID_BRIDGE_RESPONSE = "Invalid response from bridge: ";
+export const COULD_NOT_START = "Could not start Python bridge: ";
+export const BRIDGE_PROCESS_ERROR = "Python bridge error: ";
+export const BRIDGE_EXITED = "Bridge exited with code ";
+export const LOG_BRIDGE_ERROR = "[Skelvane Bridge Error]";
+export const LOG_BRIDGE_PARSE_ERROR = "[Skelvane Bridge Parse Error]";
+export const LOG_SETTINGS_READ_ERROR = "[Skelvane Settings Read Error]";
+// Node's JSON error quotes the text it choked on, which could show part of a key.
+const SETTINGS_NOT_JSON = "settings.json is not valid JSON.";
+
+/** Reads an engine's standard output: the whole text, else its outermost braces. */
+export function parseBridgeJson(text: string | null | undefined): unknown {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return undefined;
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    // fall through to the braces
+  }
+  const first = trimmed.indexOf("{");
+  const last = trimmed.lastIndexOf("}");
+  if (first === -1 || last <= first) return undefined;
+  try {
+    return JSON.parse(trimmed.slice(first, last + 1));
+  } catch {
+    return undefined;
+  }
+}
+
+export function timeoutSentence(timeoutMs: number, resetsOnProgress: boolean): string {
+  const minutes = Math.round(timeoutMs / 60_000);
+  return resetsOnProgress
+    ? `The operation stopped: nothing happened for ${minutes} minutes.`
+    : `The operation timed out after ${minutes} minutes.`;
+}
+
+export function lastNonEmptyLine(text: string): string {
+  const lines = text.trim().split("\n");
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i].trim();
+    if (line !== "") return line;
+  }
+  return "";
+}
+
+/** The last few thousand characters of an engine's non-progress stderr lines. */
+export class StderrTail {
+  private text = "";
+  constructor(private readonly limit = STDERR_TAIL_LIMIT) {}
+  push(line: string): void {
+    this.text += `${line}\n`;
+    if (this.text.length > this.limit) this.text = this.text.slice(this.text.length - this.limit);
+  }
+  toString(): string {
+    return this.text;
+  }
+  lastLine(): string {
+    return lastNonEmptyLine(this.text);
+  }
+}
+
+
+export interface StreamingSettings {
+  extraEnv?: Env;
+  timeoutMs?: number;
+  timeoutResetsOnProgress?: boolean;
+  onProgress?: (payload: ProgressPayload) => void;
+  /** Gets the child right after its start; the slotted handlers fill their slot here. */
+  onSpawn?: (child: EngineChild) => void;
+  /** The engine script's full path; the Resolve bridge unless given. */
+  script?: string;
+  /** A cancelled run answers the engine's own output when it printed one. */
+  engineAnswers?: boolean;
+}
+
+export interface EngineRunnerDeps {
+  paths: RuntimePaths;
+  places: {
+    PYTHON_BIN: string;
+    PYTHON_BRIDGE: string;
+    BAD_TAKES_ENGINE: string;
+    SETTINGS_FILE: string;
+    MODELS_CACHE_FILE: string;
+  };
+  /** The application's own environment, the base of every engine's. */
+  baseEnv: Env;
+  control: EngineControl;
+  /** The models cache as the catalogue reads it; null when there is none. */
+  readModelsCache?: () => unknown;
+  engineArg?: (value: unknown) => EngineArgument;
+  /** Stdin-cancel grace of a script base name and command. */
+  graceFor?: (script: string, command: string) => number | undefined;
+  timers?: Timers;
+  engineQueryTimeoutMs?: number;
+  log?: (...parts: unknown[]) => void;
+  readFile?: (file: string) => string;
+}
+
+export interface EngineRunner {
+  runBridgeCommand(command: string, options?: unknown, settings?: { timeoutMs?: number }): Promise<EngineAnswer>;
+  runBridgeStreaming(command: string, options?: unknown, settings?: StreamingSettings): Promise<EngineAnswer>;
+  runEngineCommand(command: string): Promise<EngineAnswer>;
+  buildBridgeEnv(extra?: Env): Record<string, string>;
+  readAiSettingsForBridge(): Record<string, unknown>;
+}
+
+export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
+  const { paths, places, control } = deps;
+  const timers = deps.timers ?? defaultTimers;
+  const log = deps.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const makeArg = deps.engineArg ?? ((value: unknown) => engineJsonArg(value));
+  const graceFor = deps.graceFor ?? stdinCancelGraceMs;
+  const readFile = deps.readFile ?? ((file: string) => nodeFs.readFileSync(file, "utf8"));
+  const windows = isWindowsLayout(paths);
+  const readCache = deps.readModelsCache ?? (() => readModelsCache(places.MODELS_CACHE_FILE, log));
+
+  function buildBridgeEnv(extra?: Env): Record<string, string> {
+    const env = bridgeEnv(paths, deps.baseEnv);
+    for (const [name, value] of Object.entries(extra ?? {})) {
+      if (value === undefined) continue;
+      if (windows) {
+        const upper = name.toUpperCase();
+        for (const k of Object.keys(env)) if (k.toUpperCase() === upper) delete env[k];
+      }
+      env[name] = value;
+    }
+    return env;
+  }
+
+  function readAiSettingsForBridge(): Record<string, unknown> {
+    let settings: unknown = null;
+    let text: string | null = null;
+    try {
+      text = readFile(places.SETTINGS_FILE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") log(LOG_SETTINGS_READ_ERROR, messageOf(err));
+    }
+    if (text !== null) {
+      try {
+        settings = JSON.parse(text);
+      } catch {
+        log(LOG_SETTINGS_READ_ERROR, SETTINGS_NOT_JSON);
+      }
+    }
+    let cache: unknown = null;
+    try {
+      cache = readCache();
+    } catch {
+      cache = null;
+    }
+    return applyAutoModel(isRecord(settings) ? settings : {}, cache);
+  }
+
+  function argumentFor(options: unknown): EngineArgument | null {
+    return options === undefined || options === null ? null : makeArg(options);
+  }
+
+  function runBridgeCommand(
+    command: string,
+    options?: unknown,
+    settings: { timeoutMs?: number } = {},
+  ): Promise<EngineAnswer> {
+    return new Promise<EngineAnswer>((resolve) => {
+      let argument: EngineArgument | null = null;
+      const finish = (error: (Error & { code?: unknown }) | null, stdout: string, stderr: string) => {
+        argument?.cleanup();
+        if (error) {
+          log(`${LOG_BRIDGE_ERROR} ${command}:`, stderr.trim() !== "" ? stderr : error.message);
+          const parsed = parseBridgeJson(stdout);
+          if (isRecord(parsed) && typeof parsed.error === "string" && parsed.error !== "") {
+            resolve({ ...parsed, success: false });
+            return;
+          }
+          resolve({ success: false, error: lastNonEmptyLine(stderr) || error.message });
+          return;
+        }
+        const parsed = parseBridgeJson(stdout);
+        if (parsed !== undefined) {
+          resolve(parsed as EngineAnswer);
+          return;
+        }
+        log(`${LOG_BRIDGE_PARSE_ERROR} ${command}:`, stdout);
+        resolve({ success: false, error: INVALID_BRIDGE_RESPONSE + stdout });
+      };
+      try {
+        argument = argumentFor(options);
+        const args = [places.PYTHON_BRIDGE, command, ...(argument ? [argument.arg] : [])];
+        const timeout = settings.timeoutMs ? settings.timeoutMs : DEFAULT_COMMAND_TIMEOUT_MS;
+        control.execEngine(
+          places.PYTHON_BIN,
+          args,
+          { env: buildBridgeEnv(), timeout, maxBuffer: BRIDGE_MAX_BUFFER, windowsHide: true },
+          (error, stdout, stderr) => finish(error, String(stdout ?? ""), String(stderr ?? "")),
+        );
+      } catch (err) {
+        finish(err instanceof Error ? err : new Error(String(err)), "", "");
+      }
+    });
+  }
+
+  function runBridgeStreaming(
+    command: string,
+    options?: unknown,
+    settings: StreamingSettings = {},
+  ): Promise<EngineAnswer> {
+    return new Promise<EngineAnswer>((resolve) => {
+      const script = settings.script ?? places.PYTHON_BRIDGE;
+      const timeoutMs =
+        typeof settings.timeoutMs === "number" && Number.isFinite(settings.timeoutMs) && settings.timeoutMs > 0
+          ? settings.timeoutMs
+          : DEFAULT_STREAMING_TIMEOUT_MS;
+      const resets = settings.timeoutResetsOnProgress === true;
+      let argument: EngineArgument | null = null;
+      let child: EngineChild;
+      try {
+        argument = argumentFor(options);
+        const args = [script, command, ...(argument ? [argument.arg] : [])];
+        child = control.spawn(
+          places.PYTHON_BIN,
+          args,
+          { env: buildBridgeEnv(settings.extraEnv), windowsHide: true },
+          graceFor(path.win32.basename(script), command),
+        );
+      } catch (err) {
+        argument?.cleanup();
+        resolve({ success: false, error: COULD_NOT_START + messageOf(err) });
+        return;
+      }
+
+      let answered = false;
+      let timedOut = false;
+      let timer: unknown = null;
+      const stdoutChunks: Buffer[] = [];
+      const tail = new StderrTail();
+      const decoder = new StringDecoder("utf8");
+      let pending = "";
+      let lastProgressLine: string | null = null;
+
+      const stopTimer = () => {
+        if (timer !== null) timers.clearTimeout(timer);
+        timer = null;
+      };
+      const startTimer = () => {
+        stopTimer();
+        timer = timers.setTimeout(() => {
+          timer = null;
+          timedOut = true;
+          try {
+            control.killEngineTree(child);
+          } catch {
+            // the close still answers the time-out
+          }
+        }, timeoutMs);
+      };
+      const answer = (value: EngineAnswer) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+      };
+
+      const onLine = (raw: string) => {
+        const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+        if (line.startsWith(PROGRESS_PREFIX)) {
+          if (resets && !timedOut && !answered && line !== lastProgressLine) {
+            lastProgressLine = line;
+            startTimer();
+          }
+          let payload: unknown;
+          try {
+            payload = JSON.parse(line.slice(PROGRESS_PREFIX.length));
+          } catch {
+            return;
+          }
+          if (!isRecord(payload) || answered) return;
+          try {
+            settings.onProgress?.(payload as ProgressPayload);
+          } catch (err) {
+            log(`${LOG_BRIDGE_ERROR} ${command}:`, messageOf(err));
+          }
+          return;
+        }
+        if (line.trim() !== "") tail.push(line);
+      };
+
+      child.stdout?.on("data", (chunk: Buffer | string) => {
+        stdoutChunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+      });
+      child.stderr?.on("data", (chunk: Buffer | string) => {
+        pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
+        let at = pending.indexOf("\n");
+        while (at !== -1) {
+          onLine(pending.slice(0, at));
+          pending = pending.slice(at + 1);
+          at = pending.indexOf("\n");
+        }
+      });
+
+      child.on("error", (err: Error) => {
+        stopTimer();
+        // A child that never started has nothing left to read its payload; one that did is
+        // cleaned up at its close.
+        if (child.pid === undefined) argument?.cleanup();
+        answer({ success: false, error: BRIDGE_PROCESS_ERROR + err.message });
+      });
+
+      child.on("close", (code: number | null) => {
+        stopTimer();
+        argument?.cleanup();
+        if (answered) return;
+        const stdout = Buffer.concat(stdoutChunks).toString("utf8");
+        if (child.__cancelled) {
+          const own = settings.engineAnswers ? parseBridgeJson(stdout) : undefined;
+          answer(own !== undefined ? (own as EngineAnswer) : { success: false, cancelled: true, error: SCAN_CANCELLED });
+          return;
+        }
+        if (timedOut) {
+          answer({ success: false, error: timeoutSentence(timeoutMs, resets) });
+          return;
+        }
+        const parsed = parseBridgeJson(stdout);
+        if (parsed !== undefined) {
+          answer(parsed as EngineAnswer);
+          return;
+        }
+        log(`[Skelvane Bridge ${command}] exit ${code}\n${tail}`);
+        answer({ success: false, error: tail.lastLine() || `${BRIDGE_EXITED}${code}` });
+      });
+
+      startTimer();
+      try {
+        settings.onSpawn?.(child);
+      } catch (err) {
+        log(`${LOG_BRIDGE_ERROR} ${command}:`, messageOf(err));
+      }
+    });
+  }
+
+  function runEngineCommand(command: string): Promise<EngineAnswer> {
+    return new Promise<EngineAnswer>((resolve) => {
+      const finish = (error: Error | null, stdout: string, stderr: string) => {
+        if (error) {
+          resolve({ success: false, error: stderr.trim() || error.message.trim() });
+          return;
+        }
+        const parsed = parseBridgeJson(stdout);
+        resolve(parsed !== undefined ? (parsed as EngineAnswer) : { success: false, error: INVALID_ENGINE_RESPONSE });
+      };
+      try {
+        const env = buildBridgeEnv({ QUORVIK_AI_CONFIG: JSON.stringify(readAiSettingsForBridge()) });
+        control.execEngine(
+          places.PYTHON_BIN,
+          [places.BAD_TAKES_ENGINE, command],
+          { env, timeout: deps.engineQueryTimeoutMs ?? ENGINE_QUERY_TIMEOUT_MS, maxBuffer: ENGINE_QUERY_MAX_BUFFER, windowsHide: true },
+          (error, stdout, stderr) => finish(error, String(stdout ?? ""), String(stderr ?? "")),
+        );
+      } catch (err) {
+        finish(err instanceof Error ? err : new Error(String(err)), "", "");
+      }
+    });
+  }
+
+  return { runBridgeCommand, runBridgeStreaming, runEngineCommand, buildBridgeEnv, readAiSettingsForBridge };
+}
