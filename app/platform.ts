@@ -218,6 +218,4 @@ export interface Platform {
  * What a page's request rejects with when its handler threw: the transport names the request in
  * front of the handler's own message, which the bridge strips again for the page.
  */
-export function requestErrorPrefix(channel: string): string {
-  return `Error invoking remote method '${channel}': `;
-}
+export { requestErrorPrefix } from "../bridge/members";

@@ -12,7 +12,13 @@ import {
   UPDATE_EVENT_MEMBERS,
   UPDATE_REQUESTS,
   VERSION_ARG,
+  type Answer,
+  type EventMember,
+  type PageArgs,
+  type PendingUpdate,
   type RequestMember,
+  type Subscription,
+  type UpdateCheckAnswer,
 } from "./members";
 
 /** The page side of the shell's channel (`window.__skelvaneShell`). */
@@ -26,22 +32,43 @@ export interface PageShell {
 type Request = (...args: unknown[]) => Promise<unknown>;
 type Subscribe = (cb: (payload?: unknown) => void) => () => void;
 
-export type QuorvikApi = { readonly [K in RequestMember]: Request } & {
-  readonly [K in keyof typeof EVENT_MEMBERS]: Subscribe;
-} & {
-  readonly platform: string;
-  readonly sessionId: string;
-  genPathForFile(file: unknown): string;
-  readonly integrations: {
-    status(): Promise<unknown>;
-    install(target: unknown): Promise<unknown>;
-    remove(target: unknown): Promise<unknown>;
-    dismiss(): Promise<unknown>;
+/** A request member as the page calls it: resolves to its answer, never rejects. */
+export type MemberCall<K extends RequestMember> = (...args: PageArgs<K>) => Promise<Answer<K>>;
+
+export type RequestMembers = { readonly [K in RequestMember]: MemberCall<K> };
+export type EventMembers = { readonly [E in EventMember]: Subscription<E> };
+
+export interface UpdatesApi {
+  readonly appVersion: string;
+  readonly isPackaged: boolean;
+  check(): Promise<UpdateCheckAnswer | { success: false; error: string }>;
+  getPending(): Promise<PendingUpdate | null>;
+  download(): Promise<unknown>;
+  skip(version?: string): Promise<unknown>;
+  remindLater(): Promise<unknown>;
+  readonly onAvailable: Subscribe;
+  readonly onChecking: Subscribe;
+  readonly onUpToDate: Subscribe;
+  readonly onNeedsNewerOs: Subscribe;
+  readonly onProgress: Subscribe;
+  readonly onDownloaded: Subscribe;
+  readonly onError: Subscribe;
+  readonly onWaitingForJob: Subscribe;
+}
+
+export type QuorvikApi = RequestMembers &
+  EventMembers & {
+    readonly platform: string;
+    readonly sessionId: string;
+    genPathForFile(file: unknown): string;
+    readonly integrations: {
+      status(): Promise<unknown>;
+      install(target: unknown): Promise<unknown>;
+      remove(target: unknown): Promise<unknown>;
+      dismiss(): Promise<unknown>;
+    };
+    readonly updates: UpdatesApi;
   };
-  readonly updates: { readonly appVersion: string; readonly isPackaged: boolean } & {
-    readonly [K in keyof typeof UPDATE_REQUESTS]: Request;
-  } & { readonly [K in keyof typeof UPDATE_EVENT_MEMBERS]: Subscribe };
-};
 
 /** The text after `prefix` in the first page argument that has it, or "". */
 export function pageArg(argv: readonly unknown[], prefix: string): string {

@@ -1,18 +1,175 @@
-// The members of `quorvikAPI` and the channels behind them, shared by the bridge script in the
-// page and the request handlers in the application process. No imports with side effects: the
-// bridge bundle is built from this for the page.
-import { requestErrorPrefix } from "../app/platform";
-import { UPDATER_CHANNELS, updateEventChannel } from "../updates/updater-ipc";
+// The one contract between the page and the application process: every request member with the
+// arguments the page sends, the arguments its handler receives and its answer; every event with
+// its payload; the integrations' and the updater's channels. The bridge object, the handlers,
+// the page callers and the panel adapters are all typed from here. Types and constants only.
+import type { EngineAnswer, ProgressPayload } from "../core/engine-output";
+import type { KeyTestAnswer } from "../core/models/key-test";
+import type { ModelListAnswer } from "../core/models/model-lists";
+import type { AiSettingsSaveMeta, JsonObject, SaveAnswer } from "../runtime/settings-store";
+
+export type { EngineAnswer, KeyTestAnswer, ModelListAnswer, ProgressPayload, SaveAnswer };
+
+// ---- answer records ------------------------------------------------------------------------
+
+/** The In and Out marks of a timeline. */
+export interface InOutMarks {
+  marked: boolean;
+  in_sec?: number;
+  out_sec?: number;
+  duration_sec?: number;
+}
+
+/** The open timeline as the bridge engine's status describes it. */
+export interface TimelineInfo {
+  name: string;
+  duration_sec: number;
+  fps: number;
+  in_out: InOutMarks;
+  audio_tracks: unknown[];
+  video_tracks: unknown[];
+  [field: string]: unknown;
+}
+
+/** `getStatus`: `connected` is missing when the bridge engine itself failed. */
+export interface StatusAnswer {
+  success?: boolean;
+  connected?: boolean;
+  product_name?: string;
+  project_name?: string;
+  error?: string;
+  timeline?: TimelineInfo;
+  [field: string]: unknown;
+}
+
+/** Which editor runs, from the process list; "unknown" when it could not be read. */
+export type RunningEditors =
+  | { davinci: boolean; premiere: boolean; running: "davinci" | "premiere" | "none" }
+  | { running: "unknown" };
+
+export type ScrubAnswer = { success: true } | { success: false; error: string };
+
+/** What a model-list request carries; a missing request counts as empty. */
+export interface ModelListRequest {
+  provider?: string;
+  apiKey?: string;
+  force?: boolean;
+  current?: string;
+}
+
+export interface KeyTestRequest {
+  provider?: string;
+  apiKey?: string;
+  model?: string;
+}
+
+export interface PlayheadRequest {
+  time_sec?: number;
+}
+
+// ---- requests ------------------------------------------------------------------------------
+
+/** One request: what the page passes, what the handler receives, what comes back. */
+interface Req<PageArgs extends unknown[], Answer, HandlerArgs extends unknown[] = PageArgs> {
+  page: PageArgs;
+  handler: HandlerArgs;
+  answer: Answer;
+}
+
+/** Options are records the page builds; the handler still checks every field it reads. */
+type Options = Record<string, unknown>;
+/** An engine operation with one options record. */
+type Op<Answer = EngineAnswer> = Req<[options?: Options], Answer>;
+/** An engine operation without arguments (a cancel, a capability check). */
+type Act<Answer = EngineAnswer> = Req<[], Answer>;
+/** A bare id or path the bridge hands on inside a record under `key`. */
+type Boxed<Key extends string> = Req<[value?: string | Options], EngineAnswer, [request?: { [K in Key]?: unknown } & Options]>;
+
+export interface RequestContract {
+  // Editor status, playhead and AI settings.
+  getStatus: Act<StatusAnswer>;
+  detectHost: Act<RunningEditors>;
+  setPlayheadTime: Req<[options?: PlayheadRequest], EngineAnswer>;
+  getPlayhead: Act;
+  /** The file's JSON as it stands (the page decides what it can use); null when missing or unusable. */
+  loadAiSettings: Act<unknown>;
+  saveAiSettings: Req<[settings?: JsonObject, meta?: AiSettingsSaveMeta], SaveAnswer>;
+  scrubLocalStorage: Act<ScrubAnswer>;
+  listAiModels: Req<[request?: ModelListRequest], ModelListAnswer>;
+  testAiKey: Req<[request?: KeyTestRequest], KeyTestAnswer>;
+  // Silences, filler words and bad takes.
+  scanSilenceAi: Op;
+  cancelSilenceAi: Act;
+  cutSilenceAi: Op;
+  transcribeFillers: Op;
+  cancelFillers: Act;
+  cutFillers: Op;
+  getBadTakesCapabilities: Act;
+  detectBadTakes: Op;
+  cancelBadTakes: Act;
+  cutBadTakes: Op;
+  clearBadTakesCache: Act;
+  undoTimeline: Op;
+  runSilenceCut: Op;
+  detectSilence: Op;
+  setVoiceIsolation: Op;
+  createVerticalShort: Act;
+  // Captions.
+  transcribeCaptions: Op;
+  cancelCaptions: Act;
+  exportCaptionsSrt: Op;
+  addCaptionsToTimeline: Op;
+  getCaptionsTarget: Op;
+  getCaptionPreview: Op;
+  getCaptionPlayback: Act;
+  writeCaptionFrames: Op;
+  discardCaptionRun: Op;
+  placeStyledCaptions: Op;
+  undoStyledCaptions: Op;
+  pickCaptionHighlights: Op;
+  // Chapters and zooms.
+  detectChapters: Op;
+  regenerateChapterTitles: Op;
+  cancelChapters: Act;
+  applyChapters: Op;
+  undoChapters: Op;
+  addAutoZooms: Op;
+  cancelZooms: Act;
+  undoZooms: Op;
+  findZoomFace: Op;
+  // Multicam and frame rate.
+  multicamTracks: Act;
+  multicamAnalyze: Op;
+  multicamPlan: Op;
+  multicamApply: Op;
+  multicamCancel: Act;
+  scanFramerate: Op;
+  convertFramerate: Op;
+  cancelFramerate: Act;
+  undoFramerate: Op;
+  // AI generation: `genEngine` packs its two arguments into one record.
+  genEngine: Req<[cmd?: string, args?: unknown], EngineAnswer, [request: { cmd?: unknown; args?: unknown }]>;
+  genGenerate: Op;
+  genResume: Boxed<"job_id">;
+  genCancel: Boxed<"job_id">;
+  genImport: Op;
+  genUndoImport: Op;
+  genFrame: Act;
+  genPickFiles: Boxed<"kind">;
+  genReveal: Boxed<"path">;
+  genTrash: Boxed<"path">;
+}
+
+export type RequestMember = keyof RequestContract;
+export type PageArgs<K extends RequestMember> = RequestContract[K]["page"];
+export type HandlerArgs<K extends RequestMember> = RequestContract[K]["handler"];
+export type Answer<K extends RequestMember> = RequestContract[K]["answer"];
 
 /** How many of the page's arguments a request member sends on. */
 export type Sends = 0 | 1 | 2;
+type SendsOf<K extends RequestMember> = Required<PageArgs<K>>["length"];
 
-/**
- * Every request member. Each one's channel is its own name; the handler gets the arguments it
- * sends, and no more.
- */
+/** Each member's channel is its own name; the handler gets the arguments it sends, and no more. */
 export const REQUEST_MEMBERS = {
-  // Editor status, playhead and AI settings.
   getStatus: 0,
   detectHost: 0,
   setPlayheadTime: 1,
@@ -22,7 +179,6 @@ export const REQUEST_MEMBERS = {
   scrubLocalStorage: 0,
   listAiModels: 1,
   testAiKey: 1,
-  // Silences, filler words and bad takes.
   scanSilenceAi: 1,
   cancelSilenceAi: 0,
   cutSilenceAi: 1,
@@ -39,7 +195,6 @@ export const REQUEST_MEMBERS = {
   detectSilence: 1,
   setVoiceIsolation: 1,
   createVerticalShort: 0,
-  // Captions.
   transcribeCaptions: 1,
   cancelCaptions: 0,
   exportCaptionsSrt: 1,
@@ -52,7 +207,6 @@ export const REQUEST_MEMBERS = {
   placeStyledCaptions: 1,
   undoStyledCaptions: 1,
   pickCaptionHighlights: 1,
-  // Chapters and zooms.
   detectChapters: 1,
   regenerateChapterTitles: 1,
   cancelChapters: 0,
@@ -62,7 +216,6 @@ export const REQUEST_MEMBERS = {
   cancelZooms: 0,
   undoZooms: 1,
   findZoomFace: 1,
-  // Multicam and frame rate.
   multicamTracks: 0,
   multicamAnalyze: 1,
   multicamPlan: 1,
@@ -72,7 +225,6 @@ export const REQUEST_MEMBERS = {
   convertFramerate: 1,
   cancelFramerate: 0,
   undoFramerate: 1,
-  // AI generation (`genEngine` packs its two arguments into one record).
   genEngine: 2,
   genGenerate: 1,
   genResume: 1,
@@ -83,10 +235,14 @@ export const REQUEST_MEMBERS = {
   genPickFiles: 1,
   genReveal: 1,
   genTrash: 1,
-} as const satisfies Record<string, Sends>;
+} as const satisfies { readonly [K in RequestMember]: SendsOf<K> };
 
-export type RequestMember = keyof typeof REQUEST_MEMBERS;
 export const REQUEST_MEMBER_NAMES = Object.keys(REQUEST_MEMBERS) as RequestMember[];
+
+/** A request member's handler: exactly its arguments, its answer or a promise of it. */
+export type MemberHandler<K extends RequestMember> = (...args: HandlerArgs<K>) => Answer<K> | Promise<Answer<K>>;
+
+// ---- events --------------------------------------------------------------------------------
 
 /** The page event of a second launch that brought the window forward. */
 export const REFRESH_CHANNEL = "app:refresh";
@@ -118,7 +274,15 @@ export const EVENT_MEMBERS = {
   onRefresh: REFRESH_CHANNEL,
 } as const;
 
-/** The editor-integration requests (registered with the integrations). */
+export type EventMember = keyof typeof EVENT_MEMBERS;
+
+/** What each subscription's callback receives; a refresh carries nothing. */
+export type EventPayload<E extends EventMember> = E extends "onRefresh" ? void : ProgressPayload;
+export type Subscription<E extends EventMember> = (callback: (payload: EventPayload<E>) => void) => () => void;
+
+// ---- editor integrations and updates -------------------------------------------------------
+
+/** The editor-integration requests (registered by the integrations). */
 export const INTEGRATION_CHANNELS = {
   status: "integrations:status",
   install: "integrations:install",
@@ -126,8 +290,32 @@ export const INTEGRATION_CHANNELS = {
   dismiss: "integrations:dismiss",
 } as const;
 
-/** The updater's requests and its events, by the member that reaches each. */
+/** The updater's requests. */
+export const UPDATER_CHANNELS = {
+  check: "updates:check",
+  getPending: "updates:getPending",
+  download: "updates:download",
+  skip: "updates:skip",
+  remindLater: "updates:remindLater",
+} as const;
 export const UPDATE_REQUESTS = UPDATER_CHANNELS;
+
+export type UpdateEvent =
+  | "available"
+  | "checking"
+  | "up-to-date"
+  | "needs-newer-os"
+  | "progress"
+  | "downloaded"
+  | "error"
+  | "waiting-for-job";
+
+/** The page event channel of each update event. */
+export function updateEventChannel(event: UpdateEvent): string {
+  return `updates:${event}`;
+}
+
+/** The updater's events, by the member that reaches each. */
 export const UPDATE_EVENT_MEMBERS = {
   onAvailable: updateEventChannel("available"),
   onChecking: updateEventChannel("checking"),
@@ -139,6 +327,54 @@ export const UPDATE_EVENT_MEMBERS = {
   onWaitingForJob: updateEventChannel("waiting-for-job"),
 } as const;
 
+export interface PendingUpdate {
+  version: string;
+  releaseNotes: unknown;
+  releaseDate: unknown;
+}
+
+export type UpdateCheckAnswer = { started: true } | { started: false; reason: string };
+
+/** The integrations' and the updater's requests, by channel. */
+export interface SubsystemContract {
+  "integrations:status": Req<[], unknown>;
+  "integrations:install": Req<[target?: unknown], unknown, [request: { target?: unknown }]>;
+  "integrations:remove": Req<[target?: unknown], unknown, [request: { target?: unknown }]>;
+  "integrations:dismiss": Req<[], unknown>;
+  "updates:check": Req<[], UpdateCheckAnswer>;
+  "updates:getPending": Req<[], PendingUpdate | null>;
+  "updates:download": Req<[], void>;
+  "updates:skip": Req<[version?: string], void>;
+  "updates:remindLater": Req<[], void>;
+}
+
+export type SubsystemChannel = keyof SubsystemContract;
+export type SubsystemHandler<C extends SubsystemChannel> = (
+  ...args: SubsystemContract[C]["handler"]
+) => SubsystemContract[C]["answer"] | Promise<SubsystemContract[C]["answer"]>;
+
+/** Where the integrations and the updater register their requests. */
+export interface RequestRegistry {
+  handle<C extends SubsystemChannel>(channel: C, handler: SubsystemHandler<C>): void;
+}
+
+/** Where the tools register theirs. */
+export interface MemberRegistry {
+  handle<K extends RequestMember>(member: K, handler: MemberHandler<K>): void;
+}
+
+/** The platform's untyped channel registration. */
+export interface ChannelRegistration {
+  // The page can send anything: each handler checks what it reads.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle(channel: string, handler: (...args: any[]) => unknown): void;
+}
+
+/** The platform's registration, typed by the contract. */
+export function typedRegistry(target: ChannelRegistration): RequestRegistry & MemberRegistry {
+  return { handle: (channel: string, handler: (...args: never[]) => unknown) => target.handle(channel, handler) };
+}
+
 /** Every request channel the page can reach. */
 export const ALL_REQUEST_CHANNELS: readonly string[] = [
   ...REQUEST_MEMBER_NAMES,
@@ -146,11 +382,21 @@ export const ALL_REQUEST_CHANNELS: readonly string[] = [
   ...Object.values(UPDATE_REQUESTS),
 ];
 
+// ---- page arguments and rejections ---------------------------------------------------------
+
 export const SESSION_ARG = "--skelvane-session=";
 export const VERSION_ARG = "--skelvane-version=";
 export const PACKAGED_ARG = "--skelvane-packaged=";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
+
+/**
+ * What a page's request rejects with when its handler threw: the transport names the request in
+ * front of the handler's own message, which the bridge strips again for the page.
+ */
+export function requestErrorPrefix(channel: string): string {
+  return `Error invoking remote method '${channel}': `;
+}
 
 /** A rejected request as the sentence the page shows: no transport prefix, no "Error: " in front. */
 export function cleanRejection(err: unknown, channel: string): string {

@@ -1,14 +1,11 @@
 // The requests behind the bridge's `integrations` sub-object.
-import type { RequestHandler } from "../app/platform";
-import { INTEGRATION_CHANNELS } from "../bridge/members";
+import { INTEGRATION_CHANNELS, type RequestRegistry } from "../bridge/members";
 import { UNKNOWN_INTEGRATION, type IntegrationTarget } from "./integrations";
 
 // The bridge names these channels; the handlers register under the same names.
 export const INTEGRATIONS_CHANNELS = INTEGRATION_CHANNELS;
 
-export interface RequestRegistry {
-  handle(channel: string, handler: RequestHandler): void;
-}
+export type { RequestRegistry };
 
 export interface IntegrationsIpcDeps {
   status(): unknown;

@@ -12,6 +12,7 @@ import {
   refreshInstalledIntegrations,
 } from "./integrations";
 import { registerIntegrationsIpc } from "./integrations-ipc";
+import { typedRegistry } from "../bridge/members";
 
 function layout() {
   const home = fs.mkdtempSync(path.join(process.env.HOME!, "int-"));
@@ -80,7 +81,7 @@ describe("editor integrations", () => {
       remove: vi.fn((t: string) => `removed ${t}`),
       dismiss: vi.fn(() => "D"),
     };
-    registerIntegrationsIpc(p, deps);
+    registerIntegrationsIpc(typedRegistry(p), deps);
     expect(await p.invoke("integrations:status")).toBe("S");
     expect(await p.invoke("integrations:install", { target: "resolve" })).toBe("R");
     expect(await p.invoke("integrations:install", { target: "premiere" })).toBe("P");

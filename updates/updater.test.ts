@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ScriptedPlatform } from "../test/scripted-platform";
 import { inertUpdater, wireUpdater, type AutoUpdateClient, type UpdateEvent } from "./updater";
 import { registerUpdaterIpc } from "./updater-ipc";
+import { typedRegistry } from "../bridge/members";
 
 class FakeClient extends EventEmitter {
   autoDownload = true;
@@ -149,7 +150,7 @@ describe("updater", () => {
 
   it("the update requests answer what the bridge relies on", async () => {
     const p = new ScriptedPlatform();
-    registerUpdaterIpc(p, inertUpdater("unavailable"));
+    registerUpdaterIpc(typedRegistry(p), inertUpdater("unavailable"));
     expect(await p.invoke("updates:check")).toEqual({ started: false, reason: "unavailable" });
     expect(await p.invoke("updates:getPending")).toBeNull();
     for (const c of ["updates:download", "updates:skip", "updates:remindLater"]) expect(await p.invoke(c, "1.2.0")).toBeUndefined();

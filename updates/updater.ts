@@ -3,23 +3,9 @@
 // platform without a client).
 import { messageOf } from "../core/errors";
 
-export type UpdateEvent =
-  | "available"
-  | "checking"
-  | "up-to-date"
-  | "needs-newer-os"
-  | "progress"
-  | "downloaded"
-  | "error"
-  | "waiting-for-job";
+import type { PendingUpdate, UpdateCheckAnswer, UpdateEvent } from "../bridge/members";
 
-export interface PendingUpdate {
-  version: string;
-  releaseNotes: unknown;
-  releaseDate: unknown;
-}
-
-export type UpdateCheckAnswer = { started: true } | { started: false; reason: string };
+export type { PendingUpdate, UpdateCheckAnswer, UpdateEvent };
 
 export interface Updater {
   checkManually(): UpdateCheckAnswer;

@@ -2,6 +2,7 @@
 // commands streamed with progress, time-out and cancel, and the bad-takes engine's queries.
 // Every runner resolves to an answer; none rejects.
 import { isRecord, messageOf } from "../../core/errors";
+import type { EngineAnswer, ProgressPayload } from "../../core/engine-output";
 import nodeFs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -18,23 +19,7 @@ import {
   type Timers,
 } from "./engine-process";
 
-/** The one answer of every request and engine run. */
-export interface EngineAnswer {
-  success: boolean;
-  error?: string;
-  cancelled?: boolean;
-  code?: string;
-  job_id?: string;
-  [field: string]: unknown;
-}
-
-/** One progress report of an engine. */
-export interface ProgressPayload {
-  stage?: string;
-  pct?: number;
-  message?: string;
-  [field: string]: unknown;
-}
+export type { EngineAnswer, ProgressPayload };
 
 export const PROGRESS_PREFIX = "@@PROGRESS ";
 export const STDERR_TAIL_LIMIT = 4000;

@@ -14,6 +14,7 @@ import {
 } from "../../core/models/catalogue";
 import { createHttpClient, type WebRequest } from "../../core/models/http";
 import { runKeyTest, type KeyTestAnswer } from "../../core/models/key-test";
+import type { KeyedListAnswer, ModelListAnswer } from "../../core/models/model-lists";
 import {
   fetchProviderModels,
   fetchPublicPreviews,
@@ -43,30 +44,7 @@ export interface AiHandlerOptions {
   log?: Log;
 }
 
-export interface KeyedListAnswer {
-  success: true;
-  models: ModelEntry[];
-  autoPick: string | null;
-  match: string | null;
-  fetchedAt: number;
-  fromCache: boolean;
-  stale?: true;
-  error?: string;
-}
-
-export type ModelListAnswer =
-  | KeyedListAnswer
-  | {
-      success: true;
-      preview: true;
-      models: ModelEntry[];
-      autoPick: string | null;
-      fetchedAt: number;
-      fromCache: boolean;
-      stale: boolean;
-      error?: string;
-    }
-  | { success: false; error: string; preview?: true };
+export type { KeyedListAnswer, ModelListAnswer };
 
 export interface PreviewsResult {
   previews: Record<string, ModelsCacheEntry>;

@@ -1,4 +1,5 @@
 // Which video editor runs, read from the operating system's process list.
+import type { RunningEditors } from "../../bridge/members";
 import { isWindows } from "../../core/os";
 import path from "node:path";
 
@@ -9,9 +10,7 @@ export const PS_ARGS: readonly string[] = ["-ax", "-o", "comm="];
 export const TASKLIST_ARGS: readonly string[] = ["/fo", "csv", "/nh"];
 export const DEFAULT_TIMEOUT_MS = 5000;
 
-export type RunningEditors =
-  | { davinci: boolean; premiere: boolean; running: "davinci" | "premiere" | "none" }
-  | { running: "unknown" };
+export type { RunningEditors };
 
 /** The shape of child_process.execFile that detection needs, so tests can replace it. */
 export type ExecFileLike = (

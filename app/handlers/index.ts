@@ -1,16 +1,15 @@
 // Registers every tool's request handlers over the application's context. A member of the bridge
 // whose handler is not part of this build answers a plain failure instead of a transport error.
-import { ALL_REQUEST_CHANNELS } from "../../bridge/members";
+import { ALL_REQUEST_CHANNELS, typedRegistry, type MemberRegistry } from "../../bridge/members";
 import { aiHandlerOptions, listAiModels, testAiKey } from "./ai-services";
-import type { RequestHandler } from "../platform";
-import type { AppContext } from "../start/startup";
+import type { AppContext } from "../context";
 import { aiSettingsHandlers } from "./ai-settings";
 import { capabilityHandlers } from "./capabilities";
 import { statusHandlers } from "./status";
 
 export const NOT_IN_THIS_BUILD = "This is not available in this version of Skelvane yet.";
 
-type Handle = (channel: string, handler: RequestHandler) => void;
+type Handle = MemberRegistry["handle"];
 
 function registerStatusHandlers(ctx: AppContext, handle: Handle): void {
   const h = statusHandlers({
@@ -54,9 +53,10 @@ export const HANDLER_GROUPS: ReadonlyArray<(ctx: AppContext, handle: Handle) => 
 
 export function registerAllHandlers(ctx: AppContext): void {
   const registered = new Set<string>();
-  const handle: Handle = (channel, handler) => {
-    ctx.platform.handle(channel, handler);
-    registered.add(channel);
+  const typed = typedRegistry(ctx.platform);
+  const handle: Handle = (member, handler) => {
+    typed.handle(member, handler);
+    registered.add(member);
   };
   // One group that fails to register leaves the others, and every member still answers.
   const failures: unknown[] = [];

@@ -1,6 +1,7 @@
 // The editor link: Resolve's status, which editor runs, and the Resolve playhead. Each request
 // is one run of the Resolve bridge engine (or of the process list) and answers once, never throwing.
 import { execFile } from "node:child_process";
+import type { StatusAnswer } from "../../bridge/members";
 import { detectRunningEditors, type ExecFileLike, type RunningEditors } from "./editor-detection";
 import type { Env } from "../engines/engine-process";
 import { DEFAULT_COMMAND_TIMEOUT_MS, type EngineAnswer, type EngineRunner } from "../engines/engine-runner";
@@ -22,7 +23,7 @@ export interface StatusHandlerDeps {
 }
 
 export interface StatusHandlers {
-  getStatus(): Promise<EngineAnswer>;
+  getStatus(): Promise<StatusAnswer>;
   detectHost(): Promise<RunningEditors>;
   setPlayheadTime(options?: unknown): Promise<EngineAnswer>;
   getPlayhead(): Promise<EngineAnswer>;
@@ -32,7 +33,9 @@ export function statusHandlers(deps: StatusHandlerDeps): StatusHandlers {
   const { runner } = deps;
   const starter = deps.execFile ?? (execFile as unknown as ExecFileLike);
   return {
-    getStatus: () => runner.runBridgeCommand("status", undefined, { timeoutMs: deps.statusTimeoutMs ?? STATUS_TIMEOUT_MS }),
+    // The page reads the status fields; the handler passes the engine's answer on unchanged.
+    getStatus: () =>
+      runner.runBridgeCommand("status", undefined, { timeoutMs: deps.statusTimeoutMs ?? STATUS_TIMEOUT_MS }) as Promise<StatusAnswer>,
     // Detection keeps its own limit and answers "unknown" for whatever it cannot read.
     detectHost: () => detectRunningEditors({ platform: deps.platform, execFile: starter, env: deps.env }),
     // The options go as the page sent them; without any the engine gets no argument.

@@ -18,6 +18,7 @@ import {
   INTEGRATION_TARGETS,
 } from "../../integrations/integrations";
 import { registerIntegrationsIpc } from "../../integrations/integrations-ipc";
+import { typedRegistry } from "../../bridge/members";
 import {
   createAppCloseGuard,
   createBusyState,
@@ -54,6 +55,9 @@ import type { AppWindow, Platform } from "../platform";
 import { derivePlaces, resolveRuntimePaths, runtimeTarget, type DerivedPlaces, type RuntimePaths } from "../places/runtime-layout";
 import { clearTranscriptCache } from "../places/transcript-cache";
 import { createWindow } from "../window/window";
+import type { AppContext } from "../context";
+
+export type { AppContext };
 
 export const DEV_USER_DATA_NAME = "Skelvane Dev";
 export const USER_DATA_DIR_SWITCH = "user-data-dir";
@@ -72,24 +76,6 @@ export const LOCK_FAILED = `${MAIN_TAG} The single-instance lock could not be ta
 export const NO_UPDATE_CLIENT = "This platform has no auto-update client.";
 export const OVERSCROLL_SWITCH = ["disable-features", "TouchpadOverscrollHistoryNavigation"] as const;
 
-
-/** Everything the request handlers are built over. */
-export interface AppContext {
-  platform: Platform;
-  appRoot: string;
-  paths: RuntimePaths;
-  places: DerivedPlaces;
-  env: Env;
-  control: EngineControl;
-  runner: EngineRunner;
-  registry: EngineJobRegistry;
-  calls: CallCounter;
-  captionRuns: OpenRuns;
-  busy: BusyState;
-  closeGuard: CloseGuard;
-  getMainWindow(): AppWindow | null;
-  getUpdater(): Updater | null;
-}
 
 export interface StartupOptions {
   platform: Platform;
@@ -366,7 +352,7 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
     }
 
     // 8. Editor-integration requests.
-    registerIntegrationsIpc(platform, {
+    registerIntegrationsIpc(typedRegistry(platform), {
       status: () => integrationsStatus(paths),
       installResolve: () => installResolveHook(paths, fs.readFileSync(places.RESOLVE_HOOK_SOURCE, "utf8"), platform.version),
       installPremiere: () => installPremierePanel(paths, places.PREMIERE_PANEL_SOURCE, platform.version),
@@ -398,7 +384,7 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
       updater = inertUpdater(REASON_UNAVAILABLE);
     }
     // 10. Its requests.
-    registerUpdaterIpc(platform, updater);
+    registerUpdaterIpc(typedRegistry(platform), updater);
 
     // 11. Every tool's requests.
     try {

@@ -181,3 +181,29 @@ export function withPublicDates(models: unknown, previewModels: unknown): ModelE
     (models as ModelEntry[]).map((m) => (isObject(m) && !finite(m.created) && dates.has(m.id) ? { ...m, created: dates.get(m.id)! } : m)),
   );
 }
+
+/** The model-list request's answer: a live list, its cached copy, the keyless preview, or a failure. */
+export interface KeyedListAnswer {
+  success: true;
+  models: ModelEntry[];
+  autoPick: string | null;
+  match: string | null;
+  fetchedAt: number;
+  fromCache: boolean;
+  stale?: true;
+  error?: string;
+}
+
+export type ModelListAnswer =
+  | KeyedListAnswer
+  | {
+      success: true;
+      preview: true;
+      models: ModelEntry[];
+      autoPick: string | null;
+      fetchedAt: number;
+      fromCache: boolean;
+      stale: boolean;
+      error?: string;
+    }
+  | { success: false; error: string; preview?: true };

@@ -1,5 +1,6 @@
 // What the tool sections read from the page controller: host mode, the status check and the
 // open view. The controller binds it at start-up; sections read it when they run, never at load.
+import type { QuorvikApi } from "../../bridge/api";
 import type { HostState } from "./host-mode";
 
 export interface PageContext {
@@ -10,7 +11,7 @@ export interface PageContext {
   activeViewId: () => string | null;
   log: (message: string, kind?: string) => void;
   /** `quorvikAPI` when the page has it. */
-  bridge: () => any;
+  bridge: () => QuorvikApi | null;
   /** The `QUORVIK_AI_CONFIG` entry of an engine the page starts itself. */
   aiEnv: () => Record<string, string>;
   setInterval: (fn: () => void, ms: number) => unknown;

@@ -167,7 +167,7 @@ describe("a check in the application window", () => {
 
   test("Resolve closed after a link, then reopened", async () => {
     let answer: any = { connected: true, project_name: "Show", timeline: TIMELINE };
-    const { link, bar, state } = setup({ bridge: { getStatus: async () => answer, detectHost: async () => ({ running: "none" }) } });
+    const { link, bar, state } = setup({ bridge: { getStatus: async () => answer, detectHost: async () => ({ davinci: false, premiere: false, running: "none" as const }) } });
     await link.refreshStatus();
     answer = { connected: false };
     await link.refreshStatus();
@@ -180,7 +180,7 @@ describe("a check in the application window", () => {
 
   test("Premiere Pro running without a Resolve link sends the user to the panel", async () => {
     const { link, bar, state, logs } = setup({
-      bridge: { getStatus: async () => ({ connected: false }), detectHost: async () => ({ premiere: true, running: "premiere" }) },
+      bridge: { getStatus: async () => ({ connected: false }), detectHost: async () => ({ davinci: false, premiere: true, running: "premiere" as const }) },
     });
     await link.refreshStatus();
     expect(state.currentHost).toBe("premiere");

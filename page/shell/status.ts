@@ -1,5 +1,7 @@
 // The editor link: one status check at a time (at most one more waiting) asks the editor, fills
 // the status bar and the page's one record of the linked timeline, then repaints the open view.
+import type { MemberCall } from "../../bridge/api";
+import type { Answer, RunningEditors } from "../../bridge/members";
 import { appSeesPremiereOnly, PREMIERE_TOOLS_IN_PANEL, type HostState, type TimelineStatus } from "./host-mode";
 
 export const PREMIERE_STATUS_CALL = "$._quorvik.getStatus()";
@@ -52,8 +54,8 @@ export const IMAGES_BASE = "assets/images/";
 
 /** The bridge members the check uses. */
 export interface StatusBridge {
-  getStatus?: () => Promise<any>;
-  detectHost?: () => Promise<any>;
+  getStatus?: MemberCall<"getStatus">;
+  detectHost?: MemberCall<"detectHost">;
 }
 
 export interface StatusEnv {
@@ -214,8 +216,9 @@ export function createStatusLink(env: StatusEnv): StatusLink {
   async function checkApp(): Promise<void> {
     try {
       const bridge = env.bridge();
-      const status: any = bridge && typeof bridge.getStatus === "function" ? await bridge.getStatus() : undefined;
-      let hostInfo: any;
+      const status: Answer<"getStatus"> | undefined =
+        bridge && typeof bridge.getStatus === "function" ? await bridge.getStatus() : undefined;
+      let hostInfo: RunningEditors | undefined;
       if (status && status.connected === true) {
         state.currentHost = "davinci";
       } else if (bridge && typeof bridge.detectHost === "function") {

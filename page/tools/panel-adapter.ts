@@ -1,26 +1,32 @@
 // The Premiere panel's stand-ins for the bridge object: one object per tool family, with the
-// bridge's member names and answer records. Operations whose panel side is not built answer a
-// failure sentence, never throw; each `on…` member keeps its own subscriber list.
+// bridge's member names and answer records, typed by the bridge's contract. Operations whose
+// panel side is not built answer a failure sentence, never throw; each `on…` member keeps its
+// own subscriber list.
+import type { EventMembers, RequestMembers } from "../../bridge/api";
+import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../bridge/members";
 
 export const PANEL_OPERATION_MISSING = "This operation is not available in the Premiere panel yet.";
 
-export type Answer = { success: boolean; error?: string; [field: string]: unknown };
+export type Answer = EngineAnswer;
 export type Listener = (payload: unknown) => void;
 
-export interface PanelAdapter {
-  [member: string]: any;
-  /** Hands a progress report to every subscriber of one `on…` member. */
-  emit: (event: string, payload: unknown) => void;
-}
+/** The bridge members one tool family uses, plus the hand-over of progress to its subscribers. */
+export type PanelAdapter<R extends RequestMember, E extends EventMember> = Pick<RequestMembers, R> &
+  Pick<EventMembers, E> & {
+    /** Hands a progress report to every subscriber of one `on…` member. */
+    emit(event: E, payload: ProgressPayload): void;
+  };
 
-export function makePanelAdapter(
-  requests: readonly string[],
-  events: readonly string[],
-  own: Record<string, (...args: any[]) => unknown> = {},
-): PanelAdapter {
+const missing = async (): Promise<EngineAnswer> => ({ success: false, error: PANEL_OPERATION_MISSING });
+
+export function makePanelAdapter<
+  R extends RequestMember,
+  E extends EventMember,
+  O extends Partial<RequestMembers> = Record<never, never>,
+>(requests: readonly R[], events: readonly E[], own?: O): PanelAdapter<R, E> & O {
   const listeners = new Map<string, Set<Listener>>();
-  const adapter: PanelAdapter = {
-    emit(event, payload) {
+  const adapter: Record<string, unknown> = {
+    emit(event: string, payload: unknown) {
       for (const fn of [...(listeners.get(event) ?? [])]) {
         try {
           fn(payload);
@@ -30,9 +36,7 @@ export function makePanelAdapter(
       }
     },
   };
-  for (const name of requests) {
-    adapter[name] = async (): Promise<Answer> => ({ success: false, error: PANEL_OPERATION_MISSING });
-  }
+  for (const name of requests) adapter[name] = missing;
   for (const name of events) {
     const set = new Set<Listener>();
     listeners.set(name, set);
@@ -43,8 +47,18 @@ export function makePanelAdapter(
       return () => void set.delete(entry);
     };
   }
-  for (const [name, fn] of Object.entries(own)) adapter[name] = fn;
-  return adapter;
+  for (const [name, fn] of Object.entries(own ?? {})) adapter[name] = fn;
+  // Every request member answers a failure record, which each member's answer type admits.
+  return adapter as PanelAdapter<R, E> & O;
+}
+
+/** A panel host's own operations (named by the host, not by the bridge) before they are built. */
+export type PanelHostStubs<N extends string> = { [K in N]: (options?: Record<string, unknown>) => Promise<EngineAnswer> };
+
+export function panelHostStubs<N extends string>(names: readonly N[]): PanelHostStubs<N> {
+  const host: Record<string, unknown> = {};
+  for (const name of names) host[name] = missing;
+  return host as PanelHostStubs<N>;
 }
 
 /** One adapter made at its first use and kept for the page's life. */

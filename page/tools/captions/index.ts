@@ -1,6 +1,8 @@
 // The captions section as the shell sees it: its state, its view set-up and repaint, its host
 // interface (`capApi`) and the panel's captions operations, whose capability check is real:
 // the hub's readiness asks it in the panel.
+import type { EventMembers, RequestMembers } from "../../../bridge/api";
+import type { EngineAnswer } from "../../../bridge/members";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { makePanelAdapter, once } from "../panel-adapter";
@@ -15,10 +17,17 @@ const CAP_REQUESTS = [
   "discardCaptionRun", "placeStyledCaptions", "undoStyledCaptions", "pickCaptionHighlights",
 ] as const;
 
-type Runner = (script: string, cmd: string, args?: unknown, onProgress?: unknown, onChild?: unknown, env?: Record<string, string>) => Promise<any>;
+type Runner = (
+  script: string,
+  cmd: string,
+  args?: unknown,
+  onProgress?: unknown,
+  onChild?: unknown,
+  env?: Record<string, string>,
+) => Promise<EngineAnswer>;
 
 /** The captions engine's `capabilities` command, run by the panel with the AI settings in its environment. */
-export async function panelCapabilities(): Promise<any> {
+export async function panelCapabilities(): Promise<EngineAnswer> {
   const rt = (globalThis as any).SkelvaneCepRuntime as { cepRunPythonEngine?: Runner } | undefined;
   if (!rt || typeof rt.cepRunPythonEngine !== "function") {
     return { success: false, error: "The Skelvane panel is incomplete (cep_runtime did not load) — reinstall Skelvane." };
@@ -26,12 +35,17 @@ export async function panelCapabilities(): Promise<any> {
   return rt.cepRunPythonEngine(CAPTIONS_ENGINE, "capabilities", {}, null, null, pageContext().aiEnv());
 }
 
+const CAP_EVENTS = ["onCaptionsProgress"] as const;
+
 export const capCepApi = once(() =>
-  makePanelAdapter(CAP_REQUESTS, ["onCaptionsProgress"], { getBadTakesCapabilities: () => panelCapabilities() }),
+  makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, { getBadTakesCapabilities: () => panelCapabilities() }),
 );
 
+export type CaptionsApi = Pick<RequestMembers, (typeof CAP_REQUESTS)[number] | "getBadTakesCapabilities"> &
+  Pick<EventMembers, (typeof CAP_EVENTS)[number]>;
+
 /** The bridge in the application window, the panel's captions operations in the panel, else none. */
-export function capApi(): any {
+export function capApi(): CaptionsApi | null {
   const bridge = pageContext().bridge();
   if (bridge) return bridge;
   return usesPanelAdapter() ? capCepApi() : null;
@@ -68,7 +82,7 @@ export const captionsSection: ToolSection = {
     const api = capApi();
     // Once for the page's life.
     if (api && typeof api.onCaptionsProgress === "function") {
-      api.onCaptionsProgress((p: unknown) => {
+      api.onCaptionsProgress((p) => {
         if (cap) cap.progress = p;
       });
     }

@@ -2,12 +2,12 @@
 // view set-up and repaint. It asks the editor nothing at start-up.
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
-import { cutCepApi } from "../cuts";
+import { cutCepApi, type CutApi } from "../cuts";
 
 export const CHAPTERS_POLL_MS = 2500;
 export const CHAPTERS_ROOT = "ch-setup";
 
-export let chApi: unknown = null;
+export let chApi: CutApi | null = null;
 export let chEnabled = false;
 export let chStatusPollTimer: ReturnType<typeof createViewPoll> | null = null;
 export let ch: { scanning: boolean; result: unknown } | null = null;

@@ -1,6 +1,7 @@
 // The silence, filler-word and bad-take sections as the shell sees them: state records, view
 // set-ups and repaints, and the panel adapter they share with chapters. Each does nothing while
 // its view's own elements are missing from the page.
+import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { makePanelAdapter, once } from "../panel-adapter";
@@ -17,13 +18,16 @@ const CUT_EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgres
 
 export const cutCepApi = once(() => makePanelAdapter(CUT_REQUESTS, CUT_EVENTS));
 
+/** What the cut and chapter views call: the bridge in the window, the panel adapter in the panel. */
+export type CutApi = Pick<RequestMembers, (typeof CUT_REQUESTS)[number]> & Pick<EventMembers, (typeof CUT_EVENTS)[number]>;
+
 // The element each view's own controls hang from; its frame alone is not enough.
 export const SILENCE_ROOT = "sl-setup";
 export const BADTAKES_ROOT = "bt-setup";
 export const FILLERS_ROOT = "fw-setup";
 
 interface CutState {
-  api: unknown;
+  api: CutApi | null;
   scanning: boolean;
   cutting: boolean;
   results: unknown;
@@ -35,7 +39,7 @@ export let bt: CutState | null = null;
 export let fw: CutState | null = null;
 
 const has = (id: string) => !!globalThis.document?.getElementById(id);
-const hostApi = () => pageContext().bridge() ?? (usesPanelAdapter() ? cutCepApi() : null);
+const hostApi = (): CutApi | null => pageContext().bridge() ?? (usesPanelAdapter() ? cutCepApi() : null);
 
 const polls = {
   silence: createViewPoll("silence", CUT_POLL_MS, () => void pageContext().pollStatus()),

@@ -1,15 +1,16 @@
 // The frame-rate section as the shell sees it: the panel's frame-rate host (one object for the
 // page's life), its host choice at every call, state and view set-up.
+import type { QuorvikApi } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
-import { makePanelAdapter, type Listener } from "../panel-adapter";
+import { panelHostStubs, type Listener } from "../panel-adapter";
 
 export const FRAMERATE_POLL_MS = 2500;
 export const FRAMERATE_ROOT = "fr-setup";
 
 function makeFramerateHost() {
   const subscribers = new Set<Listener>();
-  const base = makePanelAdapter(["scan", "convert", "undo"], []);
+  const base = panelHostStubs(["scan", "convert", "undo"]);
   return Object.assign(base, {
     onProgress(callback: Listener) {
       const entry: Listener = (p) => callback(p);
@@ -29,7 +30,7 @@ export let frCepHost: ReturnType<typeof makeFramerateHost> | null = null;
 export let fr: { converting: boolean; result: unknown } | null = null;
 
 /** The panel's host in the panel; the bridge in the window, unless Premiere Pro is its editor. */
-export function frHost(): any {
+export function frHost(): ReturnType<typeof makeFramerateHost> | QuorvikApi | null {
   const s = pageContext().state();
   if (s?.isCep && s.csInterface) return frCepHost;
   if (s?.currentHost === "premiere") return null;

@@ -1,9 +1,10 @@
 // The multicam section as the shell sees it: the panel's multicam host (one object for the
 // page's life), its host choice at every call, state and view set-up. Its view follows the
 // status through its own poll, not the shell's repaint.
+import type { QuorvikApi } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
-import { makePanelAdapter, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
+import { panelHostStubs, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
 
 export const MULTICAM_POLL_MS = 2500;
 export const MULTICAM_ROOT = "mc-setup";
@@ -11,7 +12,7 @@ export const MULTICAM_OPTS_KEY = "quorvik_multicam_opts";
 
 function makeMulticamHost() {
   let subscriber: Listener | null = null;
-  const base = makePanelAdapter(["tracks", "analyze", "plan", "apply", "undo"], []);
+  const base = panelHostStubs(["tracks", "analyze", "plan", "apply", "undo"]);
   return Object.assign(base, {
     // One subscriber at a time.
     onProgress(callback: Listener) {
@@ -35,7 +36,7 @@ export let mc: { options: Record<string, unknown>; analyzing: boolean; applying:
 const MULTICAM_DEFAULTS = Object.freeze({});
 
 /** The panel's host in the panel; the bridge in the window, unless Premiere Pro is its editor. */
-export function mcHost(): any {
+export function mcHost(): ReturnType<typeof makeMulticamHost> | QuorvikApi | null {
   const s = pageContext().state();
   if (s?.isCep && s.csInterface) return mcCepHost;
   if (s?.currentHost === "premiere") return null;

@@ -1,5 +1,6 @@
 // The zooms section as the shell sees it: its host interface (chosen once at set-up), state,
 // view set-up and repaint, and the panel's zooms operations.
+import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { makePanelAdapter, once } from "../panel-adapter";
@@ -7,11 +8,14 @@ import { makePanelAdapter, once } from "../panel-adapter";
 export const ZOOMS_POLL_MS = 2500;
 export const ZOOMS_ROOT = "zm-setup";
 
-export const zmCepApi = once(() =>
-  makePanelAdapter(["addAutoZooms", "cancelZooms", "undoZooms", "findZoomFace"], ["onZoomsProgress"]),
-);
+const ZOOM_REQUESTS = ["addAutoZooms", "cancelZooms", "undoZooms", "findZoomFace"] as const;
+const ZOOM_EVENTS = ["onZoomsProgress"] as const;
 
-export let zm: { api: unknown; adding: boolean; result: unknown } | null = null;
+export const zmCepApi = once(() => makePanelAdapter(ZOOM_REQUESTS, ZOOM_EVENTS));
+
+export type ZoomsApi = Pick<RequestMembers, (typeof ZOOM_REQUESTS)[number]> & Pick<EventMembers, (typeof ZOOM_EVENTS)[number]>;
+
+export let zm: { api: ZoomsApi | null; adding: boolean; result: unknown } | null = null;
 
 const has = (id: string) => !!globalThis.document?.getElementById(id);
 const poll = createViewPoll("zooms", ZOOMS_POLL_MS, () => void pageContext().pollStatus());
