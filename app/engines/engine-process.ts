@@ -39,6 +39,8 @@ export type ExecFn = (
 ) => ChildProcess;
 
 export { defaultTimers };
+/** Node's run-to-completion starter, for callers that have no platform one. */
+export const nodeExecFile = execFile;
 export type { Env };
 
 interface ControlOptions {

@@ -1,9 +1,8 @@
 // The editor link: Resolve's status, which editor runs, and the Resolve playhead. Each request
 // is one run of the Resolve bridge engine (or of the process list) and answers once, never throwing.
-import { execFile } from "node:child_process";
 import type { StatusAnswer } from "../../bridge/members";
 import { detectRunningEditors, type ExecFileLike, type RunningEditors } from "./editor-detection";
-import type { Env } from "../engines/engine-process";
+import { nodeExecFile, type Env } from "../engines/engine-process";
 import { DEFAULT_COMMAND_TIMEOUT_MS, type EngineAnswer, type EngineRunner } from "../engines/engine-runner";
 
 export const STATUS_TIMEOUT_MS = DEFAULT_COMMAND_TIMEOUT_MS;
@@ -31,7 +30,7 @@ export interface StatusHandlers {
 
 export function statusHandlers(deps: StatusHandlerDeps): StatusHandlers {
   const { runner } = deps;
-  const starter = deps.execFile ?? (execFile as unknown as ExecFileLike);
+  const starter = deps.execFile ?? (nodeExecFile as unknown as ExecFileLike);
   return {
     // The page reads the status fields; the handler passes the engine's answer on unchanged.
     getStatus: () =>

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopPlatform, type DesktopPlatformOptions } from "../../platform/desktop";
 import { requestInstanceLock } from "../../platform/desktop/single-instance";
-import { isSimulated, simulatedTarget } from "../../platform/target";
+import { simulationNote } from "../../platform/target";
 import { parseCliRequest } from "./cli";
 import type { AppEvent } from "../platform";
 import { startApplication } from "./startup";
@@ -55,10 +55,8 @@ function main(): void {
   const log = headless ? (...a: unknown[]) => console.error(...a) : (...a: unknown[]) => console.log(...a);
   const platform = new AppPlatform({ version: appVersion(), log });
   if (!headless) {
-    const target = simulatedTarget(process.platform, process.arch);
-    if (isSimulated(target, process.platform, process.arch)) {
-      log(`[Skelvane Main] Running as ${target.platform}-${target.arch} (simulated on this ${process.platform}-${process.arch} host).`);
-    }
+    const note = simulationNote();
+    if (note) log(note);
   }
   if (!headless) {
     // A signal from the system quits the way the menu's Quit does; a second one does not wait.

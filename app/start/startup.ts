@@ -25,10 +25,6 @@ import {
   createCallCounter,
   createOpenRuns,
   createPanelEngineWatch,
-  type BusyState,
-  type CallCounter,
-  type CloseGuard,
-  type OpenRuns,
 } from "../window/busy";
 import {
   createDeepLinks,
@@ -43,8 +39,8 @@ import {
   type HeadlessProcess,
 } from "./cli";
 import { loadPayloadArg } from "../engines/engine-arg";
-import { bindEngineControl, type EngineControl, type Env } from "../engines/engine-process";
-import { createEngineRunner, type EngineRunner } from "../engines/engine-runner";
+import { bindEngineControl, type Env } from "../engines/engine-process";
+import { createEngineRunner } from "../engines/engine-runner";
 import { writeLeaveMarker } from "../engines/generation-leave-marker";
 import { REFRESH_CHANNEL } from "../../bridge/members";
 import { registerAllHandlers as registerToolHandlers } from "../handlers";
@@ -52,7 +48,7 @@ import { MANIFEST_WRITE_WARNING, writeInstallManifest } from "../places/install-
 import { EngineJobRegistry } from "../engines/job-registry";
 import { aboutPanelOptions, setAppMenu } from "../window/menu";
 import type { AppWindow, Platform } from "../platform";
-import { derivePlaces, resolveRuntimePaths, runtimeTarget, type DerivedPlaces, type RuntimePaths } from "../places/runtime-layout";
+import { derivePlaces, resolveRuntimePaths, runtimeTarget, type RuntimePaths } from "../places/runtime-layout";
 import { clearTranscriptCache } from "../places/transcript-cache";
 import { createWindow } from "../window/window";
 import type { AppContext } from "../context";
@@ -129,108 +125,176 @@ export function noClientCertificateForMain(
   answer();
 }
 
+/** What every step of the start-up shares. */
+interface Run {
+  opts: StartupOptions;
+  platform: Platform;
+  appRoot: string;
+  env: Env;
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+  windows: boolean;
+}
+
+/** The window process's moving parts: its one window, the updater and the links waiting for them. */
+interface WindowState {
+  mainWindow: AppWindow | null;
+  guiWindowCreated: boolean;
+  updater: Updater | null;
+  gotTheLock: boolean;
+  liveWindow(): AppWindow | null;
+  makeWindow(): AppWindow;
+  bringForward(): void;
+  deepLinks: ReturnType<typeof createDeepLinks>;
+}
+
 export async function startApplication(opts: StartupOptions): Promise<RunningApp> {
-  const { platform, appRoot } = opts;
-  const env = opts.env ?? (process.env as Env);
-  const log = opts.log ?? ((...a: unknown[]) => console.log(...a));
-  const warn = opts.warn ?? ((...a: unknown[]) => console.warn(...a));
-  const error = opts.error ?? ((...a: unknown[]) => console.error(...a));
-  const proc = opts.process ?? process;
-  const windows = isWindows(platform.platform);
+  const run = runOf(opts);
+  const { platform } = run;
 
-  // 1. Storage identity.
   applyStorageIdentity(platform, platform.isPackaged);
-
-  // 2. The command line.
   const cliRequest = parseCliRequest(platform.argv);
+  if (cliRequest) return runHeadless(run, cliRequest);
 
-  // 3. The headless run: no lock, no window, one answer line.
-  if (cliRequest) {
-    if (isMac(platform.platform)) platform.dockHide?.();
-    const exit = (code: number) => platform.exit(code);
-    guardHeadlessRun(proc, exit);
-    if (windows) platform.setAppUserModelId?.(APP_USER_MODEL_ID);
-    const started = platform.whenReady().then(async () => {
-      const code = await runCliRequest(cliRequest, {
-        readPayload: (arg) => loadPayloadArg(arg),
-        trashItem: (p) => platform.trashItem(p),
-        write: writeLineAndExit(proc.stdout, exit),
-        platform: platform.platform,
-        sinceStartMs: opts.sinceStartMs ?? (() => process.uptime() * 1000),
-        warn: (line) => error(line),
-      });
-      if (code !== 0) exit(code);
-    });
-    return {
-      kind: "headless",
-      cliRequest,
-      gotTheLock: false,
-      started,
-      ctx: null,
-      mainWindow: () => null,
-      updater: () => null,
-    };
-  }
+  // Windows: the application's identity for the taskbar.
+  if (run.windows) platform.setAppUserModelId?.(APP_USER_MODEL_ID);
+  const win = windowState(run);
+  await takeLock(run, win);
 
-  // 4. Windows: the application's identity for the taskbar.
-  if (windows) platform.setAppUserModelId?.(APP_USER_MODEL_ID);
+  const paths = resolvePaths(run);
+  if (typeof paths === "string") return layoutFailed(run, win, cliRequest, paths);
+  const ctx = buildContext(run, win, paths);
 
-  // State of the window process.
-  let mainWindow: AppWindow | null = null;
-  let guiWindowCreated = false;
-  let updater: Updater | null = null;
-  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
-  let makeWindow: () => AppWindow = () => {
-    throw new Error("The window is created only once the start-up has finished.");
+  // No two-finger swipe through the page's history.
+  platform.appendSwitch(OVERSCROLL_SWITCH[0], OVERSCROLL_SWITCH[1]);
+  // Where this run finds its tools and keeps its data.
+  run.log(`${MAIN_TAG} Python: ${paths.python}; ffmpeg: ${paths.ffmpeg}; backend: ${paths.backendDir}`);
+  run.log(`${MAIN_TAG} APP_ROOT: ${run.appRoot}; userData: ${platform.getPath("userData")}`);
+
+  const started = platform.whenReady().then(() => windowStartup(run, win, ctx));
+  platform.on("select-client-certificate", noClientCertificateForMain);
+  wireQuit(run, win, ctx);
+
+  return {
+    kind: "window",
+    cliRequest,
+    gotTheLock: win.gotTheLock,
+    started,
+    ctx,
+    mainWindow: () => win.liveWindow(),
+    updater: () => win.updater,
   };
-  const bringForward = () => showMainWindow(liveWindow(), () => void makeWindow());
-  const deepLinks = createDeepLinks({
-    windowCreated: () => guiWindowCreated,
-    showMainWindow: bringForward,
-    openDeepLinkView: (view) => openDeepLinkView(liveWindow(), view, (line) => warn(line)),
-    focusApp: () => platform.focusApp(),
+}
+
+function runOf(opts: StartupOptions): Run {
+  return {
+    opts,
+    platform: opts.platform,
+    appRoot: opts.appRoot,
+    env: opts.env ?? (process.env as Env),
+    log: opts.log ?? ((...a: unknown[]) => console.log(...a)),
+    warn: opts.warn ?? ((...a: unknown[]) => console.warn(...a)),
+    error: opts.error ?? ((...a: unknown[]) => console.error(...a)),
+    windows: isWindows(opts.platform.platform),
+  };
+}
+
+/** The headless run: no lock, no window, one answer line. */
+function runHeadless(run: Run, cliRequest: CliRequest): RunningApp {
+  const { platform, opts } = run;
+  const proc = opts.process ?? process;
+  if (isMac(platform.platform)) platform.dockHide?.();
+  const exit = (code: number) => platform.exit(code);
+  guardHeadlessRun(proc, exit);
+  if (run.windows) platform.setAppUserModelId?.(APP_USER_MODEL_ID);
+  const started = platform.whenReady().then(async () => {
+    const code = await runCliRequest(cliRequest, {
+      readPayload: (arg) => loadPayloadArg(arg),
+      trashItem: (p) => platform.trashItem(p),
+      write: writeLineAndExit(proc.stdout, exit),
+      platform: platform.platform,
+      sinceStartMs: opts.sinceStartMs ?? (() => process.uptime() * 1000),
+      warn: (line) => run.error(line),
+    });
+    if (code !== 0) exit(code);
   });
+  return {
+    kind: "headless",
+    cliRequest,
+    gotTheLock: false,
+    started,
+    ctx: null,
+    mainWindow: () => null,
+    updater: () => null,
+  };
+}
 
-  // 5. The single instance.
-  let gotTheLock = false;
+function windowState(run: Run): WindowState {
+  const { platform } = run;
+  const win: WindowState = {
+    mainWindow: null,
+    guiWindowCreated: false,
+    updater: null,
+    gotTheLock: false,
+    liveWindow: () => (win.mainWindow && !win.mainWindow.isDestroyed() ? win.mainWindow : null),
+    makeWindow: () => {
+      throw new Error("The window is created only once the start-up has finished.");
+    },
+    bringForward: () => showMainWindow(win.liveWindow(), () => void win.makeWindow()),
+    deepLinks: createDeepLinks({
+      windowCreated: () => win.guiWindowCreated,
+      showMainWindow: () => win.bringForward(),
+      openDeepLinkView: (view) => openDeepLinkView(win.liveWindow(), view, (line) => run.warn(line)),
+      focusApp: () => platform.focusApp(),
+    }),
+  };
+  return win;
+}
+
+/** The single instance: a second launch hands its arguments and link over and quits. */
+async function takeLock(run: Run, win: WindowState): Promise<void> {
+  const { platform } = run;
   try {
-    gotTheLock = await platform.requestSingleInstanceLock();
+    win.gotTheLock = await platform.requestSingleInstanceLock();
   } catch (err) {
-    error(LOCK_FAILED + messageOf(err));
+    run.error(LOCK_FAILED + messageOf(err));
   }
-  if (!gotTheLock) {
+  if (!win.gotTheLock) {
     platform.quit();
-  } else {
-    platform.on("second-instance", (_event: unknown, argv: unknown) => {
-      const win = liveWindow();
-      if (win) {
-        if (win.isMinimized()) win.restore();
-        if (!win.isVisible()) win.show();
-        win.focus();
-        try {
-          win.send(REFRESH_EVENT);
-        } catch {
-          // the window went away meanwhile
-        }
-      }
-      deepLinks.handleDeepLink(deepLinkFromArgv(Array.isArray(argv) ? argv : []));
-    });
-    platform.on("open-url", (event: { preventDefault?(): void } | undefined, url: unknown) => {
-      event?.preventDefault?.();
-      deepLinks.handleDeepLink(url);
-    });
+    return;
   }
+  platform.on("second-instance", (_event: unknown, argv: unknown) => {
+    const live = win.liveWindow();
+    if (live) {
+      if (live.isMinimized()) live.restore();
+      if (!live.isVisible()) live.show();
+      live.focus();
+      try {
+        live.send(REFRESH_EVENT);
+      } catch {
+        // the window went away meanwhile
+      }
+    }
+    win.deepLinks.handleDeepLink(deepLinkFromArgv(Array.isArray(argv) ? argv : []));
+  });
+  platform.on("open-url", (event: { preventDefault?(): void } | undefined, url: unknown) => {
+    event?.preventDefault?.();
+    win.deepLinks.handleDeepLink(url);
+  });
+}
 
-  // 6. Where everything lies.
-  let paths: RuntimePaths;
+/** Where everything lies, or the sentence that says why it cannot be known. */
+function resolvePaths(run: Run): RuntimePaths | string {
+  const { platform, env } = run;
   try {
     const target = runtimeTarget(platform.platform, platform.arch);
-    paths = resolveRuntimePaths({
+    return resolveRuntimePaths({
       platform: target.platform,
       arch: target.arch,
       isPackaged: platform.isPackaged,
       resourcesPath: platform.resourcesPath,
-      appRoot,
+      appRoot: run.appRoot,
       homeDir: platform.getPath("home"),
       appData: platform.getPath("appData"),
       programData: env.ProgramData,
@@ -239,21 +303,28 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
       env,
     });
   } catch (err) {
-    const sentence = messageOf(err);
-    error(`${MAIN_TAG} ${sentence}`);
-    const started = platform.whenReady().then(async () => {
-      if (gotTheLock) {
-        await platform
-          .showMessageBox(null, { type: "error", title: "Skelvane", message: sentence, buttons: ["OK"] })
-          .catch(() => undefined);
-      }
-      platform.exit(1);
-    });
-    return { kind: "window", cliRequest, gotTheLock, started, ctx: null, mainWindow: () => null, updater: () => null };
+    return messageOf(err);
   }
-  const places = derivePlaces(paths, appRoot, platform.isPackaged, platform.resourcesPath);
+}
 
-  // 7. Engine registry, caption runs, the panel engine watch and the close guard.
+function layoutFailed(run: Run, win: WindowState, cliRequest: CliRequest, sentence: string): RunningApp {
+  const { platform } = run;
+  run.error(`${MAIN_TAG} ${sentence}`);
+  const started = platform.whenReady().then(async () => {
+    if (win.gotTheLock) {
+      await platform
+        .showMessageBox(null, { type: "error", title: "Skelvane", message: sentence, buttons: ["OK"] })
+        .catch(() => undefined);
+    }
+    platform.exit(1);
+  });
+  return { kind: "window", cliRequest, gotTheLock: win.gotTheLock, started, ctx: null, mainWindow: () => null, updater: () => null };
+}
+
+/** Engine registry, caption runs, the panel engine watch, the close guard and the runner. */
+function buildContext(run: Run, win: WindowState, paths: RuntimePaths): AppContext {
+  const { platform, appRoot, env } = run;
+  const places = derivePlaces(paths, appRoot, platform.isPackaged, platform.resourcesPath);
   const control = bindEngineControl({ platform: platform.platform, environment: env });
   const registry = EngineJobRegistry.forControl(control, (jobId) => writeLeaveMarker(paths, jobId, platform.now()));
   const monotonic = () => platform.monotonicNow();
@@ -261,9 +332,24 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
   const captionRuns = createOpenRuns({ now: monotonic });
   const panelEngines = createPanelEngineWatch(places.PANEL_ENGINE_FOLDER, { wallNow: () => platform.now(), monotonicNow: monotonic });
   const busy = createBusyState({ registry, calls, captionRuns, panelEngines });
-  const closeGuard = createAppCloseGuard({ platform, getWindow: liveWindow, calls, busy, updater: () => updater });
+  const getWindow = () => win.liveWindow();
+  const closeGuard = createAppCloseGuard({ platform, getWindow, calls, busy, updater: () => win.updater });
   const runner = createEngineRunner({ paths, places, baseEnv: env, control });
-  const ctx: AppContext = {
+
+  win.makeWindow = () =>
+    createWindow({
+      platform,
+      appRoot,
+      closeGuard,
+      jobs: registry,
+      setMainWindow: (w) => {
+        win.mainWindow = w;
+      },
+      log: run.log,
+      warn: run.warn,
+    });
+
+  return {
     platform,
     appRoot,
     paths,
@@ -276,170 +362,163 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
     captionRuns,
     busy,
     closeGuard,
-    getMainWindow: liveWindow,
-    getUpdater: () => updater,
+    getMainWindow: getWindow,
+    getUpdater: () => win.updater,
   };
+}
 
-  // 8. No two-finger swipe through the page's history.
-  platform.appendSwitch(OVERSCROLL_SWITCH[0], OVERSCROLL_SWITCH[1]);
+const clearCacheOf = (win: WindowState, paths: RuntimePaths) => () => {
+  if (win.gotTheLock) clearTranscriptCache(paths.transcriptCacheDir);
+};
 
-  // 9. Where this run finds its tools and keeps its data.
-  log(`${MAIN_TAG} Python: ${paths.python}; ffmpeg: ${paths.ffmpeg}; backend: ${paths.backendDir}`);
-  log(`${MAIN_TAG} APP_ROOT: ${appRoot}; userData: ${platform.getPath("userData")}`);
-
-  const clearCache = () => {
-    if (gotTheLock) clearTranscriptCache(paths.transcriptCacheDir);
+function menuDepsOf(run: Run, win: WindowState) {
+  return {
+    platform: run.platform,
+    getUpdater: () => win.updater,
+    getMainWindow: () => win.liveWindow(),
+    showMainWindow: () => win.bringForward(),
+    warn: run.warn,
   };
+}
 
-  makeWindow = () => {
-    const win = createWindow({
-      platform,
-      appRoot,
-      closeGuard,
-      jobs: registry,
-      setMainWindow: (w) => {
-        mainWindow = w;
-      },
-      log,
-      warn,
-    });
-    return win;
-  };
-  const menuDeps = { platform, getUpdater: () => updater, getMainWindow: liveWindow, showMainWindow: bringForward, warn };
+/** The window start-up at ready, in its fixed order. */
+async function windowStartup(run: Run, win: WindowState, ctx: AppContext): Promise<void> {
+  const { platform } = run;
+  // The dock icon (macOS).
+  if (win.gotTheLock && isMac(platform.platform) && platform.dockShow) {
+    try {
+      await platform.dockShow();
+    } catch (err) {
+      run.warn(DOCK_SHOW_FAILED + messageOf(err));
+    }
+  }
+  platform.setAboutPanelOptions(aboutPanelOptions(platform.version));
+  setAppMenu(menuDepsOf(run, win));
 
-  const windowStartup = async () => {
-    // 1. The dock icon (macOS).
-    if (gotTheLock && isMac(platform.platform) && platform.dockShow) {
-      try {
-        await platform.dockShow();
-      } catch (err) {
-        warn(DOCK_SHOW_FAILED + messageOf(err));
+  if (win.gotTheLock) {
+    clearCacheOf(win, ctx.paths)();
+    writeManifestInBackground(run, ctx);
+    // The link scheme, for an installed build only.
+    if (platform.isPackaged) platform.setAsDefaultProtocolClient(LINK_SCHEME);
+    refreshHooksInBackground(run, ctx);
+  }
+
+  registerIntegrationRequests(run, ctx);
+  startUpdater(run, win, ctx);
+  registerUpdaterIpc(typedRegistry(platform), win.updater as Updater);
+  try {
+    (run.opts.registerAllHandlers ?? registerToolHandlers)(ctx);
+  } catch (err) {
+    run.error(HANDLERS_FAILED + messageOf(err));
+  }
+
+  // An instance without the lock is on its way out: it opens no window.
+  if (!win.gotTheLock) return;
+  openWindow(run, win);
+}
+
+function writeManifestInBackground(run: Run, ctx: AppContext): void {
+  const { platform } = run;
+  const writeManifest = run.opts.writeManifest ?? writeInstallManifest;
+  Promise.resolve()
+    .then(() =>
+      writeManifest(ctx.paths, platform.version, platform.getPath("exe"), platform.isPackaged ? [] : [run.appRoot]),
+    )
+    .catch((err: unknown) => run.warn(MANIFEST_WRITE_WARNING + messageOf(err)));
+}
+
+/** The editor hooks the user installed, brought up to this version. */
+function refreshHooksInBackground(run: Run, ctx: AppContext): void {
+  const { places } = ctx;
+  Promise.resolve()
+    .then(() =>
+      refreshInstalledIntegrations(
+        ctx.paths,
+        { lua: places.RESOLVE_HOOK_SOURCE, panelDir: places.PREMIERE_PANEL_SOURCE },
+        run.platform.version,
+      ),
+    )
+    .then((result) => {
+      for (const key of INTEGRATION_TARGETS) {
+        const r = result?.[key];
+        if (!r?.reason) continue;
+        run.warn(INTEGRATION_NOT_REFRESHED(key) + r.reason + (r.error ? ` (${r.error})` : ""));
       }
-    }
-    // 2, 3. About panel and menu.
-    platform.setAboutPanelOptions(aboutPanelOptions(platform.version));
-    setAppMenu(menuDeps);
+    })
+    .catch((err: unknown) => run.warn(INTEGRATIONS_REFRESH_FAILED + messageOf(err)));
+}
 
-    if (gotTheLock) {
-      // 4. A transcript cache of an earlier run.
-      clearCache();
-      // 5. The install manifest, in the background.
-      const writeManifest = opts.writeManifest ?? writeInstallManifest;
-      Promise.resolve()
-        .then(() =>
-          writeManifest(paths, platform.version, platform.getPath("exe"), platform.isPackaged ? [] : [appRoot]),
-        )
-        .catch((err: unknown) => warn(MANIFEST_WRITE_WARNING + messageOf(err)));
-      // 6. The link scheme, for an installed build only.
-      if (platform.isPackaged) platform.setAsDefaultProtocolClient(LINK_SCHEME);
-      // 7. The editor hooks the user installed, in the background.
-      Promise.resolve()
-        .then(() =>
-          refreshInstalledIntegrations(
-            paths,
-            { lua: places.RESOLVE_HOOK_SOURCE, panelDir: places.PREMIERE_PANEL_SOURCE },
-            platform.version,
-          ),
-        )
-        .then((result) => {
-          for (const key of INTEGRATION_TARGETS) {
-            const r = result?.[key];
-            if (!r?.reason) continue;
-            warn(INTEGRATION_NOT_REFRESHED(key) + r.reason + (r.error ? ` (${r.error})` : ""));
-          }
-        })
-        .catch((err: unknown) => warn(INTEGRATIONS_REFRESH_FAILED + messageOf(err)));
-    }
+function registerIntegrationRequests(run: Run, ctx: AppContext): void {
+  const { platform } = run;
+  const { paths, places } = ctx;
+  registerIntegrationsIpc(typedRegistry(platform), {
+    status: () => integrationsStatus(paths),
+    installResolve: () => installResolveHook(paths, fs.readFileSync(places.RESOLVE_HOOK_SOURCE, "utf8"), platform.version),
+    installPremiere: () => installPremierePanel(paths, places.PREMIERE_PANEL_SOURCE, platform.version),
+    remove: (target) => removeIntegrations(paths, target),
+    dismiss: () => dismissIntegrations(paths),
+  });
+}
 
-    // 8. Editor-integration requests.
-    registerIntegrationsIpc(typedRegistry(platform), {
-      status: () => integrationsStatus(paths),
-      installResolve: () => installResolveHook(paths, fs.readFileSync(places.RESOLVE_HOOK_SOURCE, "utf8"), platform.version),
-      installPremiere: () => installPremierePanel(paths, places.PREMIERE_PANEL_SOURCE, platform.version),
-      remove: (target) => removeIntegrations(paths, target),
-      dismiss: () => dismissIntegrations(paths),
+/** The updater; only the lock holder of an installed build reaches a release feed. */
+function startUpdater(run: Run, win: WindowState, ctx: AppContext): void {
+  const { platform, opts } = run;
+  try {
+    win.updater = wireUpdater({
+      autoUpdater: () => {
+        if (!opts.autoUpdater) throw new Error(NO_UPDATE_CLIENT);
+        return opts.autoUpdater();
+      },
+      send: (event, payload) => {
+        const live = win.liveWindow();
+        if (live) live.send(updateEventChannel(event), payload);
+      },
+      isPackaged: platform.isPackaged && win.gotTheLock,
+      userDataPath: platform.getPath("userData"),
+      appVersion: platform.version,
+      isBusy: () => ctx.busy.isBusy(),
+      onChecksAllowedChange: () => setAppMenu(menuDepsOf(run, win)),
+      log: (line) => run.log(line),
+      now: () => platform.monotonicNow(),
     });
+  } catch (err) {
+    run.error(UPDATER_DID_NOT_START + messageOf(err));
+    win.updater = inertUpdater(REASON_UNAVAILABLE);
+  }
+}
 
-    // 9. The updater; only the lock holder of an installed build reaches a release feed.
-    try {
-      updater = wireUpdater({
-        autoUpdater: () => {
-          if (!opts.autoUpdater) throw new Error(NO_UPDATE_CLIENT);
-          return opts.autoUpdater();
-        },
-        send: (event, payload) => {
-          const win = liveWindow();
-          if (win) win.send(updateEventChannel(event), payload);
-        },
-        isPackaged: platform.isPackaged && gotTheLock,
-        userDataPath: platform.getPath("userData"),
-        appVersion: platform.version,
-        isBusy: () => busy.isBusy(),
-        onChecksAllowedChange: () => setAppMenu(menuDeps),
-        log: (line) => log(line),
-        now: monotonic,
-      });
-    } catch (err) {
-      error(UPDATER_DID_NOT_START + messageOf(err));
-      updater = inertUpdater(REASON_UNAVAILABLE);
-    }
-    // 10. Its requests.
-    registerUpdaterIpc(typedRegistry(platform), updater);
+/** The window, the link this start was asked for, and a new window from the dock icon. */
+function openWindow(run: Run, win: WindowState): void {
+  const { platform } = run;
+  win.makeWindow();
+  win.guiWindowCreated = true;
+  const startLink = win.deepLinks.takePendingDeepLink() ?? deepLinkFromArgv(platform.argv);
+  win.deepLinks.handleDeepLink(startLink);
+  platform.on("activate", () => {
+    if (!win.liveWindow()) win.makeWindow();
+  });
+}
 
-    // 11. Every tool's requests.
-    try {
-      (opts.registerAllHandlers ?? registerToolHandlers)(ctx);
-    } catch (err) {
-      error(HANDLERS_FAILED + messageOf(err));
-    }
-
-    // An instance without the lock is on its way out: it opens no window.
-    if (!gotTheLock) return;
-
-    // 12. The window.
-    makeWindow();
-    guiWindowCreated = true;
-
-    // 13. The link this start was asked for.
-    const startLink = deepLinks.takePendingDeepLink() ?? deepLinkFromArgv(platform.argv);
-    deepLinks.handleDeepLink(startLink);
-
-    // 14. A click on the dock icon with no window makes one.
-    platform.on("activate", () => {
-      if (!liveWindow()) makeWindow();
-    });
-  };
-
-  // 10. The window start-up at ready, the certificate answer and the three quit handlers.
-  const started = platform.whenReady().then(windowStartup);
-  platform.on("select-client-certificate", noClientCertificateForMain);
-
+/** What every way of stopping does. */
+function wireQuit(run: Run, win: WindowState, ctx: AppContext): void {
+  const { platform } = run;
+  const clearCache = clearCacheOf(win, ctx.paths);
   platform.on("before-quit", (event: { preventDefault(): void }) => {
-    if (closeGuard.holdQuit(event)) return;
-    if (updater) {
+    if (ctx.closeGuard.holdQuit(event)) return;
+    if (win.updater) {
       // Asked while the slots still hold their children.
-      const deferInstall = windows && (busy.stdinCleanupsAlive() || busy.panelEnginesBusy());
+      const deferInstall = run.windows && (ctx.busy.stdinCleanupsAlive() || ctx.busy.panelEnginesBusy());
       try {
-        updater.appQuitting({ deferInstall });
+        win.updater.appQuitting({ deferInstall });
       } catch {
         // the quit goes on
       }
     }
-    registry.killAllActiveProcs();
+    ctx.registry.killAllActiveProcs();
   });
   platform.on("will-quit", () => clearCache());
   platform.on("window-all-closed", () => {
     clearCache();
     if (!isMac(platform.platform)) platform.quit();
   });
-
-  return {
-    kind: "window",
-    cliRequest,
-    gotTheLock,
-    started,
-    ctx,
-    mainWindow: liveWindow,
-    updater: () => updater,
-  };
 }
