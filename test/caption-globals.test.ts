@@ -1,0 +1,58 @@
+// The caption segmenter and styles as page globals, in the built page and in the Premiere panel
+// stand-in, answering as their modules do.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { makeProject } from "../platform/sim/projects";
+import * as styles from "../page/tools/captions/render";
+import { segment } from "../page/tools/captions/segmenter";
+import { launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
+import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+
+const WORDS = "I was tired so I went to bed".split(" ").map((word, i) => ({ word, start: i * 0.4, end: i * 0.4 + 0.3 }));
+
+let browser: Browser;
+let built: BuiltPage | undefined;
+let rig: PanelRig | undefined;
+
+beforeAll(async () => {
+  built = await buildPageInto("skelvane-capglobals-");
+  browser = await launchBrowser();
+  rig = await openPanelRig({ prefix: "skelvane-capglobals-panel-", project: makeProject("premiere", {}) });
+});
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+  await closePanelRig(rig);
+});
+
+const ask = (page: Page) =>
+  page.evaluate((words) => {
+    const w = window as any;
+    return {
+      cues: w.SkelvaneCaptions.segment(words, { maxWords: 5 }).map((c: any) => ({ ...c, src: undefined })),
+      budget: w.SkelvaneCaptions.charBudget(3),
+      members: Object.keys(w.SkelvaneCaptions).sort(),
+      style: w.SkelvaneCaptionStyles.resolveStyle("hbox", { accent: "#FFE600" }),
+      presets: w.SkelvaneCaptionStyles.PRESETS.length,
+    };
+  }, WORDS);
+
+const expected = {
+  cues: segment(WORDS, { maxWords: 5 }).map((c) => ({ ...c, src: undefined })),
+  budget: 21,
+  members: ["CLOSE_GAP_SEC", "MAX_CUE_SEC", "MIN_CUE_SEC", "PAUSE_SEC", "charBudget", "segment"],
+  style: styles.resolveStyle("hbox", { accent: "#FFE600" }),
+  presets: 18,
+};
+
+test("the plain page's globals answer as the modules do", async () => {
+  const page = await browser.newPage();
+  await page.goto(built!.url);
+  expect(await ask(page)).toEqual(JSON.parse(JSON.stringify(expected)));
+  await page.close();
+});
+
+test("the panel's globals answer as the modules do", async () => {
+  expect(await ask(rig!.host.page)).toEqual(JSON.parse(JSON.stringify(expected)));
+});
