@@ -1,14 +1,34 @@
 // Assembles dist/ as the application root of a development run.
+import { spawnSync } from "node:child_process";
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { ROOT, onPath } from "./setup.mjs";
+import { ROOT, buildStamp, onPath } from "./setup.mjs";
 import { buildPage } from "./build-page.mjs";
+import { VENDOR_TOOLS, writeStamp } from "./build-stamp.mjs";
+import { PythonError, checkLink, describePython, probePython, resolvePython } from "./build-python.mjs";
 
 const DIST = path.join(ROOT, "dist");
-// The development layout names the simulated Mac's row; see platform/target.ts.
-const ROW = "darwin-arm64";
 const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8"));
+// Taken before anything is read, so a source changed during the build makes the next start build again.
+const stamp = buildStamp(ROOT);
+
+function fail(message) {
+  process.stderr.write(`[Skelvane Build] ${message}\n`);
+  process.exit(1);
+}
+
+// The interpreter first: a build the engines cannot run on stops before it starts.
+const pythonOnPath = onPath("python3");
+let python = null;
+if (pythonOnPath) {
+  try {
+    python = resolvePython(pythonOnPath, { probe: (file) => probePython(file, ROOT) });
+  } catch (err) {
+    if (err instanceof PythonError) fail(err.message);
+    throw err;
+  }
+}
 
 rmSync(DIST, { recursive: true, force: true });
 mkdirSync(DIST, { recursive: true });
@@ -69,12 +89,29 @@ function link(target, at) {
   }
   symlinkSync(target, at);
 }
-link(onPath("python3"), path.join(DIST, "vendor", "python", ROW, "bin", "python3"));
-link(onPath("ffmpeg"), path.join(DIST, "vendor", "bin", ROW, "ffmpeg"));
-link(onPath("ffprobe"), path.join(DIST, "vendor", "bin", ROW, "ffprobe"));
+const vendor = Object.fromEntries(VENDOR_TOOLS.map(([cmd, at]) => [cmd, path.join(DIST, at)]));
+link(python?.target ?? null, vendor.python3);
+link(onPath("ffmpeg"), vendor.ffmpeg);
+link(onPath("ffprobe"), vendor.ffprobe);
+
+if (python) {
+  try {
+    checkLink(vendor.python3, python, { probe: (file) => probePython(file, ROOT) });
+  } catch (err) {
+    if (err instanceof PythonError) fail(err.message);
+    throw err;
+  }
+  process.stderr.write(`[Skelvane Build] ${describePython(pythonOnPath, python)}.\n`);
+  // The engines import their modules from bytecode made here, by the interpreter that runs them;
+  // they never write any themselves.
+  const r = spawnSync(vendor.python3, ["-m", "compileall", "-q", path.join(DIST, "src", "backend")], { stdio: "inherit" });
+  if (r.status !== 0) fail(`The engines could not be compiled (${r.error?.message ?? `exit code ${r.status}`}).`);
+}
 
 const panel = path.join(ROOT, "scripts", "build-panel.mjs");
 if (existsSync(panel)) {
   const { buildPanel } = await import(panel);
   await buildPanel({ root: ROOT, dist: DIST, version: pkg.version });
 }
+
+writeStamp(DIST, stamp);

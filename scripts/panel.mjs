@@ -6,7 +6,7 @@ import path from "node:path";
 import { ROOT, setup } from "./setup.mjs";
 
 try {
-  setup();
+  await setup();
 } catch (err) {
   process.stderr.write(`[Skelvane Setup] ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);

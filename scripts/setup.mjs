@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { VENDOR_TOOLS, distCurrent, sourceStamp } from "./build-stamp.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,27 +68,39 @@ export function ensureDebianTools(extra = []) {
   run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
 }
 
-export function build() {
-  run(process.execPath, [path.join(ROOT, "scripts", "build.mjs")]);
+/** The stamp of what a build of `root` would read, with the tools it would link. */
+export function buildStamp(root = ROOT) {
+  return sourceStamp(root, VENDOR_TOOLS.map(([cmd]) => `${cmd} ${onPath(cmd) ?? "missing"}`));
+}
+
+/** Builds `root`'s dist/ unless it was built from exactly these sources; answers whether it built. */
+export function ensureBuilt(root = ROOT) {
+  const links = VENDOR_TOOLS.filter(([cmd]) => onPath(cmd)).map(([, at]) => at);
+  if (distCurrent(path.join(root, "dist"), buildStamp(root), links)) return false;
+  run(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
+  return true;
 }
 
 /** Writes the demo project (real generated media) once; later runs reuse it. */
-export function ensureDemo() {
+export async function ensureDemo() {
   const maker = path.join(ROOT, "scripts", "make-demo.mjs");
   if (!existsSync(maker)) return;
+  // A finished demo is known from its stamp, without starting another Node.
+  const { demoComplete } = await import(maker);
+  if (demoComplete()) return;
   run(process.execPath, [maker]);
 }
 
-export function setup({ demo = true } = {}) {
+export async function setup({ demo = true } = {}) {
   ensureNodeModules();
   ensureDebianTools();
-  build();
-  if (demo) ensureDemo();
+  ensureBuilt();
+  if (demo) await ensureDemo();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    setup();
+    await setup();
   } catch (err) {
     say(err instanceof Error ? err.message : String(err));
     process.exit(1);

@@ -1,30 +1,69 @@
-// `npm test`: set-up when needed, then the type check, the Vitest suites and the engines' own tests.
-import { spawnSync } from "node:child_process";
+// `npm test`: set-up when needed, then the type check, the engines' own tests and the Vitest
+// suites side by side, with one summary at the end.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ROOT, setup } from "./setup.mjs";
+import { VENDOR_TOOLS } from "./build-stamp.mjs";
 
-function step(label, cmd, args) {
-  process.stderr.write(`\n[Skelvane Test] ${label}\n`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: ROOT });
-  if (r.error) {
-    process.stderr.write(`[Skelvane Test] ${cmd} could not start: ${r.error.message}\n`);
-    return false;
-  }
-  return r.status === 0;
+function say(line) {
+  process.stderr.write(`[Skelvane Test] ${line}\n`);
+}
+
+/**
+ * Starts one step. A step that `streams` writes to the terminal as it runs; the others are kept
+ * until they end, so their lines never land inside another step's. A step with `yields` runs at a
+ * lower priority: it has no time limit, while the suites' waits do.
+ */
+function step(label, cmd, args, { streams = false, yields = false } = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const out = [];
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: streams ? "inherit" : ["ignore", "pipe", "pipe"] });
+    if (!streams) {
+      child.stdout.on("data", (b) => out.push(b));
+      child.stderr.on("data", (b) => out.push(b));
+    }
+    if (yields && child.pid) {
+      try {
+        os.setPriority(child.pid, 10);
+      } catch {
+        // Priority is a courtesy; the step runs either way.
+      }
+    }
+    const done = (ok, note = "") => resolve({ label, ok, note, seconds: (Date.now() - started) / 1000, output: Buffer.concat(out).toString("utf8") });
+    child.on("error", (err) => done(false, `could not start: ${err.message}`));
+    child.on("close", (code, signal) => done(code === 0, code === 0 ? "" : signal ? `ended by ${signal}` : `exit code ${code}`));
+  });
 }
 
 try {
-  setup();
+  await setup();
 } catch (err) {
   process.stderr.write(`[Skelvane Setup] ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
 
 const bin = (name) => path.join(ROOT, "node_modules", ".bin", name);
+// The engines' tests run on the interpreter the build linked for them.
+const linked = path.join(ROOT, "dist", VENDOR_TOOLS.find(([cmd]) => cmd === "python3")[1]);
+const python = existsSync(linked) ? linked : "python3";
 const extra = process.argv.slice(2);
-const results = [
-  step("Type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]),
-  step("Engine stand-in tests", "python3", ["-m", "unittest", "discover", "-s", "src/backend", "-p", "test_*.py"]),
-  step("Tests", bin("vitest"), ["run", ...extra]),
-];
-process.exit(results.every(Boolean) ? 0 : 1);
+
+say("Type check, engine stand-in tests and tests, side by side");
+const results = await Promise.all([
+  step("Type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"], { yields: true }),
+  step("Engine stand-in tests", python, ["-m", "unittest", "discover", "-s", "src/backend", "-p", "test_*.py"], { yields: true }),
+  step("Tests", bin("vitest"), ["run", ...extra], { streams: true }),
+]);
+
+for (const r of results) {
+  if (!r.output.trim()) continue;
+  process.stderr.write(`\n[Skelvane Test] ${r.label}\n${r.output.replace(/\s+$/, "")}\n`);
+}
+process.stderr.write("\n");
+for (const r of results) {
+  say(`${r.label}: ${r.ok ? "passed" : `failed${r.note ? ` (${r.note})` : ""}`} in ${r.seconds.toFixed(1)} s`);
+}
+process.exit(results.every((r) => r.ok) ? 0 : 1);
