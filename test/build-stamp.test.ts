@@ -1,0 +1,81 @@
+// Set-up builds dist/ only when a source changed since the last build: the real build script,
+// run in a copy of the checkout.
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { beforeAll, describe, expect, test } from "vitest";
+import { ensureBuilt } from "../scripts/setup.mjs";
+import { REPO_ROOT } from "./browser";
+
+const HOME = process.env.HOME!;
+const NOT_COPIED = new Set(["node_modules", "dist", "demo", "tmp", ".git", "__pycache__"]);
+
+let root: string;
+const dist = () => path.join(root, "dist");
+const SENTINEL = "left-by-the-test";
+const mark = () => writeFileSync(path.join(dist(), SENTINEL), "");
+const rebuilt = () => !existsSync(path.join(dist(), SENTINEL));
+const later = (file: string) => {
+  const t = statSync(file).mtime.getTime() / 1000 + 5;
+  utimesSync(file, t, t);
+};
+
+/** The source mtime and size a cached module was compiled for (the header after magic and flags). */
+function compiledFor(pyc: string): { mtime: number; size: number } {
+  const b = readFileSync(pyc);
+  return { mtime: b.readUInt32LE(8), size: b.readUInt32LE(12) };
+}
+
+describe("building only what changed", () => {
+  beforeAll(() => {
+    root = path.join(mkdtempSync(path.join(HOME, "checkout-")), "skelvane");
+    cpSync(REPO_ROOT, root, { recursive: true, filter: (p) => !NOT_COPIED.has(path.basename(p)) });
+    symlinkSync(path.join(REPO_ROOT, "node_modules"), path.join(root, "node_modules"));
+  });
+
+  test("a second start with nothing changed keeps dist/; touching a source, removing a link or a half-made dist/ builds again", () => {
+    expect(ensureBuilt(root)).toBe(true);
+    mark();
+    expect(ensureBuilt(root)).toBe(false);
+    expect(rebuilt()).toBe(false);
+
+    // Tests are not build inputs.
+    later(path.join(root, "test", "browser.ts"));
+    expect(ensureBuilt(root)).toBe(false);
+
+    for (const change of [
+      () => later(path.join(root, "page", "scripts.json")),
+      () => writeFileSync(path.join(root, "assets", "new-image.svg"), "<svg/>"),
+      () => rmSync(path.join(dist(), "vendor", "python", "darwin-arm64", "bin", "python3")),
+      // A build that stopped before its end wrote no stamp.
+      () => rmSync(path.join(dist(), ".build-stamp")),
+    ]) {
+      change();
+      expect(ensureBuilt(root)).toBe(true);
+      expect(rebuilt()).toBe(true);
+      mark();
+      expect(ensureBuilt(root)).toBe(false);
+    }
+  });
+
+  test("the engines' modules are compiled at build time, and compiled again after their source changed", () => {
+    const backend = path.join(dist(), "src", "backend");
+    const pyc = () => {
+      const dir = path.join(backend, "__pycache__");
+      const name = (existsSync(dir) ? readdirSync(dir) : []).find((f) => f.startsWith("skelvane_engine.") && f.endsWith(".pyc"));
+      return name ? path.join(dir, name) : null;
+    };
+    const matches = () => {
+      const file = pyc();
+      expect(file).not.toBeNull();
+      const src = statSync(path.join(backend, "skelvane_engine.py"));
+      expect(compiledFor(file!)).toEqual({ mtime: Math.floor(src.mtimeMs / 1000) >>> 0, size: src.size });
+    };
+    ensureBuilt(root);
+    matches();
+    const before = statSync(path.join(backend, "skelvane_engine.py")).size;
+    appendFileSync(path.join(root, "src", "backend", "skelvane_engine.py"), "\n# changed\n");
+    expect(ensureBuilt(root)).toBe(true);
+    expect(statSync(path.join(backend, "skelvane_engine.py")).size).toBe(before + 11);
+    matches();
+  });
+});
