@@ -1,0 +1,130 @@
+// `npm run bench:status`: what a status poll costs. `getStatus` from the page in the real window
+// over the demo project, interleaved with the bare engine command and a bare interpreter start
+// of the same interpreter; prints the medians, what the page adds and the engine's ratio to the floor.
+// Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { startApplication } from "../../app/startup";
+import { DesktopPlatform } from "../../platform/desktop";
+import type { DesktopWindow } from "../../platform/desktop/chromium-window";
+import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
+import { engineEnv } from "../../runtime/engine-env";
+
+const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 30;
+const WARM_UP = 3;
+const DIST = process.env.SKELVANE_BENCH_DIST!;
+const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
+const HOME = process.env.HOME!;
+
+const python = path.join(DIST, "vendor", "python", "darwin-arm64", "bin", "python3");
+const backend = path.join(DIST, "src", "backend");
+const bridge = path.join(backend, "davinci_bridge.py");
+const binDir = path.join(DIST, "vendor", "bin", "darwin-arm64");
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** Milliseconds from start to exit of one process, as the runner starts the engines. */
+function timed(file: string, args: string[], env: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    execFile(file, args, { env, encoding: "utf8" }, (err, stdout) => {
+      const t = performance.now() - t0;
+      if (err) reject(new Error(`${path.basename(file)} ${args.join(" ")} failed: ${err.message}`));
+      else if (args[0] === bridge && !JSON.parse(stdout).success) reject(new Error(`The bare status failed: ${stdout.trim()}`));
+      else resolve(t);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const project = path.join(HOME, "resolve-project.json");
+  fs.copyFileSync(DEMO_PROJECT, project);
+  const userData = path.join(HOME, "user-data");
+  const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: project } as Record<string, string>;
+  // What the runner gives the engines.
+  const engine = engineEnv(
+    {
+      windows: false,
+      binDir,
+      backendDir: backend,
+      ffmpeg: path.join(binDir, "ffmpeg"),
+      ffprobe: path.join(binDir, "ffprobe"),
+      mediaDir: path.join(HOME, "media"),
+      transcriptCacheDir: path.join(HOME, "transcripts"),
+    },
+    env,
+  );
+
+  const quiet = () => undefined;
+  const platform = new DesktopPlatform({
+    version: "0.0.0",
+    argv: [process.execPath, DIST, `--user-data-dir=${userData}`],
+    env,
+    log: quiet,
+    exitProcess: () => undefined,
+  });
+  const app = await startApplication({ platform, appRoot: DIST, env, log: quiet, warn: quiet, error: console.error });
+  await app.started;
+  const win = app.mainWindow() as DesktopWindow;
+  await win.ready;
+  const page = win.page!;
+  await page.waitForFunction(() => (window as any).__skelvanePage !== undefined && (window as any).quorvikAPI !== undefined, null, { timeout: 60_000 });
+
+  const fromPage = async () => {
+    const { t, answer } = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const answer = await (window as any).quorvikAPI.getStatus();
+      return { t: performance.now() - t0, answer };
+    });
+    if (!answer?.success) throw new Error(`getStatus from the page failed: ${JSON.stringify(answer)}`);
+    return t;
+  };
+  const kinds = {
+    page: fromPage,
+    engine: () => timed(python, [bridge, "status"], engine),
+    floor: () => timed(python, ["-c", "pass"], engine),
+  };
+  const times: Record<keyof typeof kinds, number[]> = { page: [], engine: [], floor: [] };
+  const order = Object.keys(kinds) as Array<keyof typeof kinds>;
+  try {
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      // Each kind takes each place in turn, so none always follows the same one.
+      for (let j = 0; j < order.length; j++) {
+        const kind = order[(i + j) % order.length];
+        const t = await kinds[kind]();
+        if (i >= WARM_UP) times[kind].push(t);
+      }
+    }
+  } finally {
+    platform.exit(0);
+    await win.context?.close().catch(() => undefined);
+  }
+
+  const page_ = median(times.page);
+  const engine_ = median(times.engine);
+  const floor = median(times.floor);
+  const lines = [
+    `Interpreter: ${fs.realpathSync(python)}`,
+    `${RUNS} runs of each, interleaved; medians:`,
+    `  getStatus from the page        ${ms(page_)}`,
+    `  python3 davinci_bridge.py status ${ms(engine_)}`,
+    `  python3 -c pass                 ${ms(floor)}`,
+    `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
+    `Engine to interpreter: ${(engine_ / floor).toFixed(2)}x`,
+  ];
+  process.stdout.write(lines.join("\n") + "\n");
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`[Skelvane Bench] ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);
