@@ -28,9 +28,11 @@ function walk(root, rel, out) {
     return;
   }
   for (const e of entries) {
+    // By name first: a worktree's node_modules is a link to a folder.
+    if (SKIP_DIRS.has(e.name)) continue;
     const r = rel ? `${rel}/${e.name}` : e.name;
     if (e.isDirectory()) {
-      if (!SKIP_DIRS.has(e.name)) walk(root, r, out);
+      walk(root, r, out);
     } else if (!SKIP_FILE.test(e.name)) {
       try {
         const s = statSync(path.join(root, r));

@@ -25,6 +25,21 @@ function compiledFor(pyc: string): { mtime: number; size: number } {
   return { mtime: b.readUInt32LE(8), size: b.readUInt32LE(12) };
 }
 
+/** Every module under `backend`, and whether its cached bytecode was compiled for it as it is now. */
+function engineModules(backend: string, dir = backend): Array<{ rel: string; size: number; compiledForIt: boolean }> {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const file = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === "__pycache__" ? [] : engineModules(backend, file);
+    if (!e.name.endsWith(".py")) return [];
+    const cache = path.join(dir, "__pycache__");
+    const pyc = (existsSync(cache) ? readdirSync(cache) : []).find((f) => f.startsWith(e.name.slice(0, -3) + ".") && f.endsWith(".pyc"));
+    const src = statSync(file);
+    const compiled = pyc ? compiledFor(path.join(cache, pyc)) : null;
+    const compiledForIt = compiled !== null && compiled.mtime === Math.floor(src.mtimeMs / 1000) >>> 0 && compiled.size === src.size;
+    return [{ rel: path.relative(backend, file), size: src.size, compiledForIt }];
+  });
+}
+
 describe("building only what changed", () => {
   beforeAll(() => {
     root = path.join(mkdtempSync(path.join(HOME, "checkout-")), "skelvane");
@@ -58,24 +73,16 @@ describe("building only what changed", () => {
   });
 
   test("the engines' modules are compiled at build time, and compiled again after their source changed", () => {
-    const backend = path.join(dist(), "src", "backend");
-    const pyc = () => {
-      const dir = path.join(backend, "__pycache__");
-      const name = (existsSync(dir) ? readdirSync(dir) : []).find((f) => f.startsWith("skelvane_engine.") && f.endsWith(".pyc"));
-      return name ? path.join(dir, name) : null;
-    };
-    const matches = () => {
-      const file = pyc();
-      expect(file).not.toBeNull();
-      const src = statSync(path.join(backend, "skelvane_engine.py"));
-      expect(compiledFor(file!)).toEqual({ mtime: Math.floor(src.mtimeMs / 1000) >>> 0, size: src.size });
-    };
     ensureBuilt(root);
-    matches();
-    const before = statSync(path.join(backend, "skelvane_engine.py")).size;
-    appendFileSync(path.join(root, "src", "backend", "skelvane_engine.py"), "\n# changed\n");
+    const before = engineModules(path.join(dist(), "src", "backend"));
+    expect(before.length).toBeGreaterThan(0);
+    for (const m of before) expect(m, m.rel).toMatchObject({ compiledForIt: true });
+
+    const changed = before.reduce((a, b) => (b.size > a.size ? b : a));
+    appendFileSync(path.join(root, "src", "backend", changed.rel), "\n# changed\n");
     expect(ensureBuilt(root)).toBe(true);
-    expect(statSync(path.join(backend, "skelvane_engine.py")).size).toBe(before + 11);
-    matches();
+    const after = engineModules(path.join(dist(), "src", "backend"));
+    expect(after.find((m) => m.rel === changed.rel)?.size).toBe(changed.size + 11);
+    for (const m of after) expect(m, m.rel).toMatchObject({ compiledForIt: true });
   });
 });
