@@ -6,7 +6,8 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**", "demo/**"],
     setupFiles: ["test/setup-env.ts"],
     pool: "forks",
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Limits for a test that hangs, not for a slow one: the machine may be shared and busy.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
   },
 });

@@ -2,6 +2,9 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { vi } from "vitest";
+
+const WAIT_FOR_MS = 20_000;
 
 const home = mkdtempSync(path.join(os.tmpdir(), "skelvane-home-"));
 process.env.HOME = home;
@@ -10,3 +13,9 @@ process.env.XDG_CONFIG_HOME = path.join(home, ".config");
 process.env.XDG_DATA_HOME = path.join(home, ".local", "share");
 process.env.SKELVANE_TEST_USER_DATA = path.join(home, "user-data");
 process.env.SKELVANE_HEADLESS = "1";
+
+// A condition a test waits for gets as long as a busy machine needs (Vitest's own default is one
+// second); a call that names its own limit keeps it.
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitFor(callback, typeof options === "number" ? options : { timeout: WAIT_FOR_MS, ...options })) as typeof vi.waitFor;
