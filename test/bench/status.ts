@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { startApplication } from "../../app/startup";
+import { startApplication } from "../../app/start/startup";
 import { DesktopPlatform } from "../../platform/desktop";
 import type { DesktopWindow } from "../../platform/desktop/chromium-window";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
@@ -109,12 +109,15 @@ async function main(): Promise<void> {
   const page_ = median(times.page);
   const engine_ = median(times.engine);
   const floor = median(times.floor);
+  const rows: Array<[string, number]> = [
+    ["getStatus from the page", page_],
+    ["python3 davinci_bridge.py status", engine_],
+    ["python3 -c pass", floor],
+  ];
   const lines = [
     `Interpreter: ${fs.realpathSync(python)}`,
     `${RUNS} runs of each, interleaved; medians:`,
-    `  getStatus from the page        ${ms(page_)}`,
-    `  python3 davinci_bridge.py status ${ms(engine_)}`,
-    `  python3 -c pass                 ${ms(floor)}`,
+    ...rows.map(([label, t]) => `  ${label.padEnd(34)}${ms(t)}`),
     `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
     `Engine to interpreter: ${(engine_ / floor).toFixed(2)}x`,
   ];
