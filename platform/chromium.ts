@@ -22,7 +22,10 @@ export function chromiumSandbox(): boolean {
   return process.getuid?.() !== 0;
 }
 
-/** Switches that keep Chromium quiet on a closed network; the sandbox is dropped only for root. */
+/**
+ * Switches that keep Chromium quiet on a closed network; the sandbox is dropped only for root.
+ * "--test-type" keeps the browser's warning bar about such switches (--no-sandbox) off the page.
+ */
 export function chromiumArgs(): string[] {
   const args = [
     "--disable-gpu",
@@ -32,6 +35,7 @@ export function chromiumArgs(): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--overscroll-history-navigation=0",
+    "--test-type",
   ];
   if (!chromiumSandbox()) args.push("--no-sandbox");
   return args;
