@@ -20,6 +20,7 @@ import type {
 import { chromiumSandbox } from "../chromium";
 import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, pageChannelScript } from "./page-channel";
 import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_ORIGIN, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
+import { fitInWorkArea, minimumInWorkArea, type Rect } from "./work-area";
 
 /** Chromium's own zoom range, as levels of 20 % each. */
 const ZOOM_MIN_FACTOR = 0.25;
@@ -86,6 +87,7 @@ export class DesktopWindow implements AppWindow {
   private allowOnce = new Set<string>();
   private zoomLevel = 0;
   private painted = false;
+  private workArea: Rect | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   private boxes = new Map<string, Box>();
   private boxSeq = 0;
@@ -178,6 +180,7 @@ export class DesktopWindow implements AppWindow {
     }
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
+    if (!this.deps.headless) await this.fitToWorkArea(page);
     cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
     cdp.on("Fetch.requestPaused", (e) => void this.onRequest(e));
     await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
@@ -399,14 +402,32 @@ export class DesktopWindow implements AppWindow {
     });
   }
 
+  /** The window's size is a wish: it is moved and shrunk to lie inside the display's work area. */
+  private async fitToWorkArea(page: Page): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    try {
+      this.workArea = await page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      const fitted = fitInWorkArea({ left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, this.workArea);
+      if (fitted) await cdp.send("Browser.setWindowBounds", { windowId, bounds: fitted });
+    } catch {
+      // Some window managers decide the size themselves.
+    }
+  }
+
   private async holdMinimumSize(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     try {
       const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
       if (bounds.windowState && bounds.windowState !== "normal") return;
-      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
-      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      const min = minimumInWorkArea({ width: this.options.minWidth, height: this.options.minHeight }, this.workArea);
+      const width = Math.max(bounds.width ?? 0, min.width);
+      const height = Math.max(bounds.height ?? 0, min.height);
       if (width !== bounds.width || height !== bounds.height) {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
       }
