@@ -24,7 +24,7 @@ function appVersion(): string {
 class AppPlatform extends DesktopPlatform {
   private secondLaunchListeners: Array<(...args: any[]) => void> = [];
 
-  constructor(options: Omit<DesktopPlatformOptions, "singleInstanceLock">) {
+  constructor(options: Omit<DesktopPlatformOptions, "singleInstanceLock">, onLock: () => void) {
     super({
       ...options,
       singleInstanceLock: async () => {
@@ -33,6 +33,7 @@ class AppPlatform extends DesktopPlatform {
           argv: this.argv,
           onSecondInstance: (argv, cwd) => this.secondLaunch(argv, cwd),
         });
+        if (lock.gotTheLock) onLock();
         return lock.gotTheLock;
       },
     });
@@ -53,11 +54,12 @@ function main(): void {
   // A headless run's standard output carries its one answer line and nothing else.
   const headless = parseCliRequest(process.argv) !== null;
   const log = headless ? (...a: unknown[]) => console.error(...a) : (...a: unknown[]) => console.log(...a);
-  const platform = new AppPlatform({ version: appVersion(), log });
-  if (!headless) {
+  // Said by the running application only; a second launch prints just what it handed over.
+  const sayTarget = () => {
     const note = simulationNote();
     if (note) log(note);
-  }
+  };
+  const platform = new AppPlatform({ version: appVersion(), log }, sayTarget);
   if (!headless) {
     // A signal from the system quits the way the menu's Quit does; a second one does not wait.
     let signalled = false;

@@ -70,6 +70,12 @@ export const UPDATER_DID_NOT_START = `${MAIN_TAG} The updater did not start; upd
 export const HANDLERS_FAILED = `${MAIN_TAG} The request handlers could not all be registered: `;
 export const LOCK_FAILED = `${MAIN_TAG} The single-instance lock could not be taken: `;
 export const NO_UPDATE_CLIENT = "This platform has no auto-update client.";
+/** The one line a second launch prints: what it handed to the running application. */
+export function handedOverLine(link: string | null): string {
+  return link
+    ? `${MAIN_TAG} Skelvane is already running; ${link} went to its window.`
+    : `${MAIN_TAG} Skelvane is already running; its window was brought to the front.`;
+}
 export const OVERSCROLL_SWITCH = ["disable-features", "TouchpadOverscrollHistoryNavigation"] as const;
 
 
@@ -168,9 +174,11 @@ export async function startApplication(opts: StartupOptions): Promise<RunningApp
 
   // No two-finger swipe through the page's history.
   platform.appendSwitch(OVERSCROLL_SWITCH[0], OVERSCROLL_SWITCH[1]);
-  // Where this run finds its tools and keeps its data.
-  run.log(`${MAIN_TAG} Python: ${paths.python}; ffmpeg: ${paths.ffmpeg}; backend: ${paths.backendDir}`);
-  run.log(`${MAIN_TAG} APP_ROOT: ${run.appRoot}; userData: ${platform.getPath("userData")}`);
+  // Where this run finds its tools and keeps its data; a second launch says only what it handed over.
+  if (win.gotTheLock) {
+    run.log(`${MAIN_TAG} Python: ${paths.python}; ffmpeg: ${paths.ffmpeg}; backend: ${paths.backendDir}`);
+    run.log(`${MAIN_TAG} APP_ROOT: ${run.appRoot}; userData: ${platform.getPath("userData")}`);
+  }
 
   const started = platform.whenReady().then(() => windowStartup(run, win, ctx));
   platform.on("select-client-certificate", noClientCertificateForMain);
@@ -255,12 +263,15 @@ function windowState(run: Run): WindowState {
 /** The single instance: a second launch hands its arguments and link over and quits. */
 async function takeLock(run: Run, win: WindowState): Promise<void> {
   const { platform } = run;
+  let lockAnswered = false;
   try {
     win.gotTheLock = await platform.requestSingleInstanceLock();
+    lockAnswered = true;
   } catch (err) {
     run.error(LOCK_FAILED + messageOf(err));
   }
   if (!win.gotTheLock) {
+    if (lockAnswered) run.log(handedOverLine(deepLinkFromArgv(platform.argv)));
     platform.quit();
     return;
   }

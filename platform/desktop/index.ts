@@ -28,6 +28,12 @@ import { freedesktopTrashItem } from "./trash";
 
 export const HEADLESS_ENV = "SKELVANE_HEADLESS";
 export const RUNS_HEADLESS = "[Skelvane Main] The window runs headless";
+/** What a run without a display says once, as its window starts. */
+export function headlessLine(byRequest: boolean): string {
+  return byRequest
+    ? `${RUNS_HEADLESS} (${HEADLESS_ENV}=1); Ctrl+C quits.`
+    : `${RUNS_HEADLESS} (no display): run "xvfb-run npm start" or set DISPLAY to see it; Ctrl+C quits.`;
+}
 export const NO_BROWSER_OPENER = "[Skelvane Main] No default browser on this machine (xdg-open is missing); the address was not opened:";
 export const NO_CHROMIUM = "Chromium was not found. Install it, or name it with SKELVANE_CHROMIUM.";
 export const NO_WINDOW_FOR_BOX = "There is no window to show this in.";
@@ -134,6 +140,7 @@ export class DesktopPlatform implements Platform {
   private windows = new Set<DesktopWindow>();
   private launcher: ChromiumLauncher | null;
   private quitting = false;
+  private saidHeadless = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private readyPromise: Promise<void>;
 
@@ -161,7 +168,6 @@ export class DesktopPlatform implements Platform {
     const hasDisplay = !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.headless = this.env[HEADLESS_ENV] === "1" || !hasDisplay;
     this.readyPromise = Promise.resolve().then(() => {
-      if (this.headless) this.log(`${RUNS_HEADLESS} (${this.env[HEADLESS_ENV] === "1" ? `${HEADLESS_ENV}=1` : "no display"}).`);
       // Without a window the application still lives until it quits, as on a Mac.
       this.keepAlive = setInterval(() => undefined, 1 << 30);
     });
@@ -241,6 +247,11 @@ export class DesktopPlatform implements Platform {
   }
 
   createWindow(options: WindowOptions): DesktopWindow {
+    // Said by the process that shows a window, never by a second launch or a headless trash run.
+    if (this.headless && !this.saidHeadless) {
+      this.saidHeadless = true;
+      this.log(headlessLine(this.env[HEADLESS_ENV] === "1"));
+    }
     const executablePath = findChromium(this.env);
     const profileDir = path.join(this.paths.userData, PROFILE_DIR);
     const lazyLauncher: ChromiumLauncher = {
@@ -460,7 +471,8 @@ export class DesktopPlatform implements Platform {
   showAboutPanel(): void {
     const name = this.about.applicationName ?? "Skelvane";
     const version = this.about.applicationVersion ?? this.version;
-    this.showMessageBox(null, { type: "info", title: name, message: name, detail: `Version ${version}`, buttons: ["OK"] }).catch((err) =>
+    // The box names the application once: no title above the same name.
+    this.showMessageBox(null, { type: "info", message: name, detail: `Version ${version}`, buttons: ["OK"] }).catch((err) =>
       this.log("[Skelvane Main] The About panel could not be shown:", err),
     );
   }
