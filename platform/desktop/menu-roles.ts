@@ -85,6 +85,17 @@ function parse(accelerator: string, platform: string): Parsed | null {
 }
 
 /**
+ * The key a shortcut is named by. A keyboard layout that writes another script (or Option's
+ * symbols) still sends the key's place, so letters and digits are read from there.
+ */
+function hostKey(input: KeyInput): string {
+  const key = input.key.toLowerCase();
+  if (/^[a-z0-9]$/.test(key) || key.length !== 1 || !input.code) return key;
+  const place = /^(?:Key([A-Z])|Digit(\d))$/.exec(input.code);
+  return place ? (place[1] ?? place[2]).toLowerCase() : key;
+}
+
+/**
  * Whether a key press is this shortcut. The simulated Mac's Command key is this keyboard's
  * Control (or its Meta key), so Command shortcuts work as a Linux user presses them.
  */
@@ -104,10 +115,28 @@ export function acceleratorMatches(accelerator: string, input: KeyInput, platfor
     else return false;
   }
   if (p.control !== control || meta || p.alt !== input.alt) return false;
-  const key = input.key.toLowerCase();
+  const key = hostKey(input);
   if (p.key === "plus") return key === "+" || (key === "=" && !input.shift);
   if (p.shift !== input.shift) return false;
   return key === p.key;
+}
+
+const MAC_MODIFIERS: Array<[keyof Omit<Parsed, "key">, string]> = [
+  ["control", "\u2303"],
+  ["alt", "\u2325"],
+  ["shift", "\u21e7"],
+  ["command", "\u2318"],
+];
+
+/** A shortcut as the menu shows it: the Mac's symbols in its order (⌃⌥⇧⌘), else "Ctrl+Shift+I". */
+export function displayAccelerator(accelerator: string, platform: string): string {
+  if (!isMac(platform)) {
+    return accelerator.replace(/CommandOrControl|CmdOrCtrl/g, "Ctrl").replace(/Control/g, "Ctrl");
+  }
+  const p = parse(accelerator, platform);
+  if (!p) return accelerator;
+  const key = p.key === "plus" ? "+" : p.key.length === 1 ? p.key.toUpperCase() : p.key.replace(/^f(\d+)$/, "F$1");
+  return MAC_MODIFIERS.filter(([m]) => p[m]).map(([, sym]) => sym).join("") + key;
 }
 
 /** The menu as the shell draws it, with standard labels and shortcuts filled in. */
@@ -121,7 +150,7 @@ export function shellMenu(template: MenuItemTemplate[], platform: string, path: 
       path: here,
     };
     const acc = item.submenu ? "" : itemAccelerator(item, platform);
-    if (acc) out.accelerator = acc.replace(/CommandOrControl|CmdOrCtrl/g, isMac(platform) ? "Command" : "Ctrl").replace(/Control/g, "Ctrl");
+    if (acc) out.accelerator = displayAccelerator(acc, platform);
     if (item.submenu) out.submenu = shellMenu(item.submenu, platform, here);
     return out;
   });

@@ -47,6 +47,8 @@ function shellUiMain(cfg: ShellUiConfig) {
   const pendingLists = new Map<string, (r: any) => void>();
   let listSeq = 0;
 
+  // The menu button's left edge and width, and the gap the page's header keeps after it.
+  const MENU_BUTTON_ROOM = 12 + 28 + 6;
   const CSS = `
     :host { all: initial; }
     * { box-sizing: border-box; font-family: -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif; }
@@ -59,7 +61,8 @@ function shellUiMain(cfg: ShellUiConfig) {
       z-index: 2147483646; background: #17171c; color: #e8e8ee; border: 1px solid #2e2e38; border-radius: 8px;
       box-shadow: 0 10px 30px rgba(0,0,0,.5); padding: 4px 0; font-size: 13px; }
     .menu .head { padding: 6px 12px; cursor: pointer; display: flex; justify-content: space-between; font-weight: 600; }
-    .menu .head:hover, .menu .item:hover:not(.off) { background: #2b2b36; }
+    .menu .head:hover, .menu .item:hover:not(.off), .menu .head:focus, .menu .item:focus { background: #2b2b36; outline: none; }
+    .menu .head:focus-visible, .menu .item:focus-visible { box-shadow: inset 2px 0 0 #8f98ff; }
     .menu .item { padding: 5px 12px 5px 24px; display: flex; justify-content: space-between; gap: 16px; cursor: pointer; }
     .menu .item.off { color: #6c6c78; cursor: default; }
     .menu .acc { color: #8d8d99; font-size: 12px; }
@@ -122,7 +125,10 @@ function shellUiMain(cfg: ShellUiConfig) {
       } else if (!document.adoptedStyleSheets.includes(zoomSheet)) {
         document.adoptedStyleSheets = [...document.adoptedStyleSheets, zoomSheet];
       }
-      zoomSheet.replaceSync(zoomFactor === 1 ? "" : `html { zoom: ${zoomFactor} !important; }`);
+      // The page's header leaves room for the menu button, where a Mac's window buttons would sit;
+      // the page is zoomed and the button is not, so the room is given in the page's own pixels.
+      const room = `:root { --titlebar-inset-left: ${MENU_BUTTON_ROOM / zoomFactor}px; }`;
+      zoomSheet.replaceSync(zoomFactor === 1 ? room : `${room} html { zoom: ${zoomFactor} !important; }`);
     } catch {
       // A document without style sheets (not HTML) is not zoomed.
     }
@@ -130,34 +136,83 @@ function shellUiMain(cfg: ShellUiConfig) {
     if (host) host.style.zoom = zoomFactor === 1 ? "" : String(1 / zoomFactor);
   }
 
-  // The menu button and menu.
+  // The menu button and menu. It behaves as a desktop menu does: the first row has the focus
+  // when it opens, the arrows move through the rows a user can choose, Enter runs one (or opens
+  // and closes a menu's rows), Escape closes it and gives the focus back.
+  let menuButton: HTMLButtonElement | null = null;
+  let menuReturn: Element | null = null;
+  const expanded = new Set<number>([0]);
+
   function drawMenuButton(): void {
-    const b = el("button", "btn-menu", "\u2630");
+    const b = el("button", "btn-menu", "\u2630") as HTMLButtonElement;
     b.title = "Menu";
     b.setAttribute("aria-label", "Menu");
+    b.setAttribute("aria-haspopup", "menu");
+    b.setAttribute("aria-expanded", "false");
     b.addEventListener("click", (e) => {
       if (!e.isTrusted) return;
-      if (menuOpen) closeMenu();
+      if (menuOpen) closeMenu(true);
       else openMenu();
     });
+    b.addEventListener("keydown", (e) => {
+      if (!e.isTrusted || menuOpen || (e.key !== "ArrowDown" && e.key !== "ArrowUp")) return;
+      e.preventDefault();
+      openMenu();
+    });
+    menuButton = b;
     root!.appendChild(b);
   }
-  function closeMenu(): void {
-    menuOpen?.remove();
-    menuOpen = null;
+  /** The focused element, looked up through open shadow roots and this one. */
+  function focusedElement(): Element | null {
+    let f: Element | null = document.activeElement;
+    if (f === host) return root!.activeElement;
+    while (f && f.shadowRoot && f.shadowRoot.activeElement) f = f.shadowRoot.activeElement;
+    return f;
   }
-  function openMenu(): void {
-    closeMenu();
+  function closeMenu(giveFocusBack = false): void {
+    if (!menuOpen) return;
+    menuOpen.remove();
+    menuOpen = null;
+    menuButton?.setAttribute("aria-expanded", "false");
+    const back = menuReturn;
+    menuReturn = null;
+    if (!giveFocusBack) return;
+    if (back && back.isConnected && typeof (back as HTMLElement).focus === "function") (back as HTMLElement).focus();
+    else menuButton?.focus();
+  }
+  function menuRows(): HTMLElement[] {
+    if (!menuOpen) return [];
+    return [...menuOpen.querySelectorAll<HTMLElement>(".head, .item:not(.off)")].filter((r) => !r.closest("[hidden]"));
+  }
+  function focusRow(row: HTMLElement | undefined): void {
+    if (!row) return;
+    for (const r of menuRows()) r.tabIndex = r === row ? 0 : -1;
+    row.focus();
+  }
+  function openMenu(focusKey?: string): void {
+    if (menuOpen) {
+      menuOpen.remove();
+      menuOpen = null;
+    } else {
+      menuReturn = focusedElement();
+    }
     const panel = el("div", "menu");
     panel.setAttribute("role", "menu");
-    for (const top of menu) {
+    panel.setAttribute("aria-label", "Menu");
+    menu.forEach((top, t) => {
+      const open = expanded.has(t);
       const head = el("div", "head");
-      head.append(el("span", "", top.label), el("span", "acc", "\u203a"));
+      head.setAttribute("role", "menuitem");
+      head.setAttribute("aria-haspopup", "menu");
+      head.setAttribute("aria-expanded", String(open));
+      head.dataset.key = String(t);
+      head.tabIndex = -1;
+      head.append(el("span", "", top.label), el("span", "acc", open ? "\u2304" : "\u203a"));
       const body = el("div");
-      body.hidden = true;
+      body.setAttribute("role", "group");
+      body.hidden = !open;
       head.addEventListener("click", (e) => {
-        if (!e.isTrusted) return;
-        body.hidden = !body.hidden;
+        if (e.isTrusted) toggle(t, head.dataset.key!);
       });
       for (const item of top.submenu || []) {
         if (item.separator) {
@@ -166,23 +221,99 @@ function shellUiMain(cfg: ShellUiConfig) {
         }
         const row = el("div", item.enabled ? "item" : "item off");
         row.setAttribute("role", "menuitem");
+        row.dataset.key = item.path.join(".");
+        row.tabIndex = -1;
+        if (!item.enabled) row.setAttribute("aria-disabled", "true");
         row.append(el("span", "", item.label), el("span", "acc", item.accelerator || ""));
         row.addEventListener("click", (e) => {
-          if (!e.isTrusted || !item.enabled) return;
-          closeMenu();
-          send({ op: "menu", path: item.path });
+          if (e.isTrusted && item.enabled) runItem(item);
+        });
+        row.addEventListener("mousemove", (e) => {
+          if (e.isTrusted && item.enabled && focusedElement() !== row) focusRow(row);
         });
         body.appendChild(row);
       }
       panel.append(head, body);
-    }
+    });
+    panel.addEventListener("keydown", (e) => {
+      if (e.isTrusted) menuKey(e);
+    });
     layer!.appendChild(panel);
     menuOpen = panel;
+    menuButton?.setAttribute("aria-expanded", "true");
+    const rows = menuRows();
+    focusRow(rows.find((r) => r.dataset.key === focusKey) ?? rows[0]);
+  }
+  function toggle(t: number, key: string): void {
+    if (expanded.has(t)) expanded.delete(t);
+    else expanded.add(t);
+    openMenu(key);
+  }
+  function runItem(item: ShellMenuItem): void {
+    closeMenu(true);
+    send({ op: "menu", path: item.path });
+  }
+  function itemOf(row: HTMLElement): ShellMenuItem | null {
+    const path = (row.dataset.key || "").split(".").map(Number);
+    return menu[path[0]]?.submenu?.find((i) => i.path.join(".") === row.dataset.key) ?? null;
+  }
+  function menuKey(e: KeyboardEvent): void {
+    const rows = menuRows();
+    const here = rows.indexOf(focusedElement() as HTMLElement);
+    const row = rows[here];
+    const isHead = !!row && row.classList.contains("head");
+    const topOf = (r: HTMLElement) => Number((r.dataset.key || "0").split(".")[0]);
+    let handled = true;
+    switch (e.key) {
+      case "Escape":
+        closeMenu(true);
+        break;
+      case "Tab":
+        closeMenu(false);
+        handled = false;
+        break;
+      case "ArrowDown":
+        focusRow(rows[(here + 1) % rows.length]);
+        break;
+      case "ArrowUp":
+        focusRow(rows[(here - 1 + rows.length) % rows.length]);
+        break;
+      case "Home":
+        focusRow(rows[0]);
+        break;
+      case "End":
+        focusRow(rows[rows.length - 1]);
+        break;
+      case "ArrowRight":
+        if (row && isHead && !expanded.has(topOf(row))) toggle(topOf(row), row.dataset.key!);
+        else if (row && isHead) focusRow(rows[here + 1]);
+        break;
+      case "ArrowLeft":
+        if (row && (!isHead || expanded.has(topOf(row)))) {
+          expanded.delete(topOf(row));
+          openMenu(String(topOf(row)));
+        }
+        break;
+      case "Enter":
+      case " ":
+        if (row && isHead) toggle(topOf(row), row.dataset.key!);
+        else if (row) {
+          const item = itemOf(row);
+          if (item && item.enabled) runItem(item);
+        }
+        break;
+      default:
+        handled = false;
+    }
+    if (handled) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
   }
   document.addEventListener(
     "mousedown",
     (e) => {
-      if (menuOpen && host && !e.composedPath().includes(host)) closeMenu();
+      if (menuOpen && host && !e.composedPath().includes(host)) closeMenu(false);
     },
     true,
   );
@@ -446,15 +577,17 @@ function shellUiMain(cfg: ShellUiConfig) {
       return;
     }
     switch (cmd.type) {
-      case "state":
+      case "state": {
         menu = cmd.menu || [];
         zoomFactor = cmd.zoom || 1;
         applyZoom();
-        if (menuOpen) openMenu();
+        const focused = focusedElement() as HTMLElement | null;
+        if (menuOpen) openMenu(focused?.dataset?.key);
         break;
+      }
       case "box":
         if (boxes.has(cmd.id)) break;
-        closeMenu();
+        closeMenu(false);
         if (cmd.kind === "message") messageBox(cmd.id, cmd.options);
         else fileDialog(cmd.id, cmd.kind, cmd.options);
         break;
