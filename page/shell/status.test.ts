@@ -73,6 +73,7 @@ function setup(opts: { bridge?: StatusBridge | null; cep?: (script: string) => s
     label: els["txt-link-label"].textContent,
     badgeHidden: els["host-auto-badge"].hidden,
     offline: els["status-bar"].classes.has("is-offline"),
+    barTitle: els["status-bar"].attrs.get("title") ?? null,
   });
   return { link, state, logs, bar, repaints: () => repaints };
 }
@@ -162,6 +163,8 @@ describe("a check in the application window", () => {
     const { link, bar, state } = setup({ bridge: bridge as StatusBridge | null });
     await link.refreshStatus();
     expect(bar()).toMatchObject({ project: "Offline", reason, reasonTitle: title, live: false, label: "NO LINK", offline: true, timeline: "--" });
+    // Wherever the reason is cut short, the bar's tooltip holds the whole sentence.
+    expect(bar().barTitle).toBe(reason);
     expect(state.currentHost).toBe("davinci");
   });
 
@@ -175,7 +178,7 @@ describe("a check in the application window", () => {
     expect(state.lastTimelineStatus).toBeNull();
     answer = { connected: true, project_name: "Show", timeline: TIMELINE };
     await link.refreshStatus();
-    expect(bar()).toMatchObject({ reason: null, offline: false, timeline: "Podcast Edit" });
+    expect(bar()).toMatchObject({ reason: null, offline: false, timeline: "Podcast Edit", barTitle: null });
   });
 
   test("Premiere Pro running without a Resolve link sends the user to the panel", async () => {

@@ -133,12 +133,15 @@ export function createStatusLink(env: StatusEnv): StatusLink {
       r.textContent = "";
       r.removeAttribute("title");
       bar()?.classList.remove("is-offline");
+      bar()?.removeAttribute("title");
       return;
     }
     r.hidden = false;
     r.textContent = t;
     r.title = detail || t;
     bar()?.classList.add("is-offline");
+    // The reason may be cut short on one line; the bar's own tooltip holds the whole sentence.
+    bar()?.setAttribute("title", t);
     setText("txt-timeline", NO_VALUE);
     setText("txt-duration", NO_VALUE);
     setText("txt-fps", NO_VALUE);
