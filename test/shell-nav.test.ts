@@ -371,3 +371,41 @@ describe("keys back to the hub", () => {
     await page.close();
   });
 });
+
+describe("the focus after a view", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.dataset.target ?? a?.id ?? a?.localName ?? null;
+    });
+
+  test.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["Control+[", (page: Page) => page.keyboard.press("Control+BracketLeft")],
+    ["the Back button", (page: Page) => page.click("#btn-back")],
+  ])("a tile opened with the keyboard has the focus again after %s, so Enter opens it again", async (_name, goBack) => {
+    const page = await open();
+    await page.focus('.feature-tile[data-target="zooms"]');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.getElementById("view-zooms")!.classList.contains("active"));
+    await goBack(page);
+    expect((await shown(page)).hub).toBe("flex");
+    expect(await focused(page)).toBe("zooms");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.getElementById("view-zooms")!.classList.contains("active"));
+    await page.close();
+  });
+
+  test("a view opened by name gives the focus to its tile on the way back; the gear gets it back from AI Settings", async () => {
+    const page = await open();
+    await page.evaluate('nav.openView("chapters")');
+    await page.keyboard.press("Escape");
+    expect(await focused(page)).toBe("chapters");
+    await page.focus("#btn-settings");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.getElementById("view-settings")!.classList.contains("active"));
+    await page.click("#btn-back");
+    expect(await focused(page)).toBe("btn-settings");
+    await page.close();
+  });
+});

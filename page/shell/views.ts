@@ -120,11 +120,23 @@ export function createNavigation(env: ViewsEnv): Navigation {
     Promise.resolve(firstAnswer).then(reveal, reveal);
   }
 
+  // What had the focus when a view opened from the hub, so going back puts it there again.
+  let opener: HTMLElement | null = null;
+
+  function noteOpener(id: string): void {
+    const hubEl = hub.hubElement();
+    if (!hubEl || hubEl.style.display === "none") return;
+    const active = doc.activeElement as HTMLElement | null;
+    const fromHub = active && active !== doc.body && (hubEl.contains(active) || active.id === "btn-settings");
+    opener = fromHub ? active : hubEl.querySelector<HTMLElement>(`.feature-tile[data-target="${id}"]`);
+  }
+
   function openView(target: string): void {
     const id = viewIdOf(target);
     if (!id) return;
     const view = doc.getElementById(`view-${id}`);
     if (!view || !view.classList.contains("view-detail")) return;
+    noteOpener(id);
 
     const hubEl = hub.hubElement();
     if (hubEl) hubEl.style.display = "none";
@@ -151,6 +163,9 @@ export function createNavigation(env: ViewsEnv): Navigation {
     viewport()?.classList.remove("is-detail");
     backButton()?.classList.remove("visible");
     state.settingsCtx = undefined;
+    const back = opener;
+    opener = null;
+    if (back && back.isConnected) back.focus();
     void hub.hubRecheckKeys(0);
   }
 
