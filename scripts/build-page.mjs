@@ -20,6 +20,11 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync
 import path from "node:path";
 
 export const SCRIPT_ORDER_FILE = path.join("page", "scripts.json");
+// package folder -> dist/assets/fonts/ folder; assets/styles/fonts.css names the files.
+const FONT_FOLDERS = [
+  ["variable", "inter"],
+  ["display", "inter-display"],
+];
 // The Premiere panel host runs an older Chromium than the desktop window.
 const PAGE_TARGET = ["es2020", "chrome88"];
 
@@ -103,5 +108,19 @@ export async function buildPage({ root, dist }) {
       return rel !== "index.html" && rel !== "views" && !rel.startsWith("views" + path.sep);
     },
   });
+  copyFonts(root, path.join(dist, "assets", "fonts"));
   return loaded;
+}
+
+/** The page's type, from the npm package that holds Inter and InterDisplay (with its licence). */
+export function copyFonts(root, into) {
+  const pkg = path.join(root, "node_modules", "inter-ui");
+  if (!existsSync(pkg)) throw new Error("The inter-ui package is missing, so the page has no fonts: run npm ci.");
+  for (const [from, to] of FONT_FOLDERS) {
+    mkdirSync(path.join(into, to), { recursive: true });
+    for (const name of readdirSync(path.join(pkg, from))) {
+      if (name.endsWith(".woff2")) cpSync(path.join(pkg, from, name), path.join(into, to, name));
+    }
+  }
+  cpSync(path.join(pkg, "LICENSE.txt"), path.join(into, "LICENSE.txt"));
 }

@@ -51,7 +51,7 @@ function shellUiMain(cfg: ShellUiConfig) {
   const MENU_BUTTON_ROOM = 12 + 28 + 6;
   const CSS = `
     :host { all: initial; }
-    * { box-sizing: border-box; font-family: -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif; }
+    * { box-sizing: border-box; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Inter, system-ui, "Helvetica Neue", Arial, sans-serif; }
     /* In the title bar's left corner, where the page leaves room for the Mac window buttons. */
     .btn-menu { position: fixed; top: 10px; left: 12px; width: 28px; height: 24px; z-index: 2147483646;
       border: 1px solid #2a2a33; border-radius: 6px; background: rgba(14,14,18,.85); color: #e8e8ee;
