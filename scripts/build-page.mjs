@@ -18,6 +18,7 @@
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export const SCRIPT_ORDER_FILE = path.join("page", "scripts.json");
 // package folder -> dist/assets/fonts/ folder; assets/styles/fonts.css names the files.
@@ -108,13 +109,13 @@ export async function buildPage({ root, dist }) {
       return rel !== "index.html" && rel !== "views" && !rel.startsWith("views" + path.sep);
     },
   });
-  copyFonts(root, path.join(dist, "assets", "fonts"));
+  copyFonts(path.join(dist, "assets", "fonts"));
   return loaded;
 }
 
 /** The page's type, from the npm package that holds Inter and InterDisplay (with its licence). */
-export function copyFonts(root, into) {
-  const pkg = path.join(root, "node_modules", "inter-ui");
+export function copyFonts(into) {
+  const pkg = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "node_modules", "inter-ui");
   if (!existsSync(pkg)) throw new Error("The inter-ui package is missing, so the page has no fonts: run npm ci.");
   for (const [from, to] of FONT_FOLDERS) {
     mkdirSync(path.join(into, to), { recursive: true });

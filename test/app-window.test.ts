@@ -13,6 +13,7 @@ import { editProject, readProject, SIM_RESOLVE_ENV, timelineDuration } from "../
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { BASIC_DETAIL, NEEDS_SETUP } from "../page/shell/readiness";
 import { DIST } from "./browser";
+import { readReason } from "./status-reason";
 
 const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -181,7 +182,20 @@ describe("the application window over the demo project", () => {
     await focusPage(page);
     await vi.waitFor(async () => expect((await statusBar(page)).reason).toBe(NOT_REACHABLE), { timeout: 15_000 });
     expect(await statusBar(page)).toMatchObject({ project: "Offline", timeline: "--", duration: "--", fps: "--", label: "NO LINK" });
+    // At the window's 540 px the remedy wraps onto a second line instead of being cut off;
+    // the bar's tooltip is the whole sentence.
+    expect(await page.evaluate(() => innerWidth)).toBe(540);
+    expect(await readReason(page, "External scripting")).toEqual({ text: NOT_REACHABLE, barTitle: NOT_REACHABLE, clipped: false, lines: 2, phraseShown: true });
     await shot(page, "offline");
+    // Wide, the reason keeps to its one line.
+    const height = await page.evaluate(() => innerHeight);
+    await page.setViewportSize({ width: 1000, height });
+    try {
+      expect(await readReason(page, "External scripting")).toMatchObject({ barTitle: NOT_REACHABLE, lines: 1, phraseShown: true });
+      await shot(page, "offline-1000");
+    } finally {
+      await page.setViewportSize({ width: 540, height });
+    }
 
     await editProject(projectFile, (p) => void (p.state = "closed"));
     await focusPage(page);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { buildPage } from "../scripts/build-page.mjs";
+import { REPO_ROOT } from "./browser";
 
 const made: string[] = [];
 afterEach(() => {
@@ -77,4 +78,18 @@ test.each([
     ...files,
   });
   await expect(buildPage({ root, dist })).rejects.toThrow(message);
+});
+
+test("the page's fonts come with it: every face the style sheet names is in dist/, Inter and InterDisplay both", async () => {
+  const { root, dist } = fixture({ "assets/index.html": SKELETON, "page/scripts.json": "[]" });
+  await buildPage({ root, dist });
+  const css = readFileSync(path.join(REPO_ROOT, "assets", "styles", "fonts.css"), "utf8");
+  const faces = [...css.matchAll(/font-family: "([^"]+)";[^}]*url\("\.\.\/(fonts\/[^"]+)"\)/g)].map((m) => [m[1], m[2]]);
+  expect(new Set(faces.map(([family]) => family))).toEqual(new Set(["Inter", "InterDisplay"]));
+  for (const [, file] of faces) {
+    const bytes = readFileSync(path.join(dist, "assets", file));
+    // A woff2 file, not a pointer or a placeholder.
+    expect(bytes.subarray(0, 4).toString("latin1")).toBe("wOF2");
+  }
+  expect(readFileSync(path.join(dist, "assets", "fonts", "LICENSE.txt"), "utf8")).toMatch(/SIL OPEN FONT LICENSE/i);
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { PanelHost } from "../platform/cep/panel-host";
 import { makeProject, writeProject } from "../platform/sim/projects";
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+import { readReason } from "./status-reason";
 
 let rig: PanelRig | undefined;
 let host: PanelHost;
@@ -43,4 +44,13 @@ test("the panel reads the sequence through the host script, and keeps it when Pr
 
   await writeProject(project, { ...base, state: "no_project" });
   expect(await check()).toMatchObject({ project: "Offline", reason: "Premiere Pro has no open project — open or create one to connect", last: null });
+  // At panel width the remedy wraps instead of being cut off, and the bar's tooltip is the sentence.
+  expect(await host.page.evaluate(() => innerWidth)).toBeLessThan(540);
+  expect(await readReason(host.page, "open or create one to connect")).toEqual({
+    text: "Premiere Pro has no open project — open or create one to connect",
+    barTitle: "Premiere Pro has no open project — open or create one to connect",
+    clipped: false,
+    lines: 2,
+    phraseShown: true,
+  });
 });
