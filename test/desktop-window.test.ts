@@ -117,6 +117,24 @@ async function clickShellButton(page: Page, cdp: CDPSession, label: string): Pro
   });
 }
 
+/** What the shell drew (its shadow root is closed to the page): each element's class and text. */
+async function shellDrawn(cdp: CDPSession): Promise<Array<{ nodeId: number; cls: string; text: string }>> {
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+  const out: Array<{ nodeId: number; cls: string; text: string }> = [];
+  const textOf = (n: any): string => (n.nodeType === 3 ? n.nodeValue : (n.children ?? []).map(textOf).join(""));
+  const walk = (n: any, inShell: boolean) => {
+    const here = inShell || n.localName === "skelvane-shell";
+    if (here && n.nodeType === 1) {
+      const attrs: string[] = n.attributes ?? [];
+      const at = attrs.indexOf("class");
+      out.push({ nodeId: n.nodeId, cls: at >= 0 ? attrs[at + 1] : "", text: textOf(n) });
+    }
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c, here);
+  };
+  walk(root, false);
+  return out;
+}
+
 /** TCP sockets this process listens on, from the socket table. */
 function listeningSockets(pid: number): string[] {
   const inodes = new Set<string>();
@@ -175,7 +193,7 @@ describe("the desktop window", () => {
     expect(rig.page.url()).toBe(`${INDEX}#captions-scan`);
     expect(rig.logs.some((l) => l.startsWith("[Skelvane Debug] argv:") && l.includes("argTarget: captions-scan"))).toBe(true);
     await vi.waitFor(() => expect(rig.logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)));
-    expect(rig.logs).toContain("[Skelvane Main] The window runs headless (SKELVANE_HEADLESS=1).");
+    expect(rig.logs.filter((l) => l.includes("headless"))).toEqual(["[Skelvane Main] The window runs headless (SKELVANE_HEADLESS=1); Ctrl+C quits."]);
     // The line number is the page's own (1-based).
     await rig.page.evaluate(() => {
       const s = document.createElement("script");
@@ -289,6 +307,48 @@ describe("the desktop window", () => {
     expect(asked).toBe(0);
   });
 
+  test("the shell's menu: keys move and run its rows, Escape closes it and gives the focus back, shortcuts in Mac symbols", async () => {
+    rig.platform.setApplicationMenu(buildAppMenuTemplate({ platform: "darwin", isDev: true, updateDownloadInFlight: false, actions: { checkForUpdates() {}, showAbout() {}, openLink() {} } }));
+    const menuOpen = async () => (await shellDrawn(cdp)).some((n) => n.cls === "menu");
+    const activeLocalName = () => rig.page.evaluate(() => document.activeElement?.localName);
+    await clickShellButton(rig.page, cdp, "\u2630");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    // The header leaves room for the menu button the shell draws (12 + 28 px) and no more.
+    const menuButton = (await shellDrawn(cdp)).find((n) => n.cls === "btn-menu")!;
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: menuButton.nodeId });
+    const header = await rig.page.evaluate(() => ({
+      contentLeft: parseFloat(getComputedStyle(document.querySelector(".app-header")!).paddingLeft),
+      back: document.getElementById("btn-back")!.getBoundingClientRect().left,
+    }));
+    expect(header.contentLeft - model.border[2]).toBe(8);
+    expect(header.back).toBeGreaterThanOrEqual(model.border[2]);
+    const rows = await shellDrawn(cdp);
+    const row = (label: string) => rows.find((n) => /^(item|head)/.test(n.cls) && n.text.startsWith(label));
+    expect(row("Quit Skelvane")?.text).toBe("Quit Skelvane\u2318Q");
+    expect(row("Hide Others")?.text).toBe("Hide Others\u2325\u2318H");
+    // A page key handler sees none of the menu's keys.
+    await rig.page.evaluate(() => {
+      (window as any).__pageKeys = [];
+      window.addEventListener("keydown", (e) => (window as any).__pageKeys.push(e.key));
+    });
+    await rig.page.keyboard.press("Escape");
+    expect(await menuOpen()).toBe(false);
+    // The focus is back on the menu button: Enter opens the menu again.
+    expect(await activeLocalName()).toBe("skelvane-shell");
+    await rig.page.keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    // The first row has the focus; Down then Enter runs the second: About, with the name once.
+    await rig.page.keyboard.press("ArrowDown");
+    await rig.page.keyboard.press("Enter");
+    await vi.waitFor(async () => expect((await shellDrawn(cdp)).some((n) => n.cls === "box")).toBe(true));
+    expect(await menuOpen()).toBe(false);
+    const box = (await shellDrawn(cdp)).find((n) => n.cls === "box")!;
+    expect(box.text).toBe("SkelvaneVersion 9.8.7OK");
+    expect(await rig.page.evaluate(() => (window as any).__pageKeys)).toEqual([]);
+    await clickShellButton(rig.page, cdp, "OK");
+    await vi.waitFor(async () => expect((await shellDrawn(cdp)).some((n) => n.cls === "box")).toBe(false));
+  });
+
   test("message boxes are the shell's: the page cannot reach or answer them, the user can", async () => {
     const box = rig.platform.showMessageBox(rig.win, { type: "warning", title: "Skelvane", message: "Skelvane is still working in DaVinci Resolve.", detail: "Closing now can leave a half-built timeline there.", buttons: ["Keep working", "Close anyway"], defaultId: 0, cancelId: 0 });
     await new Promise((r) => setTimeout(r, 200));
@@ -371,7 +431,7 @@ const HAS_XVFB = (process.env.PATH ?? "").split(path.delimiter).some((d) => d &&
 describe.skipIf(!HAS_XVFB)("a visible window", () => {
   /** A private X display for one test; its number comes from the server itself. */
   async function startXvfb(): Promise<{ display: string; stop(): void }> {
-    const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+    const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
     const n = await new Promise<string>((resolve, reject) => {
       let out = "";
       server.stdout!.on("data", (d) => {
@@ -388,7 +448,7 @@ describe.skipIf(!HAS_XVFB)("a visible window", () => {
     return execFileSync("ffmpeg", ["-loglevel", "error", "-f", "x11grab", "-video_size", `${width}x${height}`, "-i", `${display}+0,0`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 64 * 1024 * 1024 });
   }
 
-  test("under Xvfb the screen shows the page and the shell's menu button", async () => {
+  test("under Xvfb on a 1280 x 800 screen: the page and the shell's menu button, no browser bar, the whole window on screen", async () => {
     const x = await startXvfb();
     const platform = new DesktopPlatform({
       version: "1.0.0",
@@ -414,6 +474,8 @@ describe.skipIf(!HAS_XVFB)("a visible window", () => {
       await vi.waitFor(() => expect(win!.isLoading()).toBe(false), { timeout: 15_000 });
       const page = win.page!;
       // Where the page sits on the screen, what fills it, and where its own name is written.
+      // The window was asked for 900 px of height and got what the screen holds.
+      await vi.waitFor(async () => expect(await page.evaluate(() => window.screenY + window.outerHeight)).toBeLessThanOrEqual(800));
       const geo = await page.evaluate(() => {
         const name = [...document.querySelectorAll("body *")].find((e) => e.children.length === 0 && e.textContent?.trim() === "Skelvane" && e.getBoundingClientRect().width > 0);
         const r = name!.getBoundingClientRect();
@@ -426,14 +488,22 @@ describe.skipIf(!HAS_XVFB)("a visible window", () => {
           name: { x0: Math.ceil(r.left), y0: Math.ceil(r.top), x1: Math.floor(r.right), y1: Math.floor(r.bottom) },
           // The top left corner belongs to the shell's own element, not to the page's markup.
           corner: document.elementFromPoint(26, 22)?.localName,
+          // Nothing of the browser's own (a warning bar) sits between the window's top and the page.
+          chrome: window.outerHeight - window.innerHeight,
+          window: { x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight },
         };
       });
       expect(geo.w).toBeGreaterThanOrEqual(540);
       expect(geo.corner).toBe("skelvane-shell");
+      expect(geo.chrome).toBe(0);
+      expect(geo.window.x).toBeGreaterThanOrEqual(0);
+      expect(geo.window.y).toBeGreaterThanOrEqual(0);
+      expect(geo.window.x + geo.window.w).toBeLessThanOrEqual(1280);
+      expect(geo.window.y + geo.window.h).toBeLessThanOrEqual(800);
       const rgb = /rgba?\((\d+), (\d+), (\d+)/.exec(geo.bg)!.slice(1).map(Number);
       await new Promise((r) => setTimeout(r, 300));
       const W = 1280;
-      const shot = grabScreen(x.display, W, 1000);
+      const shot = grabScreen(x.display, W, 800);
       const px = (cx: number, cy: number) => {
         const at = ((geo.y + cy) * W + geo.x + cx) * 3;
         return [shot[at], shot[at + 1], shot[at + 2]];
@@ -448,6 +518,18 @@ describe.skipIf(!HAS_XVFB)("a visible window", () => {
       expect(bright(geo.name.x0, geo.name.y0, geo.name.x1, geo.name.y1)).toBeGreaterThan(20);
       // The menu button: its light glyph in the top left corner.
       expect(bright(14, 12, 38, 32)).toBeGreaterThan(10);
+      // The header's top rows are the page's dark header: no light bar across them.
+      expect(bright(0, 0, geo.w, 40)).toBeLessThan(geo.w * 2);
+      // Scrolled to the end, the last tile lies whole inside the window.
+      const last = await page.evaluate(() => {
+        const tiles = document.querySelectorAll(".feature-tile");
+        const tile = tiles[tiles.length - 1] as HTMLElement;
+        tile.scrollIntoView({ block: "end" });
+        const r = tile.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, inner: innerHeight };
+      });
+      expect(last.top).toBeGreaterThanOrEqual(0);
+      expect(last.bottom).toBeLessThanOrEqual(last.inner);
     } finally {
       win?.destroy();
       await win?.context?.close().catch(() => undefined);

@@ -48,7 +48,7 @@ function shellUiMain(cfg: ShellUiConfig) {
   let listSeq = 0;
 
   // The menu button's left edge and width, and the gap the page's header keeps after it.
-  const MENU_BUTTON_ROOM = 12 + 28 + 6;
+  const MENU_BUTTON_ROOM = 12 + 28 + 8;
   const CSS = `
     :host { all: initial; }
     * { box-sizing: border-box; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Inter, system-ui, "Helvetica Neue", Arial, sans-serif; }
