@@ -101,6 +101,11 @@ test("two real processes: one window, hand-over of links, a headless trash run b
   // A second launch hands its link over and quits.
   const second = run(root, env, ["skelvane://open/captions"]);
   expect(await second.exited).toBe(0);
+  // It says what it did in one line, and none of the running application's banner.
+  const said = (r: Run) => [...r.out, ...r.err].filter((l) => l !== "");
+  expect(said(second)).toEqual(["[Skelvane Main] Skelvane is already running; skelvane://open/captions went to its window."]);
+  expect(count(first.out, "Running as darwin-arm64")).toBe(1);
+  expect(first.out.filter((l) => l.includes("headless"))).toEqual(["[Skelvane Main] The window runs headless (SKELVANE_HEADLESS=1); Ctrl+C quits."]);
   await until("the hand-over", () => count(first.out, "probe view captions") === 1);
   await until("the refresh", () => count(first.out, "probe refresh") === 1);
   expect(second.out.some((l) => l.includes("probe"))).toBe(false);
@@ -124,13 +129,24 @@ test("two real processes: one window, hand-over of links, a headless trash run b
   const linked = run(root, env, ["--trash", "@/nowhere/payload.json", "skelvane://open"]);
   expect(await linked.exited).toBe(0);
   await until("the second refresh", () => count(first.out, "probe refresh") === 2);
-  expect(linked.out.some((l) => l.startsWith("{"))).toBe(false);
+  expect(said(linked)).toEqual(["[Skelvane Main] Skelvane is already running; skelvane://open went to its window."]);
+  const plain = run(root, env);
+  expect(await plain.exited).toBe(0);
+  await until("the third refresh", () => count(first.out, "probe refresh") === 3);
+  expect(said(plain)).toEqual(["[Skelvane Main] Skelvane is already running; its window was brought to the front."]);
 
   // A crashed holder leaves its socket; the next start takes it over.
   first.child.kill("SIGKILL");
   await first.exited;
-  const next = run(root, env);
+  // Without a display (and without asking for headless) the window says once how to see it.
+  const noDisplay: NodeJS.ProcessEnv = { ...env, SKELVANE_HEADLESS: "" };
+  delete noDisplay.DISPLAY;
+  delete noDisplay.WAYLAND_DISPLAY;
+  const next = run(root, noDisplay);
   await until("the next window", () => count(next.out, "probe ready") === 1);
+  expect(next.out.filter((l) => l.includes("headless"))).toEqual([
+    '[Skelvane Main] The window runs headless (no display): run "xvfb-run npm start" or set DISPLAY to see it; Ctrl+C quits.',
+  ]);
   // A signal quits it the ordinary way, which ends it with 0 and clears the cache.
   next.child.kill("SIGTERM");
   expect(await next.exited).toBe(0);

@@ -74,6 +74,8 @@ describe("start-up of a window process", () => {
     expect(fs.existsSync(second.cache)).toBe(true);
     expect(fs.existsSync(manifest(second.home))).toBe(false);
     expect(second.lines.some((l) => l.includes("integration"))).toBe(false);
+    // It says what it handed over, and none of the holder's banner.
+    expect(second.lines).toEqual(["[Skelvane Main] Skelvane is already running; its window was brought to the front."]);
     const secondMethods = second.platform.calls.map((c) => c.method);
     for (const m of ["dockShow", "createWindow", "setAsDefaultProtocolClient"]) expect(secondMethods).not.toContain(m);
     // Its quit clears nothing either.
