@@ -58,7 +58,9 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     // One app window the size of a docked panel, without the browser's own frame.
     args: [...chromiumArgs(), "--app=data:text/html,", "--window-size=480,820"],
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    viewport: { width: 480, height: 820 },
+    // A shown window lays the page out at its own size; a fixed page size in a window that the
+    // system made a little wider would leave a strip beside the page unpainted.
+    viewport: opts.headless === false ? null : { width: 480, height: 820 },
   });
 
   await context.route(SYNC_URL, async (route) => {
