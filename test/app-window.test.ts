@@ -155,6 +155,25 @@ describe("the application window over the demo project", () => {
     expect(seen).toEqual({ type: "object", platform: "darwin", sessionId: windowSession, pageSession: windowSession, rootClass: expect.stringContaining("platform-darwin") });
   });
 
+  test("text is drawn in the shipped Inter on this host, which has none of the system fonts named before it", async () => {
+    const cdp = await win.context!.newCDPSession(page);
+    await page.evaluate(() => document.fonts.ready);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const used = async (selector: string) => {
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.map((f) => f.familyName);
+    };
+    // The variable font names itself "Inter Variable".
+    expect(await used(".brand-name")).toEqual(["Inter Variable"]);
+    expect(await used("#txt-link-label")).toEqual(["Inter Variable"]);
+    // The face the page's own style sheet declares, loaded from the application's files.
+    expect(await page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Inter" && f.status === "loaded"))).toBe(true);
+    await cdp.detach();
+  });
+
   test("a view named on the command line loads in the address and opens after start-up", async () => {
     expect(new URL(page.url()).hash).toBe("#captions-scan");
     await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)), { timeout: 10_000 });
