@@ -1,14 +1,27 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseRunningEditors } from "../../app/handlers/editor-detection";
-import { editProject, makeProject, readProject, simulatedEditorProcesses, trackRows, writeProject, writeTestProject } from "./projects";
+import {
+  activeTimeline,
+  editProject,
+  inOutRecord,
+  makeProject,
+  readProject,
+  simulatedEditorProcesses,
+  timelineDuration,
+  trackRows,
+  writeProject,
+  writeTestProject,
+} from "./projects";
 import type { SimState } from "./projects";
 
 const BACKEND = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "backend");
+// Shared with the engines' own model: src/backend/tests/test_shared_fixture.py checks the same file.
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "fixtures", "sim-project");
 const pythonEnv = (extra: Record<string, string> = {}) => ({ ...process.env, PYTHONPATH: BACKEND, PYTHONDONTWRITEBYTECODE: "1", ...extra });
 
 let dir: string;
@@ -23,7 +36,7 @@ describe("project writes", () => {
       (i) =>
         new Promise<number>((resolve) => {
           const code =
-            "import sys, time, skelvane_engine as se\n" +
+            "import sys, time\nfrom engine import projects as se\n" +
             "with se.edit_project(sys.argv[1]) as p:\n" +
             "    m = p['timelines'][0]['markers']; time.sleep(0.05); m.append({'name': sys.argv[2], 'start_sec': 0})\n";
           spawn("python3", ["-c", code, file, `py${i}`], { env: pythonEnv(), stdio: "inherit" }).on("exit", (c) => resolve(c ?? -1));
@@ -75,6 +88,31 @@ describe("test projects", () => {
     expect(strip(answer.timeline.audio_tracks)).toEqual(strip(trackRows(project, timeline, "audio")));
     expect(strip(answer.timeline.video_tracks)).toEqual(strip(trackRows(project, timeline, "video")));
     expect(answer.timeline.video_tracks[0].has_audio).toBe(true);
+  });
+});
+
+describe("the shared fixture project", () => {
+  const expected = JSON.parse(readFileSync(path.join(FIXTURE, "expected.json"), "utf8"));
+
+  it("reads the expected duration, In/Out and track rows", () => {
+    const project = readProject(path.join(FIXTURE, "project.json"));
+    const timeline = activeTimeline(project)!;
+    expect(timeline.id).toBe(expected.timeline_id);
+    expect(timelineDuration(timeline)).toBe(expected.duration_sec);
+    expect(inOutRecord(timeline)).toEqual(expected.in_out);
+    expect(trackRows(project, timeline, "audio")).toEqual(expected.audio_tracks);
+    expect(trackRows(project, timeline, "video")).toEqual(expected.video_tracks);
+  });
+
+  it("leaves the expected file and nothing else after a write", async () => {
+    const file = path.join(dir, "project.json");
+    copyFileSync(path.join(FIXTURE, "project.json"), file);
+    await editProject(file, (p) => {
+      activeTimeline(p)!.playhead_sec = expected.write.playhead_sec;
+    });
+    expect(readFileSync(file, "utf8")).toBe(readFileSync(path.join(FIXTURE, expected.write.file), "utf8"));
+    expect(readdirSync(dir)).toEqual(expected.write.files_left);
+    expect((statSync(file).mode & 0o777).toString(8)).toBe(expected.write.mode);
   });
 });
 

@@ -1,5 +1,5 @@
 // The simulated editor projects: one JSON file per editor, shared with the stand-in
-// engines (src/backend/skelvane_engine.py reads and writes the same shape). Writes go to
+// engines (src/backend/engine/projects.py reads and writes the same shape). Writes go to
 // a temporary file beside the project and are renamed over it, under `<file>.lock`, the
 // lock the engines take too, so a change never interleaves with another process's.
 import { isWindows } from "../../core/os";

@@ -3,15 +3,16 @@
 from __future__ import annotations
 
 import os
-from typing import Any, Dict
 
-import skelvane_engine as se
+from engine.capabilities import capabilities_command
+from engine.protocol import EngineError, Run, serve
+from engine.transcripts import TRANSCRIPT_CACHE_ENV
 
 
-def clear_cache(run: se.Run) -> Dict[str, Any]:
+def clear_cache(run: Run) -> dict:
     """Removes the cached transcripts (`<key>.json` files) of this host's cache folder,
     so the next scan transcribes afresh."""
-    folder = (run.env.get(se.TRANSCRIPT_CACHE_ENV) or "").strip()
+    folder = (run.env.get(TRANSCRIPT_CACHE_ENV) or "").strip()
     removed = 0
     if folder and os.path.isdir(folder):
         for name in os.listdir(folder):
@@ -21,14 +22,14 @@ def clear_cache(run: se.Run) -> Dict[str, Any]:
                     os.unlink(path)
                     removed += 1
                 except OSError as exc:
-                    raise se.EngineError(f"The transcript cache could not be cleared: {exc.strerror or exc}.")
+                    raise EngineError(f"The transcript cache could not be cleared: {exc.strerror or exc}.")
     return {"success": True, "removed": removed}
 
 
 COMMANDS = {
-    "capabilities": se.capabilities_command,
+    "capabilities": capabilities_command,
     "clear_cache": clear_cache,
 }
 
 if __name__ == "__main__":
-    se.serve(COMMANDS)
+    serve(COMMANDS)

@@ -2,11 +2,12 @@
 
 from __future__ import annotations
 
-import skelvane_engine as se
+from engine.capabilities import capabilities_command
+from engine.protocol import serve
 
 COMMANDS = {
-    "capabilities": se.capabilities_command,
+    "capabilities": capabilities_command,
 }
 
 if __name__ == "__main__":
-    se.serve(COMMANDS)
+    serve(COMMANDS)

@@ -4,9 +4,9 @@ named by SKELVANE_SIM_RESOLVE."""
 from __future__ import annotations
 
 import os
-from typing import Any, Dict, Optional, Tuple
 
-import skelvane_engine as se
+from engine import projects as sim
+from engine.protocol import EngineError, Run, finite_number, options_record, serve
 
 PRODUCT_NAME = "DaVinci Resolve"
 NOT_RUNNING_ERROR = "DaVinci Resolve is not running."
@@ -22,27 +22,27 @@ NO_TIME_ERROR = "Give the playhead time as time_sec, in seconds."
 RUNNING, UNREACHABLE, CLOSED, FAILING = "running", "unreachable", "closed", "failing"
 
 
-def _project_path(run: se.Run) -> Optional[str]:
-    return se.project_path_from_env(run.env, se.SIM_RESOLVE_ENV)
+def _project_path(run: Run) -> str | None:
+    return sim.project_path_from_env(run.env, sim.SIM_RESOLVE_ENV)
 
 
-def _connect(run: se.Run) -> Tuple[Optional[Dict[str, Any]], Optional[str]]:
+def _connect(run: Run) -> tuple:
     """The simulated project when Resolve can be reached, else the reason it cannot.
     A project file that cannot be read is a failure of the bridge itself."""
     path = _project_path(run)
     if path is None:
         return None, NOT_RUNNING_ERROR
     try:
-        project = se.read_project(path)
-    except se.EngineError:
+        project = sim.read_project(path)
+    except EngineError:
         if not os.path.exists(path):
             return None, NOT_RUNNING_ERROR
         raise
     state = project.get("state") or RUNNING
     if state == FAILING:
         sentence = (project.get("sim") or {}).get("failing_error") if isinstance(project.get("sim"), dict) else None
-        raise se.EngineError(sentence if isinstance(sentence, str) and sentence else SCRIPTING_FAILED_ERROR)
-    se.sim_knobs(run, project)
+        raise EngineError(sentence if isinstance(sentence, str) and sentence else SCRIPTING_FAILED_ERROR)
+    sim.sim_knobs(run, project)
     if state == CLOSED:
         return None, NOT_RUNNING_ERROR
     if state == UNREACHABLE:
@@ -50,7 +50,7 @@ def _connect(run: se.Run) -> Tuple[Optional[Dict[str, Any]], Optional[str]]:
     return project, None
 
 
-def timeline_status(project: Dict[str, Any], timeline: Dict[str, Any]) -> Dict[str, Any]:
+def timeline_status(project: dict, timeline: dict) -> dict:
     info = project.get("project") if isinstance(project.get("project"), dict) else {}
     return {
         "name": timeline.get("name") or "",
@@ -58,30 +58,30 @@ def timeline_status(project: Dict[str, Any], timeline: Dict[str, Any]) -> Dict[s
         "sequence_id": timeline.get("id") or "",
         "project": info.get("name") or "",
         "project_path": info.get("path") or "",
-        "duration_sec": se.timeline_duration(timeline),
-        "fps": se.finite_number(timeline.get("fps")) or 24.0,
+        "duration_sec": sim.timeline_duration(timeline),
+        "fps": finite_number(timeline.get("fps")) or 24.0,
         "start_timecode": timeline.get("start_timecode") or "01:00:00:00",
         "width": timeline.get("width"),
         "height": timeline.get("height"),
-        "in_out": se.in_out_record(timeline),
-        "playhead_sec": se.finite_number(timeline.get("playhead_sec")) or 0.0,
-        "audio_tracks": se.track_rows(project, timeline, "audio"),
-        "video_tracks": se.track_rows(project, timeline, "video"),
+        "in_out": sim.in_out_record(timeline),
+        "playhead_sec": finite_number(timeline.get("playhead_sec")) or 0.0,
+        "audio_tracks": sim.track_rows(project, timeline, "audio"),
+        "video_tracks": sim.track_rows(project, timeline, "video"),
         "subtitle_tracks": [
             {"track_index": i, "name": t.get("name") or "",
              "item_count": len(t.get("captions") or []) if isinstance(t.get("captions"), list) else 0}
-            for i, t in enumerate(se.tracks(timeline, "subtitle"), start=1)
+            for i, t in enumerate(sim.tracks(timeline, "subtitle"), start=1)
         ],
         "marker_count": len(timeline.get("markers") or []) if isinstance(timeline.get("markers"), list) else 0,
     }
 
 
-def status(run: se.Run) -> Dict[str, Any]:
+def status(run: Run) -> dict:
     project, reason = _connect(run)
     if project is None:
         return {"success": True, "connected": False, "product_name": PRODUCT_NAME, "error": reason}
     info = project.get("project") if isinstance(project.get("project"), dict) else {}
-    answer: Dict[str, Any] = {
+    answer: dict = {
         "success": True,
         "connected": True,
         "product_name": project.get("product_name") or PRODUCT_NAME,
@@ -89,38 +89,38 @@ def status(run: se.Run) -> Dict[str, Any]:
         "project_name": info.get("name") or "",
         "project_path": info.get("path") or "",
     }
-    timeline = se.find_timeline(project)
+    timeline = sim.find_timeline(project)
     if timeline is not None:
         answer["timeline"] = timeline_status(project, timeline)
     return answer
 
 
-def _open_timeline(run: se.Run) -> Dict[str, Any]:
+def _open_timeline(run: Run) -> dict:
     project, reason = _connect(run)
     if project is None:
-        raise se.EngineError(reason or NOT_RUNNING_ERROR)
-    timeline = se.find_timeline(project)
+        raise EngineError(reason or NOT_RUNNING_ERROR)
+    timeline = sim.find_timeline(project)
     if timeline is None:
-        raise se.EngineError(NO_TIMELINE_ERROR)
+        raise EngineError(NO_TIMELINE_ERROR)
     return timeline
 
 
-def get_playhead(run: se.Run) -> Dict[str, Any]:
+def get_playhead(run: Run) -> dict:
     timeline = _open_timeline(run)
-    return {"success": True, "time_sec": se.finite_number(timeline.get("playhead_sec")) or 0.0,
+    return {"success": True, "time_sec": finite_number(timeline.get("playhead_sec")) or 0.0,
             "timeline_name": timeline.get("name") or ""}
 
 
-def set_playhead(run: se.Run) -> Dict[str, Any]:
-    wanted = se.finite_number(se.options_record(run.options).get("time_sec"))
+def set_playhead(run: Run) -> dict:
+    wanted = finite_number(options_record(run.options).get("time_sec"))
     if wanted is None:
-        raise se.EngineError(NO_TIME_ERROR)
+        raise EngineError(NO_TIME_ERROR)
     _open_timeline(run)  # refuses when Resolve or the timeline is not there
-    with se.edit_project(_project_path(run) or "") as project:
-        timeline = se.find_timeline(project)
+    with sim.edit_project(_project_path(run) or "") as project:
+        timeline = sim.find_timeline(project)
         if timeline is None:
-            raise se.EngineError(NO_TIMELINE_ERROR)
-        time_sec = round(min(max(0.0, wanted), se.timeline_duration(timeline)), 6)
+            raise EngineError(NO_TIMELINE_ERROR)
+        time_sec = round(min(max(0.0, wanted), sim.timeline_duration(timeline)), 6)
         timeline["playhead_sec"] = time_sec
     return {"success": True, "time_sec": time_sec, "timeline_name": timeline.get("name") or ""}
 
@@ -132,4 +132,4 @@ COMMANDS = {
 }
 
 if __name__ == "__main__":
-    se.serve(COMMANDS)
+    serve(COMMANDS)

@@ -3,7 +3,6 @@ import os
 import shutil
 import unittest
 
-import skelvane_engine as se
 from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"

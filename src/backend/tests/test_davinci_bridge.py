@@ -4,7 +4,7 @@ import subprocess
 import sys
 import unittest
 
-import skelvane_engine as se
+from engine import projects as se
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, run_engine, small_project, write_json
 
 
@@ -112,7 +112,7 @@ class PlayheadTests(TempDirMixin, unittest.TestCase):
 class ProjectWriteTests(TempDirMixin, unittest.TestCase):
     def test_concurrent_edits_are_serialised(self):
         path = write_json(self.tmp, "resolve.json", small_project())
-        code = ("import sys, time, skelvane_engine as se\n"
+        code = ("import sys, time\nfrom engine import projects as se\n"
                 "with se.edit_project(sys.argv[1]) as p:\n"
                 "    markers = p['timelines'][0]['markers']\n"
                 "    time.sleep(0.05)\n"

@@ -8,7 +8,7 @@ import textwrap
 import time
 import unittest
 
-import skelvane_engine as se
+from engine import protocol as se
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, write_json
 
 
@@ -139,7 +139,7 @@ class ProgressAndCancelTests(TempDirMixin, unittest.TestCase):
         with open(script, "w") as fh:
             fh.write(textwrap.dedent(f"""
                 import sys
-                import skelvane_engine as se
+                from engine.protocol import serve
 
                 def long_tool(run):
                     run.progress("tool", 0, "starting")
@@ -147,7 +147,7 @@ class ProgressAndCancelTests(TempDirMixin, unittest.TestCase):
                     run.run_tool([sys.executable, "-c",
                                   "import os, sys, time; print(os.getpid(), file=sys.stderr, flush=True); time.sleep(60)"])
 
-                se.serve({{"long": long_tool}})
+                serve({{"long": long_tool}})
             """))
         proc = subprocess.Popen([sys.executable, script, "long"], stdout=subprocess.PIPE,
                                 stderr=subprocess.PIPE, env=engine_env(), stdin=subprocess.DEVNULL)

@@ -2,7 +2,7 @@ import json
 import os
 import unittest
 
-import skelvane_engine as se
+from engine import transcripts as se
 from tests.helpers import TempDirMixin
 
 

@@ -1,0 +1,283 @@
+"""One run of one engine command.
+
+Protocol: `<script> <command> [<argument>]`, the argument being inline JSON or "@" and the
+path of a JSON file. Progress goes to standard error as "@@PROGRESS " lines; exactly one
+answer object goes to standard output. A terminate signal (or, with SKELVANE_CANCEL_STDIN=1,
+the end of standard input) cancels the run: the engine answers its cancelled answer and
+exits. Standard library only: the engines run on the interpreter that ships with the app.
+"""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import signal
+import sys
+import time
+
+from .cancel import CancelState, block_terminate, install_terminate_handler, restore_mask, watch_stdin
+
+PROGRESS_PREFIX = "@@PROGRESS "
+CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN"
+CANCELLED_ERROR = "Cancelled."
+FFMPEG_ENV = "SKELVANE_FFMPEG"
+FFPROBE_ENV = "SKELVANE_FFPROBE"
+
+
+class EngineError(Exception):
+    """A failure whose message is the sentence the user sees."""
+
+
+class Cancelled(BaseException):
+    """Raised inside a command when the run is cancelled.
+
+    A BaseException, so a command's own `except Exception` cannot swallow a cancel.
+    """
+
+
+# ---------------------------------------------------------------------------
+# Options
+
+
+def parse_argument(arg: str | None):
+    """The options of a run: None without an argument, else the JSON value given
+    inline or in the file named after "@"."""
+    if arg is None:
+        return None
+    if arg.startswith("@"):
+        path = arg[1:]
+        if not path:
+            raise EngineError("The options argument names no file after the @.")
+        try:
+            with open(path, "r", encoding="utf-8-sig") as fh:
+                text = fh.read()
+        except OSError as exc:
+            raise EngineError(f"The options file {path} cannot be read: {exc.strerror or exc}.")
+        try:
+            return json.loads(text)
+        except ValueError as exc:
+            raise EngineError(f"The options file {path} does not hold valid JSON: {exc}.")
+    try:
+        return json.loads(arg)
+    except ValueError as exc:
+        raise EngineError(f"The options are not valid JSON: {exc}.")
+
+
+def options_record(options) -> dict:
+    """The options as a record: {} for none; anything but an object is refused."""
+    if options is None:
+        return {}
+    if not isinstance(options, dict):
+        raise EngineError("The options must be a JSON object.")
+    return options
+
+
+def finite_number(value) -> float | None:
+    """A finite number from a JSON number or numeric text, else None."""
+    if isinstance(value, bool):
+        return None
+    if isinstance(value, (int, float)):
+        num = float(value)
+    elif isinstance(value, str) and value.strip():
+        try:
+            num = float(value.strip())
+        except ValueError:
+            return None
+    else:
+        return None
+    return num if math.isfinite(num) else None
+
+
+# ---------------------------------------------------------------------------
+# What a command gets
+
+
+class Run:
+    """A command's options, environment, progress and cancel checks."""
+
+    def __init__(self, script: str, command: str, options, env: dict, err, cancel: CancelState,
+                 arg_form: str) -> None:
+        self.script = script
+        self.command = command
+        self.options = options
+        self.env = env
+        self.arg_form = arg_form
+        self._err = err
+        self._cancel = cancel
+        # Fields answered beside the cancelled answer (what a command already did).
+        self.partial: dict = {}
+
+    # -- progress ----------------------------------------------------------
+    def progress(self, stage: str, pct: float, message: str, **extras) -> None:
+        payload = {"stage": stage, "pct": max(0, min(100, round(pct, 1))), "message": message}
+        payload.update(extras)
+        self._err.write(PROGRESS_PREFIX + json.dumps(payload, ensure_ascii=True) + "\n")
+        self._err.flush()
+
+    def log(self, line: str) -> None:
+        self._err.write(line.rstrip("\n") + "\n")
+        self._err.flush()
+
+    # -- cancel ------------------------------------------------------------
+    @property
+    def cancel_requested(self) -> bool:
+        return self._cancel.requested
+
+    def check_cancel(self) -> None:
+        state = self._cancel
+        if state.requested and not state.shielded and not state.raised:
+            state.raised = True
+            raise Cancelled()
+
+    def sleep(self, seconds: float) -> None:
+        """Waits, ending early (with Cancelled) when the run is cancelled."""
+        deadline = time.monotonic() + max(0.0, seconds)
+        while True:
+            self.check_cancel()
+            left = deadline - time.monotonic()
+            if left <= 0:
+                return
+            self._cancel.wait(left)
+
+    def shield_cancel(self, on: bool = True) -> None:
+        self._cancel.shielded = on
+
+    # -- environment -------------------------------------------------------
+    @property
+    def ffmpeg(self) -> str | None:
+        return self.env.get(FFMPEG_ENV) or None
+
+    @property
+    def ffprobe(self) -> str | None:
+        return self.env.get(FFPROBE_ENV) or None
+
+    def ai_settings(self) -> dict:
+        from .ai_settings import ai_settings
+
+        return ai_settings(self.env)
+
+    def run_tool(self, args: list, timeout: float | None = None):
+        """Runs a tool (ffmpeg, ffprobe) to completion; a cancel or the time-out ends it."""
+        from .tools import run_tool
+
+        return run_tool(self._cancel, self.check_cancel, args, timeout)
+
+
+# ---------------------------------------------------------------------------
+# One run
+
+
+def _answer_text(answer) -> str:
+    return json.dumps(answer, ensure_ascii=True, allow_nan=False, default=str)
+
+
+def _cancelled_answer(run: Run | None) -> dict:
+    answer = dict(run.partial) if run is not None else {}
+    answer.update({"success": False, "cancelled": True, "error": CANCELLED_ERROR})
+    return answer
+
+
+def _run_command(table: dict, argv: list, env: dict, err, script: str, cancel: CancelState, holder: list):
+    if len(argv) < 2 or not argv[1]:
+        raise EngineError(f"No command given to {script}.")
+    if len(argv) > 3:
+        raise EngineError(f"{script} takes a command and at most one argument.")
+    command = argv[1]
+    handler = table.get(command)
+    if handler is None:
+        raise EngineError(f'{script} has no command "{command}".')
+    arg = argv[2] if len(argv) == 3 else None
+    arg_form = "none" if arg is None else ("file" if arg.startswith("@") else "inline")
+    run = Run(script, command, parse_argument(arg), env, err, cancel, arg_form)
+    holder.append(run)
+    real_stdout = sys.stdout
+    # Stray prints of a command go to standard error: standard output holds the answer only.
+    sys.stdout = err
+    try:
+        run.check_cancel()
+        answer = handler(run)
+    except Cancelled:
+        answer = _cancelled_answer(run)
+    finally:
+        sys.stdout = real_stdout
+    return {"success": True} if answer is None else answer
+
+
+def main(commands: dict, argv: list | None = None, env: dict | None = None, stdout=None,
+         stderr=None, stdin=None, script: str | None = None) -> int:
+    """Runs one command of an engine and prints its one answer. Returns the exit code:
+    0 for an answer that did not fail, 1 otherwise."""
+    from .builtin_commands import COMMON_COMMANDS
+
+    argv = list(sys.argv if argv is None else argv)
+    env = dict(os.environ if env is None else env)
+    out = stdout or sys.stdout
+    err = stderr or sys.stderr
+    script = script or os.path.basename(argv[0] if argv else "engine")
+    table = dict(COMMON_COMMANDS)
+    table.update(commands)
+
+    cancel = CancelState()
+    holder: list = []
+
+    def end_now() -> None:
+        # A second terminate signal: the tools first, then the cancelled answer, then out.
+        cancel.kill_tools()
+        cancel.answered = True
+        try:
+            out.write(_answer_text(_cancelled_answer(holder[0] if holder else None)) + "\n")
+            out.flush()
+        finally:
+            os._exit(1)
+
+    try:
+        previous = install_terminate_handler(cancel, end_now)
+        installed = True
+    except ValueError:  # not the main thread: no signal handling here
+        previous, installed = None, False
+    watching = env.get(CANCEL_STDIN_ENV) == "1"
+    if watching:
+        watch_stdin(stdin if stdin is not None else getattr(sys.stdin, "buffer", sys.stdin), cancel)
+
+    try:
+        answer = _run_command(table, argv, env, err, script, cancel, holder)
+    except Cancelled:
+        answer = _cancelled_answer(None)
+    except EngineError as exc:
+        answer = {"success": False, "error": str(exc)}
+    except Exception as exc:  # a fault of the engine itself: still one answer
+        import traceback
+
+        traceback.print_exc(file=err)
+        answer = {"success": False, "error": f"The engine failed: {exc}"}
+    finally:
+        if cancel.tools:
+            from .tools import end_all
+
+            end_all(cancel)
+
+    forced = answer.pop("__exit_code", None) if isinstance(answer, dict) else None
+    try:
+        text = _answer_text(answer)
+    except ValueError as exc:
+        answer = {"success": False, "error": f"The engine's answer could not be written: {exc}"}
+        text = _answer_text(answer)
+    mask = block_terminate()
+    try:
+        cancel.answered = True
+        out.write(text + "\n")
+        out.flush()
+    finally:
+        restore_mask(mask)
+        if installed and previous is not None:
+            signal.signal(signal.SIGTERM, previous)
+        if not watching:  # the watcher may still record into the pipe
+            cancel.close()
+    failed = isinstance(answer, dict) and answer.get("success") is False
+    return int(forced) if isinstance(forced, int) else (1 if failed else 0)
+
+
+def serve(commands: dict) -> None:
+    """Entry point of an engine script."""
+    sys.exit(main(commands))

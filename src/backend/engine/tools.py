@@ -1,0 +1,88 @@
+"""Tool processes of a run (ffmpeg, ffprobe, a child program), run to completion.
+
+A tool stays in the engine's process group, so the application's kill of that group
+reaches it even when the engine itself is killed outright. The terminate signal is
+blocked while the tool starts and until it is registered with the run's cancel state, so
+the handler of a second signal and the run's own clean-up always know it; the tool itself
+starts with the signal mask it would have had."""
+
+from __future__ import annotations
+
+import os
+import subprocess
+import time
+
+from .cancel import CancelState, block_terminate, restore_mask
+from .protocol import EngineError
+
+
+class ToolResult:
+    """What a finished tool left: its arguments, exit code and both outputs (bytes)."""
+
+    def __init__(self, args: list, returncode: int, stdout: bytes, stderr: bytes) -> None:
+        self.args = args
+        self.returncode = returncode
+        self.stdout = stdout
+        self.stderr = stderr
+
+
+def start_tool(state: CancelState, args: list) -> subprocess.Popen:
+    mask = block_terminate()
+
+    def child_mask() -> None:
+        restore_mask(mask)
+
+    try:
+        proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
+                                stderr=subprocess.PIPE,
+                                preexec_fn=child_mask if mask is not None else None)
+        state.tools.append(proc)
+    finally:
+        restore_mask(mask)
+    return proc
+
+
+def end_tool(state: CancelState, proc: subprocess.Popen) -> None:
+    """Kills the tool when it still runs, reaps it and forgets it."""
+    try:
+        if proc.poll() is None:
+            proc.kill()
+            proc.wait()
+    finally:
+        for stream in (proc.stdout, proc.stderr):
+            if stream is not None:
+                stream.close()
+        if proc in state.tools:
+            state.tools.remove(proc)
+
+
+def end_all(state: CancelState) -> None:
+    for proc in list(state.tools):
+        end_tool(state, proc)
+
+
+def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None = None) -> ToolResult:
+    """Runs a tool to completion; a cancel or the time-out ends it."""
+    proc = start_tool(state, args)
+    try:
+        chunks = {proc.stdout.fileno(): [], proc.stderr.fileno(): []}
+        out_fd, err_fd = proc.stdout.fileno(), proc.stderr.fileno()
+        open_fds = [out_fd, err_fd]
+        deadline = None if timeout is None else time.monotonic() + timeout
+        while open_fds or proc.poll() is None:
+            check_cancel()
+            left = 0.25 if deadline is None else deadline - time.monotonic()
+            if left <= 0:
+                raise EngineError(f"{os.path.basename(args[0])} did not finish within {timeout:g} seconds.")
+            if not open_fds:
+                state.wait(min(left, 0.02))
+                continue
+            for fd in state.wait(min(left, 0.25), open_fds):
+                data = os.read(fd, 65536)
+                if data:
+                    chunks[fd].append(data)
+                else:
+                    open_fds.remove(fd)
+        return ToolResult(args, proc.returncode, b"".join(chunks[out_fd]), b"".join(chunks[err_fd]))
+    finally:
+        end_tool(state, proc)
