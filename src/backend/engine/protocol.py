@@ -23,6 +23,8 @@ CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN"
 CANCELLED_ERROR = "Cancelled."
 FFMPEG_ENV = "SKELVANE_FFMPEG"
 FFPROBE_ENV = "SKELVANE_FFPROBE"
+# Present in every engine (runner and cancel tests); imported only when it runs.
+TEST_COMMAND = "test"
 
 
 class EngineError(Exception):
@@ -185,6 +187,8 @@ def _run_command(table: dict, argv: list, env: dict, err, script: str, cancel: C
         raise EngineError(f"{script} takes a command and at most one argument.")
     command = argv[1]
     handler = table.get(command)
+    if handler is None and command == TEST_COMMAND:
+        from .slow_test import test_command as handler
     if handler is None:
         raise EngineError(f'{script} has no command "{command}".')
     arg = argv[2] if len(argv) == 3 else None
@@ -205,18 +209,16 @@ def _run_command(table: dict, argv: list, env: dict, err, script: str, cancel: C
 
 
 def main(commands: dict, argv: list | None = None, env: dict | None = None, stdout=None,
-         stderr=None, stdin=None, script: str | None = None) -> int:
+         stderr=None, stdin=None, script: str | None = None, keep_handler: bool = False) -> int:
     """Runs one command of an engine and prints its one answer. Returns the exit code:
-    0 for an answer that did not fail, 1 otherwise."""
-    from .builtin_commands import COMMON_COMMANDS
-
+    0 for an answer that did not fail, 1 otherwise. With `keep_handler`, a terminate signal
+    after the answer changes nothing (the process is about to exit)."""
     argv = list(sys.argv if argv is None else argv)
     env = dict(os.environ if env is None else env)
     out = stdout or sys.stdout
     err = stderr or sys.stderr
     script = script or os.path.basename(argv[0] if argv else "engine")
-    table = dict(COMMON_COMMANDS)
-    table.update(commands)
+    table = dict(commands)
 
     cancel = CancelState()
     holder: list = []
@@ -270,7 +272,7 @@ def main(commands: dict, argv: list | None = None, env: dict | None = None, stdo
         out.flush()
     finally:
         restore_mask(mask)
-        if installed and previous is not None:
+        if installed and previous is not None and not keep_handler:
             signal.signal(signal.SIGTERM, previous)
         if not watching:  # the watcher may still record into the pipe
             cancel.close()
@@ -279,5 +281,13 @@ def main(commands: dict, argv: list | None = None, env: dict | None = None, stdo
 
 
 def serve(commands: dict) -> None:
-    """Entry point of an engine script."""
-    sys.exit(main(commands))
+    """Entry point of an engine script. Exits straight after the answer: every tool has been
+    ended, and a signal arriving during the interpreter's own shutdown must not change how
+    the run ends."""
+    code = main(commands, keep_handler=True)
+    for stream in (sys.stdout, sys.stderr):
+        try:
+            stream.flush()
+        except (OSError, ValueError):
+            pass
+    os._exit(code)

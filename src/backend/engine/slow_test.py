@@ -1,4 +1,4 @@
-"""The slow `test` command, present in every engine (runner and cancel tests)."""
+"""The slow `test` command that every engine answers (runner and cancel tests)."""
 
 from __future__ import annotations
 
@@ -8,7 +8,6 @@ import time
 
 from .protocol import Run, finite_number, options_record
 
-from .ai_settings import AI_CONFIG_ENV
 
 
 def test_command(run: Run):
@@ -17,7 +16,8 @@ def test_command(run: Run):
     (the record answered, default {success: true}); `echo` (also answer the options, the
     argument's form, the SKELVANE_*/PYTHON*/PATH variables and the AI settings with their
     keys masked); `stdout_text` printed before the answer; `exit_code`; `no_answer` (exit
-    without an answer); `ignore_cancel` (note a cancel but finish the work)."""
+    without an answer); `ignore_cancel` (note a cancel but finish the work); `tool_seconds`
+    (first run a child tool process that long, as ffmpeg would run)."""
     opts = options_record(run.options)
     seconds = finite_number(opts.get("seconds"))
     seconds = 30.0 if seconds is None else max(0.0, seconds)
@@ -27,6 +27,11 @@ def test_command(run: Run):
         run.log(str(line))
     if opts.get("ignore_cancel"):
         run.shield_cancel(True)
+    tool_seconds = finite_number(opts.get("tool_seconds"))
+    if tool_seconds is not None and tool_seconds > 0:
+        if show_progress:
+            run.progress("test", 0, "Tool")
+        run.run_tool([sys.executable, "-c", f"import time; time.sleep({tool_seconds!r})"])
     started = time.monotonic()
     step = 0
     while True:
@@ -44,7 +49,7 @@ def test_command(run: Run):
         os._exit(int(opts.get("exit_code", 0) or 0))
     answer = dict(opts["answer"]) if isinstance(opts.get("answer"), dict) else {"success": True}
     if opts.get("echo"):
-        from .ai_settings import masked_settings
+        from .ai_settings import AI_CONFIG_ENV, masked_settings
 
         answer["options"] = run.options
         answer["arg_form"] = run.arg_form
@@ -58,6 +63,3 @@ def test_command(run: Run):
     if isinstance(opts.get("exit_code"), int):
         answer["__exit_code"] = opts["exit_code"]
     return answer
-
-
-COMMON_COMMANDS = {"test": test_command}
