@@ -180,13 +180,13 @@ def _cancelled_answer(run: Run | None) -> dict:
     return answer
 
 
-def _run_command(table: dict, argv: list, env: dict, err, script: str, cancel: CancelState, holder: list):
+def _run_command(commands: dict, argv: list, env: dict, err, script: str, cancel: CancelState, holder: list):
     if len(argv) < 2 or not argv[1]:
         raise EngineError(f"No command given to {script}.")
     if len(argv) > 3:
         raise EngineError(f"{script} takes a command and at most one argument.")
     command = argv[1]
-    handler = table.get(command)
+    handler = commands.get(command)
     if handler is None and command == TEST_COMMAND:
         from .slow_test import test_command as handler
     if handler is None:
@@ -218,7 +218,6 @@ def main(commands: dict, argv: list | None = None, env: dict | None = None, stdo
     out = stdout or sys.stdout
     err = stderr or sys.stderr
     script = script or os.path.basename(argv[0] if argv else "engine")
-    table = dict(commands)
 
     cancel = CancelState()
     holder: list = []
@@ -243,7 +242,7 @@ def main(commands: dict, argv: list | None = None, env: dict | None = None, stdo
         watch_stdin(stdin if stdin is not None else getattr(sys.stdin, "buffer", sys.stdin), cancel)
 
     try:
-        answer = _run_command(table, argv, env, err, script, cancel, holder)
+        answer = _run_command(commands, argv, env, err, script, cancel, holder)
     except Cancelled:
         answer = _cancelled_answer(None)
     except EngineError as exc:
