@@ -7,13 +7,15 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { createAppCloseGuard, createBusyState, createCallCounter, createOpenRuns } from "../app/window/busy";
 import { EngineJobRegistry } from "../app/engines/job-registry";
 import { buildAppMenuTemplate } from "../app/window/menu";
 import type { AppWindow } from "../app/platform";
-import { createWindow } from "../app/window/window";
+import { createWindow, type CloseGuardHold } from "../app/window/window";
 import { DesktopPlatform } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { DIST } from "./browser";
+import { pageReach, playLocal, PROBES, startCountingServer, writeSilentWav } from "./reach-probes";
 
 const INDEX = pathToFileURL(path.join(DIST, "index.html")).href;
 
@@ -51,7 +53,9 @@ interface Rig {
   jobs: EngineJobRegistry;
 }
 
-async function openWindow(argv: string[], handlers: Record<string, (...a: any[]) => unknown> = {}): Promise<Rig> {
+type GuardFactory = (platform: DesktopPlatform, jobs: EngineJobRegistry, win: () => AppWindow | null) => CloseGuardHold;
+
+async function openWindow(argv: string[], handlers: Record<string, (...a: any[]) => unknown> = {}, realGuard?: GuardFactory): Promise<Rig> {
   const logs: string[] = [];
   const opened: string[] = [];
   const log = (...a: unknown[]) => logs.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" "));
@@ -86,7 +90,7 @@ async function openWindow(argv: string[], handlers: Record<string, (...a: any[])
   const win = createWindow({
     platform,
     appRoot: DIST,
-    closeGuard: guard,
+    closeGuard: realGuard ? realGuard(platform, jobs, () => main) : guard,
     jobs,
     setMainWindow: (w) => (main = w),
     preloadScript: preload,
@@ -194,12 +198,9 @@ describe("the desktop window", () => {
     expect(rig.logs.some((l) => l.startsWith("[Skelvane Debug] argv:") && l.includes("argTarget: captions-scan"))).toBe(true);
     await vi.waitFor(() => expect(rig.logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)));
     expect(rig.logs.filter((l) => l.includes("headless"))).toEqual(["[Skelvane Main] The window runs headless (SKELVANE_HEADLESS=1); Ctrl+C quits."]);
-    // The line number is the page's own (1-based).
-    await rig.page.evaluate(() => {
-      const s = document.createElement("script");
-      s.textContent = "\n\nconsole.log('third line')";
-      document.body.appendChild(s);
-    });
+    // The line number is the script's own (1-based); the page's policy refuses inline scripts,
+    // so the script is evaluated through the browser's protocol.
+    await cdp.send("Runtime.evaluate", { expression: "\n\nconsole.log('third line')" });
     await vi.waitFor(() => expect(rig.logs).toContain("[Renderer L3] third line"));
   });
 
@@ -423,6 +424,93 @@ describe("closing the window", () => {
     expect(await run).toEqual({ success: false, error: "SIGTERM" });
     expect(rig.jobs.isFilled("activeSilenceProc")).toBe(false);
   }, 60_000);
+});
+
+describe("the close guard in the window", () => {
+  test("the shell's close, with no click in the page, asks while a run writes to Resolve", async () => {
+    const rig = await openWindow(["/usr/bin/node", DIST], {}, (platform, jobs, win) => {
+      const calls = createCallCounter(() => performance.now());
+      const busy = createBusyState({ registry: jobs, calls, captionRuns: createOpenRuns({ now: () => performance.now() }), panelEngines: { busy: () => false } });
+      return createAppCloseGuard({ platform, getWindow: win, calls, busy });
+    });
+    const cdp = await rig.win.context!.newCDPSession(rig.page);
+    const child = spawn("sleep", ["30"]);
+    const run = rig.jobs.runSlotted("activeZoomsProc", "Auto zooms are already running.", (onSpawn) => {
+      onSpawn(child as never);
+      return new Promise((resolve) => child.on("exit", (_code, signal) => resolve({ success: false, error: String(signal) })));
+    });
+    rig.jobs.noteProgress("activeZoomsProc", { stage: "place" });
+
+    // No click, no key: the browser's own close still reaches the guard, and the user keeps working.
+    void rig.page.close({ runBeforeUnload: true });
+    await clickShellButton(rig.page, cdp, "Keep working");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(rig.win.isDestroyed()).toBe(false);
+    expect(rig.jobs.isFilled("activeZoomsProc")).toBe(true);
+
+    // Asked again: closing anyway ends the engine.
+    void rig.page.close({ runBeforeUnload: true });
+    await clickShellButton(rig.page, cdp, "Close anyway");
+    await vi.waitFor(() => expect(rig.win.isDestroyed()).toBe(true));
+    expect(await run).toEqual({ success: false, error: "SIGTERM" });
+  }, 60_000);
+});
+
+describe("what the window reaches", () => {
+  let rig: Rig;
+  let server: Awaited<ReturnType<typeof startCountingServer>>;
+
+  beforeAll(async () => {
+    server = await startCountingServer();
+    rig = await openWindow(["/usr/bin/node", DIST]);
+  }, 60_000);
+
+  afterAll(async () => {
+    rig?.win.destroy();
+    await rig?.win.context?.close().catch(() => undefined);
+    await server?.close();
+  });
+
+  test("the page boots under its policy: no violation, no inline script", async () => {
+    const violations = rig.logs.filter((l) => l.includes("Content Security Policy"));
+    expect(violations).toEqual([]);
+    expect(await rig.page.evaluate(() => typeof (window as any).__skelvanePage)).toBe("object");
+    const inline = await rig.page.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "window.__inlineRan = true";
+      document.body.appendChild(s);
+      return (window as any).__inlineRan === true;
+    });
+    expect(inline).toBe(false);
+  });
+
+  test.each(PROBES)("page script that $name reaches nothing", async ({ run }) => {
+    const start = rig.page.url();
+    await run(rig.page, server.port);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await pageReach(rig.page)).toEqual({ pages: 1, url: start, frames: [], readable: [] });
+    expect(server.hits).toEqual([]);
+    // The page is still the application's, channel and all.
+    expect(await rig.page.evaluate(() => typeof (window as any).__skelvaneShell?.invoke)).toBe("function");
+  });
+
+  test("a blob: address the page goes to is refused before the page unloads", () => {
+    expect(rig.logs.some((l) => l.startsWith("[Skelvane Main] Navigation refused: blob:"))).toBe(true);
+  });
+
+  test("a local media file outside the root plays; other files outside it do not load", async () => {
+    const wav = path.join(tempDir("media-"), "take 1.wav");
+    writeSilentWav(wav);
+    expect(await playLocal(rig.page, pathToFileURL(wav).href)).toBe("loaded 0.2");
+    // The same image loads from inside the root and is refused from outside it.
+    const inside = readdirSync(path.join(DIST, "assets", "images", "hosts"))[0];
+    const outside = path.join(path.dirname(wav), inside);
+    writeFileSync(outside, readFileSync(path.join(DIST, "assets", "images", "hosts", inside)));
+    const image = (src: string) =>
+      rig.page.evaluate((src) => new Promise((resolve) => Object.assign(new Image(), { onload: () => resolve("loaded"), onerror: () => resolve("refused"), src })), src);
+    expect(await image(pathToFileURL(path.join(DIST, "assets", "images", "hosts", inside)).href)).toBe("loaded");
+    expect(await image(pathToFileURL(outside).href)).toBe("refused");
+  });
 });
 
 // Debian's xvfb package; without it there is no display to show a window on.

@@ -53,7 +53,9 @@ test("after load the globals exist in load order, the host-script shim first", a
   // Scripts that publish by themselves (the shim) are not in the list's owners, so watch every name.
   const names = [...new Set([...LOAD_ORDER, ...globals])];
   const html = readFileSync(path.join(out, "index.html"), "utf8");
-  const probe = `<script>(window.__seen = window.__seen || []).push(${JSON.stringify(names)}.map((g) => typeof window[g]));</script>`;
+  // A script file, not an inline script: the page's policy runs only scripts from its files.
+  writeFileSync(path.join(out, "probe-order.js"), `(window.__seen = window.__seen || []).push(${JSON.stringify(names)}.map((g) => typeof window[g]));`);
+  const probe = `<script src="probe-order.js"></script>`;
   writeFileSync(path.join(out, "probe-order.html"), html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`));
   const page = await browser.newPage();
   await page.goto(pathToFileURL(path.join(out, "probe-order.html")).href);
@@ -71,7 +73,8 @@ test("after load the globals exist in load order, the host-script shim first", a
 test("each script defines its global as it loads, and none defines a later one", async () => {
   // A probe after every script tag notes which globals exist at that moment.
   const html = readFileSync(path.join(out, "index.html"), "utf8");
-  const probe = `<script>(window.__seen = window.__seen || []).push(${JSON.stringify(globals)}.map((g) => typeof window[g]));</script>`;
+  writeFileSync(path.join(out, "probe.js"), `(window.__seen = window.__seen || []).push(${JSON.stringify(globals)}.map((g) => typeof window[g]));`);
+  const probe = `<script src="probe.js"></script>`;
   const probed = html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`);
   writeFileSync(path.join(out, "probe.html"), probed);
 

@@ -2,17 +2,17 @@
 // and `cep_node` (the panel's Node modules). Installed as an init script, so this function
 // must stand alone: no imports, no outside names (it is sent to the page as its source text).
 //
-// Module calls are synchronous requests the host answers from Node (a synchronous XHR to
-// `syncUrl`, which the host intercepts; nothing listens on a port). Child-process events and
-// callback results come back in order through the `pollBinding` binding.
+// Module calls are synchronous questions the host answers from Node (`ask` stops the script at
+// a debugger statement until the host has written the answer; no request is made, and nothing
+// listens on a port). Child-process events and callback results come back in order through the
+// `pollBinding` binding.
 
 export interface CepShimConfig {
-  syncUrl: string;
   evalBinding: string;
   pollBinding: string;
 }
 
-export function installCepShim(cfg: CepShimConfig): void {
+export function installCepShim(cfg: CepShimConfig, ask: (question: string) => string | null): void {
   const w = window as unknown as Record<string, any>;
   if (w.__adobe_cep__) return;
 
@@ -86,11 +86,9 @@ export function installCepShim(cfg: CepShimConfig): void {
   };
 
   const request = (body: Record<string, unknown>): unknown => {
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", cfg.syncUrl, false);
-    xhr.send(JSON.stringify(body));
-    if (xhr.status !== 200) throw new Error(`The panel host did not answer (${xhr.status}).`);
-    const answer = JSON.parse(xhr.responseText);
+    const text = ask(JSON.stringify(body));
+    if (typeof text !== "string") throw new Error("The panel host did not answer.");
+    const answer = JSON.parse(text);
     if (answer.err) throw dec(answer.err);
     return answer.ok;
   };

@@ -4,8 +4,10 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../chromium";
+import { pauseAskSource, startPauseChannel } from "../pause-channel";
+import { requestAllowed } from "../reach";
 import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
 import { NodeService } from "./node-service";
@@ -13,8 +15,13 @@ import { installCepShim, type CepShimConfig } from "./page-shim";
 
 export const PANEL_ID = "com.skelvane.panel";
 export const CHROMIUM_MISSING = "Chromium was not found; install it (apt-get install chromium) or set SKELVANE_CHROMIUM.";
-const SYNC_URL = "http://cep-node.skelvane.invalid/call";
-const SHIM: CepShimConfig = { syncUrl: SYNC_URL, evalBinding: "__skelvaneCepEval", pollBinding: "__skelvaneCepPoll" };
+const SYNC_SLOT = "__skelvaneCepNode";
+const SHIM: CepShimConfig = { evalBinding: "__skelvaneCepEval", pollBinding: "__skelvaneCepPoll" };
+
+/** Stops a top document outside the panel before it parses; the host takes the panel back. */
+function stopOutside(prefix: string): void {
+  if (window.top === window && !location.href.startsWith(prefix)) window.stop();
+}
 
 export interface OpenPanelOptions {
   /** The application root whose staged panel is opened (`<appRoot>/build/cep/com.skelvane.panel`). */
@@ -63,29 +70,62 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     viewport: opts.headless === false ? null : { width: 480, height: 820 },
   });
 
-  await context.route(SYNC_URL, async (route) => {
-    let answer: unknown;
+  const panelDir = stagedPanelDir(opts.appRoot);
+  const index = pathToFileURL(path.join(panelDir, "index.html")).href;
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  // Only the panel's own files and the media it plays load; a popup loads nothing and goes.
+  await context.route("**/*", async (route, request) => {
+    let frame: Frame | null = null;
     try {
-      answer = service.handle(JSON.parse(route.request().postData() ?? "{}"));
-    } catch (err) {
-      answer = { err: { $e: { message: err instanceof Error ? err.message : String(err) } } };
+      frame = request.frame();
+    } catch {
+      // A popup's first request comes before its frame.
     }
-    // The page is a file:// document, so the answer names every origin.
-    await route.fulfill({
-      status: 200,
-      headers: { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" },
-      body: JSON.stringify(answer),
-    });
+    const own = !!frame && frame.page() === page && requestAllowed(request.url(), request.resourceType(), panelDir);
+    await (own ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+  });
+  context.on("page", (other) => {
+    if (other !== page) void other.close({ runBeforeUnload: false }).catch(() => undefined);
+  });
+
+  const cdp = await context.newCDPSession(page);
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const mainWorlds = new Set<number>();
+  cdp.on("Runtime.executionContextCreated", (e) => {
+    const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault && aux.frameId === frameTree.frame.id) mainWorlds.add(e.context.id);
+  });
+  cdp.on("Runtime.executionContextDestroyed", (e) => void mainWorlds.delete(e.executionContextId));
+  await cdp.send("Runtime.enable");
+  await startPauseChannel(cdp, {
+    slot: SYNC_SLOT,
+    accepts: (id) => mainWorlds.has(id),
+    answer: (question) => {
+      let answer: unknown;
+      try {
+        answer = service.handle(JSON.parse(question));
+      } catch (err) {
+        answer = { err: { $e: { message: err instanceof Error ? err.message : String(err) } } };
+      }
+      return JSON.stringify(answer);
+    },
   });
   await context.exposeBinding(SHIM.evalBinding, (_source, script: string) =>
     evalHostScript(String(script), { ...opts.host, projectFile: opts.premiereProject, env }),
   );
   await context.exposeBinding(SHIM.pollBinding, () => service.poll());
-  await context.addInitScript(installCepShim, SHIM);
+  await context.addInitScript({ content: `(${stopOutside})(${JSON.stringify(pathToFileURL(panelDir).href + "/")});` });
+  await context.addInitScript({ content: `(${installCepShim})(${JSON.stringify(SHIM)}, ${pauseAskSource(SYNC_SLOT)});` });
 
-  const page = context.pages()[0] ?? (await context.newPage());
   if (opts.onConsole) page.on("console", (msg) => opts.onConsole!(msg.text()));
-  await page.goto(pathToFileURL(path.join(stagedPanelDir(opts.appRoot), "index.html")).href);
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (url.startsWith("chrome-error:") || requestAllowed(url, "document", panelDir)) return;
+    void page.goto(index).catch(() => undefined);
+  });
+  await page.goto(index);
 
   return {
     page,

@@ -1,11 +1,12 @@
 // One application window: a Chromium app window with its own persistent profile, driven
 // through playwright-core over a pipe (no network port). The page channel runs in the page's
 // main world; the shell's menu, message boxes and dialogs run in a world of their own.
-import { randomBytes } from "node:crypto";
+// Nothing of the window reaches outside the application root: requests, navigations and popups
+// are refused there, and the page itself carries a content security policy.
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from "playwright-core";
 import type {
   AppWindow,
   CloseEvent,
@@ -18,8 +19,10 @@ import type {
   WindowOptions,
 } from "../../app/platform";
 import { chromiumSandbox } from "../chromium";
+import { startPauseChannel } from "../pause-channel";
+import { requestAllowed } from "../reach";
 import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, pageChannelScript } from "./page-channel";
-import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_ORIGIN, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
+import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_SLOT, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
 import { fitInWorkArea, minimumInWorkArea, type Rect } from "./work-area";
 
 /** Chromium's own zoom range, as levels of 20 % each. */
@@ -64,6 +67,8 @@ function preventable(): CloseEvent & { defaultPrevented: boolean } {
 
 const withoutFragment = (url: string) => url.split("#")[0];
 
+type ContextInfo = { name: string; frameId: string; isDefault: boolean };
+
 let nextId = 1;
 
 export class DesktopWindow implements AppWindow {
@@ -74,7 +79,10 @@ export class DesktopWindow implements AppWindow {
   private cdp: CDPSession | null = null;
   private mainFrameId = "";
   private shellContextId: number | null = null;
-  private readonly token = randomBytes(16).toString("hex");
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** A navigation the page asked for, until its unload question has been asked (or did not come). */
+  private requestedNavigation: string | null = null;
+  private lastRootUrl = "";
   private readonly channel: ChannelHost;
   private url = "";
   private loading = false;
@@ -158,6 +166,8 @@ export class DesktopWindow implements AppWindow {
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
       this.url = frame.url();
+      this.requestedNavigation = null;
+      this.heldOutside(frame.url());
     });
     page.on("load", () => {
       this.loading = false;
@@ -182,25 +192,28 @@ export class DesktopWindow implements AppWindow {
     this.mainFrameId = tree.frameTree.frame.id;
     if (!this.deps.headless) await this.fitToWorkArea(page);
     cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
-    cdp.on("Fetch.requestPaused", (e) => void this.onRequest(e));
+    cdp.on("Runtime.executionContextCreated", (e) => this.contextCreated(e.context));
+    cdp.on("Runtime.executionContextDestroyed", (e) => void this.contexts.delete(e.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    cdp.on("Page.frameRequestedNavigation", (e) => this.navigationRequested(e.frameId, e.url));
+    await startPauseChannel(cdp, {
+      slot: SHELL_KEY_SLOT,
+      accepts: (id) => this.isShellContext(id),
+      answer: (question) => (this.keyEvent(JSON.parse(question)) ? "1" : "0"),
+      log: this.deps.log,
+    });
+    // Every request of the context goes through here, a popup's first one included.
+    await context.route("**/*", (route, request) => this.onRoute(route, request));
     await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       worldName: SHELL_WORLD,
       source: shellUiScript({
         binding: SHELL_BINDING,
         command: SHELL_COMMAND,
-        keyUrl: `${SHELL_KEY_ORIGIN}/${this.token}/key`,
         minWidth: o.minWidth,
         minHeight: o.minHeight,
       }),
     });
-    await cdp.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        { urlPattern: `${SHELL_KEY_ORIGIN}/*`, requestStage: "Request" },
-      ],
-    });
-
     await page.exposeBinding(CHANNEL_BINDING, (source, msg: unknown) => {
       // Only the window's own page, at an address inside the application root, may ask.
       if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
@@ -243,51 +256,87 @@ export class DesktopWindow implements AppWindow {
     return () => set.delete(cb);
   }
 
-  // Requests the page makes: navigations, and the shell's key questions.
-  private async onRequest(e: any): Promise<void> {
-    const cdp = this.cdp!;
-    const url: string = e.request.url;
+  private contextCreated(c: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+    const info = { name: c.name, frameId: c.auxData?.frameId ?? "", isDefault: c.auxData?.isDefault === true };
+    this.contexts.set(c.id, info);
+    // The browser asks before unloading only a page the user has touched: every page of the
+    // window counts as touched from its start, so the close guard is always asked.
+    if (info.isDefault && info.frameId === this.mainFrameId) {
+      this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: c.id, userGesture: true }).catch(() => undefined);
+    }
+  }
+
+  private isShellContext(id: number): boolean {
+    const info = this.contexts.get(id);
+    return !!info && info.name === SHELL_WORLD && info.frameId === this.mainFrameId;
+  }
+
+  /**
+   * The page asked its frame to go somewhere. Its unload question, if it comes, comes before the
+   * page runs anything else, so it is answered before a round trip to the page returns.
+   */
+  private navigationRequested(frameId: string, url: string): void {
+    if (frameId !== this.mainFrameId || !this.cdp) return;
+    this.requestedNavigation = url;
+    const clear = () => {
+      if (this.requestedNavigation === url) this.requestedNavigation = null;
+    };
+    this.cdp.send("Runtime.evaluate", { expression: "0" }).then(clear, clear);
+  }
+
+  /** A main-frame document outside the root (one that never asked to unload) is left at once. */
+  private heldOutside(url: string): void {
+    // The start page, an empty one, and the browser's own error page stay where they are.
+    if (url === "" || url === "about:blank" || url.startsWith("data:") || url.startsWith("chrome-error:")) return;
+    if (this.mayLoad(url, "document")) {
+      this.lastRootUrl = url;
+      return;
+    }
+    this.deps.log("[Skelvane Main] The page left the application and was taken back:", url);
+    const back = this.lastRootUrl;
+    if (!back || this.destroyed) return;
+    this.allowOnce.add(withoutFragment(back));
+    this.expectUnload = true;
+    void this.page?.goto(back, { waitUntil: "commit" }).catch(() => undefined);
+  }
+
+  private mayLoad(url: string, resourceType: string): boolean {
+    return requestAllowed(url, resourceType, this.options.appRoot);
+  }
+
+  // Requests: the window's navigations and loads, and anything a popup tries.
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let frame: Frame | null = null;
     try {
-      if (url.startsWith(`${SHELL_KEY_ORIGIN}/`)) {
-        const parsed = new URL(url);
-        if (parsed.pathname !== `/${this.token}/key`) {
-          await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "AccessDenied" });
-          return;
-        }
-        let consumed = false;
-        try {
-          consumed = this.keyEvent(JSON.parse(parsed.searchParams.get("i") ?? "{}"));
-        } catch {
-          consumed = false;
-        }
-        await cdp.send("Fetch.fulfillRequest", {
-          requestId: e.requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: "Access-Control-Allow-Origin", value: "*" },
-            { name: "Content-Type", value: "text/plain" },
-            { name: "Cache-Control", value: "no-store" },
-          ],
-          body: Buffer.from(consumed ? "1" : "0").toString("base64"),
-        });
+      frame = request.frame();
+    } catch {
+      // A popup's first request comes before its frame.
+    }
+    try {
+      if (!frame || frame.page() !== this.page) {
+        // Nothing of a popup loads; the address it wanted goes to the application.
+        if (request.isNavigationRequest()) this.pageWantsWindow(url);
+        await route.abort("blockedbyclient");
         return;
       }
-      if (e.frameId !== this.mainFrameId) {
-        await cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+      if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
+        const bare = withoutFragment(url);
+        let allowed = true;
+        if (this.allowOnce.has(bare)) this.allowOnce.delete(bare);
+        else for (const cb of [...this.listeners.navigate]) if (cb(url) === false) allowed = false;
+        if (allowed && this.mayLoad(url, "document")) {
+          this.loading = true;
+          this.channel.reset();
+          await route.continue();
+        } else {
+          // Aborted, not failed: the page stays as it is, with no error page.
+          await route.abort("aborted");
+        }
         return;
       }
-      const bare = withoutFragment(url);
-      let allowed = true;
-      if (this.allowOnce.has(bare)) this.allowOnce.delete(bare);
-      else for (const cb of [...this.listeners.navigate]) if (cb(url) === false) allowed = false;
-      if (allowed) {
-        this.loading = true;
-        this.channel.reset();
-        await cdp.send("Fetch.continueRequest", { requestId: e.requestId });
-      } else {
-        // Aborted, not failed: the page stays as it is, with no error page.
-        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
-      }
+      if (this.mayLoad(url, request.resourceType())) await route.continue();
+      else await route.abort("accessdenied");
     } catch {
       // The window went away while the request waited.
     }
@@ -321,6 +370,14 @@ export class DesktopWindow implements AppWindow {
         await d.accept();
         return;
       }
+      const asked = this.requestedNavigation;
+      this.requestedNavigation = null;
+      if (asked !== null && !this.mayLoad(asked, "document")) {
+        // The page itself tried to leave the application: it stays.
+        for (const cb of [...this.listeners.navigate]) cb(asked);
+        await d.dismiss();
+        return;
+      }
       // The browser's own close (or a reload the page started): the application decides.
       const event = preventable();
       this.emit(this.listeners.close, event);
@@ -331,10 +388,9 @@ export class DesktopWindow implements AppWindow {
     }
   }
 
+  /** Its requests were refused (the address went over then); the popup itself goes. */
   private async refusePopup(other: Page): Promise<void> {
-    const url = other.url();
     await other.close({ runBeforeUnload: false }).catch(() => undefined);
-    if (url && url !== "about:blank") this.pageWantsWindow(url);
   }
 
   private pageWantsWindow(url: string): void {

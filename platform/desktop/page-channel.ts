@@ -40,7 +40,11 @@ interface ChannelMessage {
 /** Runs in the page's main world. Self-contained: it is installed as its own source text. */
 function pageChannelMain(cfg: PageChannelConfig, makeCodec: () => WireCodec, names: { binding: string; global: string; sink: string }) {
   if (window.top !== window) return;
-  if (!location.href.startsWith(cfg.rootPrefix)) return;
+  if (!location.href.startsWith(cfg.rootPrefix)) {
+    // A document outside the application (a blob: address, say) never gets to parse.
+    window.stop();
+    return;
+  }
   const codec = makeCodec();
   const w = window as any;
   let bindingFn: ((m: unknown) => Promise<any>) | null = typeof w[names.binding] === "function" ? w[names.binding] : null;

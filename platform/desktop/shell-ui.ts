@@ -3,17 +3,17 @@
 // can neither see its objects nor call its channel; what it draws lives in a closed shadow root,
 // and it acts only on real user input (trusted events).
 
+import { pauseAskSource } from "../pause-channel";
+
 export const SHELL_WORLD = "skelvane-shell";
 export const SHELL_BINDING = "__skelvaneShellUi";
 export const SHELL_COMMAND = "__skelvaneShellUiCommand";
-/** The address the shell's key requests go to; it never reaches a network. */
-export const SHELL_KEY_ORIGIN = "http://skelvane.shell";
+/** The slot of the shell world's global object that carries its key questions to the driver. */
+export const SHELL_KEY_SLOT = "__skelvaneShellKey";
 
 export interface ShellUiConfig {
   binding: string;
   command: string;
-  /** Where synchronous key questions go (carries this window's secret). */
-  keyUrl: string;
   minWidth: number;
   minHeight: number;
 }
@@ -29,7 +29,7 @@ export interface ShellMenuItem {
 }
 
 /** Runs in the shell's own world. Self-contained: it is installed as its own source text. */
-function shellUiMain(cfg: ShellUiConfig) {
+function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | null) {
   if (window.top !== window) return;
   const w = window as any;
   const binding: (s: string) => void = w[cfg.binding];
@@ -96,9 +96,10 @@ function shellUiMain(cfg: ShellUiConfig) {
     if (!host) {
       host = document.createElement("skelvane-shell");
       root = host.attachShadow({ mode: "closed" });
-      const style = document.createElement("style");
-      style.textContent = CSS;
-      root.appendChild(style);
+      // A constructed sheet: the page's policy refuses style elements it did not load itself.
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(CSS);
+      root.adoptedStyleSheets = [sheet];
       layer = document.createElement("div");
       root.appendChild(layer);
       // Keys typed into the shell's own fields stay out of the page's handlers.
@@ -539,10 +540,7 @@ function shellUiMain(cfg: ShellUiConfig) {
     };
     let consumed = false;
     try {
-      const xhr = new XMLHttpRequest();
-      xhr.open("GET", `${cfg.keyUrl}?i=${encodeURIComponent(JSON.stringify(input))}`, false);
-      xhr.send();
-      consumed = xhr.responseText === "1";
+      consumed = ask(JSON.stringify(input)) === "1";
     } catch {
       consumed = false;
     }
@@ -615,5 +613,5 @@ function shellUiMain(cfg: ShellUiConfig) {
 }
 
 export function shellUiScript(cfg: ShellUiConfig): string {
-  return `(${shellUiMain.toString()})(${JSON.stringify(cfg)});`;
+  return `(${shellUiMain.toString()})(${JSON.stringify(cfg)}, ${pauseAskSource(SHELL_KEY_SLOT)});`;
 }

@@ -1,0 +1,62 @@
+// Synchronous questions from a page script to the driver without any request: the script puts
+// its question in a slot of its world's global object and stops at a `debugger` statement; the
+// driver reads the slot, writes the answer back and lets the script go on. The page's content
+// security policy allows no connections, so a synchronous request could not carry them.
+import type { CDPSession } from "playwright-core";
+
+/** The page side, as source text for a self-contained script: `ask(text)` answers a string or null. */
+export function pauseAskSource(slot: string): string {
+  const name = JSON.stringify(slot);
+  return `(q) => { const s = (globalThis[${name}] = globalThis[${name}] || { q: "", a: null }); s.q = q; s.a = null; debugger; const a = s.a; s.q = ""; s.a = null; return a; }`;
+}
+
+export interface PauseChannelOptions {
+  slot: string;
+  /** Whether a stop in this execution context is one of ours to answer. */
+  accepts: (contextId: number) => boolean;
+  answer: (question: string) => string | null;
+  log?: (...args: unknown[]) => void;
+}
+
+/** Answers the stops of accepted contexts; every other stop goes on at once. */
+export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<void> {
+  const contextOf = new Map<string, number>();
+  cdp.on("Debugger.scriptParsed", (e) => {
+    contextOf.set(e.scriptId, e.executionContextId);
+  });
+  const slot = JSON.stringify(opts.slot);
+  cdp.on("Debugger.paused", async (e) => {
+    try {
+      const frame = e.callFrames[0];
+      const contextId = frame ? contextOf.get(frame.location.scriptId) : undefined;
+      if (frame && contextId !== undefined && e.reason === "other" && opts.accepts(contextId)) {
+        const asked = await cdp.send("Debugger.evaluateOnCallFrame", {
+          callFrameId: frame.callFrameId,
+          expression: `globalThis[${slot}] && globalThis[${slot}].q`,
+          returnByValue: true,
+        });
+        const question = asked.result.value;
+        let answer: string | null = null;
+        if (typeof question === "string") {
+          try {
+            answer = opts.answer(question);
+          } catch (err) {
+            opts.log?.("[Skelvane Main] A page question failed:", err instanceof Error ? err.message : err);
+          }
+        }
+        if (answer !== null) {
+          await cdp.send("Debugger.evaluateOnCallFrame", {
+            callFrameId: frame.callFrameId,
+            expression: `globalThis[${slot}].a = ${JSON.stringify(answer)}`,
+            silent: true,
+          });
+        }
+      }
+    } catch {
+      // The page went away while it waited.
+    } finally {
+      await cdp.send("Debugger.resume").catch(() => undefined);
+    }
+  });
+  await cdp.send("Debugger.enable");
+}
