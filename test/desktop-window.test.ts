@@ -55,7 +55,14 @@ interface Rig {
 
 type GuardFactory = (platform: DesktopPlatform, jobs: EngineJobRegistry, win: () => AppWindow | null) => CloseGuardHold;
 
-async function openWindow(argv: string[], handlers: Record<string, (...a: any[]) => unknown> = {}, realGuard?: GuardFactory): Promise<Rig> {
+interface WindowRigOptions {
+  /** The application's own close guard in place of the counting one. */
+  realGuard?: GuardFactory;
+  exitProcess?: (code: number) => void;
+}
+
+async function openWindow(argv: string[], handlers: Record<string, (...a: any[]) => unknown> = {}, extra: WindowRigOptions = {}): Promise<Rig> {
+  const { realGuard } = extra;
   const logs: string[] = [];
   const opened: string[] = [];
   const log = (...a: unknown[]) => logs.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" "));
@@ -68,7 +75,7 @@ async function openWindow(argv: string[], handlers: Record<string, (...a: any[])
       opened.push(url);
     },
     log,
-    exitProcess: () => undefined,
+    exitProcess: extra.exitProcess ?? (() => undefined),
   });
   await platform.whenReady();
   for (const [name, fn] of Object.entries(handlers)) platform.handle(name, fn);
@@ -103,17 +110,23 @@ async function openWindow(argv: string[], handlers: Record<string, (...a: any[])
   return { platform, win, page: win.page!, logs, opened, guard, jobs };
 }
 
-/** Clicks a button the shell drew (its shadow root is closed to the page) with a real mouse click. */
+/** A button the shell drew (its shadow root is closed to the page), found through the protocol. */
+async function shellButton(cdp: CDPSession, label: string): Promise<number | null> {
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+  let found: number | null = null;
+  const walk = (n: any) => {
+    if (found) return;
+    if (n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+  };
+  walk(root);
+  return found;
+}
+
+/** Clicks a button the shell drew with a real mouse click. */
 async function clickShellButton(page: Page, cdp: CDPSession, label: string): Promise<void> {
   await vi.waitFor(async () => {
-    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
-    let found: number | null = null;
-    const walk = (n: any) => {
-      if (found) return;
-      if (n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
-      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
-    };
-    walk(root);
+    const found = await shellButton(cdp, label);
     if (!found) throw new Error(`no button ${label}`);
     const { model } = await cdp.send("DOM.getBoxModel", { nodeId: found });
     const q = model.content;
@@ -401,7 +414,7 @@ describe("the desktop window", () => {
 describe("closing the window", () => {
   test("Chromium's own close is held while the guard asks; once closed, the engines are ended", async () => {
     const rig = await openWindow(["/usr/bin/node", DIST]);
-    // The browser asks before unloading only a page the user has touched.
+    // A page the user has touched, as in ordinary use.
     await rig.page.mouse.click(5, 300);
     const child = spawn("sleep", ["30"]);
     const run = rig.jobs.runSlotted("activeSilenceProc", "A silence scan is already running.", (onSpawn) => {
@@ -427,19 +440,32 @@ describe("closing the window", () => {
 });
 
 describe("the close guard in the window", () => {
-  test("the shell's close, with no click in the page, asks while a run writes to Resolve", async () => {
-    const rig = await openWindow(["/usr/bin/node", DIST], {}, (platform, jobs, win) => {
-      const calls = createCallCounter(() => performance.now());
-      const busy = createBusyState({ registry: jobs, calls, captionRuns: createOpenRuns({ now: () => performance.now() }), panelEngines: { busy: () => false } });
-      return createAppCloseGuard({ platform, getWindow: win, calls, busy });
+  /** The application's guard, asking before a quit too, as the start-up wires it. */
+  const appGuard: GuardFactory = (platform, jobs, win) => {
+    const calls = createCallCounter(() => performance.now());
+    const busy = createBusyState({ registry: jobs, calls, captionRuns: createOpenRuns({ now: () => performance.now() }), panelEngines: { busy: () => false } });
+    const guard = createAppCloseGuard({ platform, getWindow: win, calls, busy });
+    platform.on("before-quit", (event: { preventDefault(): void }) => {
+      if (!guard.holdQuit(event)) jobs.killAllActiveProcs();
     });
-    const cdp = await rig.win.context!.newCDPSession(rig.page);
+    return guard;
+  };
+
+  /** A zooms engine that has reached the stage where it writes into the timeline. */
+  function writingRun(rig: Rig) {
     const child = spawn("sleep", ["30"]);
     const run = rig.jobs.runSlotted("activeZoomsProc", "Auto zooms are already running.", (onSpawn) => {
       onSpawn(child as never);
       return new Promise((resolve) => child.on("exit", (_code, signal) => resolve({ success: false, error: String(signal) })));
     });
     rig.jobs.noteProgress("activeZoomsProc", { stage: "place" });
+    return { child, run };
+  }
+
+  test("the shell's close, with no click in the page, asks while a run writes to Resolve", async () => {
+    const rig = await openWindow(["/usr/bin/node", DIST], {}, { realGuard: appGuard });
+    const cdp = await rig.win.context!.newCDPSession(rig.page);
+    const { run } = writingRun(rig);
 
     // No click, no key: the browser's own close still reaches the guard, and the user keeps working.
     void rig.page.close({ runBeforeUnload: true });
@@ -453,6 +479,23 @@ describe("the close guard in the window", () => {
     await clickShellButton(rig.page, cdp, "Close anyway");
     await vi.waitFor(() => expect(rig.win.isDestroyed()).toBe(true));
     expect(await run).toEqual({ success: false, error: "SIGTERM" });
+  }, 60_000);
+
+  test("a quit held by the question: exiting, as a second quit signal does, ends the engines first", async () => {
+    const exits: Array<{ code: number; engineSignalled: boolean }> = [];
+    let child: ReturnType<typeof spawn> | null = null;
+    const rig = await openWindow(["/usr/bin/node", DIST], {}, { realGuard: appGuard, exitProcess: (code) => exits.push({ code, engineSignalled: !!child?.killed }) });
+    const started = writingRun(rig);
+    child = started.child;
+    const cdp = await rig.win.context!.newCDPSession(rig.page);
+    rig.platform.quit();
+    await vi.waitFor(async () => expect(await shellButton(cdp, "Keep working")).not.toBeNull());
+    expect(rig.win.isDestroyed()).toBe(false);
+    expect(child.killed).toBe(false);
+
+    rig.platform.exit(1);
+    expect(await started.run).toEqual({ success: false, error: "SIGTERM" });
+    await vi.waitFor(() => expect(exits).toEqual([{ code: 1, engineSignalled: true }]));
   }, 60_000);
 });
 
