@@ -18,12 +18,21 @@ export interface PauseChannelOptions {
   log?: (...args: unknown[]) => void;
 }
 
-/** Answers the stops of accepted contexts; every other stop goes on at once. */
+/**
+ * Answers the stops of accepted contexts; every other stop goes on at once. `accepts` must
+ * know a context from its creation on (the Runtime domain is enabled on the same session).
+ */
 export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<void> {
+  // Only the scripts of accepted contexts are remembered, and only while their context lives.
   const contextOf = new Map<string, number>();
   cdp.on("Debugger.scriptParsed", (e) => {
-    contextOf.set(e.scriptId, e.executionContextId);
+    if (opts.accepts(e.executionContextId)) contextOf.set(e.scriptId, e.executionContextId);
   });
+  const forget = (contextId: number | null) => {
+    for (const [script, id] of contextOf) if (contextId === null || id === contextId) contextOf.delete(script);
+  };
+  cdp.on("Runtime.executionContextDestroyed", (e) => forget(e.executionContextId));
+  cdp.on("Runtime.executionContextsCleared", () => forget(null));
   const slot = JSON.stringify(opts.slot);
   cdp.on("Debugger.paused", async (e) => {
     try {
