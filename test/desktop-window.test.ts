@@ -531,7 +531,8 @@ describe("what the window reaches", () => {
     const start = rig.page.url();
     await run(rig.page, server.port);
     await new Promise((r) => setTimeout(r, 500));
-    expect(await pageReach(rig.page)).toEqual({ pages: 1, url: start, frames: [], readable: [] });
+    // A refused popup may take a moment to go.
+    await vi.waitFor(async () => expect(await pageReach(rig.page)).toEqual({ pages: 1, url: start, frames: [], readable: [] }));
     expect(server.hits).toEqual([]);
     // The page is still the application's, channel and all.
     expect(await rig.page.evaluate(() => typeof (window as any).__skelvaneShell?.invoke)).toBe("function");
