@@ -66,6 +66,216 @@ export interface PlayheadRequest {
   time_sec?: number;
 }
 
+// ---- silences, filler words and bad takes -------------------------------------------------
+
+/** What the engines can do on this machine, as the hub and every AI tool view read it. */
+export interface EngineCapabilities extends EngineAnswer {
+  ffmpeg?: boolean;
+  transcription?: { available?: boolean; engine?: { label?: string; model?: string } };
+  analysis?: { available?: boolean; provider?: string; label?: string; model?: string };
+}
+
+/** A silence scan as the page asks for it; the handler normalises every field. */
+export interface SilenceScanRequest {
+  track_indices?: Array<number | string>;
+  language?: string;
+  force?: boolean;
+  transcription_engine?: string;
+  scope?: "in_out" | "sequence" | string;
+  tightness?: number | string;
+  [field: string]: unknown;
+}
+
+export interface FillersScanRequest {
+  track?: number | string;
+  language?: string;
+  custom_words?: string[];
+  use_ai?: boolean;
+  force?: boolean;
+  transcription_engine?: string;
+  [field: string]: unknown;
+}
+
+export interface BadTakesScanRequest {
+  /** One index, indices joined with commas, or "all". */
+  track?: number | string;
+  language?: string;
+  sensitivity?: string;
+  use_ai?: boolean;
+  force?: boolean;
+  transcription_engine?: string;
+  track_indices?: Array<number | string>;
+  [field: string]: unknown;
+}
+
+/** A cut as the tool view built it; it reaches the engine as it is. */
+export type CutPayload = Record<string, unknown>;
+
+/** What the undo of a cut or of a multicam edit sends; it reaches the engine as it is. */
+export type UndoTimelineRequest = Record<string, unknown>;
+
+// ---- captions -------------------------------------------------------------------------------
+
+/** The id of one styled-caption placement run: 6 to 80 of a-z, 0-9 and "-". */
+export type CaptionRunId = string;
+
+export interface CaptionsTranscribeRequest {
+  track?: number | string;
+  tracks?: Array<number | string>;
+  language?: string;
+  scope?: "in_out" | "sequence" | string;
+  force?: boolean;
+  transcription_engine?: string;
+  [field: string]: unknown;
+}
+
+/** A transcription for captions: words, segments, language and the timeline it came from. */
+export interface CaptionTranscript extends EngineAnswer {
+  words?: Array<{ word?: string; start?: number; end?: number; [field: string]: unknown }>;
+  segments?: unknown[];
+  language?: string;
+  timeline_name?: string;
+  sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+}
+
+export interface CaptionsTargetRequest {
+  run?: CaptionRunId;
+}
+
+/** The open timeline's frame size and identity. */
+export interface CaptionsTarget extends EngineAnswer {
+  width?: number;
+  height?: number;
+  fps?: number;
+  timebase?: number;
+  timeline_name?: string;
+  sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+}
+
+/** The footage under the timeline, for playing it in the page. */
+export interface CaptionPlaybackMap extends EngineAnswer {
+  segments?: Array<{ file_path?: string; start?: number; end?: number; offset?: number }>;
+  duration?: number;
+}
+
+export interface CaptionPreviewRequest {
+  times?: Array<number | string>;
+  width?: number | string;
+}
+
+export interface CaptionPreviewAnswer extends EngineAnswer {
+  frames?: Array<{ t?: number; data_url?: string }>;
+  warning?: string;
+}
+
+export interface KeyWordsRequest {
+  words?: string[];
+  use_ai?: boolean;
+}
+
+/** The words to highlight, by index into the words sent. */
+export interface KeyWordsAnswer extends EngineAnswer {
+  indices?: number[];
+  source?: string;
+  provider_label?: string;
+  model?: string;
+  warnings?: string[];
+}
+
+/** One rendered still of a run: `cap-<1 to 6 digits>-s.png` and its PNG bytes. */
+export interface CaptionFrameFile {
+  name?: string;
+  bytes?: ArrayBuffer | ArrayBufferView;
+}
+
+export interface CaptionFramesRequest {
+  run?: CaptionRunId;
+  files?: CaptionFrameFile[];
+}
+
+export interface CaptionFramesAnswer extends EngineAnswer {
+  written?: number;
+}
+
+export interface CaptionRunRequest {
+  run?: CaptionRunId;
+}
+
+export interface StyledCaptionsRequest {
+  run?: CaptionRunId;
+  files?: string[];
+  /** One [image number, first frame, frame count] per placed image. */
+  clips?: unknown[];
+  /** One [first frame, frame count, text] per caption. */
+  segments?: unknown[];
+  expected_timeline?: string | null;
+  expected_sequence_id?: string;
+  expected_project?: string;
+  expected_project_path?: string;
+  timebase?: number;
+  preset?: string;
+  preset_name?: string;
+  /** The run placed earlier on this timeline, whose stills leave the media pool. */
+  replace_run?: CaptionRunId;
+}
+
+export interface StyledCaptionsAnswer extends EngineAnswer {
+  clips_placed?: number;
+  clips_failed?: number;
+  track_index?: number;
+  kept_note?: string;
+  kept_for?: string;
+  run_in_use?: boolean;
+  left_behind?: boolean;
+  timeline_name?: string;
+  sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+}
+
+export interface UndoStyledCaptionsRequest {
+  run?: CaptionRunId;
+  expected_timeline?: string | null;
+  expected_project?: string | null;
+  expected_project_path?: string;
+  sequence_id?: string;
+  track_index?: number;
+}
+
+export interface SrtExportRequest {
+  srt_content?: string;
+  default_filename?: string;
+}
+
+/** `canceled` is spelled with one "l", as the save dialog spells it. */
+export interface SrtExportAnswer extends EngineAnswer {
+  canceled?: boolean;
+  file_path?: string;
+}
+
+export interface SubtitleTrackRequest {
+  srt_content?: string;
+  track_index?: number | "new_track";
+  expected_timeline?: string | null;
+  sequence_id?: string;
+  expected_project?: string;
+  expected_project_path?: string;
+}
+
+/** Plain subtitles handed to the editor; in Resolve they land in the media pool. */
+export interface SubtitleTrackAnswer extends EngineAnswer {
+  in_media_pool?: boolean;
+  item_name?: string;
+  bin?: string;
+  kept_note?: string;
+  subtitle_tracks?: unknown[];
+  timeline_name?: string;
+}
+
 // ---- requests ------------------------------------------------------------------------------
 
 /** One request: what the page passes, what the handler receives, what comes back. */
@@ -81,6 +291,8 @@ type Options = Record<string, unknown>;
 type Op<Answer = EngineAnswer> = Req<[options?: Options], Answer>;
 /** An engine operation without arguments (a cancel, a capability check). */
 type Act<Answer = EngineAnswer> = Req<[], Answer>;
+/** An engine operation with its own request record. */
+type With<Request, Answer = EngineAnswer> = Req<[request?: Request], Answer>;
 /** A bare id or path the bridge hands on inside a record under `key`. */
 type Boxed<Key extends string> = Req<[value?: string | Options], EngineAnswer, [request?: { [K in Key]?: unknown } & Options]>;
 
@@ -97,35 +309,35 @@ export interface RequestContract {
   listAiModels: Req<[request?: ModelListRequest], ModelListAnswer>;
   testAiKey: Req<[request?: KeyTestRequest], KeyTestAnswer>;
   // Silences, filler words and bad takes.
-  scanSilenceAi: Op;
+  scanSilenceAi: With<SilenceScanRequest>;
   cancelSilenceAi: Act;
-  cutSilenceAi: Op;
-  transcribeFillers: Op;
+  cutSilenceAi: With<CutPayload>;
+  transcribeFillers: With<FillersScanRequest>;
   cancelFillers: Act;
-  cutFillers: Op;
-  getBadTakesCapabilities: Act;
-  detectBadTakes: Op;
+  cutFillers: With<CutPayload>;
+  getBadTakesCapabilities: Act<EngineCapabilities>;
+  detectBadTakes: With<BadTakesScanRequest>;
   cancelBadTakes: Act;
-  cutBadTakes: Op;
+  cutBadTakes: With<CutPayload>;
   clearBadTakesCache: Act;
-  undoTimeline: Op;
+  undoTimeline: With<UndoTimelineRequest>;
   runSilenceCut: Op;
   detectSilence: Op;
   setVoiceIsolation: Op;
   createVerticalShort: Act;
   // Captions.
-  transcribeCaptions: Op;
+  transcribeCaptions: With<CaptionsTranscribeRequest, CaptionTranscript>;
   cancelCaptions: Act;
-  exportCaptionsSrt: Op;
-  addCaptionsToTimeline: Op;
-  getCaptionsTarget: Op;
-  getCaptionPreview: Op;
-  getCaptionPlayback: Act;
-  writeCaptionFrames: Op;
-  discardCaptionRun: Op;
-  placeStyledCaptions: Op;
-  undoStyledCaptions: Op;
-  pickCaptionHighlights: Op;
+  exportCaptionsSrt: With<SrtExportRequest, SrtExportAnswer>;
+  addCaptionsToTimeline: With<SubtitleTrackRequest, SubtitleTrackAnswer>;
+  getCaptionsTarget: With<CaptionsTargetRequest, CaptionsTarget>;
+  getCaptionPreview: With<CaptionPreviewRequest, CaptionPreviewAnswer>;
+  getCaptionPlayback: Act<CaptionPlaybackMap>;
+  writeCaptionFrames: With<CaptionFramesRequest, CaptionFramesAnswer>;
+  discardCaptionRun: With<CaptionRunRequest>;
+  placeStyledCaptions: With<StyledCaptionsRequest, StyledCaptionsAnswer>;
+  undoStyledCaptions: With<UndoStyledCaptionsRequest>;
+  pickCaptionHighlights: With<KeyWordsRequest, KeyWordsAnswer>;
   // Chapters and zooms.
   detectChapters: Op;
   regenerateChapterTitles: Op;

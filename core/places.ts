@@ -11,6 +11,8 @@ export const INTEGRATIONS_FILE_NAME = "integrations.json";
 export const ENGINE_MARKER_DIR = "engines";
 export const TRANSCRIPT_CACHE_PARTS = ["cache", "transcripts"] as const;
 export const GEN_TMP_PARTS = ["tmp", "gen"] as const;
+/** The stills folders of the styled-caption runs, one per run. */
+export const CAPTION_MEDIA_PARTS = ["media", "captions"] as const;
 
 export interface JoinRules {
   join(...parts: string[]): string;
@@ -31,6 +33,7 @@ export function dataPlaces(path: JoinRules, quorvikDir: string) {
     engineMarkerDir: path.join(quorvikDir, ENGINE_MARKER_DIR),
     transcriptCacheRoot: path.join(quorvikDir, ...TRANSCRIPT_CACHE_PARTS),
     genTmpDir: path.join(quorvikDir, ...GEN_TMP_PARTS),
+    captionMediaRoot: path.join(quorvikDir, ...CAPTION_MEDIA_PARTS),
   };
 }
 

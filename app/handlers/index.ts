@@ -1,10 +1,16 @@
 // Registers every tool's request handlers over the application's context. A member of the bridge
 // whose handler is not part of this build answers a plain failure instead of a transport error.
-import { ALL_REQUEST_CHANNELS, typedRegistry, type MemberRegistry } from "../../bridge/members";
+import { ALL_REQUEST_CHANNELS, typedRegistry, type MemberRegistry, type ProgressPayload } from "../../bridge/members";
+import { dataPlaces } from "../../core/places";
+import path from "node:path";
 import { aiHandlerOptions, listAiModels, testAiKey } from "./ai-services";
 import type { AppContext } from "../context";
 import { aiSettingsHandlers } from "./ai-settings";
 import { capabilityHandlers } from "./capabilities";
+import { captionRunHandlers } from "./caption-runs";
+import { captionHandlers } from "./captions";
+import { cutHandlers } from "./cuts";
+import { isWindowsLayout } from "../places/runtime-layout";
 import { statusHandlers } from "./status";
 
 export const NOT_IN_THIS_BUILD = "This is not available in this version of Skelvane yet.";
@@ -43,10 +49,72 @@ function registerCapabilityHandlers(ctx: AppContext, handle: Handle): void {
   handle("clearBadTakesCache", () => h.clearBadTakesCache());
 }
 
+/** Sends a tool's progress to the window while it is there. */
+function progressSink(ctx: AppContext) {
+  return (channel: string, payload: ProgressPayload) => {
+    const win = ctx.getMainWindow();
+    if (win && !win.isDestroyed()) win.send(channel, payload);
+  };
+}
+
+function registerCutHandlers(ctx: AppContext, handle: Handle): void {
+  const h = cutHandlers({ runner: ctx.runner, registry: ctx.registry, send: progressSink(ctx) });
+  // Cuts and Undo write to the editor: they hold an update restart and closing asks first.
+  const writes = ctx.calls.countInFlight.bind(ctx.calls);
+  handle("detectBadTakes", (options) => h.detectBadTakes(options));
+  handle("cancelBadTakes", () => h.cancelBadTakes());
+  handle("cutBadTakes", writes((payload) => h.cutBadTakes(payload)));
+  handle("transcribeFillers", (options) => h.transcribeFillers(options));
+  handle("cancelFillers", () => h.cancelFillers());
+  handle("cutFillers", writes((payload) => h.cutFillers(payload)));
+  handle("scanSilenceAi", (options) => h.scanSilenceAi(options));
+  handle("cancelSilenceAi", () => h.cancelSilenceAi());
+  handle("cutSilenceAi", writes((payload) => h.cutSilenceAi(payload)));
+  handle("undoTimeline", writes((request) => h.undoTimeline(request)));
+  handle("runSilenceCut", writes((options) => h.runSilenceCut(options)));
+  handle("detectSilence", (options) => h.detectSilence(options));
+  handle("setVoiceIsolation", writes((options) => h.setVoiceIsolation(options)));
+  handle("createVerticalShort", writes(() => h.createVerticalShort()));
+}
+
+function registerCaptionHandlers(ctx: AppContext, handle: Handle): void {
+  const rules = isWindowsLayout(ctx.paths) ? path.win32 : path.posix;
+  const mediaRoot = dataPlaces(rules, ctx.paths.quorvikDir).captionMediaRoot;
+  const h = captionHandlers({
+    runner: ctx.runner,
+    registry: ctx.registry,
+    control: ctx.control,
+    python: ctx.places.PYTHON_BIN,
+    captionsEngine: ctx.places.CAPTIONS_ENGINE,
+    runs: ctx.captionRuns,
+    mediaRoot,
+    send: progressSink(ctx),
+    saveDialog: (options) => ctx.platform.showSaveDialog(ctx.getMainWindow(), options),
+    now: () => ctx.platform.now(),
+  });
+  const stills = captionRunHandlers({ mediaRoot, runs: ctx.captionRuns, path: rules });
+  const { calls } = ctx;
+  handle("transcribeCaptions", (options) => h.transcribeCaptions(options));
+  handle("cancelCaptions", () => h.cancelCaptions());
+  handle("getCaptionsTarget", (options) => h.getCaptionsTarget(options));
+  handle("getCaptionPlayback", () => h.getCaptionPlayback());
+  handle("getCaptionPreview", (options) => h.getCaptionPreview(options));
+  handle("pickCaptionHighlights", (options) => h.pickCaptionHighlights(options));
+  // Saving a file and handing over stills leave nothing half-built: they only hold a restart.
+  handle("writeCaptionFrames", calls.countInFlight((request) => stills.writeCaptionFrames(request), { asksOnClose: false }));
+  handle("exportCaptionsSrt", calls.countInFlight((request) => h.exportCaptionsSrt(request), { asksOnClose: false }));
+  handle("discardCaptionRun", (request) => stills.discardCaptionRun(request));
+  handle("placeStyledCaptions", calls.countInFlight((request) => h.placeStyledCaptions(request)));
+  handle("undoStyledCaptions", calls.countInFlight((request) => h.undoStyledCaptions(request)));
+  handle("addCaptionsToTimeline", calls.countInFlight((request) => h.addCaptionsToTimeline(request)));
+}
+
 /** The handlers of this build, in the order they register. */
 export const HANDLER_GROUPS: ReadonlyArray<(ctx: AppContext, handle: Handle) => void> = [
   registerStatusHandlers,
   registerCapabilityHandlers,
+  registerCutHandlers,
+  registerCaptionHandlers,
   registerAiSettingsHandlers,
   registerAiServiceHandlers,
 ];
