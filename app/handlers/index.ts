@@ -91,6 +91,7 @@ function registerCaptionHandlers(ctx: AppContext, handle: Handle): void {
     send: progressSink(ctx),
     saveDialog: (options) => ctx.platform.showSaveDialog(ctx.getMainWindow(), options),
     now: () => ctx.platform.now(),
+    tempSrt: { tmpdir: () => ctx.platform.getPath("temp") },
   });
   const stills = captionRunHandlers({ mediaRoot, runs: ctx.captionRuns, path: rules });
   const { calls } = ctx;
