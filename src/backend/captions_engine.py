@@ -2,11 +2,13 @@
 
 from __future__ import annotations
 
+import highlight_commands
 from engine.capabilities import capabilities_command
 from engine.protocol import serve
 
 COMMANDS = {
     "capabilities": capabilities_command,
+    **highlight_commands.COMMANDS,
 }
 
 if __name__ == "__main__":

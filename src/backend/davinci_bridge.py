@@ -131,5 +131,27 @@ COMMANDS = {
     "set_playhead": set_playhead,
 }
 
+# The tool groups' commands, by module; a group's module loads only when one of its commands
+# runs, so a status poll pays nothing for them.
+TOOL_COMMANDS = {
+    "cut_commands": ("silence_ai_scan", "fillers_transcribe", "badtakes_detect", "silence_detect", "silence_ai_cut",
+                     "fillers_cut", "badtakes_cut", "undo_timeline", "silence_cut", "voice_isolation", "vertical_short"),
+    "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
+                         "captions_place", "captions_undo_styled", "add_captions"),
+}
+
+
+def _tool_command(module_name: str, name: str):
+    def run_command(run: Run) -> dict:
+        from simulated_editor import Editor
+
+        commands = __import__(module_name).make_commands(Editor(_connect, NO_TIMELINE_ERROR))
+        return commands[name](run)
+
+    return run_command
+
+
+COMMANDS.update({name: _tool_command(m, name) for m, names in TOOL_COMMANDS.items() for name in names})
+
 if __name__ == "__main__":
     serve(COMMANDS)

@@ -1,0 +1,121 @@
+"""Stand-in bridge commands of the captions tool: the transcription, the timeline's frame size,
+its footage and preview frames come from the simulated project (the frames through ffmpeg when
+the footage is there); placing styled captions, their Undo and plain subtitles change nothing yet."""
+
+from __future__ import annotations
+
+import base64
+import os
+
+from engine import projects as sim
+from engine.protocol import Run, finite_number, options_record
+from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
+
+SEGMENT_PAUSE_SEC = 0.8
+SEGMENT_MAX_WORDS = 10
+PREVIEW_TOOL_SEC = 20.0
+
+
+def caption_segments(words: list) -> list:
+    """Words grouped into lines at each pause, at most ten words a line."""
+    segments: list = []
+    current: list = []
+    for word in words:
+        if current and (word["start"] - current[-1]["end"] > SEGMENT_PAUSE_SEC or len(current) >= SEGMENT_MAX_WORDS):
+            segments.append(current)
+            current = []
+        current.append(word)
+    if current:
+        segments.append(current)
+    return [{"start": s[0]["start"], "end": s[-1]["end"], "text": " ".join(w["word"] for w in s)} for s in segments]
+
+
+def _footage_clips(timeline: dict) -> list:
+    """The enabled clips with media, topmost video track first."""
+    out = []
+    for track in reversed(sim.tracks(timeline, "video")):
+        if track.get("enabled") is False:
+            continue
+        out.extend(c for c in sim.clips(track) if c.get("enabled") is not False and c.get("media_path"))
+    return out
+
+
+def _clip_at(timeline: dict, t: float) -> dict | None:
+    for clip in _footage_clips(timeline):
+        start = finite_number(clip.get("start_sec")) or 0.0
+        if start <= t < sim.clip_end(clip):
+            return clip
+    return None
+
+
+def _frame(run: Run, clip: dict, t: float, width: int) -> str | None:
+    media = clip.get("media_path") or ""
+    if not run.ffmpeg or not os.path.isfile(media):
+        return None
+    start = finite_number(clip.get("start_sec")) or 0.0
+    src = (finite_number(clip.get("source_in_sec")) or 0.0) + (t - start) * sim.clip_speed(clip)
+    proc = run.run_tool([run.ffmpeg, "-v", "error", "-ss", f"{max(0.0, src):.3f}", "-i", media, "-frames:v", "1",
+                         "-vf", f"scale={width}:-2", "-f", "image2pipe", "-vcodec", "mjpeg", "-"],
+                        timeout=PREVIEW_TOOL_SEC)
+    if proc.returncode != 0 or not proc.stdout:
+        return None
+    return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
+
+
+def make_commands(editor: Editor) -> dict:
+    def captions_transcribe(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        tracks = track_numbers(opts.get("tracks"), track_numbers(opts.get("track"), [1]))
+        start, end = scan_range(timeline, opts.get("scope"))
+        run.progress("transcribe", 20, "Transcribing the audio")
+        words = words_between(timeline, tracks, start, end)
+        run.check_cancel()
+        run.progress("done", 100, f"{len(words)} words")
+        language = opts.get("language")
+        return dict(identity(project, timeline), success=True, words=words, segments=caption_segments(words),
+                    language=language if isinstance(language, str) and language not in ("", "auto") else "en",
+                    tracks=tracks, range={"start": start, "end": end})
+
+    def captions_target(run: Run) -> dict:
+        project, timeline = editor.open_timeline(run)
+        fps = finite_number(timeline.get("fps")) or 24.0
+        return dict(identity(project, timeline), success=True, width=int(timeline.get("width") or 1920),
+                    height=int(timeline.get("height") or 1080), fps=fps, timebase=round(fps))
+
+    def captions_playback(run: Run) -> dict:
+        _, timeline = editor.open_timeline(run)
+        segments = sorted(({"file_path": c.get("media_path"), "start": finite_number(c.get("start_sec")) or 0.0,
+                            "end": round(sim.clip_end(c), 6),
+                            "offset": finite_number(c.get("source_in_sec")) or 0.0}
+                           for c in _footage_clips(timeline)), key=lambda s: s["start"])
+        return {"success": True, "segments": segments, "duration": sim.timeline_duration(timeline)}
+
+    def captions_preview(run: Run) -> dict:
+        opts = options_record(run.options)
+        _, timeline = editor.open_timeline(run)
+        width = int(finite_number(opts.get("width")) or 640)
+        frames, missing = [], []
+        for t in [n for n in (finite_number(v) for v in opts.get("times") or []) if n is not None]:
+            run.check_cancel()
+            clip = _clip_at(timeline, t)
+            data = _frame(run, clip, t, width) if clip else None
+            if data is None:
+                missing.append(t)
+            else:
+                frames.append({"t": t, "data_url": data})
+        answer: dict = {"success": True, "frames": frames}
+        if missing:
+            answer["warning"] = "No footage could be read at " + ", ".join(f"{t:g} s" for t in missing) + "."
+        return answer
+
+    table = {
+        "captions_transcribe": captions_transcribe,
+        "captions_target": captions_target,
+        "captions_playback": captions_playback,
+        "captions_preview": captions_preview,
+        "captions_place": refused_write,
+        "captions_undo_styled": refused_write,
+        "add_captions": refused_write,
+    }
+    return {name: echoing(command) for name, command in table.items()}

@@ -1,0 +1,140 @@
+"""Stand-in bridge commands of the cutting tools: the silence, filler-word and bad-take scans
+read the simulated timeline's transcripts and answer what they found; the cuts, the Undo and
+the older write commands change nothing yet."""
+
+from __future__ import annotations
+
+import re
+
+from engine import projects as sim
+from engine.protocol import Run, finite_number, options_record
+from engine.transcripts import timeline_words
+from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
+
+FILLER_WORDS = ("um", "uh", "erm", "er", "ah", "hmm", "mm")
+# A pause this long counts as a silence at the loosest tightness, and at the tightest.
+LOOSE_GAP_SEC, TIGHT_GAP_SEC = 1.5, 0.25
+RETAKE_WINDOW_SEC = 12.0
+
+
+def _norm(word: str) -> str:
+    return re.sub(r"[^\w']+", "", word.lower())
+
+
+def _progress_steps(run: Run, words: int) -> None:
+    run.progress("transcribe", 30, "Reading the transcript")
+    run.check_cancel()
+    run.progress("analyze", 80, f"Looking through {words} words")
+
+
+def silence_gaps(words: list, start: float, end: float, min_gap: float) -> list:
+    """The pauses of at least `min_gap` seconds between words, and before and after them."""
+    edges = [start] + [t for w in words for t in (w["start"], w["end"])] + [end]
+    gaps = []
+    for i in range(0, len(edges) - 1, 2):
+        a, b = edges[i], edges[i + 1]
+        if b - a >= min_gap:
+            gaps.append({"start": round(a, 3), "end": round(b, 3), "duration": round(b - a, 3)})
+    return gaps
+
+
+def make_commands(editor: Editor) -> dict:
+    def silence_ai_scan(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        tracks = track_numbers(opts.get("track_indices"), [1])
+        start, end = scan_range(timeline, opts.get("scope"))
+        words = words_between(timeline, tracks, start, end)
+        _progress_steps(run, len(words))
+        tightness = finite_number(opts.get("tightness"))
+        tightness = 50.0 if tightness is None else min(100.0, max(0.0, tightness))
+        min_gap = LOOSE_GAP_SEC - (LOOSE_GAP_SEC - TIGHT_GAP_SEC) * tightness / 100.0
+        pauses = silence_gaps(words, start, end, min_gap)
+        run.progress("done", 100, f"Found {len(pauses)} pauses")
+        cuts = [{"start_sec": p["start"], "end_sec": p["end"]} for p in pauses]
+        saved = round(sum(p["duration"] for p in pauses), 3)
+        return dict(identity(project, timeline), success=True,
+                    tier="acoustic" if opts.get("transcription_engine") == "none" else "rules",
+                    pauses=pauses, cuts=cuts,
+                    summary={"pauses": len(pauses), "kept": 0, "tightened": 0, "removed": len(pauses),
+                             "time_saved_sec": saved},
+                    track_indices=tracks, track_labels=", ".join(f"A{n}" for n in tracks),
+                    scope=opts.get("scope") or "sequence", range={"in_sec": start, "out_sec": end},
+                    timeline_duration_sec=sim.timeline_duration(timeline), min_silence_sec=round(min_gap, 3),
+                    word_count=len(words), warnings=[])
+
+    def fillers_transcribe(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        track = track_numbers(opts.get("track"), [1])[:1] or [1]
+        words = timeline_words(timeline, track)
+        _progress_steps(run, len(words))
+        custom = [_norm(w) for w in opts.get("custom_words") or [] if isinstance(w, str) and _norm(w)]
+        wanted = set(FILLER_WORDS) | set(custom)
+        fillers = [dict(index=i, word=w["word"], start=w["start"], end=w["end"])
+                   for i, w in enumerate(words) if _norm(w["word"]) in wanted]
+        run.progress("done", 100, f"Found {len(fillers)} filler words")
+        return dict(identity(project, timeline), success=True, track=track[0], words=words, fillers=fillers,
+                    filler_count=len(fillers), word_count=len(words),
+                    timeline_duration_sec=sim.timeline_duration(timeline), language=opts.get("language") or "auto")
+
+    def badtakes_detect(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        named = opts.get("track_indices")
+        track = opts.get("track")
+        if isinstance(named, list):
+            tracks = track_numbers(named, [1])
+        elif track == "all":
+            tracks = list(range(1, len(sim.tracks(timeline, "audio")) + 1))
+        else:
+            tracks = track_numbers(str(track or "1").split(","), [1])
+        words = timeline_words(timeline, tracks)
+        _progress_steps(run, len(words))
+        takes = retakes(words)
+        run.progress("done", 100, f"Found {len(takes)} bad takes")
+        return dict(identity(project, timeline), success=True, takes=takes, needs_review_count=0,
+                    bad_takes_count=len(takes), time_saved_sec=round(sum(t["end"] - t["start"] for t in takes), 3),
+                    timeline={"name": timeline.get("name") or "", "track_label": ", ".join(f"A{n}" for n in tracks),
+                              "duration_sec": sim.timeline_duration(timeline),
+                              "fps": finite_number(timeline.get("fps")) or 24.0},
+                    transcript={"words": [{"i": i, "s": w["start"], "t": w["word"]} for i, w in enumerate(words)],
+                                "segments": [], "word_count": len(words)},
+                    tracks=tracks, warnings=[])
+
+    def silence_detect(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        start, end = scan_range(timeline, opts.get("scope"))
+        words = words_between(timeline, track_numbers(opts.get("track_indices"), [1]), start, end)
+        return dict(identity(project, timeline), success=True, silences=silence_gaps(words, start, end, LOOSE_GAP_SEC))
+
+    table = {
+        "silence_ai_scan": silence_ai_scan,
+        "fillers_transcribe": fillers_transcribe,
+        "badtakes_detect": badtakes_detect,
+        "silence_detect": silence_detect,
+    }
+    for write in ("silence_ai_cut", "fillers_cut", "badtakes_cut", "undo_timeline",
+                  "silence_cut", "voice_isolation", "vertical_short"):
+        table[write] = refused_write
+    return {name: echoing(command) for name, command in table.items()}
+
+
+def retakes(words: list) -> list:
+    """A take is bad when its first three words start again soon after: the speaker restarted."""
+    takes = []
+    keys = [tuple(_norm(w["word"]) for w in words[i:i + 3]) for i in range(len(words))]
+    i = 0
+    while i < len(words) - 3:
+        for j in range(i + 1, len(words) - 2):
+            if words[j]["start"] - words[i]["start"] > RETAKE_WINDOW_SEC:
+                break
+            if keys[j] == keys[i]:
+                text = " ".join(w["word"] for w in words[i:j])
+                takes.append({"id": len(takes) + 1, "type": "retake", "source": "heuristic", "title": text,
+                              "confidence": 0.6, "start": words[i]["start"], "end": words[j]["start"]})
+                i = j - 1
+                break
+        i += 1
+    return takes

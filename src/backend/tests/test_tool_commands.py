@@ -1,0 +1,149 @@
+import json
+import os
+import shutil
+import subprocess
+import unittest
+
+from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+
+FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
+CANNOT_YET = "The simulated editor cannot do this yet."
+
+WRITES = ["silence_ai_cut", "fillers_cut", "badtakes_cut", "undo_timeline", "silence_cut", "voice_isolation",
+          "vertical_short", "captions_place", "captions_undo_styled", "add_captions"]
+
+# "so um today we talk about", a short pause, the restart, a pause of 3 s, "editing wonderful footage".
+WORDS = ["so", "um", "today", "we", "talk", "about", "today", "we", "talk", "about", "editing", "wonderful", "footage"]
+
+
+def timed_words():
+    out, t = [], 0.0
+    for i, word in enumerate(WORDS):
+        if i == 6:
+            t += 0.6
+        if i == 10:
+            t += 3.0
+        out.append({"word": word, "start": round(t, 3), "end": round(t + 0.4, 3)})
+        t += 0.5
+    return out
+
+
+class ToolCommandTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.media = os.path.join(self.tmp, "host.wav")
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": timed_words()})
+        project = small_project()
+        timeline = project["timelines"][0]
+        timeline["audio_tracks"][0]["clips"][0]["media_path"] = self.media
+        timeline["width"], timeline["height"] = 1280, 720
+        self.project_file = write_json(self.tmp, "resolve.json", project)
+
+    def run_bridge(self, command, options=None, script="davinci_bridge.py", **env):
+        args = [command] if options is None else [command, json.dumps(options)]
+        env.setdefault("SKELVANE_SIM_RESOLVE", self.project_file)
+        proc = run_engine(script, *args, env=engine_env(**env))
+        return proc, answer_of(proc)
+
+    def test_the_bridge_table_names_each_group_command_once(self):
+        import caption_commands
+        import cut_commands
+        import davinci_bridge
+        from simulated_editor import Editor
+
+        for module in (cut_commands, caption_commands):
+            with self.subTest(module=module.__name__):
+                names = set(module.make_commands(Editor(lambda run: (None, ""), "")))
+                self.assertEqual(set(davinci_bridge.TOOL_COMMANDS[module.__name__]), names)
+
+    def test_writes_change_nothing_and_say_so(self):
+        with open(self.project_file, "rb") as fh:
+            before = fh.read()
+        for command in WRITES:
+            for options in (None, {"srt_path": "/tmp/x.srt", "keep": [1, 2]}):
+                with self.subTest(command=command, options=options):
+                    proc, answer = self.run_bridge(command, options)
+                    self.assertEqual(answer, {"success": False, "error": CANNOT_YET, "received": options})
+                    self.assertEqual(proc.returncode, 1)
+        with open(self.project_file, "rb") as fh:
+            self.assertEqual(fh.read(), before)
+
+    def test_reads_echo_their_argument_also_when_resolve_is_not_there(self):
+        for command in ("silence_ai_scan", "fillers_transcribe", "badtakes_detect", "silence_detect",
+                        "captions_transcribe", "captions_target", "captions_playback", "captions_preview"):
+            with self.subTest(command=command):
+                _, answer = self.run_bridge(command, {"track": "1"})
+                self.assertEqual((answer["success"], answer["received"]), (True, {"track": "1"}))
+                _, answer = self.run_bridge(command, None, SKELVANE_SIM_RESOLVE=os.path.join(self.tmp, "none.json"))
+                self.assertEqual(answer, {"success": False, "error": "DaVinci Resolve is not running.", "received": None})
+
+    def test_silence_scan_finds_the_pauses_its_tightness_allows(self):
+        cases = [(0, [(5.5, 8.6), (10.0, 40.0)]), (100, [(2.9, 3.6), (5.5, 8.6), (10.0, 40.0)]),
+                 ("x", [(5.5, 8.6), (10.0, 40.0)])]
+        for tightness, gaps in cases:
+            with self.subTest(tightness=tightness):
+                proc, answer = self.run_bridge("silence_ai_scan", {"track_indices": [1], "tightness": tightness})
+                self.assertEqual([(c["start_sec"], c["end_sec"]) for c in answer["cuts"]], gaps)
+                self.assertEqual(answer["summary"]["pauses"], len(answer["pauses"]))
+                self.assertEqual(answer["timeline_name"], "Main Edit")
+                self.assertEqual([p["stage"] for p in progress_of(proc)], ["transcribe", "analyze", "done"])
+        # A track without words has one pause: the whole timeline.
+        _, answer = self.run_bridge("silence_ai_scan", {"track_indices": [2]})
+        self.assertEqual(answer["cuts"], [{"start_sec": 0.0, "end_sec": 40.0}])
+
+    def test_filler_scan_takes_custom_words_as_given(self):
+        _, answer = self.run_bridge("fillers_transcribe", {"track": 1, "custom_words": [" Today "]})
+        self.assertEqual([(f["index"], f["word"]) for f in answer["fillers"]], [(1, "um"), (2, "today"), (6, "today")])
+        self.assertEqual(answer["word_count"], len(WORDS))
+
+    def test_bad_take_scan_finds_the_restart(self):
+        _, answer = self.run_bridge("badtakes_detect", {"track": "1"})
+        self.assertEqual([(t["type"], t["start"], t["end"], t["title"]) for t in answer["takes"]],
+                         [("retake", 1.0, 3.6, "today we talk about")])
+        _, answer = self.run_bridge("badtakes_detect", {"track": "2"})
+        self.assertEqual(answer["takes"], [])
+
+    def test_captions_transcription_in_lines_and_within_the_marks(self):
+        _, answer = self.run_bridge("captions_transcribe", {"tracks": [1], "scope": "sequence"})
+        self.assertEqual([s["text"] for s in answer["segments"]],
+                         ["so um today we talk about today we talk about", "editing wonderful footage"])
+        with open(self.project_file) as fh:
+            project = json.load(fh)
+        project["timelines"][0]["in_out"] = {"in_sec": 7.0, "out_sec": 40.0}
+        write_json(self.tmp, "resolve.json", project)
+        _, answer = self.run_bridge("captions_transcribe", {"tracks": [1], "scope": "in_out"})
+        self.assertEqual([w["word"] for w in answer["words"]], ["editing", "wonderful", "footage"])
+
+    def test_target_and_playback_describe_the_timeline(self):
+        _, answer = self.run_bridge("captions_target")
+        self.assertEqual({k: answer[k] for k in ("width", "height", "fps", "timebase", "timeline_name", "sequence_id")},
+                         {"width": 1280, "height": 720, "fps": 25, "timebase": 25, "timeline_name": "Main Edit",
+                          "sequence_id": "tl-1"})
+        _, answer = self.run_bridge("captions_playback")
+        self.assertEqual(answer["segments"], [{"file_path": "/media/cam.mp4", "start": 0, "end": 40, "offset": 0}])
+        self.assertEqual(answer["duration"], 40)
+
+    def test_preview_frames_from_the_footage(self):
+        video = os.path.join(self.tmp, "cam.mp4")
+        subprocess.run([FFMPEG, "-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=2",
+                        video], check=True)
+        with open(self.project_file) as fh:
+            project = json.load(fh)
+        project["timelines"][0]["video_tracks"][0]["clips"][0].update(media_path=video, end_sec=2, source_out_sec=2)
+        write_json(self.tmp, "resolve.json", project)
+        _, answer = self.run_bridge("captions_preview", {"times": [1, 30], "width": 64}, SKELVANE_FFMPEG=FFMPEG)
+        self.assertEqual([f["t"] for f in answer["frames"]], [1])
+        self.assertTrue(answer["frames"][0]["data_url"].startswith("data:image/jpeg;base64,/9j/"))
+        self.assertEqual(answer["warning"], "No footage could be read at 30 s.")
+
+    def test_highlights_pick_long_uncommon_words(self):
+        words = ["the", "wonderful", "a", "b", "c", "d", "e", "f", "g", "footage", "something", "x", "y", "z", "w",
+                 "v", "u", "editing"]
+        proc, answer = self.run_bridge("highlights", {"words": words, "use_ai": True}, script="captions_engine.py")
+        self.assertEqual(proc.returncode, 0)
+        self.assertEqual((answer["indices"], answer["source"]), ([1, 9, 17], "local"))
+        self.assertEqual(answer["received"], {"words": words, "use_ai": True})
+
+
+if __name__ == "__main__":
+    unittest.main()
