@@ -33,7 +33,8 @@ export interface RigOptions {
 }
 
 export function handlerRig(opts: RigOptions = {}) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-handlers-"));
+  // Inside the test file's own HOME, which the test set-up makes and clears.
+  const home = fs.mkdtempSync(path.join(process.env.HOME ?? os.tmpdir(), "handlers-"));
   const tmp = path.join(home, "tmp");
   fs.mkdirSync(tmp);
   const quorvikDir = path.join(home, ".quorvik");

@@ -1,0 +1,100 @@
+// The requests over the real runner and the stand-in engines: what each engine command
+// received, read from its own echo.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { handlerRig } from "../../test/handler-rig";
+
+const CANNOT_YET = "The simulated editor cannot do this yet.";
+
+function project(sim: Record<string, unknown> = {}) {
+  return {
+    editor: "resolve",
+    state: "running",
+    project: { name: "Interview", path: "/projects/Interview.drp" },
+    bins: [],
+    active_timeline: "tl-1",
+    timelines: [
+      {
+        id: "tl-1",
+        name: "Main Edit",
+        fps: 25,
+        width: 1920,
+        height: 1080,
+        video_tracks: [{ name: "V1", clips: [] }],
+        audio_tracks: [{ name: "A1", clips: [] }],
+        subtitle_tracks: [],
+        markers: [],
+      },
+    ],
+    sim,
+  };
+}
+
+describe("what the engines receive", () => {
+  it.each([
+    ["scanSilenceAi", [{ tightness: 150, track_indices: ["a"] }], true, { track_indices: [], tightness: 100, scope: "sequence", language: "auto" }],
+    ["scanSilenceAi", [{ tightness: "30" }], true, { track_indices: [1], tightness: 30 }],
+    ["transcribeFillers", [{ custom_words: ["  ", " um "] }], true, { custom_words: [" um "], track: 1 }],
+    ["detectBadTakes", [{ track: 0, track_indices: ["a"] }], true, { track: "1", sensitivity: "balanced" }],
+    ["transcribeCaptions", [{ tracks: [] }], true, { track: "1", tracks: [1] }],
+    ["getCaptionPreview", [{ width: 10, times: [1, "x"] }], true, { times: [1], width: 64 }],
+    ["cutBadTakes", [], false, null],
+    ["cutSilenceAi", [], false, {}],
+    ["cutFillers", [{ cuts: [1] }], false, { cuts: [1] }],
+    ["undoTimeline", [], false, {}],
+    ["createVerticalShort", [], false, null],
+    ["undoStyledCaptions", [{ run: "Bad" }], false, { expected_timeline: null, expected_project: null, media_dir: null }],
+  ])("%s %j: the engine got the normalised argument", async (member, args, reads, received) => {
+    const rig = handlerRig({ project: project() });
+    const answer = await rig.invoke(member, ...args);
+    expect(answer.received).toEqual(received === null ? null : expect.objectContaining(received));
+    if (member === "detectBadTakes") expect(answer.received).not.toHaveProperty("track_indices");
+    // A read answers what it found; a write changes nothing and says so.
+    if (reads) expect(answer.success).toBe(true);
+    else expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
+  });
+
+  it("the key words of 70,000 words reach the captions engine as the first 60,000", async () => {
+    const rig = handlerRig({ project: project() });
+    const words = Array.from({ length: 70_000 }, (_, i) => `word${i}`);
+    const answer = await rig.invoke("pickCaptionHighlights", { words });
+    expect(answer.success).toBe(true);
+    expect(answer.received.words).toHaveLength(60_000);
+    expect(answer.received.words.at(-1)).toBe("word59999");
+  });
+
+  it("plain subtitles reach the bridge as a file that is gone afterwards, and the project is unchanged", async () => {
+    const rig = handlerRig({ project: project() });
+    const before = fs.readFileSync(rig.projectFile, "utf8");
+    const answer = await rig.invoke("addCaptionsToTimeline", { srt_content: "1\n00:00:00,000 --> 00:00:01,000\nHi\n", track_index: 2 });
+    expect(answer).toMatchObject({ success: false, error: CANNOT_YET, received: { track_index: 2 } });
+    expect(path.dirname(path.dirname(answer.received.srt_path))).toBe(rig.tmp);
+    expect(fs.existsSync(answer.received.srt_path)).toBe(false);
+    expect(fs.readFileSync(rig.projectFile, "utf8")).toBe(before);
+  });
+
+  it("placing styled captions names the run folder and ends the run", async () => {
+    const rig = handlerRig({ project: project() });
+    const run = "c-lx2k9f-a1b2c3";
+    await rig.invoke("getCaptionsTarget", { run });
+    expect(rig.ctx.captionRuns.size()).toBe(1);
+    const answer = await rig.invoke("placeStyledCaptions", { run, files: ["cap-000001-s.png"], segments: [[0, 25, "Hi"]] });
+    expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
+    expect(answer.received).toMatchObject({ media_dir: path.join(rig.captionRoot, run), files: ["cap-000001-s.png"], segments: [[0, 25, "Hi"]] });
+    expect(rig.ctx.captionRuns.size()).toBe(0);
+  });
+});
+
+describe("a real scan cancelled", () => {
+  it("answers cancelled, and the slot refuses a new scan until the engine has ended", async () => {
+    const rig = handlerRig({ project: project({ delay_sec: { silence_ai_scan: 60 } }) });
+    const scan = rig.invoke("scanSilenceAi", {});
+    expect(rig.ctx.registry.isFilled("activeSilenceProc")).toBe(true);
+    expect(await rig.invoke("cancelSilenceAi")).toEqual({ success: true });
+    expect(await rig.invoke("scanSilenceAi", {})).toEqual({ success: false, error: "A silence scan is already running." });
+    expect(await scan).toEqual({ success: false, cancelled: true, error: "Scan cancelled." });
+    expect(rig.ctx.registry.isFilled("activeSilenceProc")).toBe(false);
+    expect(await rig.invoke("cancelSilenceAi")).toEqual({ success: false, error: "No scan is running." });
+  });
+});
