@@ -33,7 +33,7 @@ export interface RigOptions {
 }
 
 export function handlerRig(opts: RigOptions = {}) {
-  // Inside the test file's own HOME, which the test set-up makes and clears.
+  // Inside the test file's own HOME, which the test set-up makes.
   const home = fs.mkdtempSync(path.join(process.env.HOME ?? os.tmpdir(), "handlers-"));
   const tmp = path.join(home, "tmp");
   fs.mkdirSync(tmp);
