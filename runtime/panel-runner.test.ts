@@ -32,6 +32,10 @@ def chunks(*parts):
 if cmd == "echo":
     opts = json.load(open(arg[1:], encoding="utf-8")) if arg.startswith("@") else json.loads(arg)
     marker = os.path.join(os.environ["HOME"], ".quorvik", "engines", "panel-%d.json" % os.getpid())
+    # The runner marks the engine just after starting it; a busy machine can run this first.
+    for _ in range(400):
+        if os.path.exists(marker): break
+        time.sleep(0.025)
     err.write(b'@@PROGRESS {"stage":"one","pct":10}\n@@PROGRESS {"stage":"two","pct":90}\n'); err.flush()
     print("log line before")
     print(json.dumps({"success": True, "arg": arg, "opts": opts,

@@ -47,7 +47,10 @@ test("page code runs a stand-in engine through the panel runner and gets its pro
     }
   };
   let mine: { pid: number; fresh: boolean } | undefined;
-  for (let i = 0; i < 100 && !mine; i++) {
+  // Looked for as long as the run lasts, however late a busy machine starts it.
+  let settled = false;
+  void running.finally(() => (settled = true));
+  while (!mine && !settled) {
     await new Promise((r) => setTimeout(r, 20));
     mine = livePanelMarkers(markers, { wallNow: Date.now }).find((m) => readMarker(m.pid)?.cmd === "test");
   }
