@@ -1,14 +1,22 @@
 // The AI settings file shared by the application, the Premiere panel and the engines, and the
 // three-way merge that lets either host save its own changes onto what the other host wrote.
 // No Node imports: the file system, path rules and home folder are parameters.
+import { messageOf } from "../core/errors";
+import { preserveGenerationSettings } from "../core/models/catalogue";
 import { dataDir, settingsFilePath } from "../core/places";
+import { pidAlive, type SignalZero } from "../core/process";
+import { LOCK_SUFFIX, blockingSleep, withFileLock, type LockServices } from "./file-lock";
 
 export const UNREADABLE_SETTINGS = "settings.json cannot be read, so it was not changed.";
 export const NO_HOME_DIRECTORY = "No home directory.";
 export const NOTHING_TO_SAVE = "Nothing to save.";
+export const SETTINGS_BUSY = "The AI settings are being saved by another window; please try again.";
 
 export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
 const FILE_MODE = 0o600;
+const TEMP_MARK = ".tmp-";
+/** How long a save waits for the other host's save to finish. */
+export const LOCK_WAIT_MS = 10_000;
 
 // ---- services ----
 
@@ -19,6 +27,7 @@ export interface SettingsFs {
   unlinkSync(file: string): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   chmodSync(file: string, mode: number): void;
+  readdirSync(dir: string): string[];
 }
 
 export interface SettingsPath {
@@ -29,6 +38,15 @@ export interface SettingsPath {
 export interface AtomicWriteOptions {
   now?: () => number;
   random?: () => number;
+  /** The writer's process id, carried in the temporary file's name. */
+  pid?: number;
+}
+
+/** A save's services beyond the file system; the host process's own by default. */
+export interface SettingsSaveOptions extends AtomicWriteOptions {
+  kill?: SignalZero;
+  sleep?: (ms: number) => void;
+  lockWaitMs?: number;
 }
 
 // ---- records ----
@@ -255,29 +273,54 @@ export function mergeAiSettings(
 
 // ---- the file ----
 
-/** The state of one settings file: no settings, unreadable ("broken"), or a record. */
-export function readSettingsFileState(fs: SettingsFs, file: string): SettingsState {
-  let text: string;
+/**
+ * The one reader of the settings file, for every host that reads it. Each caller decides what
+ * a state means to it and which line it logs; the parser's message is never passed on, since it
+ * quotes the text (perhaps a key) it stopped at.
+ */
+export type SettingsFileRead =
+  | { state: "missing" }
+  | { state: "unread"; code?: string; message: string }
+  | { state: "blank" }
+  | { state: "not-json" }
+  | { state: "json"; value: unknown };
+
+export function readSettingsFile(fs: Pick<SettingsFs, "readFileSync">, file: string): SettingsFileRead {
+  let text: unknown;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     const code = errorCode(err);
-    if (code === "ENOENT" || code === "ENOTDIR") return { state: "missing", settings: null };
-    return { state: "broken", settings: null };
+    if (code === "ENOENT") return { state: "missing" };
+    return { state: "unread", code, message: messageOf(err) };
   }
-  if (typeof text !== "string") return { state: "broken", settings: null };
-  if (text.trim() === "") return { state: "missing", settings: null };
-  let parsed: unknown;
+  if (typeof text !== "string") return { state: "not-json" };
+  if (text.trim() === "") return { state: "blank" };
   try {
-    parsed = JSON.parse(text);
+    return { state: "json", value: JSON.parse(text) };
   } catch {
-    return { state: "broken", settings: null };
+    return { state: "not-json" };
   }
-  return isJsonObject(parsed) ? { state: "ok", settings: parsed } : { state: "broken", settings: null };
+}
+
+/** The state of one settings file: no settings, unreadable ("broken"), or a record. */
+export function readSettingsFileState(fs: SettingsFs, file: string): SettingsState {
+  const read = readSettingsFile(fs, file);
+  switch (read.state) {
+    case "missing":
+    case "blank":
+      return { state: "missing", settings: null };
+    case "unread":
+      // A path through a plain file holds no settings.
+      return read.code === "ENOTDIR" ? { state: "missing", settings: null } : { state: "broken", settings: null };
+    case "not-json":
+      return { state: "broken", settings: null };
+    case "json":
+      return isJsonObject(read.value) ? { state: "ok", settings: read.value } : { state: "broken", settings: null };
+  }
 }
 
 const hasHome = (home: unknown): home is string => typeof home === "string" && home !== "";
-
 
 export function readAiSettings(fs: SettingsFs, path: SettingsPath, home: unknown): SettingsReadAnswer {
   if (!hasHome(home)) return { ok: false, reason: "missing" };
@@ -296,12 +339,16 @@ export function aiConfigJson(fs: SettingsFs, path: SettingsPath, home: unknown):
   return answer.ok && answer.settings ? JSON.stringify(answer.settings) : "{}";
 }
 
-/** Exclusive temporary file beside the target, then one rename. Throws on failure. */
+/**
+ * Exclusive temporary file beside the target, then one rename. Throws on failure. The writer's
+ * pid, when given, goes into the temporary name, so a later save can tell it was left behind.
+ */
 export function writeFileAtomic(fs: SettingsFs, file: string, text: string, options: AtomicWriteOptions = {}): void {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const suffix = random().toString(36).slice(2, 10);
-  const temp = `${file}.tmp-${now().toString(36)}${suffix}`;
+  const writer = options.pid === undefined ? "" : `${options.pid}-`;
+  const temp = `${file}${TEMP_MARK}${writer}${now().toString(36)}${suffix}`;
   let created = false;
   try {
     fs.writeFileSync(temp, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
@@ -329,27 +376,122 @@ export const settingsText = (record: unknown) => JSON.stringify(record, null, 2)
 
 const unreadableAnswer = (): SaveAnswer => ({ success: false, unreadable: true, error: UNREADABLE_SETTINGS });
 
-/** The panel's write: the given top-level fields laid over the file's record. */
-function writeOverFile(
+// ---- one writer at a time ----
+
+interface HostProcess {
+  pid?: unknown;
+  kill?: unknown;
+}
+
+/** The lock's services: what the caller gave, else this process's own where there is one. */
+function lockServices(options: SettingsSaveOptions): LockServices & { write: AtomicWriteOptions } {
+  const proc = (globalThis as { process?: HostProcess }).process;
+  const hostKill = typeof proc?.kill === "function" ? (proc.kill as SignalZero).bind(proc) : undefined;
+  const pid = options.pid ?? (typeof proc?.pid === "number" ? proc.pid : undefined);
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  return {
+    pid,
+    kill: options.kill ?? hostKill,
+    now,
+    random,
+    sleep: options.sleep ?? blockingSleep(now),
+    waitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+    write: { now, random, pid },
+  };
+}
+
+/** Removes the temporary files of writers that are gone: they may hold keys. */
+function removeLeftTemps(fs: SettingsFs, path: SettingsPath, file: string, services: LockServices): void {
+  const { kill } = services;
+  if (!kill) return;
+  const dir = path.dirname(file);
+  const prefix = file.slice(dir.length).replace(/^[\\/]+/, "") + TEMP_MARK;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const writer = /^(\d+)-[0-9a-z]+$/.exec(name.slice(prefix.length));
+    if (!writer) continue;
+    const pid = Number(writer[1]);
+    if (pid === services.pid || pidAlive(pid, kill)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // another save removed it first
+    }
+  }
+}
+
+/**
+ * Runs one read-and-write of the settings file under the lock that both hosts' writers share,
+ * so two saves never read the same record and both rename over it. Throws what the file throws.
+ */
+function underSettingsLock<T>(
   fs: SettingsFs,
   path: SettingsPath,
-  home: unknown,
+  file: string,
+  options: SettingsSaveOptions,
+  body: (write: AtomicWriteOptions) => T,
+): { locked: true; value: T } | { locked: false } {
+  const services = lockServices(options);
+  return withFileLock(fs, file + LOCK_SUFFIX, services, () => {
+    removeLeftTemps(fs, path, file, services);
+    return body(services.write);
+  });
+}
+
+// ---- the saves ----
+
+const hasSnapshot = (meta: unknown): meta is AiSettingsSaveMeta => isJsonObject(meta) && hasOwn(meta, "snapshot");
+
+/**
+ * The save of both hosts: the page's changes since its snapshot merged onto the file's record
+ * (without a snapshot, from a page of an older build, the record as it is), the file's
+ * generation block kept when the record has none.
+ */
+export function saveSettingsRecord(
+  fs: SettingsFs,
+  path: SettingsPath,
+  file: string,
   settings: unknown,
-  options: AtomicWriteOptions,
-): { answer: SaveAnswer; written?: JsonObject } {
-  if (!hasHome(home)) return { answer: { success: false, error: NO_HOME_DIRECTORY } };
-  if (!isJsonObject(settings)) return { answer: { success: false, error: NOTHING_TO_SAVE } };
+  meta?: unknown,
+  options: SettingsSaveOptions = {},
+): SaveAnswer {
   try {
-    const file = settingsFilePath(path, home);
-    fs.mkdirSync(dataDir(path, home), { recursive: true });
-    const state = readSettingsFileState(fs, file);
-    if (state.state === "broken") return { answer: unreadableAnswer() };
-    const written: JsonObject = { ...(state.settings ?? {}), ...settings };
-    writeFileAtomic(fs, file, settingsText(written), options);
-    return { answer: { success: true }, written };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
+    const held = underSettingsLock(fs, path, file, options, (write): SaveAnswer => {
+      let state: SettingsState;
+      try {
+        state = readSettingsFileState(fs, file);
+      } catch {
+        state = { state: "broken", settings: null };
+      }
+      if (state.state === "broken") return unreadableAnswer();
+      const record = hasSnapshot(meta)
+        ? mergeAiSettings(meta.snapshot, settings, state.settings, meta.removed, { fileWins: meta.fileWins === true })
+        : settings;
+      writeFileAtomic(fs, file, settingsText(preserveGenerationSettings(record, state.settings)), write);
+      return { success: true };
+    });
+    return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
   } catch (err) {
-    return { answer: { success: false, error: errorMessage(err) } };
+    return { success: false, error: errorMessage(err) };
   }
+}
+
+/** The panel's write, inside the lock: the given top-level fields laid over the file's record. */
+function writeOverFile(fs: SettingsFs, file: string, settings: JsonObject, write: AtomicWriteOptions) {
+  const state = readSettingsFileState(fs, file);
+  if (state.state === "broken") return { answer: unreadableAnswer() };
+  const written: JsonObject = { ...(state.settings ?? {}), ...settings };
+  writeFileAtomic(fs, file, settingsText(written), write);
+  return { answer: { success: true }, written };
 }
 
 export function writeAiSettings(
@@ -357,29 +499,36 @@ export function writeAiSettings(
   path: SettingsPath,
   home: unknown,
   settings: unknown,
-  options: AtomicWriteOptions = {},
+  options: SettingsSaveOptions = {},
 ): SaveAnswer {
-  return writeOverFile(fs, path, home, settings, options).answer;
+  if (!hasHome(home)) return { success: false, error: NO_HOME_DIRECTORY };
+  if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
+  try {
+    const file = settingsFilePath(path, home);
+    fs.mkdirSync(dataDir(path, home), { recursive: true });
+    const held = underSettingsLock(fs, path, file, options, (write) => writeOverFile(fs, file, settings, write).answer);
+    return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
 }
 
 export interface MergedSavePayload extends AiSettingsSaveMeta {
   settings?: unknown;
 }
 
-/** The panel's whole save: read afresh, refuse an unreadable file, merge, write. */
+/** The panel's whole save: the same save as the application's, on the file below the home folder. */
 export function saveAiSettingsMerged(
   fs: SettingsFs,
   path: SettingsPath,
   home: unknown,
   payload: unknown,
-  options: AtomicWriteOptions = {},
+  options: SettingsSaveOptions = {},
 ): SaveAnswer {
+  if (!hasHome(home)) return { success: false, error: NO_HOME_DIRECTORY };
   const p: MergedSavePayload = isJsonObject(payload) ? payload : {};
-  const read = readAiSettings(fs, path, home);
-  if (!read.ok && read.reason === "unreadable") return unreadableAnswer();
-  const disk = read.ok ? read.settings : null;
-  const merged = mergeAiSettings(p.snapshot, p.settings, disk, p.removed, { fileWins: p.fileWins === true });
-  return writeAiSettings(fs, path, home, merged, options);
+  const meta: AiSettingsSaveMeta = { snapshot: p.snapshot, removed: p.removed, fileWins: p.fileWins };
+  return saveSettingsRecord(fs, path, settingsFilePath(path, home), p.settings, meta, options);
 }
 
 /**
@@ -391,11 +540,33 @@ export function importLegacyAiSettings(
   path: SettingsPath,
   home: unknown,
   raw: unknown,
-  options: AtomicWriteOptions = {},
+  options: SettingsSaveOptions = {},
 ): LegacyImportAnswer {
-  const notImported = (scrub: boolean): LegacyImportAnswer => ({ imported: false, settings: null, scrub });
   if (typeof raw !== "string" || raw === "") return notImported(false);
-  const read = readAiSettings(fs, path, home);
+  const first = importDecision(readAiSettings(fs, path, home), raw);
+  if (!("record" in first)) return first;
+  if (!hasHome(home)) return notImported(false);
+  const file = settingsFilePath(path, home);
+  try {
+    fs.mkdirSync(dataDir(path, home), { recursive: true });
+    // Decided again under the lock: a save since the first read may have changed the answer.
+    const held = underSettingsLock(fs, path, file, options, (write): LegacyImportAnswer => {
+      const decided = importDecision(readAiSettings(fs, path, home), raw);
+      if (!("record" in decided)) return decided;
+      const { answer, written } = writeOverFile(fs, file, decided.record, write);
+      if (!answer.success || !written) return notImported(false);
+      return { imported: true, settings: written, scrub: true };
+    });
+    return held.locked ? held.value : notImported(false);
+  } catch {
+    return notImported(false);
+  }
+}
+
+const notImported = (scrub: boolean): LegacyImportAnswer => ({ imported: false, settings: null, scrub });
+
+/** What an import does with the file's state and the local text: not import, or write a record. */
+function importDecision(read: SettingsReadAnswer, raw: string): LegacyImportAnswer | { record: JsonObject } {
   if (!read.ok && read.reason === "unreadable") return notImported(false);
   const fileRecord = read.ok && read.settings && Object.keys(read.settings).length > 0 ? read.settings : null;
   if (fileRecord && holdsKey(fileRecord)) return notImported(true);
@@ -408,7 +579,5 @@ export function importLegacyAiSettings(
   if (!isJsonObject(local) || Object.keys(local).length === 0) return notImported(true);
   if (fileRecord && !holdsKey(local)) return notImported(true);
   const record = fileRecord ? mergeAiSettings(undefined, local, fileRecord, []) : local;
-  const { answer, written } = writeOverFile(fs, path, home, record, options);
-  if (!answer.success || !written) return notImported(false);
-  return { imported: true, settings: written, scrub: true };
+  return isJsonObject(record) ? { record } : notImported(false);
 }

@@ -10,6 +10,7 @@ import { engineJsonArg, type EngineArgument } from "./engine-arg";
 import { bridgeEnv, isWindowsLayout, type RuntimePaths } from "../places/runtime-layout";
 import { applyAutoModel } from "../../core/models/catalogue";
 import { readModelsCache } from "../places/models-cache";
+import { readSettingsFile } from "../../runtime/settings-store";
 import {
   defaultTimers,
   stdinCancelGraceMs,
@@ -162,19 +163,10 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
 
   function readAiSettingsForBridge(): Record<string, unknown> {
     let settings: unknown = null;
-    let text: string | null = null;
-    try {
-      text = readFile(places.SETTINGS_FILE);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") log(LOG_SETTINGS_READ_ERROR, messageOf(err));
-    }
-    if (text !== null) {
-      try {
-        settings = JSON.parse(text);
-      } catch {
-        log(LOG_SETTINGS_READ_ERROR, SETTINGS_NOT_JSON);
-      }
-    }
+    const read = readSettingsFile({ readFileSync: (file) => readFile(file) }, places.SETTINGS_FILE);
+    if (read.state === "json") settings = read.value;
+    else if (read.state === "unread") log(LOG_SETTINGS_READ_ERROR, read.message);
+    else if (read.state !== "missing") log(LOG_SETTINGS_READ_ERROR, SETTINGS_NOT_JSON);
     let cache: unknown = null;
     try {
       cache = readCache();

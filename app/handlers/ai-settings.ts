@@ -5,7 +5,7 @@ import nodeFs from "node:fs";
 import nodePath from "node:path";
 import { saveSettingsFile } from "../places/ai-settings-file";
 import type { AppWindow } from "../platform";
-import type { SaveAnswer, SettingsFs } from "../../runtime/settings-store";
+import { readSettingsFile, type SaveAnswer, type SettingsFs } from "../../runtime/settings-store";
 
 export const SETTINGS_LOAD_ERROR = "[Skelvane Settings Load Error]";
 export const SETTINGS_SAVE_ERROR = "[Skelvane Settings Save Error]";
@@ -55,20 +55,20 @@ export function aiSettingsHandlers(deps: AiSettingsDeps): AiSettingsHandlers {
   const file = deps.settingsFile;
 
   function loadAiSettings(): unknown {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return null;
-      log(`${SETTINGS_LOAD_ERROR} ${messageOf(err)}`);
-      return null;
-    }
-    try {
-      // Whatever the file holds is answered as it is; the page decides what it can use.
-      return JSON.parse(text);
-    } catch {
-      log(`${SETTINGS_LOAD_ERROR} ${SETTINGS_NOT_JSON}`);
-      return null;
+    const read = readSettingsFile(fs, file);
+    switch (read.state) {
+      case "missing":
+        return null;
+      case "unread":
+        log(`${SETTINGS_LOAD_ERROR} ${read.message}`);
+        return null;
+      case "blank":
+      case "not-json":
+        log(`${SETTINGS_LOAD_ERROR} ${SETTINGS_NOT_JSON}`);
+        return null;
+      case "json":
+        // Whatever the file holds is answered as it is; the page decides what it can use.
+        return read.value;
     }
   }
 

@@ -1,18 +1,12 @@
-// The application's save of the AI settings file: the shared merge, plus the generation block
-// kept from the file when the page's record has none.
-import { preserveGenerationSettings } from "../../core/models/catalogue";
+// The application's save of the AI settings file: the runtime's save, the same one the panel
+// runs, with Node's modules.
 import {
-  NOTHING_TO_SAVE,
-  UNREADABLE_SETTINGS,
-  isJsonObject,
-  mergeAiSettings,
   readSettingsFileState,
-  settingsText,
-  writeFileAtomic,
-  type AtomicWriteOptions,
+  saveSettingsRecord,
   type SaveAnswer,
   type SettingsFs,
   type SettingsPath,
+  type SettingsSaveOptions,
   type SettingsState,
 } from "../../runtime/settings-store";
 
@@ -30,26 +24,7 @@ export function saveSettingsFile(
   file: string,
   settings: unknown,
   meta?: unknown,
-  options: AtomicWriteOptions = {},
+  options: SettingsSaveOptions = {},
 ): SaveAnswer {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
-    const state = readSettingsState(fs, file);
-    if (state.state === "broken") return { success: false, unreadable: true, error: UNREADABLE_SETTINGS };
-    let record: unknown;
-    if (isJsonObject(meta) && Object.prototype.hasOwnProperty.call(meta, "snapshot")) {
-      const merged = mergeAiSettings(meta.snapshot, settings, state.settings, meta.removed, {
-        fileWins: meta.fileWins === true,
-      });
-      record = preserveGenerationSettings(merged, state.settings);
-    } else {
-      // A page of an older build sends no meta: its record is written as it is.
-      record = preserveGenerationSettings(settings, state.settings);
-    }
-    writeFileAtomic(fs, file, settingsText(record), options);
-    return { success: true };
-  } catch (err) {
-    return { success: false, error: err instanceof Error && err.message ? err.message : String(err) };
-  }
+  return saveSettingsRecord(fs, path, file, settings, meta, options);
 }
