@@ -27,7 +27,7 @@ export const LOCK_SUFFIX = ".lock";
 const TAKEOVER_SUFFIX = ".takeover";
 const MAX_TAKEOVER_DEPTH = 3;
 const FIRST_PAUSE_MS = 1;
-const LONGEST_PAUSE_MS = 20;
+const LONGEST_PAUSE_MS = 10;
 const LOCK_MODE = 0o600;
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;

@@ -3,7 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { saveSettingsFile } from "../app/places/ai-settings-file";
+import { aiSettingsHandlers } from "../app/handlers/ai-settings";
+import { SAVE_CASES } from "../test/fixtures/settings-save-cases";
 import {
+  SETTINGS_BUSY,
   UNREADABLE_SETTINGS,
   aiConfigJson,
   holdsKey,
@@ -265,6 +268,41 @@ describe("the settings file", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  describe("both hosts write the same file", () => {
+    const hosts: Array<[string, (c: (typeof SAVE_CASES)[number]) => unknown]> = [
+      [
+        "application",
+        (c) =>
+          aiSettingsHandlers({ settingsFile: file, getWindow: () => null, log: () => {} }).saveAiSettings(c.mine, {
+            snapshot: c.snapshot,
+            removed: c.removed ?? [],
+            fileWins: c.fileWins === true,
+          }),
+      ],
+      [
+        "panel",
+        (c) =>
+          saveAiSettingsMerged(fs, path, home, {
+            settings: c.mine,
+            snapshot: c.snapshot,
+            removed: c.removed ?? [],
+            fileWins: c.fileWins === true,
+          }),
+      ],
+    ];
+    test.each(SAVE_CASES)("$name", (c) => {
+      const written = hosts.map(([host, save]) => {
+        fs.rmSync(file, { force: true });
+        if (c.disk) put(JSON.stringify(c.disk, null, 2));
+        expect(save(c), host).toEqual({ success: true });
+        return fs.readFileSync(file, "utf8");
+      });
+      expect(written[1]).toBe(written[0]);
+      const saved = JSON.parse(written[0]);
+      for (const [name, value] of Object.entries(c.expect)) expect(saved[name], name).toEqual(value);
+    });
+  });
+
   test("a saved file is private, indented by two spaces, with no final line break", () => {
     expect(saveAiSettingsMerged(fs, path, home, { settings: page, snapshot: {} })).toEqual({ success: true });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -370,5 +408,117 @@ describe("the settings file", () => {
       expect(importLegacyAiSettings(fs, path, home, raw)).toEqual({ imported: false, settings: null, scrub });
       expect(fs.existsSync(file)).toBe(false);
     });
+  });
+});
+
+describe("one save at a time", () => {
+  let home: string;
+  let dir: string;
+  let file: string;
+  let lock: string;
+  let clock: number;
+  let sleeps: number;
+  const LIVE = 4242;
+  const GONE = 4343;
+  // A clock that the waits move, and a signal sender that knows which pids run.
+  const services = (extra: Record<string, unknown> = {}) => ({
+    pid: 777,
+    kill: (pid: number) => {
+      if (pid !== LIVE && pid !== 777) throw Object.assign(new Error("ESRCH"), { code: "ESRCH" });
+    },
+    now: () => clock,
+    sleep: (ms: number) => {
+      sleeps++;
+      clock += ms;
+    },
+    lockWaitMs: 1000,
+    ...extra,
+  });
+  const page = { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: card("k") } };
+  const save = (extra?: Record<string, unknown>) =>
+    saveAiSettingsMerged(fs, path, home, { settings: page, snapshot: {}, removed: [] }, services(extra));
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-lock-"));
+    dir = path.join(home, ".quorvik");
+    file = path.join(dir, "settings.json");
+    lock = `${file}.lock`;
+    fs.mkdirSync(dir);
+    fs.writeFileSync(file, "{}");
+    clock = 0;
+    sleeps = 0;
+  });
+
+  test("a live holder kept for the whole wait: every writer answers the busy sentence and writes nothing", () => {
+    fs.writeFileSync(lock, String(LIVE));
+    const logs: string[] = [];
+    const app = aiSettingsHandlers({
+      settingsFile: file,
+      getWindow: () => null,
+      log: (l) => logs.push(l),
+      saveOptions: { lockWaitMs: 50 },
+    });
+    const busy = { success: false, error: SETTINGS_BUSY };
+    expect(save()).toEqual(busy);
+    expect(clock).toBeGreaterThanOrEqual(1000);
+    expect(writeAiSettings(fs, path, home, page, services())).toEqual(busy);
+    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page), services())).toEqual({
+      imported: false,
+      settings: null,
+      scrub: false,
+    });
+    expect(saveSettingsFile(fs, path, file, page, { snapshot: {} }, services())).toEqual(busy);
+    // The application's own process is alive, so a lock naming it is held too.
+    fs.writeFileSync(lock, String(process.pid));
+    expect(app.saveAiSettings(page, { snapshot: {} })).toEqual(busy);
+    expect(logs).toEqual([`[Skelvane Settings Save Error] ${SETTINGS_BUSY}`]);
+    expect(fs.readFileSync(file, "utf8")).toBe("{}");
+    expect(fs.readFileSync(lock, "utf8")).toBe(String(process.pid));
+  });
+
+  test("a holder that lets go during the wait: the save goes through after it", () => {
+    fs.writeFileSync(lock, String(LIVE));
+    const answer = save({
+      sleep: (ms: number) => {
+        clock += ms;
+        if (++sleeps === 3) fs.unlinkSync(lock);
+      },
+    });
+    expect(answer).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  test.each<[string, () => void, number]>([
+    ["a gone holder's lock", () => fs.writeFileSync(lock, String(GONE)), 0],
+    ["a gone holder's lock and a gone taker's takeover lock", () => {
+      fs.writeFileSync(lock, String(GONE));
+      fs.writeFileSync(`${lock}.takeover`, String(GONE + 1));
+    }, 0],
+    // A holder killed between creating the lock and writing its pid: waited for, then taken over.
+    ["a lock that names no holder", () => fs.writeFileSync(lock, ""), 500],
+  ])("%s is taken over", (_, arrange, waited) => {
+    arrange();
+    expect(save()).toEqual({ success: true });
+    expect(clock).toBeGreaterThanOrEqual(waited);
+    expect(clock).toBeLessThan(1000);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  test("a gone writer's temporary files are removed by the next save; a running writer's and unnamed ones stay", () => {
+    const temp = (writer: string) => path.join(dir, `settings.json.tmp-${writer}lzx0k2ab`);
+    for (const writer of [`${GONE}-`, `${LIVE}-`, "", `${GONE}x-`]) fs.writeFileSync(temp(writer), "{\"key\":\"sk\"}");
+    expect(save()).toEqual({ success: true });
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ["settings.json", `settings.json.tmp-${LIVE}-lzx0k2ab`, "settings.json.tmp-lzx0k2ab", `settings.json.tmp-${GONE}x-lzx0k2ab`].sort(),
+    );
+    expect(sleeps).toBe(0);
+  });
+
+  test("the save's own temporary file carries its pid", () => {
+    const renames: string[] = [];
+    const watched: SettingsFs = { ...fs, renameSync: (from, to) => (renames.push(path.basename(from)), fs.renameSync(from, to)) };
+    expect(saveAiSettingsMerged(watched, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
+    expect(renames).toEqual([expect.stringMatching(/^settings\.json\.tmp-777-[0-9a-z]+$/)]);
   });
 });

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import fs from "node:fs";
 import path from "node:path";
+import os from "node:os";
 import { DIST, launchBrowser } from "./browser";
+import { SAVE_CASES } from "./fixtures/settings-save-cases";
+import { saveSettingsFile } from "../app/places/ai-settings-file";
 
 let browser: Browser;
 let page: Page;
@@ -101,4 +104,55 @@ test("the global is set even when the script runs inside a wrapper function", as
     return typeof (window as unknown as { SkelvaneCepRuntime?: { holdsKey?: unknown } }).SkelvaneCepRuntime?.holdsKey;
   }, text);
   expect(kind).toBe("function");
+});
+
+test("the panel's copy of the save writes the application's file for every case", async () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-cases-")), ".quorvik", "settings.json");
+  const appFiles = SAVE_CASES.map((c) => {
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (c.disk) fs.writeFileSync(file, JSON.stringify(c.disk, null, 2));
+    const meta = { snapshot: c.snapshot, removed: c.removed ?? [], fileWins: c.fileWins === true };
+    expect(saveSettingsFile(fs, path, file, c.mine, meta)).toEqual({ success: true });
+    return fs.readFileSync(file, "utf8");
+  });
+  const panelFiles = await page.evaluate((cases) => {
+    const rt = (window as any).SkelvaneCepRuntime;
+    const target = "/Users/u/.quorvik/settings.json";
+    return cases.map((c) => {
+      const files = new Map<string, string>();
+      if (c.disk) files.set(target, JSON.stringify(c.disk, null, 2));
+      const fs = {
+        readFileSync: (f: string) => {
+          if (!files.has(f)) throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
+          return files.get(f);
+        },
+        writeFileSync: (f: string, text: string, o: { flag?: string }) => {
+          if (o?.flag === "wx" && files.has(f)) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
+          files.set(f, text);
+        },
+        renameSync: (a: string, b: string) => {
+          files.set(b, files.get(a)!);
+          files.delete(a);
+        },
+        unlinkSync: (f: string) => void files.delete(f),
+        mkdirSync: () => undefined,
+        chmodSync: () => undefined,
+        readdirSync: () => [...files.keys()].map((f) => f.slice(f.lastIndexOf("/") + 1)),
+      };
+      const p = { join: (...parts: string[]) => parts.join("/"), dirname: (x: string) => x.slice(0, x.lastIndexOf("/")) };
+      const answer = rt.saveAiSettingsMerged(fs, p, "/Users/u", {
+        settings: c.mine,
+        snapshot: c.snapshot,
+        removed: c.removed ?? [],
+        fileWins: c.fileWins === true,
+      });
+      return { answer, text: files.get(target), names: [...files.keys()] };
+    });
+  }, SAVE_CASES);
+  panelFiles.forEach((panel, i) => {
+    expect(panel.answer, SAVE_CASES[i].name).toEqual({ success: true });
+    expect(panel.text, SAVE_CASES[i].name).toBe(appFiles[i]);
+    expect(panel.names).toEqual(["/Users/u/.quorvik/settings.json"]);
+  });
 });

@@ -5,7 +5,7 @@ import nodeFs from "node:fs";
 import nodePath from "node:path";
 import { saveSettingsFile } from "../places/ai-settings-file";
 import type { AppWindow } from "../platform";
-import { readSettingsFile, type SaveAnswer, type SettingsFs } from "../../runtime/settings-store";
+import { readSettingsFile, type SaveAnswer, type SettingsFs, type SettingsSaveOptions } from "../../runtime/settings-store";
 
 export const SETTINGS_LOAD_ERROR = "[Skelvane Settings Load Error]";
 export const SETTINGS_SAVE_ERROR = "[Skelvane Settings Save Error]";
@@ -23,6 +23,8 @@ export interface AiSettingsDeps {
   /** The window whose pages' local storage is cleared. */
   getWindow: () => Pick<AppWindow, "executeJavaScript" | "clearLocalStorage" | "isDestroyed"> | null;
   log?: (line: string) => void;
+  /** The save's lock wait and process services; this process's own by default. */
+  saveOptions?: SettingsSaveOptions;
 }
 
 export interface AiSettingsHandlers {
@@ -73,7 +75,7 @@ export function aiSettingsHandlers(deps: AiSettingsDeps): AiSettingsHandlers {
   }
 
   function saveAiSettings(settings?: unknown, meta?: unknown): SaveAnswer {
-    const answer = saveSettingsFile(fs, nodePath, file, settings, meta);
+    const answer = saveSettingsFile(fs, nodePath, file, settings, meta, deps.saveOptions);
     if (!answer.success) log(`${SETTINGS_SAVE_ERROR} ${answer.error}`);
     return answer;
   }
