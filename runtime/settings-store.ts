@@ -1,6 +1,7 @@
-// The AI settings file shared by the application, the Premiere panel and the engines, and the
-// three-way merge that lets either host save its own changes onto what the other host wrote.
-// No Node imports: the file system, path rules and home folder are parameters.
+// The AI settings file shared by the application, the Premiere panel and the engines: its one
+// reader, and the one save of both hosts, whose three-way merge lays this host's changes onto
+// what the other host wrote, under a lock between processes. No Node imports: the file system,
+// path rules, home folder, clock and process are parameters.
 import { messageOf } from "../core/errors";
 import { preserveGenerationSettings } from "../core/models/catalogue";
 import { dataDir, settingsFilePath } from "../core/places";
@@ -383,9 +384,20 @@ interface HostProcess {
   kill?: unknown;
 }
 
+/** The process this code runs in: Node's, or in the panel's page the one its module loader serves. */
+function hostProcess(): HostProcess | undefined {
+  const scope = globalThis as { process?: HostProcess; cep_node?: { require?: (name: string) => unknown } };
+  if (typeof scope.process?.pid === "number") return scope.process;
+  try {
+    return scope.cep_node?.require?.("process") as HostProcess | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The lock's services: what the caller gave, else this process's own where there is one. */
 function lockServices(options: SettingsSaveOptions): LockServices & { write: AtomicWriteOptions } {
-  const proc = (globalThis as { process?: HostProcess }).process;
+  const proc = hostProcess();
   const hostKill = typeof proc?.kill === "function" ? (proc.kill as SignalZero).bind(proc) : undefined;
   const pid = options.pid ?? (typeof proc?.pid === "number" ? proc.pid : undefined);
   const now = options.now ?? Date.now;

@@ -133,3 +133,30 @@ test("the panel's Node modules answer synchronously, with the simulated Mac's pl
   }, dir);
   expect(got).toEqual({ bytes: [0, 255, 128], later: 3, isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
 });
+
+test("the panel's save through its module loader names its process in the lock and the temporary file", async () => {
+  const quorvik = path.join(home, ".quorvik");
+  const lock = path.join(quorvik, "settings.json.lock");
+  const save = (held: string | null) => {
+    if (held === null) fs.rmSync(lock, { force: true });
+    else fs.writeFileSync(lock, held);
+    return host.page.evaluate(() => {
+      const rt = (window as any).SkelvaneCepRuntime;
+      const req = (window as any).cep_node.require;
+      const nodeFs = req("fs");
+      const renamed: string[] = [];
+      const fs = { ...nodeFs, renameSync: (a: string, b: string) => (renamed.push(a), nodeFs.renameSync(a, b)) };
+      const settings = { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: { key: "k", model: "" } } };
+      const answer = rt.saveAiSettingsMerged(fs, req("path"), req("os").homedir(), { settings, snapshot: {}, removed: [] }, { lockWaitMs: 200 });
+      return { answer, renamed: renamed.map((f) => f.slice(f.lastIndexOf("/") + 1)) };
+    });
+  };
+  // The panel's host is this process: alive, so its lock is waited for and not taken.
+  const busy = await save(String(process.pid));
+  expect(busy.answer).toEqual({ success: false, error: "The AI settings are being saved by another window; please try again." });
+  expect(fs.readFileSync(lock, "utf8")).toBe(String(process.pid));
+  const gone = await save("2147483646");
+  expect(gone.answer).toEqual({ success: true });
+  expect(gone.renamed).toEqual([expect.stringMatching(new RegExp(`^settings\\.json\\.tmp-${process.pid}-[0-9a-z]+$`))]);
+  expect(fs.readdirSync(quorvik).filter((name) => name.startsWith("settings.json"))).toEqual(["settings.json"]);
+});
