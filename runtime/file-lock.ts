@@ -29,6 +29,7 @@ const MAX_TAKEOVER_DEPTH = 3;
 const FIRST_PAUSE_MS = 1;
 const LONGEST_PAUSE_MS = 10;
 const LOCK_MODE = 0o600;
+const MAX_LATE_TRIES = 3;
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
@@ -138,14 +139,20 @@ export function withFileLock<T>(
   const taker = new Taker(fs, lockFile, services);
   const deadline = services.now() + services.waitMs;
   let pause = FIRST_PAUSE_MS;
+  let freedLate = 0;
   for (;;) {
     const tried = taker.attempt();
     if (tried === "taken") break;
-    if (services.now() >= deadline) return { locked: false };
-    if (tried === "held") {
-      services.sleep(pause * (0.5 + services.random()));
-      pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+    const late = services.now() >= deadline;
+    // A lock just freed or taken over is tried again even when the wait is up: a slow machine
+    // may have spent the whole wait on the takeover itself.
+    if (tried === "again") {
+      if (late && ++freedLate > MAX_LATE_TRIES) return { locked: false };
+      continue;
     }
+    if (late) return { locked: false };
+    services.sleep(pause * (0.5 + services.random()));
+    pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
   }
   try {
     return { locked: true, value: body() };

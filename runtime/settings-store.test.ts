@@ -505,6 +505,16 @@ describe("one save at a time", () => {
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
   });
 
+  test("a takeover that used up the whole wait on a slow machine still ends in the save", () => {
+    fs.writeFileSync(lock, String(GONE));
+    const slowKill = (pid: number) => {
+      clock += 5000;
+      if (pid !== 777) throw Object.assign(new Error("ESRCH"), { code: "ESRCH" });
+    };
+    expect(save({ kill: slowKill })).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
+  });
+
   test("a gone writer's temporary files are removed by the next save; a running writer's and unnamed ones stay", () => {
     const temp = (writer: string) => path.join(dir, `settings.json.tmp-${writer}lzx0k2ab`);
     for (const writer of [`${GONE}-`, `${LIVE}-`, "", `${GONE}x-`]) fs.writeFileSync(temp(writer), "{\"key\":\"sk\"}");
