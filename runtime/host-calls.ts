@@ -1,7 +1,7 @@
 // The panel's calls into Premiere's host script, and the small helpers every panel adapter shares.
 // Page code: the panel host and its module loader are reached through globals when called.
 import { jsxArg, jsxString, samePath } from "../core/paths";
-import type { EngineChild, ProcessStarter } from "./panel-engine";
+import type { EngineChild, ProcessStarter } from "./engine-process";
 
 export const MOCK_EVAL_WARNING = "[CSInterface] Mock evalScript (not in CEP environment):";
 export const MOCK_EVAL_RESULT = "mock_result";

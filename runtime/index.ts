@@ -3,7 +3,11 @@
 export * from "./settings-store";
 export * from "./install-reader";
 export * from "./transcript-purge";
-export * from "./panel-engine";
+export * from "./panel-services";
+export * from "./utf8";
+export * from "./engine-argument";
+export * from "./engine-process";
+export * from "./engine-markers";
 export * from "./panel-runner";
 export * from "./host-calls";
 

@@ -5,7 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
 import { describe, expect, test, vi } from "vitest";
-import * as engine from "./panel-engine";
+import * as engineArgument from "./engine-argument";
+import * as engineMarkers from "./engine-markers";
+import * as engine from "./engine-process";
+import * as utf8 from "./utf8";
 import { cepBridgeEnv, readInstallManifest, APP_NOT_FOUND_ERROR } from "./install-reader";
 import { panelTranscriptCacheDir } from "./transcript-purge";
 import { cepCancelEngine } from "./host-calls";
@@ -19,7 +22,14 @@ import {
 } from "./panel-runner";
 
 const nodeRequire = createRequire(import.meta.url);
-const runtime = { ...engine, readInstallManifest, cepBridgeEnv, panelTranscriptCacheDir, APP_NOT_FOUND_ERROR };
+const runtime = {
+  ...engine,
+  ...engineArgument,
+  ...engineMarkers,
+  ...utf8,
+  readInstallManifest, cepBridgeEnv, panelTranscriptCacheDir,
+  APP_NOT_FOUND_ERROR,
+};
 
 // A small engine whose command picks how it behaves.
 const FIXTURE = String.raw`

@@ -4,7 +4,9 @@
 import { messageOf } from "../core/errors";
 import { frNodeRequire, type NodeLoader } from "./host-calls";
 import { APP_NOT_FOUND_ERROR } from "./install-reader";
-import type { EngineArgument, EngineChild, PanelFs } from "./panel-engine";
+import type { EngineArgument } from "./engine-argument";
+import type { EngineChild } from "./engine-process";
+import type { PanelFs } from "./panel-services";
 
 export const PANEL_NO_ACCESS_ERROR =
   "This Premiere panel has no access to files and processes, which Skelvane needs — reinstall the panel from Skelvane › Settings › Integrations.";

@@ -13,7 +13,6 @@ const SOURCE_ROOTS = ["app", "bridge", "core", "runtime", "page", "integrations"
 const ENGINE_PROCESS_MODULES = new Set([
   "app/engines/engine-process.ts",
   "runtime/engine-process.ts",
-  "runtime/panel-engine.ts",
   "runtime/panel-runner.ts",
   "runtime/host-calls.ts",
 ]);

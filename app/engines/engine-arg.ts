@@ -7,11 +7,11 @@ import {
   ENGINE_JSON_ARGV_LIMIT,
   PAYLOAD_DIR_PREFIX,
   PAYLOAD_FILE,
-  utf8Length,
   writePayloadFile,
   type EngineArgument,
   type PayloadServices,
-} from "../../runtime/panel-engine";
+} from "../../runtime/engine-argument";
+import { utf8Length } from "../../runtime/utf8";
 
 export { ENGINE_JSON_ARGV_LIMIT, PAYLOAD_DIR_PREFIX, PAYLOAD_FILE, utf8Length };
 export type { EngineArgument };

@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess, type ExecFileException, type SpawnO
 import path from "node:path";
 import { isWindows, type Env } from "../../core/os";
 import { defaultTimers } from "../../core/timers";
-import * as shared from "../../runtime/panel-engine";
+import * as shared from "../../runtime/engine-process";
 import {
   CANCEL_STDIN_ENV,
   DEFAULT_STDIN_CANCEL_GRACE_MS,
@@ -12,7 +12,7 @@ import {
   stdinCancelGraceMs,
   type CancelHow,
   type Timers,
-} from "../../runtime/panel-engine";
+} from "../../runtime/engine-process";
 
 export { CANCEL_STDIN_ENV, DEFAULT_STDIN_CANCEL_GRACE_MS, STDIN_CANCEL_GRACE_MS, stdinCancelGraceMs };
 export type { CancelHow, Timers };

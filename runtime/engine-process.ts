@@ -1,0 +1,241 @@
+// Starting, cancelling and killing engine processes, shared by the Premiere panel and the
+// application. No Node imports (see panel-services.ts): platform, starter, environment and timers
+// are parameters, so the Windows rules run (and are tested) on any host.
+import { isWindows, type Env } from "../core/os";
+import { defaultTimers, type Timers } from "../core/timers";
+import type { PanelPath } from "./panel-services";
+
+export const CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN";
+export const DEFAULT_STDIN_CANCEL_GRACE_MS = 3000;
+
+/** Engine script -> command -> grace (ms) of the commands that cancel on the end of stdin. */
+export const STDIN_CANCEL_GRACE_MS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  "davinci_bridge.py": { framerate_convert: 30000, auto_zooms: 30000, chapters_apply: 30000 },
+  "framerate_engine.py": { convert: 30000 },
+  // A submit to the generation service may be in flight and must be withdrawn.
+  "generation_engine.py": { generate: 130000, resume: 130000 },
+};
+
+const DEFAULT_WINDOWS_ROOT = "C:\\Windows";
+
+export interface StdinLike {
+  destroyed?: boolean;
+  writableEnded?: boolean;
+  end(): unknown;
+  on(event: "error", listener: (err: unknown) => void): unknown;
+}
+
+/** The process starter's child, with the marks this module adds. */
+export interface EngineChild {
+  pid?: number;
+  exitCode: number | null;
+  signalCode: string | null;
+  stdin?: StdinLike | null;
+  kill(signal?: string | number): unknown;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  once(event: string, listener: (...args: any[]) => void): unknown;
+  __cancelOnStdin?: number | boolean | string | null;
+  __cancelStdinPending?: boolean;
+  __cancelled?: boolean;
+}
+
+export interface SpawnOptions {
+  env?: Record<string, string | undefined>;
+  stdio?: unknown;
+  detached?: boolean;
+  windowsHide?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ProcessStarter {
+  spawn(file: string, args: readonly string[], options?: SpawnOptions): EngineChild;
+}
+
+export type { Timers };
+export type Environment = Env;
+
+export function stdinCancelGraceMs(script: unknown, command: unknown): number | undefined {
+  if (typeof script !== "string" || typeof command !== "string") return undefined;
+  if (!Object.prototype.hasOwnProperty.call(STDIN_CANCEL_GRACE_MS, script)) return undefined;
+  const commands = STDIN_CANCEL_GRACE_MS[script];
+  return Object.prototype.hasOwnProperty.call(commands, command) ? commands[command] : undefined;
+}
+
+function hasEnded(child: EngineChild): boolean {
+  return (child.exitCode !== null && child.exitCode !== undefined) ||
+    (child.signalCode !== null && child.signalCode !== undefined);
+}
+
+function isValidGrace(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+function hasStdinMark(child: EngineChild): boolean {
+  const mark = child.__cancelOnStdin;
+  return mark !== undefined && mark !== null && mark !== "" && mark !== false;
+}
+
+export interface SpawnControl {
+  platform: string;
+  graceMs?: number | false | null;
+  /** The environment the child inherits when the options name none. */
+  environment?: Environment;
+  /** Standard streams given as one word ("inherit") apply to all three; else only a list counts. */
+  stdioWord?: boolean;
+}
+
+/** Starts an engine; on Windows a command with a grace gets a stdin pipe to cancel through. */
+export function spawnEngine(
+  starter: ProcessStarter,
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions,
+  control: SpawnControl,
+): EngineChild {
+  const grace = control.graceMs;
+  if (!isWindows(control.platform) || grace === undefined || grace === null || grace === false) {
+    return starter.spawn(file, args, options);
+  }
+  const given = Array.isArray(options.stdio)
+    ? (options.stdio as unknown[])
+    : control.stdioWord && typeof options.stdio === "string"
+      ? [options.stdio, options.stdio, options.stdio]
+      : [];
+  const stdio = ["pipe", given[1] ?? "pipe", given[2] ?? "pipe", ...given.slice(3)];
+  const child = starter.spawn(file, args, {
+    ...options,
+    // Never set without the pipe: an engine whose input had already ended would cancel at once.
+    env: { ...(options.env ?? control.environment ?? {}), [CANCEL_STDIN_ENV]: "1" },
+    stdio,
+    // So the panel's own end closes the engine's input and lets it clean up.
+    detached: true,
+    windowsHide: true,
+  });
+  child.__cancelOnStdin = grace;
+  return child;
+}
+
+/**
+ * The absolute path of Windows' taskkill.exe; never looked up on the search path. Joined by the
+ * given Windows path rules, or else by plain separator clean-up.
+ */
+export function taskkillPath(environment: Environment | undefined, windowsPath?: PanelPath): string {
+  const env = environment ?? {};
+  const pick = (v: string | undefined) => (typeof v === "string" && v !== "" ? v : undefined);
+  let root = pick(env.SystemRoot) ?? pick(env.SYSTEMROOT) ?? DEFAULT_WINDOWS_ROOT;
+  if (windowsPath) return windowsPath.join(root, "System32", "taskkill.exe");
+  root = root.replace(/\//g, "\\").replace(/\\+$/, "");
+  return root + "\\System32\\taskkill.exe";
+}
+
+function terminateAlone(child: EngineChild): void {
+  if (hasEnded(child)) return;
+  try {
+    child.kill();
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Windows: ends the child and all its descendants. */
+export function killTree(
+  child: EngineChild,
+  starter: ProcessStarter,
+  environment: Environment | undefined,
+  windowsPath?: PanelPath,
+): void {
+  // An ended child's id may belong to another process by now.
+  if (hasEnded(child)) return;
+  const pid = child.pid;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) {
+    terminateAlone(child);
+    return;
+  }
+  try {
+    const killer = starter.spawn(taskkillPath(environment, windowsPath), ["/PID", String(pid), "/T", "/F"], {
+      stdio: "ignore",
+      windowsHide: true,
+      detached: true,
+    });
+    killer.on("error", () => terminateAlone(child));
+    killer.on("exit", (code: number | null) => {
+      if (code !== 0) terminateAlone(child);
+    });
+    (killer as { unref?: () => void }).unref?.();
+  } catch {
+    terminateAlone(child);
+  }
+}
+
+export interface KillOptions {
+  platform: string;
+  starter: ProcessStarter;
+  environment?: Environment;
+  /** Windows path rules for the taskkill.exe path. */
+  windowsPath?: PanelPath;
+}
+
+export interface CancelOptions extends KillOptions {
+  graceMs?: number;
+  timers?: Timers;
+  /** Grace for a stdin cancel whose child carries no valid one. */
+  defaultGraceMs?: number;
+}
+
+export type CancelHow = "signal" | "none" | "stdin" | "tree";
+
+export function cancelChild(child: EngineChild, options: CancelOptions): CancelHow {
+  if (!isWindows(options.platform)) {
+    try {
+      child.kill("SIGTERM");
+    } catch {
+      /* already gone */
+    }
+    return "signal";
+  }
+  if (hasEnded(child)) return "none";
+  if (child.__cancelStdinPending) return "stdin";
+  const stdin = child.stdin;
+  if (hasStdinMark(child) && stdin && !stdin.destroyed && !stdin.writableEnded) {
+    const mark = child.__cancelOnStdin;
+    const grace = isValidGrace(options.graceMs)
+      ? options.graceMs
+      : isValidGrace(mark)
+        ? mark
+        : (options.defaultGraceMs ?? DEFAULT_STDIN_CANCEL_GRACE_MS);
+    child.__cancelStdinPending = true;
+    // Ending a pipe whose reader is already exiting reports a broken pipe.
+    stdin.on("error", () => {});
+    const timers = options.timers ?? defaultTimers;
+    const timer = timers.setTimeout(() => {
+      if (hasEnded(child)) return;
+      // The engine's own answer is lost with the kill, so the run reads as cancelled.
+      child.__cancelled = true;
+      killTree(child, options.starter, options.environment, options.windowsPath);
+    }, grace);
+    child.once("exit", () => timers.clearTimeout(timer));
+    try {
+      stdin.end();
+    } catch {
+      /* the stream's error is ignored */
+    }
+    return "stdin";
+  }
+  killTree(child, options.starter, options.environment, options.windowsPath);
+  return "tree";
+}
+
+/** Kills at once, for time-outs. */
+export function killChildTree(child: EngineChild, options: KillOptions): "signal" | "none" | "tree" {
+  if (!isWindows(options.platform)) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      /* already gone */
+    }
+    return "signal";
+  }
+  if (hasEnded(child)) return "none";
+  killTree(child, options.starter, options.environment, options.windowsPath);
+  return "tree";
+}
