@@ -3,7 +3,7 @@
 // are parameters, so the Windows rules run (and are tested) on any host.
 import { isWindows, type Env } from "../core/os";
 import { defaultTimers, type Timers } from "../core/timers";
-import type { PanelPath } from "./panel-services";
+import type { PanelPath, PanelProcess } from "./panel-services";
 
 export const CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN";
 export const DEFAULT_STDIN_CANCEL_GRACE_MS = 3000;
@@ -37,6 +37,12 @@ export interface EngineChild {
   __cancelOnStdin?: number | boolean | string | null;
   __cancelStdinPending?: boolean;
   __cancelled?: boolean;
+  /** Not Windows: started as the leader of its own process group. */
+  __ownGroup?: boolean;
+  /** Not Windows: the command's grace between the terminate signal and the group's kill. */
+  __cancelGrace?: number | null;
+  /** Not Windows: the group's kill after the grace is already due. */
+  __graceKillPending?: boolean;
 }
 
 export interface SpawnOptions {
@@ -84,7 +90,29 @@ export interface SpawnControl {
   stdioWord?: boolean;
 }
 
-/** Starts an engine; on Windows a command with a grace gets a stdin pipe to cancel through. */
+const isPid = (pid: unknown): pid is number => typeof pid === "number" && Number.isInteger(pid) && pid > 0;
+
+/**
+ * Not Windows: the engine leads a process group of its own, so that a kill reaches the tools it
+ * started too; the command's grace is kept on the child for the kill after a cancel.
+ */
+function spawnGroupLeader(
+  starter: ProcessStarter,
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions,
+  grace: number | false | null | undefined,
+): EngineChild {
+  const child = starter.spawn(file, args, { ...options, detached: true });
+  if (isPid(child.pid)) child.__ownGroup = true;
+  if (isValidGrace(grace)) child.__cancelGrace = grace;
+  return child;
+}
+
+/**
+ * Starts an engine: elsewhere than on Windows as its own process group; on Windows a command
+ * with a grace gets a stdin pipe to cancel through.
+ */
 export function spawnEngine(
   starter: ProcessStarter,
   file: string,
@@ -93,9 +121,8 @@ export function spawnEngine(
   control: SpawnControl,
 ): EngineChild {
   const grace = control.graceMs;
-  if (!isWindows(control.platform) || grace === undefined || grace === null || grace === false) {
-    return starter.spawn(file, args, options);
-  }
+  if (!isWindows(control.platform)) return spawnGroupLeader(starter, file, args, options, grace);
+  if (grace === undefined || grace === null || grace === false) return starter.spawn(file, args, options);
   const given = Array.isArray(options.stdio)
     ? (options.stdio as unknown[])
     : control.stdioWord && typeof options.stdio === "string"
@@ -173,6 +200,8 @@ export interface KillOptions {
   environment?: Environment;
   /** Windows path rules for the taskkill.exe path. */
   windowsPath?: PanelPath;
+  /** Signals a whole process group; without it only the engine itself is signalled. */
+  process?: PanelProcess | null;
 }
 
 export interface CancelOptions extends KillOptions {
@@ -184,13 +213,58 @@ export interface CancelOptions extends KillOptions {
 
 export type CancelHow = "signal" | "none" | "stdin" | "tree";
 
+function signalAlone(child: EngineChild, signal: string): void {
+  try {
+    child.kill(signal);
+  } catch {
+    /* already gone */
+  }
+}
+
+/**
+ * Not Windows: signals the engine's whole group, else the engine alone. Called only while the
+ * engine's streams are still open: an engine that has exited then still has a member of its group
+ * holding them, so the group's id is not free to be taken by another process.
+ */
+export function signalGroup(child: EngineChild, signal: string, proc: PanelProcess | null | undefined): void {
+  const pid = child.pid;
+  if (child.__ownGroup && proc && isPid(pid)) {
+    try {
+      proc.kill(-pid, signal);
+      return;
+    } catch {
+      // no such group: the engine alone, below
+    }
+  }
+  signalAlone(child, signal);
+}
+
+/**
+ * Not Windows: once the grace of an engine that had the terminate signal runs out and its
+ * streams are still open, it is marked cancelled (when it is still running) and its group killed.
+ */
+function armGraceKill(child: EngineChild, options: CancelOptions): void {
+  if (!child.__ownGroup || !options.process || child.__graceKillPending || hasEnded(child)) return;
+  const grace = isValidGrace(options.graceMs)
+    ? options.graceMs
+    : isValidGrace(child.__cancelGrace)
+      ? child.__cancelGrace
+      : (options.defaultGraceMs ?? DEFAULT_STDIN_CANCEL_GRACE_MS);
+  child.__graceKillPending = true;
+  const timers = options.timers ?? defaultTimers;
+  const timer = timers.setTimeout(() => {
+    if (!hasEnded(child)) child.__cancelled = true;
+    signalGroup(child, "SIGKILL", options.process);
+  }, grace);
+  // The close, not the exit: a tool still holding the engine's streams is reached too.
+  child.once("close", () => timers.clearTimeout(timer));
+}
+
 export function cancelChild(child: EngineChild, options: CancelOptions): CancelHow {
   if (!isWindows(options.platform)) {
-    try {
-      child.kill("SIGTERM");
-    } catch {
-      /* already gone */
-    }
+    // The engine alone: it ends its own tools as it cleans up.
+    signalAlone(child, "SIGTERM");
+    armGraceKill(child, options);
     return "signal";
   }
   if (hasEnded(child)) return "none";
@@ -225,14 +299,10 @@ export function cancelChild(child: EngineChild, options: CancelOptions): CancelH
   return "tree";
 }
 
-/** Kills at once, for time-outs. */
+/** Kills at once, for time-outs: the engine's whole group, or on Windows its whole tree. */
 export function killChildTree(child: EngineChild, options: KillOptions): "signal" | "none" | "tree" {
   if (!isWindows(options.platform)) {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      /* already gone */
-    }
+    signalGroup(child, "SIGKILL", options.process);
     return "signal";
   }
   if (hasEnded(child)) return "none";

@@ -131,7 +131,7 @@ describe("panel helpers", () => {
     expect(frNodeRequire(hostile)).toBeNull();
   });
 
-  test("cepCancelEngine hands the panel's platform, starter and environment to cancelChild", () => {
+  test("cepCancelEngine hands the panel's platform, starter, environment and process to cancelChild", () => {
     const calls: unknown[] = [];
     const runtime = { cancelChild: (child: unknown, opts: unknown) => calls.push([child, opts]) };
     const proc = { platform: "win32", env: { SystemRoot: "C:\\Windows" } };
@@ -139,7 +139,7 @@ describe("panel helpers", () => {
     const loader = (name: string) => (name === "process" ? proc : name === "child_process" ? cp : null);
     const child = { pid: 1 } as never;
     cepCancelEngine(child, { runtime: () => runtime, nodeRequire: () => loader });
-    expect(calls).toEqual([[child, { platform: "win32", starter: cp, environment: proc.env }]]);
+    expect(calls).toEqual([[child, { platform: "win32", starter: cp, environment: proc.env, process: proc }]]);
 
     cepCancelEngine(null, { runtime: () => runtime, nodeRequire: () => loader });
     cepCancelEngine(child, { runtime: () => null, nodeRequire: () => loader });

@@ -2,6 +2,7 @@
 // Page code: the panel host and its module loader are reached through globals when called.
 import { jsxArg, jsxString, samePath } from "../core/paths";
 import type { EngineChild, ProcessStarter } from "./engine-process";
+import type { PanelProcess } from "./panel-services";
 
 export const MOCK_EVAL_WARNING = "[CSInterface] Mock evalScript (not in CEP environment):";
 export const MOCK_EVAL_RESULT = "mock_result";
@@ -97,7 +98,12 @@ export function frNodeRequire(scope: Scope = globalScope()): NodeLoader | null {
 export interface CancelRuntime {
   cancelChild(
     child: EngineChild,
-    options: { platform: string; starter: ProcessStarter; environment?: Record<string, string | undefined> },
+    options: {
+      platform: string;
+      starter: ProcessStarter;
+      environment?: Record<string, string | undefined>;
+      process?: PanelProcess;
+    },
   ): unknown;
 }
 
@@ -122,7 +128,8 @@ export function cepCancelEngine(child: EngineChild | null | undefined, deps?: Pa
   if (!runtime || typeof runtime.cancelChild !== "function" || !req) return;
   try {
     const proc = req("process");
-    runtime.cancelChild(child, { platform: proc.platform, starter: req("child_process"), environment: proc.env });
+    // The process, so that an engine that outlives its grace loses its whole group.
+    runtime.cancelChild(child, { platform: proc.platform, starter: req("child_process"), environment: proc.env, process: proc });
   } catch {
     /* a process that is gone is left alone */
   }

@@ -42,14 +42,26 @@ describe("grace table", () => {
 });
 
 describe("spawnEngine", () => {
-  it("starts as given off Windows and on Windows without a grace", () => {
-    for (const [platform, graceMs] of [["darwin", 30000], ["win32", undefined]] as const) {
-      const { spawn, calls } = fakeStarter();
-      const options = { env: { A: "1" }, windowsHide: true };
-      const child = spawnEngine(spawn, "py", ["x.py", "cmd"], options, { platform, graceMs });
-      expect(calls[0].options).toBe(options);
-      expect(child.__cancelOnStdin).toBeUndefined();
-    }
+  it("starts as given on Windows without a grace", () => {
+    const { spawn, calls } = fakeStarter();
+    const options = { env: { A: "1" }, windowsHide: true };
+    const child = spawnEngine(spawn, "py", ["x.py", "cmd"], options, { platform: "win32", graceMs: undefined });
+    expect(calls[0].options).toBe(options);
+    expect(child.__cancelOnStdin).toBeUndefined();
+    expect(child.__ownGroup).toBeUndefined();
+  });
+
+  it.each([
+    ["a grace", 30000, 30000],
+    ["no grace", undefined, undefined],
+  ])("off Windows starts the engine as its own process group, keeping %s for the kill after a cancel", (_n, graceMs, kept) => {
+    const { spawn, calls } = fakeStarter();
+    const options = { env: { A: "1" }, windowsHide: true };
+    const child = spawnEngine(spawn, "py", ["x.py", "cmd"], options, { platform: "darwin", graceMs });
+    expect(calls[0].options).toEqual({ ...options, detached: true });
+    expect(child.__cancelOnStdin).toBeUndefined();
+    expect(child.__ownGroup).toBe(true);
+    expect(child.__cancelGrace).toBe(kept);
   });
 
   it("on Windows with a grace holds stdin open as a pipe and sets the cancel variable", () => {
@@ -165,6 +177,103 @@ describe("off Windows", () => {
   });
 });
 
+describe("off Windows, engines in their own process groups", () => {
+  function groupSpawned(graceMs?: number) {
+    const { spawn } = fakeStarter(() => new FakeChild(4321));
+    const child = spawnEngine(spawn, "py", ["b.py", "cmd"], {}, { platform: "linux", graceMs });
+    const signalled: Array<[number, string | number | undefined]> = [];
+    const proc = {
+      kill: (pid: number, signal?: string | number) => {
+        signalled.push([pid, signal]);
+        return true;
+      },
+    };
+    const opts = { platform: "linux", starter: spawn, environment: {}, process: proc };
+    return { child, fake: child as unknown as FakeChild, signalled, opts };
+  }
+
+  it.each([
+    ["the child's own grace", 30000, undefined, 30000],
+    ["the call's grace", 30000, 500, 500],
+    ["the default grace", undefined, undefined, 3000],
+  ])("a cancel is the terminate signal to the engine alone; after %s its group is killed", (_n, own, given, grace) => {
+    const { child, fake, signalled, opts } = groupSpawned(own);
+    expect(cancelChild(child, { ...opts, graceMs: given })).toBe("signal");
+    expect(fake.signals).toEqual(["SIGTERM"]);
+    vi.advanceTimersByTime(grace - 1);
+    expect(signalled).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(signalled).toEqual([[-4321, "SIGKILL"]]);
+    expect(child.__cancelled).toBe(true);
+  });
+
+  it("an engine that closes within its grace keeps its answer; a second cancel starts no second timer", () => {
+    const { child, fake, signalled, opts } = groupSpawned();
+    cancelChild(child, opts);
+    cancelChild(child, opts);
+    expect(fake.signals).toEqual(["SIGTERM", "SIGTERM"]);
+    expect(vi.getTimerCount()).toBe(1);
+    fake.finish(0);
+    vi.advanceTimersByTime(10_000);
+    expect(signalled).toEqual([]);
+    expect(child.__cancelled).toBeUndefined();
+  });
+
+  it("an engine that exited while a tool still holds its output has its group killed, its answer kept", () => {
+    const { child, fake, signalled, opts } = groupSpawned();
+    cancelChild(child, opts);
+    fake.exitCode = 0;
+    fake.emit("exit", 0, null);
+    vi.advanceTimersByTime(3000);
+    expect(signalled).toEqual([[-4321, "SIGKILL"]]);
+    expect(child.__cancelled).toBeUndefined();
+  });
+
+  it("a time-out kills the group; with no such group the engine alone", () => {
+    const { child, fake, signalled, opts } = groupSpawned();
+    expect(killChildTree(child, opts)).toBe("signal");
+    expect(signalled).toEqual([[-4321, "SIGKILL"]]);
+    expect(fake.signals).toEqual([]);
+    const gone = {
+      kill: () => {
+        throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
+      },
+    };
+    killChildTree(child, { ...opts, process: gone });
+    expect(fake.signals).toEqual(["SIGKILL"]);
+  });
+
+  it.each([
+    ["no group signaller", (c: EngineChild) => c, null],
+    ["a child not started as a group", (c: EngineChild) => Object.assign(c, { __ownGroup: false }), undefined],
+  ])("with %s only the engine is signalled and no grace is kept", (_n, prepare, process) => {
+    const { child, fake, signalled, opts } = groupSpawned();
+    prepare(child);
+    const given = process === null ? { ...opts, process: null } : opts;
+    cancelChild(child, given);
+    killChildTree(child, given);
+    vi.advanceTimersByTime(10_000);
+    expect(fake.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(signalled).toEqual([]);
+  });
+
+  it("a bound control over a given starter never signals a real group unless told to", () => {
+    const { spawn } = fakeStarter(() => new FakeChild(4321));
+    const kill = vi.spyOn(process, "kill").mockImplementation(() => true);
+    try {
+      const control = bindEngineControl({ platform: "linux", starter: spawn, execute: vi.fn(), environment: {} });
+      const child = control.spawn("py", ["b.py", "cmd"], {});
+      control.cancelEngine(child);
+      control.killEngineTree(child);
+      vi.advanceTimersByTime(10_000);
+      expect(kill).not.toHaveBeenCalled();
+      expect((child as unknown as FakeChild).signals).toEqual(["SIGTERM", "SIGKILL"]);
+    } finally {
+      kill.mockRestore();
+    }
+  });
+});
+
 describe("killTree falls back to ending the engine alone", () => {
   it.each([
     ["taskkill exits non-zero", (k: FakeChild) => k.finish(128)],
@@ -256,12 +365,33 @@ describe("execFileWithTreeTimeout", () => {
     expect(calls).toHaveLength(0);
   });
 
-  it("off Windows leaves the time-out to the platform", () => {
+  it("off Windows without a group signaller leaves the time-out to the platform", () => {
     const { seen, execute } = fakeExecute();
     const { spawn } = fakeStarter();
     execFileWithTreeTimeout(execute, "py", [], { timeout: 1000 }, () => {}, { platform: "darwin", starter: spawn, environment: {} });
     expect(seen.options).toEqual({ timeout: 1000 });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("off Windows with a group signaller runs the command as its own group and kills the group at the time-out", () => {
+    const { child, seen, execute } = fakeExecute();
+    const { spawn } = fakeStarter();
+    const signalled: Array<[number, unknown]> = [];
+    const proc = { kill: (pid: number, signal?: string | number) => signalled.push([pid, signal]) };
+    const results: Array<Error | null> = [];
+    execFileWithTreeTimeout(execute, "/usr/bin/python3", ["b.py", "status"], { timeout: 60000, maxBuffer: 10 }, (e) => results.push(e), {
+      platform: "darwin",
+      starter: spawn,
+      environment: {},
+      process: proc,
+    });
+    expect(seen.options).toEqual({ maxBuffer: 10, detached: true });
+    vi.advanceTimersByTime(60000);
+    expect(signalled).toEqual([[-777, "SIGKILL"]]);
+    expect(child.signals).toEqual([]);
+    seen.callback!(Object.assign(new Error("Command failed"), { code: null }), "", "");
+    expect(results[0]!.message).toBe("Command timed out after 60000 ms: /usr/bin/python3");
+    expect(results[0]).toMatchObject({ killed: true, signal: "SIGKILL" });
   });
 });
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { isWindows, type Env } from "../../core/os";
 import { defaultTimers } from "../../core/timers";
 import * as shared from "../../runtime/engine-process";
+import type { PanelProcess } from "../../runtime/panel-services";
 import {
   CANCEL_STDIN_ENV,
   DEFAULT_STDIN_CANCEL_GRACE_MS,
@@ -22,6 +23,9 @@ export interface EngineMarks {
   __cancelOnStdin?: number | boolean | string | null;
   __cancelStdinPending?: boolean;
   __cancelled?: boolean;
+  __ownGroup?: boolean;
+  __cancelGrace?: number | null;
+  __graceKillPending?: boolean;
   __writing?: boolean;
   __genStopped?: boolean;
 }
@@ -43,12 +47,15 @@ export { defaultTimers };
 export const nodeExecFile = execFile;
 export type { Env };
 
+/** Signals a whole process group (Node's `process`); absent, only the engine itself is signalled. */
+export type GroupSignaller = PanelProcess;
+
 interface ControlOptions {
   platform: string;
   starter: SpawnFn;
   environment: Env;
+  process?: GroupSignaller | null;
 }
-
 
 export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -102,6 +109,7 @@ export function cancelChild(
     graceMs: opts.graceMs as number | undefined,
     timers: opts.timers ?? defaultTimers,
     defaultGraceMs: opts.defaultGraceMs,
+    process: opts.process,
   });
 }
 
@@ -111,6 +119,7 @@ export function killChildTree(child: ChildProcess, opts: ControlOptions): "signa
     starter: asStarter(opts.starter),
     environment: opts.environment,
     windowsPath: path.win32,
+    process: opts.process,
   });
 }
 
@@ -118,6 +127,11 @@ export interface TimedOutError extends ExecFileException {
   killed: boolean;
 }
 
+/**
+ * Runs a short command to its end. With a time-out on Windows the whole tree is killed when it
+ * runs out; elsewhere, given a group signaller, the command runs as its own process group and the
+ * group is killed. Otherwise the platform's own time-out ends the process alone.
+ */
 export function execFileWithTreeTimeout(
   execute: ExecFn,
   file: string,
@@ -128,14 +142,14 @@ export function execFileWithTreeTimeout(
 ): ChildProcess {
   const timers = opts.timers ?? defaultTimers;
   const ms = options.timeout;
-  if (!isWindows(opts.platform) || typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) {
-    // The platform's own time-out applies: SIGTERM to the process alone.
-    return execute(file, args, options, callback);
-  }
+  const windows = isWindows(opts.platform);
+  const group = !windows && !!opts.process;
+  const timed = typeof ms === "number" && Number.isFinite(ms) && ms > 0;
+  if (!group && !(windows && timed)) return execute(file, args, options, callback);
   const { timeout: _dropped, ...rest } = options;
   let timedOut = false;
   let timer: unknown = null;
-  const child = execute(file, args, rest, (error, stdout, stderr) => {
+  const child = execute(file, args, group ? { ...rest, detached: true } : rest, (error, stdout, stderr) => {
     if (timer !== null) timers.clearTimeout(timer);
     if (!timedOut) {
       callback(error, stdout, stderr);
@@ -144,13 +158,16 @@ export function execFileWithTreeTimeout(
     const err = new Error(`Command timed out after ${ms} ms: ${file}`) as TimedOutError;
     err.killed = true;
     err.code = error?.code ?? undefined;
-    err.signal = "SIGTERM";
+    err.signal = windows ? "SIGTERM" : "SIGKILL";
     callback(err, stdout, stderr);
-  });
-  timer = timers.setTimeout(() => {
-    timedOut = true;
-    killChildTree(child, opts);
-  }, ms);
+  }) as EngineChild;
+  if (group && typeof child.pid === "number" && child.pid > 0) child.__ownGroup = true;
+  if (timed) {
+    timer = timers.setTimeout(() => {
+      timedOut = true;
+      killChildTree(child, opts);
+    }, ms);
+  }
   return child;
 }
 
@@ -179,6 +196,12 @@ export interface EngineControlDeps {
   /** Node's own starters unless given. */
   starter?: SpawnFn;
   execute?: ExecFn;
+  /**
+   * Signals the engines' process groups. Node's own `process` for Node's own starters; a given
+   * starter's children are signalled one by one unless this is given too, so a made-up process
+   * id never reaches a real group.
+   */
+  process?: GroupSignaller | null;
   environment: Env;
   timers?: Timers;
   /** Grace for a stdin cancel whose child carries no valid one. */
@@ -195,7 +218,9 @@ export function bindEngineControl(deps: EngineControlDeps): EngineControl {
   const stdinCleanups = deps.stdinCleanups ?? new Set<EngineChild>();
   const starter: SpawnFn = deps.starter ?? ((file, args, options) => spawn(file, args, options));
   const execute = deps.execute ?? nodeExecute;
-  const base = { platform: deps.platform, starter, environment: deps.environment };
+  const signaller = (given: unknown) => (deps.process !== undefined ? deps.process : given ? null : process);
+  const base = { platform: deps.platform, starter, environment: deps.environment, process: signaller(deps.starter) };
+  const execBase = { ...base, process: signaller(deps.execute) };
   return {
     platform: deps.platform,
     stdinCleanups,
@@ -208,6 +233,6 @@ export function bindEngineControl(deps: EngineControlDeps): EngineControl {
     },
     killEngineTree: (child) => killChildTree(child, base),
     execEngine: (file, args, options, callback) =>
-      execFileWithTreeTimeout(execute, file, args, options, callback, { ...base, timers: deps.timers }),
+      execFileWithTreeTimeout(execute, file, args, options, callback, { ...execBase, timers: deps.timers }),
   };
 }
