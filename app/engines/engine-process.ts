@@ -209,14 +209,68 @@ export interface EngineControlDeps {
   stdinCleanups?: Set<EngineChild>;
 }
 
+/**
+ * Runs a command to its end over `spawn`, as `execFile` would, for the options `execFile` drops:
+ * a detached start (its own process group). Output past `maxBuffer` ends the command.
+ */
+export function spawnToCompletion(
+  starter: SpawnFn,
+  file: string,
+  args: readonly string[],
+  options: Record<string, unknown>,
+  callback: ExecCallback,
+): ChildProcess {
+  const { maxBuffer, encoding: _encoding, timeout: _timeout, ...spawnOptions } = options;
+  const limit = typeof maxBuffer === "number" && maxBuffer > 0 ? maxBuffer : 1024 * 1024;
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  const size = { out: 0, err: 0 };
+  let done = false;
+  let overflow: (Error & { code?: string }) | null = null;
+  const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString("utf8");
+  const finish = (error: ExecFileException | null) => {
+    if (done) return;
+    done = true;
+    callback(error, text(out), text(err));
+  };
+  const child = starter(file, args, spawnOptions as SpawnOptions);
+  const collect = (into: Buffer[], which: "out" | "err", name: string) => (chunk: Buffer) => {
+    if (overflow) return;
+    size[which] += chunk.length;
+    if (size[which] > limit) {
+      overflow = Object.assign(new Error(`${name} maxBuffer length exceeded`), { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" });
+      child.kill();
+      return;
+    }
+    into.push(chunk);
+  };
+  child.stdout?.on("data", collect(out, "out", "stdout"));
+  child.stderr?.on("data", collect(err, "err", "stderr"));
+  child.on("error", (e: Error) => finish(e as ExecFileException));
+  child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    if (overflow) return finish(overflow as ExecFileException);
+    if (code === 0 && signal === null) return finish(null);
+    const failed = new Error(`Command failed: ${[file, ...args].join(" ")}\n${text(err)}`) as ExecFileException;
+    failed.code = code ?? undefined;
+    failed.killed = child.killed;
+    failed.signal = signal ?? undefined;
+    finish(failed);
+  });
+  return child;
+}
+
+const nodeSpawn: SpawnFn = (file, args, options) => spawn(file, args, options);
+
 const nodeExecute: ExecFn = (file, args, options, callback) =>
-  execFile(file, args, { encoding: "utf8", ...options }, (error, stdout, stderr) =>
-    callback(error, String(stdout ?? ""), String(stderr ?? "")),
-  );
+  options.detached
+    ? spawnToCompletion(nodeSpawn, file, args, options, callback)
+    : execFile(file, args, { encoding: "utf8", ...options }, (error, stdout, stderr) =>
+        callback(error, String(stdout ?? ""), String(stderr ?? "")),
+      );
 
 export function bindEngineControl(deps: EngineControlDeps): EngineControl {
   const stdinCleanups = deps.stdinCleanups ?? new Set<EngineChild>();
-  const starter: SpawnFn = deps.starter ?? ((file, args, options) => spawn(file, args, options));
+  const starter: SpawnFn = deps.starter ?? nodeSpawn;
   const execute = deps.execute ?? nodeExecute;
   const signaller = (given: unknown) => (deps.process !== undefined ? deps.process : given ? null : process);
   const base = { platform: deps.platform, starter, environment: deps.environment, process: signaller(deps.starter) };
