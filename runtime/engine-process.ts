@@ -309,3 +309,11 @@ export function killChildTree(child: EngineChild, options: KillOptions): "signal
   killTree(child, options.starter, options.environment, options.windowsPath);
   return "tree";
 }
+
+/** The answer when an engine's environment (its AI settings, mostly) passes the system's limit. */
+export const AI_SETTINGS_TOO_LARGE_ERROR = "The AI settings are too large to hand to the engine.";
+
+/** True for the system's refusal to start a process whose arguments and environment are too long. */
+export function isTooLongToStart(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { code?: unknown }).code === "E2BIG";
+}

@@ -191,6 +191,16 @@ describe("cepRunPythonEngine", () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  test("AI settings too large for the engine's environment answer a sentence and leave no payload folder", async () => {
+    const { tmp, run } = setUp();
+    const ai = { QUORVIK_AI_CONFIG: JSON.stringify({ notes: "n".repeat(1_200_000) }) };
+    expect(await run("fixture.py", "echo", { text: "x".repeat(9000) }, null, null, ai)).toEqual({
+      success: false,
+      error: "The AI settings are too large to hand to the engine.",
+    });
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   test("a tool's Cancel marks the engine and ends it: the answer is Cancelled.", async () => {
     const { loader, run } = setUp();
     let child: (engine.EngineChild & { __cancelled?: boolean }) | null = null;

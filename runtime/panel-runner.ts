@@ -5,7 +5,7 @@ import { messageOf } from "../core/errors";
 import { frNodeRequire, type NodeLoader } from "./host-calls";
 import { APP_NOT_FOUND_ERROR } from "./install-reader";
 import type { EngineArgument } from "./engine-argument";
-import type { EngineChild } from "./engine-process";
+import { AI_SETTINGS_TOO_LARGE_ERROR, isTooLongToStart, type EngineChild } from "./engine-process";
 import type { PanelFs } from "./panel-services";
 
 export const PANEL_NO_ACCESS_ERROR =
@@ -67,6 +67,11 @@ export interface RunnerDeps {
   scratchRetryMs?: number;
 }
 
+
+/** An engine that could not start: too much in its environment reads as its AI settings. */
+function startFailureSentence(err: unknown): string {
+  return isTooLongToStart(err) ? AI_SETTINGS_TOO_LARGE_ERROR : COULD_NOT_START + messageOf(err);
+}
 
 /** The engine's answer: the JSON object between the first "{" and the last "}". */
 function readAnswer(stdout: string): unknown {
@@ -166,7 +171,7 @@ export function createCepRunner(deps: RunnerDeps = {}) {
       );
     } catch (err) {
       argument?.cleanup();
-      return Promise.resolve({ success: false, error: COULD_NOT_START + messageOf(err) });
+      return Promise.resolve({ success: false, error: startFailureSentence(err) });
     }
     const arg = argument;
 

@@ -62,6 +62,13 @@ elif cmd == "flood":
     sys.exit(3)
 elif cmd == "silent":
     sys.exit(4)
+elif cmd == "empty":
+    sys.exit(0)
+elif cmd == "huge":
+    sys.stdout.write("x" * 1000000)
+elif cmd == "progress_fail":
+    err.write(b'@@PROGRESS {"stage": "extract", "pct": 5}\r\n'); err.flush()
+    sys.exit(2)
 elif cmd == "env":
     answer({"success": True, "ai": os.environ.get("QUORVIK_AI_CONFIG"), "argv": sys.argv[1:], "opts": options()})
 elif cmd == "hold":
@@ -237,6 +244,48 @@ describe("runBridgeStreaming with a real engine", () => {
       },
     });
     expect(await run).toEqual({ success: true, placed: 2 });
+  });
+});
+
+describe("engine errors are sentences", () => {
+  const preview = "Invalid response from bridge: " + "x".repeat(200);
+  it.each([
+    ["streaming", "garbage", "Invalid response from bridge: not json at all"],
+    ["streaming", "huge", preview],
+    ["streaming", "empty", "Invalid response from bridge: "],
+    ["streaming", "silent", "Bridge exited with code 4"],
+    ["streaming", "progress_fail", "Bridge exited with code 2"],
+    ["short", "huge", preview],
+    ["short", "silent", "Bridge exited with code 4"],
+    ["short", "progress_fail", "Bridge exited with code 2"],
+    ["engine query", "progress_fail", "Bridge exited with code 2"],
+  ])("%s %s → %s", async (runner_, command, sentence) => {
+    const { runner, logs } = realRunner();
+    const answer =
+      runner_ === "streaming"
+        ? await runner.runBridgeStreaming(command)
+        : runner_ === "short"
+          ? await runner.runBridgeCommand(command)
+          : await runner.runEngineCommand(command);
+    expect(answer).toEqual({ success: false, error: sentence });
+    // The log keeps to a preview too.
+    for (const line of logs) expect(line.length).toBeLessThan(1000);
+  });
+
+  it("AI settings too large for the engine's environment answer a sentence, and no payload is left", async () => {
+    const made: EngineArgument[] = [];
+    const engineArg = (v: unknown) => {
+      const a = engineJsonArg(v);
+      made.push(a);
+      return a;
+    };
+    const { runner } = realRunner({ engineArg });
+    const big = { QUORVIK_AI_CONFIG: JSON.stringify({ notes: "n".repeat(1_200_000) }) };
+    const sentence = { success: false, error: "The AI settings are too large to hand to the engine." };
+    expect(await runner.runBridgeStreaming("env", { text: "x".repeat(9000) }, { extraEnv: big })).toEqual(sentence);
+    expect(fs.existsSync(path.dirname(made[0].file!))).toBe(false);
+    fs.writeFileSync(path.join(quorvik, "settings.json"), big.QUORVIK_AI_CONFIG);
+    expect(await runner.runEngineCommand("env")).toEqual(sentence);
   });
 });
 

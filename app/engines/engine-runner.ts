@@ -11,6 +11,7 @@ import { bridgeEnv, isWindowsLayout, type RuntimePaths } from "../places/runtime
 import { applyAutoModel } from "../../core/models/catalogue";
 import { readModelsCache } from "../places/models-cache";
 import { readSettingsFile } from "../../runtime/settings-store";
+import { AI_SETTINGS_TOO_LARGE_ERROR, isTooLongToStart } from "../../runtime/engine-process";
 import {
   defaultTimers,
   stdinCancelGraceMs,
@@ -28,6 +29,8 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 export const DEFAULT_STREAMING_TIMEOUT_MS = 1_800_000;
 export const ENGINE_QUERY_TIMEOUT_MS = 20_000;
 export const BRIDGE_MAX_BUFFER = 50 * 1024 * 1024;
+/** How much of an output that is no answer its error sentence and log line show. */
+export const RESPONSE_PREVIEW_CHARS = 200;
 export const ENGINE_QUERY_MAX_BUFFER = 4 * 1024 * 1024;
 
 export const SCAN_CANCELLED = "Scan cancelled.";
@@ -75,6 +78,57 @@ export function lastNonEmptyLine(text: string): string {
     if (line !== "") return line;
   }
   return "";
+}
+
+const isProgressLine = (line: string) => line.startsWith(PROGRESS_PREFIX);
+
+/** An engine's standard error without its progress lines (and without a line's trailing "\r"). */
+export function withoutProgress(stderr: string): string {
+  return stderr
+    .split("\n")
+    .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+    .filter((line) => !isProgressLine(line))
+    .join("\n");
+}
+
+/** The start of an output that is no answer, cut to what a sentence can show. */
+export function responsePreview(stdout: string): string {
+  const text = stdout.trim();
+  if (text.length <= RESPONSE_PREVIEW_CHARS) return text;
+  let cut = text.slice(0, RESPONSE_PREVIEW_CHARS);
+  // Never half a character.
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export function invalidResponseSentence(stdout: string): string {
+  return INVALID_BRIDGE_RESPONSE + responsePreview(stdout);
+}
+
+/**
+ * A streaming run that ended without a readable answer: the engine's last error line; else, for
+ * a run that exited normally, the unreadable output; else its exit code.
+ */
+export function noAnswerSentence(code: number | null, stdout: string, tail: StderrTail): string {
+  const last = tail.lastLine();
+  if (last) return last;
+  return code === 0 ? invalidResponseSentence(stdout) : `${BRIDGE_EXITED}${code}`;
+}
+
+/**
+ * A failed short run's sentence when the engine wrote no error line of its own: its exit code, or
+ * the failure's first line (a time-out, an output limit, a start failure). Never the standard
+ * error that the platform's message repeats, progress lines and all.
+ */
+export function failureMessage(error: { message: string; code?: unknown; killed?: boolean }): string {
+  if (!error.killed && typeof error.code === "number") return `${BRIDGE_EXITED}${error.code}`;
+  return error.message.split("\n")[0].trim();
+}
+
+/** An engine that could not start: too much in its environment reads as its AI settings. */
+export function startFailureSentence(prefix: string, err: unknown): string {
+  return isTooLongToStart(err) ? AI_SETTINGS_TOO_LARGE_ERROR : prefix + messageOf(err);
 }
 
 /** The last few thousand characters of an engine's non-progress stderr lines. */
@@ -187,16 +241,17 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
   ): Promise<EngineAnswer> {
     return new Promise<EngineAnswer>((resolve) => {
       let argument: EngineArgument | null = null;
-      const finish = (error: (Error & { code?: unknown }) | null, stdout: string, stderr: string) => {
+      const finish = (error: (Error & { code?: unknown; killed?: boolean }) | null, stdout: string, stderr: string) => {
         argument?.cleanup();
         if (error) {
-          log(`${LOG_BRIDGE_ERROR} ${command}:`, stderr.trim() !== "" ? stderr : error.message);
+          const errors = withoutProgress(stderr);
+          log(`${LOG_BRIDGE_ERROR} ${command}:`, errors.trim() !== "" ? errors.slice(-STDERR_TAIL_LIMIT) : failureMessage(error));
           const parsed = parseBridgeJson(stdout);
           if (isRecord(parsed) && typeof parsed.error === "string" && parsed.error !== "") {
             resolve({ ...parsed, success: false });
             return;
           }
-          resolve({ success: false, error: lastNonEmptyLine(stderr) || error.message });
+          resolve({ success: false, error: lastNonEmptyLine(errors) || failureMessage(error) });
           return;
         }
         const parsed = parseBridgeJson(stdout);
@@ -204,8 +259,8 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           resolve(parsed as EngineAnswer);
           return;
         }
-        log(`${LOG_BRIDGE_PARSE_ERROR} ${command}:`, stdout);
-        resolve({ success: false, error: INVALID_BRIDGE_RESPONSE + stdout });
+        log(`${LOG_BRIDGE_PARSE_ERROR} ${command}:`, responsePreview(stdout));
+        resolve({ success: false, error: invalidResponseSentence(stdout) });
       };
       try {
         argument = argumentFor(options);
@@ -248,7 +303,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
         );
       } catch (err) {
         argument?.cleanup();
-        resolve({ success: false, error: COULD_NOT_START + messageOf(err) });
+        resolve({ success: false, error: startFailureSentence(COULD_NOT_START, err) });
         return;
       }
 
@@ -348,7 +403,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           return;
         }
         log(`[Skelvane Bridge ${command}] exit ${code}\n${tail}`);
-        answer({ success: false, error: tail.lastLine() || `${BRIDGE_EXITED}${code}` });
+        answer({ success: false, error: noAnswerSentence(code, stdout, tail) });
       });
 
       startTimer();
@@ -364,7 +419,7 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
     return new Promise<EngineAnswer>((resolve) => {
       const finish = (error: Error | null, stdout: string, stderr: string) => {
         if (error) {
-          resolve({ success: false, error: stderr.trim() || error.message.trim() });
+          resolve({ success: false, error: withoutProgress(stderr).trim() || failureMessage(error) });
           return;
         }
         const parsed = parseBridgeJson(stdout);
@@ -379,7 +434,8 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           (error, stdout, stderr) => finish(error, String(stdout ?? ""), String(stderr ?? "")),
         );
       } catch (err) {
-        finish(err instanceof Error ? err : new Error(String(err)), "", "");
+        if (isTooLongToStart(err)) resolve({ success: false, error: AI_SETTINGS_TOO_LARGE_ERROR });
+        else finish(err instanceof Error ? err : new Error(String(err)), "", "");
       }
     });
   }
