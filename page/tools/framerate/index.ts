@@ -10,15 +10,12 @@ export const FRAMERATE_ROOT = "fr-setup";
 
 function makeFramerateHost() {
   const subscribers = new Set<Listener>();
-  const base = panelHostStubs(["scan", "convert", "undo"]);
+  const base = panelHostStubs(["scan", "convert", "undo", "cancel"]);
   return Object.assign(base, {
     onProgress(callback: Listener) {
       const entry: Listener = (p) => callback(p);
       subscribers.add(entry);
       return () => void subscribers.delete(entry);
-    },
-    async cancel() {
-      return { success: true };
     },
     emit(_event: string, payload: unknown) {
       for (const fn of [...subscribers]) fn(payload);

@@ -12,7 +12,7 @@ export const MULTICAM_OPTS_KEY = "quorvik_multicam_opts";
 
 function makeMulticamHost() {
   let subscriber: Listener | null = null;
-  const base = panelHostStubs(["tracks", "analyze", "plan", "apply", "undo"]);
+  const base = panelHostStubs(["tracks", "analyze", "plan", "apply", "undo", "cancel"]);
   return Object.assign(base, {
     // One subscriber at a time.
     onProgress(callback: Listener) {
@@ -20,9 +20,6 @@ function makeMulticamHost() {
       return () => {
         if (subscriber === callback) subscriber = null;
       };
-    },
-    async cancel() {
-      return { success: true };
     },
     emit(_event: string, payload: unknown) {
       subscriber?.(payload);
