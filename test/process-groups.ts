@@ -1,8 +1,13 @@
 // Real engines, real tools and real signals for the process-group tests and the cancel race.
 import fs from "node:fs";
 
-/** The live (not yet reaped counts as gone) members of a process group, read from /proc. */
+/** The live members of a process group, read from /proc (one not yet reaped counts as gone). */
 export function liveGroupMembers(pgid: number): number[] {
+  return liveMembersOf(new Set([pgid]));
+}
+
+/** The live members of any of the given process groups. */
+export function liveMembersOf(groups: ReadonlySet<number>): number[] {
   const members: number[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -14,7 +19,7 @@ export function liveGroupMembers(pgid: number): number[] {
     }
     // pid (comm) state ppid pgrp ...; the command name may hold spaces and brackets.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") members.push(Number(name));
+    if (groups.has(Number(fields[2])) && fields[0] !== "Z" && fields[0] !== "X") members.push(Number(name));
   }
   return members;
 }
