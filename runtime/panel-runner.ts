@@ -1,6 +1,7 @@
 // The Premiere panel's one way to run an engine command, and its removal of held run folders.
 // Page code: the module loader and the shared runtime are looked up when called, never imported,
 // so a panel whose runtime did not load can still say so.
+import { lineSplitter, readEngineAnswer, readStderrLine, StderrTail } from "../core/engine-output";
 import { messageOf } from "../core/errors";
 import { frNodeRequire, type NodeLoader } from "./host-calls";
 import { APP_NOT_FOUND_ERROR } from "./install-reader";
@@ -15,7 +16,7 @@ export const COULD_NOT_START = "Could not start Python: ";
 export const CANCELLED_ERROR = "Cancelled.";
 export const ENDED_WITHOUT_ANSWER_ERROR =
   "Skelvane's engine stopped before it finished and gave no reason — something may have ended it, such as a Skelvane update. Try again.";
-export const PANEL_PROGRESS_PREFIX = "@@PROGRESS ";
+export { PROGRESS_PREFIX as PANEL_PROGRESS_PREFIX } from "../core/engine-output";
 export const ERROR_TAIL_LIMIT = 2000;
 export const SCRATCH_RETRY_MS = 200;
 export const SCRATCH_TRIES = 6;
@@ -71,23 +72,6 @@ export interface RunnerDeps {
 /** An engine that could not start: too much in its environment reads as its AI settings. */
 function startFailureSentence(err: unknown): string {
   return isTooLongToStart(err) ? AI_SETTINGS_TOO_LARGE_ERROR : COULD_NOT_START + messageOf(err);
-}
-
-/** The engine's answer: the JSON object between the first "{" and the last "}". */
-function readAnswer(stdout: string): unknown {
-  const start = stdout.indexOf("{");
-  const end = stdout.lastIndexOf("}");
-  if (start < 0 || end < start) return undefined;
-  try {
-    return JSON.parse(stdout.slice(start, end + 1));
-  } catch {
-    return undefined;
-  }
-}
-
-function lastLine(tail: string): string {
-  const lines = tail.split("\n").filter((l) => l.trim() !== "");
-  return lines.length ? lines[lines.length - 1].trim() : "";
 }
 
 const HELD = new Set(["EPERM", "EBUSY", "EACCES"]);
@@ -202,20 +186,14 @@ export function createCepRunner(deps: RunnerDeps = {}) {
 
       const stdout = rt.utf8Collector();
       const stderr = rt.utf8StreamDecoder();
-      let pending = "";
-      let tail = "";
+      const tail = new StderrTail(ERROR_TAIL_LIMIT);
       let scratch: string | null = null;
 
       const line = (raw: string) => {
-        const text = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-        if (text.startsWith(PANEL_PROGRESS_PREFIX)) {
-          let report: unknown;
-          try {
-            report = JSON.parse(text.slice(PANEL_PROGRESS_PREFIX.length));
-          } catch {
-            return;
-          }
-          if (!report || typeof report !== "object") return;
+        const read = readStderrLine(raw);
+        if (read.kind === "progress") {
+          const report = read.payload;
+          if (!report) return;
           const part = (report as ProgressReport).part;
           if (typeof part === "string" && part.endsWith(".part")) scratch = part;
           try {
@@ -225,20 +203,12 @@ export function createCepRunner(deps: RunnerDeps = {}) {
           }
           return;
         }
-        if (text.trim() === "") return;
-        tail = (tail + text + "\n").slice(-ERROR_TAIL_LIMIT);
+        if (read.text.trim() !== "") tail.push(read.text);
       };
 
       child.stdout?.on("data", (chunk) => stdout.push(chunk));
-      child.stderr?.on("data", (chunk) => {
-        pending += stderr.write(chunk);
-        let at: number;
-        while ((at = pending.indexOf("\n")) >= 0) {
-          const one = pending.slice(0, at);
-          pending = pending.slice(at + 1);
-          line(one);
-        }
-      });
+      const stderrLines = lineSplitter(line);
+      child.stderr?.on("data", (chunk) => stderrLines.push(stderr.write(chunk)));
 
       child.on("error", (err: unknown) => {
         // The marker stays until the process has ended.
@@ -256,12 +226,12 @@ export function createCepRunner(deps: RunnerDeps = {}) {
           answer({ success: false, cancelled: true, error: CANCELLED_ERROR });
           return;
         }
-        const parsed = readAnswer(stdout.text());
+        const parsed = readEngineAnswer(stdout.text());
         if (parsed !== undefined) {
           answer(parsed as PanelAnswer);
           return;
         }
-        const last = lastLine(tail);
+        const last = tail.lastLine();
         if (last) {
           answer({ success: false, error: last });
           return;

@@ -2,7 +2,19 @@
 // commands streamed with progress, time-out and cancel, and the bad-takes engine's queries.
 // Every runner resolves to an answer; none rejects.
 import { isRecord, messageOf } from "../../core/errors";
-import type { EngineAnswer, ProgressPayload } from "../../core/engine-output";
+import {
+  lastNonEmptyLine,
+  lineSplitter,
+  readEngineAnswer,
+  readStderrLine,
+  responsePreview,
+  StderrTail,
+  STDERR_TAIL_LIMIT,
+  withoutCr,
+  withoutProgress,
+  type EngineAnswer,
+  type ProgressPayload,
+} from "../../core/engine-output";
 import nodeFs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -22,15 +34,20 @@ import {
 } from "./engine-process";
 
 export type { EngineAnswer, ProgressPayload };
+export {
+  lastNonEmptyLine,
+  PROGRESS_PREFIX,
+  RESPONSE_PREVIEW_CHARS,
+  responsePreview,
+  StderrTail,
+  STDERR_TAIL_LIMIT,
+  withoutProgress,
+} from "../../core/engine-output";
 
-export const PROGRESS_PREFIX = "@@PROGRESS ";
-export const STDERR_TAIL_LIMIT = 4000;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 export const DEFAULT_STREAMING_TIMEOUT_MS = 1_800_000;
 export const ENGINE_QUERY_TIMEOUT_MS = 20_000;
 export const BRIDGE_MAX_BUFFER = 50 * 1024 * 1024;
-/** How much of an output that is no answer its error sentence and log line show. */
-export const RESPONSE_PREVIEW_CHARS = 200;
 export const ENGINE_QUERY_MAX_BUFFER = 4 * 1024 * 1024;
 
 export const SCAN_CANCELLED = "Scan cancelled.";
@@ -46,60 +63,13 @@ export const LOG_SETTINGS_READ_ERROR = "[Skelvane Settings Read Error]";
 const SETTINGS_NOT_JSON = "settings.json is not valid JSON.";
 
 /** Reads an engine's standard output: the whole text, else its outermost braces. */
-export function parseBridgeJson(text: string | null | undefined): unknown {
-  const trimmed = (text ?? "").trim();
-  if (trimmed === "") return undefined;
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    // fall through to the braces
-  }
-  const first = trimmed.indexOf("{");
-  const last = trimmed.lastIndexOf("}");
-  if (first === -1 || last <= first) return undefined;
-  try {
-    return JSON.parse(trimmed.slice(first, last + 1));
-  } catch {
-    return undefined;
-  }
-}
+export const parseBridgeJson = readEngineAnswer;
 
 export function timeoutSentence(timeoutMs: number, resetsOnProgress: boolean): string {
   const minutes = Math.round(timeoutMs / 60_000);
   return resetsOnProgress
     ? `The operation stopped: nothing happened for ${minutes} minutes.`
     : `The operation timed out after ${minutes} minutes.`;
-}
-
-export function lastNonEmptyLine(text: string): string {
-  const lines = text.trim().split("\n");
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i].trim();
-    if (line !== "") return line;
-  }
-  return "";
-}
-
-const isProgressLine = (line: string) => line.startsWith(PROGRESS_PREFIX);
-
-/** An engine's standard error without its progress lines (and without a line's trailing "\r"). */
-export function withoutProgress(stderr: string): string {
-  return stderr
-    .split("\n")
-    .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
-    .filter((line) => !isProgressLine(line))
-    .join("\n");
-}
-
-/** The start of an output that is no answer, cut to what a sentence can show. */
-export function responsePreview(stdout: string): string {
-  const text = stdout.trim();
-  if (text.length <= RESPONSE_PREVIEW_CHARS) return text;
-  let cut = text.slice(0, RESPONSE_PREVIEW_CHARS);
-  // Never half a character.
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
 }
 
 export function invalidResponseSentence(stdout: string): string {
@@ -131,21 +101,6 @@ export function startFailureSentence(prefix: string, err: unknown): string {
   return isTooLongToStart(err) ? AI_SETTINGS_TOO_LARGE_ERROR : prefix + messageOf(err);
 }
 
-/** The last few thousand characters of an engine's non-progress stderr lines. */
-export class StderrTail {
-  private text = "";
-  constructor(private readonly limit = STDERR_TAIL_LIMIT) {}
-  push(line: string): void {
-    this.text += `${line}\n`;
-    if (this.text.length > this.limit) this.text = this.text.slice(this.text.length - this.limit);
-  }
-  toString(): string {
-    return this.text;
-  }
-  lastLine(): string {
-    return lastNonEmptyLine(this.text);
-  }
-}
 
 
 export interface StreamingSettings {
@@ -313,7 +268,6 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
       const stdoutChunks: Buffer[] = [];
       const tail = new StderrTail();
       const decoder = new StringDecoder("utf8");
-      let pending = "";
       let lastProgressLine: string | null = null;
 
       const stopTimer = () => {
@@ -339,40 +293,30 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
       };
 
       const onLine = (raw: string) => {
-        const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-        if (line.startsWith(PROGRESS_PREFIX)) {
-          if (resets && !timedOut && !answered && line !== lastProgressLine) {
-            lastProgressLine = line;
+        const line = readStderrLine(raw);
+        if (line.kind === "progress") {
+          const text = withoutCr(raw);
+          if (resets && !timedOut && !answered && text !== lastProgressLine) {
+            lastProgressLine = text;
             startTimer();
           }
-          let payload: unknown;
+          if (!line.payload || answered) return;
           try {
-            payload = JSON.parse(line.slice(PROGRESS_PREFIX.length));
-          } catch {
-            return;
-          }
-          if (!isRecord(payload) || answered) return;
-          try {
-            settings.onProgress?.(payload as ProgressPayload);
+            settings.onProgress?.(line.payload);
           } catch (err) {
             log(`${LOG_BRIDGE_ERROR} ${command}:`, messageOf(err));
           }
           return;
         }
-        if (line.trim() !== "") tail.push(line);
+        if (line.text.trim() !== "") tail.push(line.text);
       };
 
       child.stdout?.on("data", (chunk: Buffer | string) => {
         stdoutChunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
       });
+      const stderrLines = lineSplitter(onLine);
       child.stderr?.on("data", (chunk: Buffer | string) => {
-        pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
-        let at = pending.indexOf("\n");
-        while (at !== -1) {
-          onLine(pending.slice(0, at));
-          pending = pending.slice(at + 1);
-          at = pending.indexOf("\n");
-        }
+        stderrLines.push(typeof chunk === "string" ? chunk : decoder.write(chunk));
       });
 
       child.on("error", (err: Error) => {
