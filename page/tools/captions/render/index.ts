@@ -1,4 +1,5 @@
-// The caption renderer as one module and as the page global `SkelvaneCaptionStyles`.
+// The caption renderer as one module and as the page global `SkelvaneCaptionStyles`: exactly its
+// published members.
 export {
   ACCENTS,
   accentChoices,
@@ -9,10 +10,11 @@ export {
   getPreset,
   PRESETS,
   resolveStyle,
-  SAME_COLOR,
-  SOFT_SHADOW,
   textOnBox,
   usesAccent,
   usesHighlights,
   usesWords,
 } from "./styles";
+export { animAt, buildStates, cueFrames, introFrames, planTimeline, rankHighlights, stateKey } from "./plan";
+export { fontString, layoutCue, sampleCue, wordLook, wrapWords } from "./layout";
+export { drawState } from "./draw";
