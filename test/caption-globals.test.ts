@@ -35,6 +35,8 @@ const ask = (page: Page) =>
       members: Object.keys(w.SkelvaneCaptions).sort(),
       style: w.SkelvaneCaptionStyles.resolveStyle("hbox", { accent: "#FFE600" }),
       presets: w.SkelvaneCaptionStyles.PRESETS.length,
+      styleMembers: Object.keys(w.SkelvaneCaptionStyles).sort(),
+      plan: w.SkelvaneCaptionStyles.planTimeline([{ start: 0, end: 1, words: [{ text: "Yes", start: 0, end: 1 }] }], w.SkelvaneCaptionStyles.resolveStyle("tiktok"), 30).clips,
     };
   }, WORDS);
 
@@ -44,6 +46,8 @@ const expected = {
   members: ["CLOSE_GAP_SEC", "MAX_CUE_SEC", "MIN_CUE_SEC", "PAUSE_SEC", "charBudget", "segment"],
   style: styles.resolveStyle("hbox", { accent: "#FFE600" }),
   presets: 18,
+  styleMembers: Object.keys(styles).sort(),
+  plan: [{ image: 0, from: 0, frames: 30, cue: 0 }],
 };
 
 test("the plain page's globals answer as the modules do", async () => {
