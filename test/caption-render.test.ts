@@ -43,7 +43,7 @@ interface Draw {
 
 /** Draws one state in the page and answers the layout and a reader of the canvas's pixels. */
 async function drawIn(d: Draw) {
-  return page.evaluate((d) => {
+  const got = await page.evaluate((d) => {
     const S = (window as any).SkelvaneCaptionStyles;
     const style = S.resolveStyle(d.id, d.options?.accent ? { accent: d.options.accent } : undefined);
     const cue = { start: 0, end: 2, words: d.texts.map((t, i) => ({ text: t.replace("*", ""), start: i * 0.4, end: i * 0.4 + 0.3, hi: t.startsWith("*"), hiRank: 0 })) };
@@ -63,18 +63,22 @@ async function drawIn(d: Draw) {
       ctx.letterSpacing = `${(style.letterSpacing ?? 0) * px}px`;
       return ctx.measureText(text).width;
     });
-    const data = Array.from(ctx.getImageData(0, 0, d.W, d.H).data);
-    return { layout, data, png: canvas.toDataURL("image/png") };
+    // The pixels travel as base64, far lighter than a list of numbers.
+    const bytes = ctx.getImageData(0, 0, d.W, d.H).data;
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { layout, data: btoa(binary), png: canvas.toDataURL("image/png") };
   }, d);
+  return { ...got, data: Buffer.from(got.data, "base64") };
 }
 
-const px = (data: number[], W: number, x: number, y: number) => {
+const px = (data: Buffer, W: number, x: number, y: number) => {
   const i = (Math.round(y) * W + Math.round(x)) * 4;
-  return data.slice(i, i + 4);
+  return [...data.subarray(i, i + 4)];
 };
 
 /** The pixels of the word's glyph box. */
-function region(data: number[], W: number, x0: number, x1: number, y0: number, y1: number): number[][] {
+function region(data: Buffer, W: number, x0: number, x1: number, y0: number, y1: number): number[][] {
   const out: number[][] = [];
   for (let y = Math.ceil(y0); y < y1; y++) for (let x = Math.ceil(x0); x < x1; x++) out.push(px(data, W, x, y));
   return out;
