@@ -26,7 +26,7 @@ export interface StdinLike {
 }
 
 /** The process starter's child, with the marks this module adds. */
-export interface EngineChild {
+export interface EngineChild extends CancelMarks {
   pid?: number;
   exitCode: number | null;
   signalCode: string | null;
@@ -34,6 +34,10 @@ export interface EngineChild {
   kill(signal?: string | number): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
   once(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+/** The marks the cancel and kill rules keep on an engine child. */
+export interface CancelMarks {
   __cancelOnStdin?: number | boolean | string | null;
   __cancelStdinPending?: boolean;
   __cancelled?: boolean;

@@ -12,6 +12,7 @@ import {
   STDIN_CANCEL_GRACE_MS,
   stdinCancelGraceMs,
   type CancelHow,
+  type CancelMarks,
   type Timers,
 } from "../../runtime/engine-process";
 
@@ -19,13 +20,7 @@ export { CANCEL_STDIN_ENV, DEFAULT_STDIN_CANCEL_GRACE_MS, STDIN_CANCEL_GRACE_MS,
 export type { CancelHow, Timers };
 
 /** The marks the application keeps on an engine child. */
-export interface EngineMarks {
-  __cancelOnStdin?: number | boolean | string | null;
-  __cancelStdinPending?: boolean;
-  __cancelled?: boolean;
-  __ownGroup?: boolean;
-  __cancelGrace?: number | null;
-  __graceKillPending?: boolean;
+export interface EngineMarks extends CancelMarks {
   __writing?: boolean;
   __genStopped?: boolean;
 }
