@@ -339,25 +339,26 @@ export interface RequestContract {
   undoStyledCaptions: With<UndoStyledCaptionsRequest>;
   pickCaptionHighlights: With<KeyWordsRequest, KeyWordsAnswer>;
   // Chapters and zooms.
-  detectChapters: Op;
-  regenerateChapterTitles: Op;
+  detectChapters: Req<[options?: ChaptersDetectRequest], ChaptersResult>;
+  regenerateChapterTitles: Req<[options?: ChapterTitlesRequest], ChapterTitlesAnswer>;
   cancelChapters: Act;
-  applyChapters: Op;
-  undoChapters: Op;
-  addAutoZooms: Op;
+  applyChapters: Req<[options?: ChaptersApplyOptions], ChaptersApplyResult>;
+  undoChapters: Req<[request?: ChaptersUndoRequest], ChaptersUndoAnswer>;
+  addAutoZooms: Req<[options?: ZoomsOptions], ZoomsResult>;
   cancelZooms: Act;
-  undoZooms: Op;
-  findZoomFace: Op;
+  undoZooms: Req<[request?: ZoomsUndoRequest], ZoomsUndoAnswer>;
+  findZoomFace: Req<[options?: ZoomFaceRequest], ZoomFaceAnswer>;
   // Multicam and frame rate.
-  multicamTracks: Act;
-  multicamAnalyze: Op;
-  multicamPlan: Op;
-  multicamApply: Op;
+  multicamTracks: Act<MulticamTracks>;
+  multicamAnalyze: Req<[options?: MulticamAnalyzeRequest], MulticamAnalysis>;
+  multicamPlan: Req<[options?: MulticamPlanRequest], MulticamPlan>;
+  multicamApply: Req<[request?: MulticamApplyRequest], MulticamApplyAnswer>;
   multicamCancel: Act;
-  scanFramerate: Op;
-  convertFramerate: Op;
+  /** The page's options are not passed on: a scan always reads the whole timeline. */
+  scanFramerate: Req<[options?: Options], FramerateScan>;
+  convertFramerate: Req<[request?: FramerateConvertRequest], FramerateConvertAnswer>;
   cancelFramerate: Act;
-  undoFramerate: Op;
+  undoFramerate: Req<[request?: FramerateUndoRequest], FramerateUndoAnswer>;
   // AI generation: `genEngine` packs its two arguments into one record.
   genEngine: Req<[cmd?: string, args?: unknown], EngineAnswer, [request: { cmd?: unknown; args?: unknown }]>;
   genGenerate: Op;
@@ -453,6 +454,399 @@ export const REQUEST_MEMBER_NAMES = Object.keys(REQUEST_MEMBERS) as RequestMembe
 
 /** A request member's handler: exactly its arguments, its answer or a promise of it. */
 export type MemberHandler<K extends RequestMember> = (...args: HandlerArgs<K>) => Answer<K> | Promise<Answer<K>>;
+
+// ---- chapters and zooms -------------------------------------------------------------------
+
+/** A chapter scan as the page asks for it; the handler bounds every field. */
+export interface ChaptersDetectRequest {
+  track?: number | string;
+  language?: string;
+  title_language?: string;
+  scope?: string;
+  count_mode?: string;
+  count_min?: number | string;
+  count_max?: number | string;
+  generate_titles?: boolean;
+  desc_limits?: ChapterDescLimits;
+  force?: boolean;
+  transcription_engine?: string;
+  [field: string]: unknown;
+}
+
+/** Description lengths, in characters, for each kind of description. */
+export interface ChapterDescLimits {
+  youtube?: number | string;
+  short_form?: number | string;
+  [field: string]: unknown;
+}
+
+export interface Chapter {
+  index?: number;
+  title?: string;
+  summary?: string;
+  start_sec?: number;
+  end_sec?: number;
+  importance?: number;
+  confidence?: number;
+  [field: string]: unknown;
+}
+
+/** A chapter scan's answer, as the chapters view reads it. */
+export interface ChaptersResult extends EngineAnswer {
+  chapters?: Chapter[];
+  titles?: unknown;
+  track?: number;
+  track_label?: string;
+  timeline_name?: string;
+  project_name?: string;
+  project_path?: string;
+  sequence_id?: string;
+  scope?: string;
+  range?: { in_sec?: number; out_sec?: number };
+  timeline_duration_sec?: number;
+  language?: string;
+  title_language?: string;
+  transcript_key?: string;
+  word_count?: number;
+  cached?: boolean;
+}
+
+/** New titles or a new description for a kept result. */
+export interface ChapterTitlesRequest {
+  transcript_key?: string;
+  track?: number | string;
+  scope?: string;
+  title_language?: string;
+  chapters?: Array<{ start_sec?: number | string; title?: string; summary?: string; [field: string]: unknown }>;
+  avoid?: string[];
+  avoid_descriptions?: string[];
+  part?: "titles" | "description" | "both" | string;
+  desc_limits?: ChapterDescLimits;
+  base_description?: string;
+  [field: string]: unknown;
+}
+
+export interface ChapterTitlesAnswer extends EngineAnswer {
+  titles?: unknown;
+  retranscribed?: boolean;
+}
+
+/** One title-card image of a chapter: a PNG data address, or the file the handler wrote it to. */
+export interface ChapterCardLayer {
+  name?: string;
+  data_url?: string;
+  path?: string;
+  [field: string]: unknown;
+}
+
+export interface ChaptersApplyOptions {
+  expected_timeline?: string | null;
+  expected_project?: string;
+  expected_project_path?: string;
+  chapters?: Chapter[];
+  markers?: { enabled?: boolean; color?: string; [field: string]: unknown };
+  clips?: {
+    enabled?: boolean;
+    duration_sec?: number;
+    anim?: string;
+    style?: unknown;
+    layers?: Array<{ index?: number | string; layers?: ChapterCardLayer[]; [field: string]: unknown }>;
+    [field: string]: unknown;
+  };
+  sequence_id?: string;
+  replace_guids?: string[];
+  replace_media_dir?: string | null;
+  [field: string]: unknown;
+}
+
+export interface ChaptersApplyResult extends EngineAnswer {
+  markers_added?: number;
+  markers_asked?: number;
+  markers_replaced?: number;
+  marker_color?: string;
+  clips_added?: number;
+  clips_asked?: number;
+  clips_failed?: number;
+  track_name?: string;
+  media_dir?: string;
+  guids?: string[];
+  sequence_id?: string;
+  warnings?: string[];
+}
+
+/** The kept apply record that Undo sends back as it is. */
+export interface ChaptersUndoRequest {
+  expected_timeline?: string | null;
+  expected_project?: string;
+  expected_project_path?: string;
+  guids?: string[];
+  media_dir?: string | null;
+  sequence_id?: string;
+  [field: string]: unknown;
+}
+
+export interface ChaptersUndoAnswer extends EngineAnswer {
+  markers_removed?: number;
+  clips_removed?: number;
+  track_deleted?: boolean;
+  kept_for?: string;
+  kept_note?: string;
+}
+
+/** One zooms run as the zooms view builds it; the handler fills the defaults. */
+export interface ZoomsOptions {
+  trigger?: "every_cut" | "every_sentence" | "key_phrases" | string;
+  scale?: number | string;
+  center_x?: number | string;
+  center_y?: number | string;
+  curve?: "sharp" | "smooth_in" | "smooth" | string;
+  ramp_sec?: number | string;
+  duration?: "auto" | number | string;
+  frequency?: "low" | "default" | "high" | string;
+  ai_framing?: boolean;
+  scope?: string;
+  destination?: "timeline" | "track" | string;
+  video_track?: number | string;
+  audio_track?: number | string;
+  language?: string;
+  force?: boolean;
+  expected_timeline?: string | null;
+  transcription_engine?: string;
+  [field: string]: unknown;
+}
+
+export interface ZoomEntry {
+  index?: number;
+  start?: number;
+  end?: number;
+  label?: string;
+  text?: string;
+  reason?: string;
+  ai_framed?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ZoomsResult extends EngineAnswer {
+  left_behind?: boolean;
+  mode?: string;
+  timeline_name?: string;
+  source_timeline_name?: string;
+  new_timeline_name?: string;
+  project_name?: string;
+  project_path?: string;
+  sequence_id?: string;
+  video_track?: number;
+  track_name?: string;
+  track_index?: number;
+  zooms?: ZoomEntry[];
+  zoom_count?: number;
+  clips_placed?: number;
+  warnings?: string[];
+}
+
+export interface ZoomsUndoRequest {
+  mode?: string;
+  timeline_name?: string;
+  source_timeline?: string;
+  expected_project?: string;
+  [field: string]: unknown;
+}
+
+export interface ZoomsUndoAnswer extends EngineAnswer {
+  mode?: string;
+  deleted?: boolean;
+  current_timeline?: string;
+  clips_removed?: number;
+  track_deleted?: boolean;
+}
+
+/** A frame to find the face in: a small JPEG or PNG data address, or the footage and its time. */
+export interface ZoomFaceRequest {
+  data_url?: string;
+  file_path?: string;
+  src_sec?: number | string;
+  [field: string]: unknown;
+}
+
+export interface ZoomFaceAnswer extends EngineAnswer {
+  face?: { x: number; y: number; w: number; h: number };
+  center?: [number, number];
+}
+
+// ---- multicam and frame rate ----------------------------------------------------------------
+
+export interface MulticamTracks extends EngineAnswer {
+  timeline?: string;
+  duration_sec?: number;
+  fps?: number;
+  in_out?: { duration_sec?: number; [field: string]: unknown };
+  audio?: Array<{ index?: number; name?: string; items?: number; camera_audio?: boolean; enabled?: boolean }>;
+  video?: Array<{ index?: number; name?: string; items?: number }>;
+  suggestion?: {
+    speakers?: Array<{ track?: number; name?: string; boost?: number }>;
+    cameras?: Array<{ track?: number; shows?: number[]; boost?: number }>;
+  };
+  sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+}
+
+export interface MulticamAnalyzeRequest {
+  speakers?: Array<{ track?: number | string; [field: string]: unknown }>;
+  scope?: "inout" | "all" | string;
+  [field: string]: unknown;
+}
+
+export interface MulticamAnalysis extends EngineAnswer {
+  analysis_id?: string;
+  duration?: number;
+  cached?: boolean;
+  speakers?: Array<{ warnings?: string[]; [field: string]: unknown }>;
+  video_cuts?: Record<string, number[]>;
+  timeline?: string;
+  sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+  signature?: string;
+  range?: { start_sec?: number; end_sec?: number };
+}
+
+/** A shot plan request; it reaches the multicam engine as it is. */
+export interface MulticamPlanRequest {
+  analysis_id?: string;
+  speakers?: Array<{ track?: number; boost?: number }>;
+  cameras?: Array<{ track?: number; shows?: number[]; boost?: number }>;
+  min_shot?: number;
+  max_shot?: number | null;
+  reactions?: unknown;
+  snap_points?: number[];
+  [field: string]: unknown;
+}
+
+export interface MulticamShot {
+  start?: number;
+  end?: number;
+  camera?: number;
+  reason?: string;
+  [field: string]: unknown;
+}
+
+export interface MulticamPlan extends EngineAnswer {
+  duration?: number;
+  shots?: MulticamShot[];
+  stats?: Record<string, unknown>;
+  warnings?: string[];
+}
+
+/** The planned edit; it reaches the bridge engine as it is. */
+export interface MulticamApplyRequest {
+  expected_timeline?: string | null;
+  sequence_id?: string;
+  expected_project?: string;
+  expected_project_path?: string;
+  signature?: string;
+  range?: { start_sec?: number; end_sec?: number };
+  cameras?: unknown[];
+  shots?: MulticamShot[];
+  unused?: string;
+  cut_audio?: boolean;
+  [field: string]: unknown;
+}
+
+export interface MulticamApplyAnswer extends EngineAnswer {
+  new_timeline_name?: string;
+  source_timeline_name?: string;
+  new_sequence_id?: string;
+  source_sequence_id?: string;
+  project_name?: string;
+  project_path?: string;
+}
+
+/** One video file of the timeline as the frame-rate scan measured it. */
+export interface FramerateFile {
+  path?: string;
+  name?: string;
+  error?: string;
+  offline?: boolean;
+  verdict?: "cfr" | "vfr";
+  fps?: number;
+  fps_min?: number;
+  fps_max?: number;
+  max_drift_frames?: number;
+  evidence?: "stts" | "packets" | "heuristic";
+  suggested_rate?: string;
+  uses?: Array<{ track?: number; count?: number }>;
+  clip_names?: string[];
+  converted_from?: string;
+  source?: string;
+  mpi_ids?: string[];
+  [field: string]: unknown;
+}
+
+export interface FramerateScan extends EngineAnswer {
+  timeline?: string;
+  timeline_fps?: number;
+  skipped?: number;
+  files?: FramerateFile[];
+}
+
+/** One file to convert, as the handler sends it on. */
+export interface FramerateConvertItem {
+  path: string;
+  /** A whole number, or a numerator and a denominator joined by a slash ("30000/1001"). */
+  target_rate: string;
+  mpi_ids: string[];
+  source_path?: string;
+}
+
+export interface FramerateConvertRequest {
+  items?: Array<Partial<Record<keyof FramerateConvertItem, unknown>> & { [field: string]: unknown }>;
+  expected_timeline?: string | null;
+  [field: string]: unknown;
+}
+
+/** A file that stayed where it was, and why. */
+export interface TrashFailure {
+  path: string;
+  error: string;
+}
+
+export interface FramerateUndoEntry {
+  mpi_ids?: string[];
+  node_ids?: string[];
+  original_path?: string;
+  new_path?: string;
+  method?: "lossless" | "reencode" | "reused" | string;
+  created?: boolean;
+  target_rate?: string;
+  replaced_from?: string;
+  [field: string]: unknown;
+}
+
+export interface FramerateConvertAnswer extends EngineAnswer {
+  replaced?: number;
+  failed?: number;
+  files?: Array<{ path?: string; name?: string; success?: boolean; error?: string; method?: string; new_path?: string; target_rate?: string; note?: string }>;
+  entries?: FramerateUndoEntry[];
+  superseded?: string[];
+  superseded_trashed?: string[];
+  superseded_failed?: TrashFailure[];
+  timeline?: string;
+}
+
+export interface FramerateUndoRequest {
+  entries?: FramerateUndoEntry[];
+  [field: string]: unknown;
+}
+
+export interface FramerateUndoAnswer extends EngineAnswer {
+  errors?: string[];
+  restored?: number;
+  remaining?: FramerateUndoEntry[];
+  trash?: string[];
+  trashed?: string[];
+  trash_failed?: TrashFailure[];
+}
 
 // ---- events --------------------------------------------------------------------------------
 

@@ -11,7 +11,11 @@ import { captionRunHandlers } from "./caption-runs";
 import { captionHandlers } from "./captions";
 import { cutHandlers } from "./cuts";
 import { isWindowsLayout } from "../places/runtime-layout";
+import { registerChapterHandlers } from "./chapters";
+import { registerFramerateHandlers } from "./framerate";
+import { registerMulticamHandlers } from "./multicam";
 import { statusHandlers } from "./status";
+import { registerZoomHandlers } from "./zooms";
 
 export const NOT_IN_THIS_BUILD = "This is not available in this version of Skelvane yet.";
 
@@ -118,6 +122,10 @@ export const HANDLER_GROUPS: ReadonlyArray<(ctx: AppContext, handle: Handle) => 
   registerCaptionHandlers,
   registerAiSettingsHandlers,
   registerAiServiceHandlers,
+  registerChapterHandlers,
+  registerZoomHandlers,
+  registerMulticamHandlers,
+  registerFramerateHandlers,
 ];
 
 export function registerAllHandlers(ctx: AppContext): void {
