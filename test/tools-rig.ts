@@ -23,6 +23,8 @@ export interface ToolRigOptions {
   scripted?: boolean;
   /** The simulated Resolve project file the real engines work on. */
   projectFile?: string;
+  /** The platform the process control runs as; the simulated Mac unless given. */
+  platform?: string;
 }
 
 export function toolRig(opts: ToolRigOptions = {}) {
@@ -46,9 +48,12 @@ export function toolRig(opts: ToolRigOptions = {}) {
   const starter = fakeStarter(() => new FakeChild());
   const shortRuns: Array<{ args: readonly string[]; done: (stdout: string) => void }> = [];
   const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: home, SKELVANE_SIM_RESOLVE: opts.projectFile };
+  // Cancel graces wait here instead of on the clock.
+  const graces: Array<{ fn: () => void; ms: number }> = [];
   const control = bindEngineControl({
-    platform: "darwin",
+    platform: opts.platform ?? "darwin",
     environment: env,
+    timers: { setTimeout: (fn, ms) => graces.push({ fn, ms }), clearTimeout: () => undefined },
     starter: opts.scripted ? starter.spawn : undefined,
     execute: opts.scripted
       ? (_file, args, _options, callback) => {
@@ -95,6 +100,7 @@ export function toolRig(opts: ToolRigOptions = {}) {
     spawned: starter.calls,
     /** The short runs started, when scripted; each waits for its output. */
     shortRuns,
+    graces,
     invoke: (member: string, ...args: unknown[]) => platform.invoke(member, ...args) as Promise<any>,
     /** Asks the close guard as closing the window would; true when it held the close. */
     closeAsks: () => closeGuard.holdClose({ preventDefault() {} }),
