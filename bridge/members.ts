@@ -339,26 +339,26 @@ export interface RequestContract {
   undoStyledCaptions: With<UndoStyledCaptionsRequest>;
   pickCaptionHighlights: With<KeyWordsRequest, KeyWordsAnswer>;
   // Chapters and zooms.
-  detectChapters: Req<[options?: ChaptersDetectRequest], ChaptersResult>;
-  regenerateChapterTitles: Req<[options?: ChapterTitlesRequest], ChapterTitlesAnswer>;
+  detectChapters: With<ChaptersDetectRequest, ChaptersResult>;
+  regenerateChapterTitles: With<ChapterTitlesRequest, ChapterTitlesAnswer>;
   cancelChapters: Act;
-  applyChapters: Req<[options?: ChaptersApplyOptions], ChaptersApplyResult>;
-  undoChapters: Req<[request?: ChaptersUndoRequest], ChaptersUndoAnswer>;
-  addAutoZooms: Req<[options?: ZoomsOptions], ZoomsResult>;
+  applyChapters: With<ChaptersApplyOptions, ChaptersApplyResult>;
+  undoChapters: With<ChaptersUndoRequest, ChaptersUndoAnswer>;
+  addAutoZooms: With<ZoomsOptions, ZoomsResult>;
   cancelZooms: Act;
-  undoZooms: Req<[request?: ZoomsUndoRequest], ZoomsUndoAnswer>;
-  findZoomFace: Req<[options?: ZoomFaceRequest], ZoomFaceAnswer>;
+  undoZooms: With<ZoomsUndoRequest, ZoomsUndoAnswer>;
+  findZoomFace: With<ZoomFaceRequest, ZoomFaceAnswer>;
   // Multicam and frame rate.
   multicamTracks: Act<MulticamTracks>;
-  multicamAnalyze: Req<[options?: MulticamAnalyzeRequest], MulticamAnalysis>;
-  multicamPlan: Req<[options?: MulticamPlanRequest], MulticamPlan>;
-  multicamApply: Req<[request?: MulticamApplyRequest], MulticamApplyAnswer>;
+  multicamAnalyze: With<MulticamAnalyzeRequest, MulticamAnalysis>;
+  multicamPlan: With<MulticamPlanRequest, MulticamPlan>;
+  multicamApply: With<MulticamApplyRequest, MulticamApplyAnswer>;
   multicamCancel: Act;
   /** The page's options are not passed on: a scan always reads the whole timeline. */
-  scanFramerate: Req<[options?: Options], FramerateScan>;
-  convertFramerate: Req<[request?: FramerateConvertRequest], FramerateConvertAnswer>;
+  scanFramerate: With<Options, FramerateScan>;
+  convertFramerate: With<FramerateConvertRequest, FramerateConvertAnswer>;
   cancelFramerate: Act;
-  undoFramerate: Req<[request?: FramerateUndoRequest], FramerateUndoAnswer>;
+  undoFramerate: With<FramerateUndoRequest, FramerateUndoAnswer>;
   // AI generation: `genEngine` packs its two arguments into one record.
   genEngine: Req<[cmd?: string, args?: unknown], EngineAnswer, [request: { cmd?: unknown; args?: unknown }]>;
   genGenerate: Op;

@@ -165,7 +165,7 @@ describe("quorvikAPI in the application window", () => {
         status: await api.getStatus(),
         playhead: await api.setPlayheadTime({ time_sec: 2 }).then(() => api.getPlayhead()),
         settings: await api.loadAiSettings(),
-        unbuilt: await api.detectChapters({}),
+        unbuilt: await api.genGenerate({}),
         rejected,
         models: await api.listAiModels({ provider: "nope" }),
       };

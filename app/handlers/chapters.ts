@@ -27,10 +27,10 @@ import {
   finiteOr,
   givenOr,
   listOf,
-  numberOf,
-  recordOf,
+  toNumber,
+  fieldsOf,
   textOr,
-} from "./tool-fields";
+} from "./request-fields";
 
 export const CHAPTERS_DETECT_TIMEOUT_MS = 45 * 60_000;
 export const CHAPTER_TITLES_TIMEOUT_MS = 5 * 60_000;
@@ -66,10 +66,10 @@ const TITLES_MAX_TRACK = 64;
 
 /** Only the two known limits, each a rounded number above 0 kept within 50..5000. */
 export function descLimitsArg(raw: unknown): ChapterDescLimits {
-  const given = recordOf(raw);
+  const given = fieldsOf(raw);
   const limits: ChapterDescLimits = {};
   for (const key of ["youtube", "short_form"] as const) {
-    const n = Math.round(numberOf(given[key]));
+    const n = Math.round(toNumber(given[key]));
     if (Number.isFinite(n) && n > 0) limits[key] = clamp(n, DESC_MIN, DESC_MAX);
   }
   return limits;
@@ -78,13 +78,13 @@ export function descLimitsArg(raw: unknown): ChapterDescLimits {
 const scopeArg = (value: unknown) => (value === "in_out" ? "in_out" : "sequence");
 
 function countArg(value: unknown, fallback: number): number {
-  const n = Math.round(numberOf(value));
+  const n = Math.round(toNumber(value));
   return clamp(Number.isFinite(n) ? n : fallback, COUNT_MIN, COUNT_MAX);
 }
 
 export function chaptersDetectArgs(options: unknown): Record<string, unknown> {
-  const o = recordOf(options);
-  const track = numberOf(o.track);
+  const o = fieldsOf(options);
+  const track = toNumber(o.track);
   const countMin = countArg(o.count_min, 5);
   const countMax = Math.max(countArg(o.count_max, 10), countMin);
   return {
@@ -103,8 +103,8 @@ export function chaptersDetectArgs(options: unknown): Record<string, unknown> {
 }
 
 export function chapterTitlesArgs(options: unknown): Record<string, unknown> {
-  const o = recordOf(options);
-  const track = Math.trunc(numberOf(o.track));
+  const o = fieldsOf(options);
+  const track = Math.trunc(toNumber(o.track));
   const part = o.part === "titles" || o.part === "description" ? o.part : "both";
   return {
     transcript_key: cutText(o.transcript_key, 64),
@@ -114,7 +114,7 @@ export function chapterTitlesArgs(options: unknown): Record<string, unknown> {
     chapters: listOf(o.chapters)
       .slice(0, TITLES_MAX_CHAPTERS)
       .map((raw) => {
-        const c = recordOf(raw);
+        const c = fieldsOf(raw);
         return { start_sec: Math.max(0, finiteOr(c.start_sec, 0)), title: cutText(c.title, 200), summary: cutText(c.summary, 400) };
       }),
     avoid: listOf(o.avoid).slice(-TITLES_MAX_AVOID).map((t) => cutText(t, 120)),
@@ -129,7 +129,7 @@ export function chapterTitlesArgs(options: unknown): Record<string, unknown> {
 
 /** The file name of one layer: the index as a whole number of at least two digits, the name cleaned. */
 export function chapterLayerFileName(index: unknown, name: unknown): string {
-  const n = Math.trunc(numberOf(index));
+  const n = Math.trunc(toNumber(index));
   const digits = String(Number.isFinite(n) && n > 0 ? n : 0).padStart(2, "0");
   const clean = (typeof name === "string" ? name : "").replace(/[^A-Za-z0-9_-]/g, "");
   return `chapter-${digits}-${clean === "" ? "layer" : clean}.png`;

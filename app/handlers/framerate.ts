@@ -18,7 +18,7 @@ import type { EngineRunner } from "../engines/engine-runner";
 import type { EngineJobRegistry } from "../engines/job-registry";
 import { windowProgress, type ProgressSend } from "./window-progress";
 import type { AppContext } from "../context";
-import { isBlank, listOf } from "./tool-fields";
+import { missing, listOf } from "./request-fields";
 
 export const FRAMERATE_SCAN_TIMEOUT_MS = 10 * 60_000;
 export const FRAMERATE_CONVERT_TIMEOUT_MS = 4 * 60 * 60_000;
@@ -147,7 +147,7 @@ export function framerateHandlers(deps: FramerateHandlerDeps): FramerateHandlers
       .map(convertItem)
       .filter((item): item is FramerateConvertItem => item !== null);
     if (items.length === 0) return { success: false, error: NO_CLIPS_SELECTED };
-    const args = { expected_timeline: isBlank(r.expected_timeline) ? null : r.expected_timeline, items };
+    const args = { expected_timeline: missing(r.expected_timeline) ? null : r.expected_timeline, items };
     const answer = await registry.runSlotted(SLOT, CONVERSION_ALREADY_RUNNING, (onSpawn) =>
       runner.runBridgeStreaming("framerate_convert", args, {
         timeoutMs: FRAMERATE_CONVERT_TIMEOUT_MS,

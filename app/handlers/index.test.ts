@@ -26,7 +26,7 @@ describe("registerAllHandlers at start-up", () => {
     expect(ALL_REQUEST_CHANNELS.filter((c) => !platform.handlers.has(c))).toEqual([]);
 
     // Not built yet: a plain failure, not a transport error.
-    await expect(platform.invoke("detectChapters", {})).resolves.toEqual({ success: false, error: NOT_IN_THIS_BUILD });
+    await expect(platform.invoke("genGenerate", {})).resolves.toEqual({ success: false, error: NOT_IN_THIS_BUILD });
     await expect(platform.invoke("genFrame")).resolves.toEqual({ success: false, error: NOT_IN_THIS_BUILD });
     // The integrations keep their handlers.
     await expect(platform.invoke("integrations:install", { target: "avid" })).rejects.toThrow("Unknown integration.");

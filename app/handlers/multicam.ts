@@ -15,7 +15,7 @@ import type { EngineJobRegistry } from "../engines/job-registry";
 import { lastLineOf, runDirect } from "./direct-run";
 import { windowProgress, type ProgressSend } from "./window-progress";
 import type { AppContext } from "../context";
-import { listOf, numberOf, recordOf } from "./tool-fields";
+import { listOf, toNumber, fieldsOf } from "./request-fields";
 
 export const MULTICAM_TRACKS_TIMEOUT_MS = 60_000;
 export const MULTICAM_ANALYZE_TIMEOUT_MS = 45 * 60_000;
@@ -32,9 +32,9 @@ const SLOT = "activeMulticamProc";
 
 /** Each speaker as its track, kept only when that is a whole number above 0. */
 export function multicamAnalyzeArgs(options: unknown): { speakers: Array<{ track: number }>; scope: "inout" | "all" } {
-  const o = recordOf(options);
+  const o = fieldsOf(options);
   const speakers = listOf(o.speakers)
-    .map((s) => numberOf(recordOf(s).track))
+    .map((s) => toNumber(fieldsOf(s).track))
     .filter((track) => Number.isInteger(track) && track > 0)
     .map((track) => ({ track }));
   return { speakers, scope: o.scope === "inout" ? "inout" : "all" };

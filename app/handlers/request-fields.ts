@@ -9,7 +9,8 @@ export function fieldsOf(request: unknown): Record<string, unknown> {
   return isRecord(request) ? request : {};
 }
 
-const missing = (value: unknown) => value === undefined || value === null || value === "";
+/** Missing, null and the empty text all count as not given. */
+export const missing = (value: unknown): boolean => value === undefined || value === null || value === "";
 
 /** The value as given; `fallback` when it is missing or the empty text. */
 export function givenOr<T>(value: unknown, fallback: T): unknown {
@@ -57,4 +58,26 @@ export function scopeOf(value: unknown): "in_out" | "sequence" {
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** The value as a finite number, else `fallback`. */
+export function finiteOr(value: unknown, fallback: number): number {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The value as text; `fallback` when it is missing or empty. */
+export function textOr(value: unknown, fallback: string): string {
+  return missing(value) ? fallback : String(value);
+}
+
+/** The value as text, at most `limit` characters (never splitting a character in two). */
+export function cutText(value: unknown, limit: number): string {
+  const text = asText(value);
+  return text.length <= limit ? text : Array.from(text).slice(0, limit).join("");
+}
+
+/** The value when it is a list, else an empty one. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }

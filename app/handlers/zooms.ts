@@ -15,7 +15,7 @@ import { INVALID_ENGINE_RESPONSE } from "../engines/engine-runner";
 import { lastLineOf, runDirect } from "./direct-run";
 import { windowProgress, type ProgressSend } from "./window-progress";
 import type { AppContext } from "../context";
-import { AUTO, finiteOr, givenOr, isBlank, recordOf, textOf, textOr } from "./tool-fields";
+import { AUTO, finiteOr, givenOr, missing, fieldsOf, asText, textOr } from "./request-fields";
 
 export const ZOOMS_TIMEOUT_MS = 45 * 60_000;
 export const ZOOMS_UNDO_TIMEOUT_MS = 120_000;
@@ -35,7 +35,7 @@ const oneOf = <T extends string>(value: unknown, allowed: readonly T[], fallback
   allowed.includes(value as T) ? (value as T) : fallback;
 
 export function zoomsArgs(options: unknown): Record<string, unknown> {
-  const o = recordOf(options);
+  const o = fieldsOf(options);
   const track = (value: unknown) => Math.max(1, Math.round(finiteOr(value, 1)));
   return {
     trigger: oneOf(o.trigger, ["every_cut", "every_sentence", "key_phrases"], "every_cut"),
@@ -44,7 +44,7 @@ export function zoomsArgs(options: unknown): Record<string, unknown> {
     center_y: finiteOr(o.center_y, 0.44),
     curve: oneOf(o.curve, ["sharp", "smooth_in", "smooth"], "sharp"),
     ramp_sec: finiteOr(o.ramp_sec, 0.4),
-    duration: o.duration === AUTO || isBlank(o.duration) ? AUTO : finiteOr(o.duration, 3),
+    duration: o.duration === AUTO || missing(o.duration) ? AUTO : finiteOr(o.duration, 3),
     frequency: oneOf(o.frequency, ["low", "default", "high"], "default"),
     ai_framing: Boolean(o.ai_framing),
     scope: o.scope === "in_out" ? "in_out" : "sequence",
@@ -60,12 +60,12 @@ export function zoomsArgs(options: unknown): Record<string, unknown> {
 
 /** A small JPEG or PNG frame goes inline; anything else by the footage's path and time. */
 export function faceArgs(options: unknown): Record<string, unknown> {
-  const o = recordOf(options);
+  const o = fieldsOf(options);
   const url = o.data_url;
   if (typeof url === "string" && url.length < FACE_DATA_URL_MAX && INLINE_FRAME_PREFIXES.some((p) => url.startsWith(p))) {
     return { data_url: url };
   }
-  return { file_path: textOf(o.file_path), src_sec: Math.max(0, finiteOr(o.src_sec, 0)) };
+  return { file_path: asText(o.file_path), src_sec: Math.max(0, finiteOr(o.src_sec, 0)) };
 }
 
 export interface ZoomHandlerDeps {
