@@ -30,6 +30,10 @@ export interface RigOptions {
   execute?: ExecFn;
   /** The simulated Resolve project the real engines work on. */
   project?: unknown;
+  /** The platform the process control runs as; the simulated Mac unless given. */
+  platform?: string;
+  /** Cancel graces wait in `graces` instead of on the clock. */
+  holdGraces?: boolean;
 }
 
 export function handlerRig(opts: RigOptions = {}) {
@@ -57,9 +61,11 @@ export function handlerRig(opts: RigOptions = {}) {
 
   const starter = fakeStarter(() => new FakeChild());
   const env = { PATH: process.env.PATH, HOME: home, SKELVANE_SIM_RESOLVE: projectFile };
+  const graces: Array<{ fn: () => void; ms: number }> = [];
   const control = bindEngineControl({
-    platform: "darwin",
+    platform: opts.platform ?? "darwin",
     environment: env,
+    timers: opts.holdGraces ? { setTimeout: (fn, ms) => graces.push({ fn, ms }), clearTimeout: () => undefined } : undefined,
     starter: opts.scripted ? starter.spawn : undefined,
     execute: opts.execute,
   });
@@ -101,6 +107,9 @@ export function handlerRig(opts: RigOptions = {}) {
     /** The engine children started, when scripted. */
     spawned: starter.calls,
     captionRoot: path.join(quorvikDir, "media", "captions"),
+    registry,
+    /** The cancel graces started, when held. */
+    graces,
     invoke: (member: string, ...args: unknown[]) => platform.invoke(member, ...args) as Promise<any>,
     advance(ms: number) {
       clock += ms;
@@ -121,6 +130,34 @@ export function sentArgument(call: { args: readonly string[] }): unknown {
   const arg = call.args[2];
   if (arg === undefined) return undefined;
   return JSON.parse(arg.startsWith("@") ? fs.readFileSync(arg.slice(1), "utf8") : arg);
+}
+
+/** A run-to-completion starter whose runs wait until the test gives their output. */
+export function scriptedShortRuns() {
+  const runs: Array<{ args: readonly string[]; options: Record<string, unknown>; done: (stdout: string) => void }> = [];
+  const execute: ExecFn = (_file, args, options, callback) => {
+    runs.push({ args, options, done: (stdout) => callback(null, stdout, "") });
+    return new FakeChild() as unknown as ReturnType<ExecFn>;
+  };
+  return { runs, execute };
+}
+
+/** The rig with scripted engine children and scripted short runs (in `shortRuns`). */
+export function scriptedRig(opts: { platform?: string } = {}) {
+  const short = scriptedShortRuns();
+  const rig = handlerRig({ scripted: true, execute: short.execute, platform: opts.platform, holdGraces: opts.platform !== undefined });
+  return { ...rig, shortRuns: short.runs };
+}
+
+/** A scripted engine's progress line. */
+export function reportProgress(child: FakeChild, payload: unknown): void {
+  child.stderr.write(`@@PROGRESS ${JSON.stringify(payload)}\n`);
+}
+
+/** Ends a scripted engine, having printed `answer` when one is given; a null code is a signal's end. */
+export function finishWith(child: FakeChild, answer?: unknown, code: number | null = 0): void {
+  if (answer !== undefined) child.stdout.write(JSON.stringify(answer));
+  child.finish(code, code === null ? "SIGTERM" : null);
 }
 
 /** Lets every pending promise callback run. */

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { finishWith, reportProgress, sentArgument, settle, toolRig } from "../../test/tools-rig";
+import { finishWith, reportProgress, scriptedRig, sentArgument as sent, settle } from "../../test/handler-rig";
+
 import {
   CHAPTER_LAYER_BYTES_MAX,
   chapterLayerFileName,
@@ -9,6 +10,8 @@ import {
   chapterTitlesArgs,
   descLimitsArg,
 } from "./chapters";
+
+const sentArgument = (call: { args: readonly string[] }): any => sent(call);
 
 const png = (bytes: string) => `data:image/png;base64,${Buffer.from(bytes).toString("base64")}`;
 const chapterDirs = (tmp: string) => fs.readdirSync(tmp).filter((n) => n.startsWith("quorvik-chapters-"));
@@ -125,7 +128,7 @@ describe("the chapter requests over the slots", () => {
   const apply = (layers: unknown) => ({ expected_timeline: "Main", chapters: [], clips: { enabled: true, layers } });
 
   it("write the title cards into a private folder, send their paths and remove the folder afterwards", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const running = rig.invoke("applyChapters", apply([
       { index: 3, layers: [{ name: "box", data_url: png("BOX") }, { name: "text", data_url: png("TEXT") }] },
       { index: "../../x", layers: [{ name: "a b.c", data_url: png("ESC") }, { data_url: png("NONAME") }, { name: "raw", data_url: "no comma" }] },
@@ -153,7 +156,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("accept title cards of exactly the limit and refuse one character more before any file", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     // Without a comma nothing is decoded, so the size alone is tested.
     const half = CHAPTER_LAYER_BYTES_MAX / 2;
     const accepted = rig.invoke("applyChapters", apply([{ index: 1, layers: [{ name: "box", data_url: "x".repeat(half) }, { name: "text", data_url: "y".repeat(half) }] }]));
@@ -168,7 +171,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("send an apply without clips unchanged and make no folder", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const request = { expected_timeline: "Main", clips: { enabled: false, layers: [{ index: 1, layers: [{ name: "box", data_url: png("B") }] }] } };
     const running = rig.invoke("applyChapters", request);
     expect(sentArgument(rig.spawned[0])).toEqual(request);
@@ -178,7 +181,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("answer a title card that cannot be written before the engine starts", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     fs.rmSync(rig.tmp, { recursive: true });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const answer = await rig.invoke("applyChapters", apply([{ index: 1, layers: [{ name: "box", data_url: png("B") }] }]));
@@ -190,7 +193,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("refuse what the running chapter work does not allow, with their sentences", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const scan = rig.invoke("detectChapters", {});
     expect(await rig.invoke("detectChapters", {})).toEqual({ success: false, error: "A chapter scan is already running." });
     expect(await rig.invoke("regenerateChapterTitles", {})).toEqual({ success: false, error: "A chapter scan is already running." });
@@ -213,7 +216,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("give every chapter command the AI settings and forward progress to the window", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     fs.writeFileSync(rig.ctx.places.SETTINGS_FILE, JSON.stringify({ activeProvider: "openai", providers: { openai: { key: "sk-1", model: "m" } } }));
     const scan = rig.invoke("detectChapters", { count_min: 1 });
     const env = rig.spawned[0].options.env as Record<string, string>;
@@ -227,7 +230,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("ask before closing once the apply reports writing, and only then", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const applying = rig.invoke("applyChapters", {});
     expect(rig.ctx.calls.editorCallsInFlight()).toBe(1);
     reportProgress(rig.spawned[0].child, { stage: "render", pct: 5 });
@@ -241,7 +244,7 @@ describe("the chapter requests over the slots", () => {
   });
 
   it("pass Undo's request on as it came and count it as a write that asks", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const undo = rig.invoke("undoChapters", { expected_timeline: "Main", guids: ["g1"] });
     expect(rig.shortRuns[0].args.slice(1)).toEqual(["chapters_undo", JSON.stringify({ expected_timeline: "Main", guids: ["g1"] })]);
     expect(rig.closeAsks()).toBe(true);

@@ -1,7 +1,10 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { finishWith, reportProgress, sentArgument, settle, toolRig } from "../../test/tools-rig";
+import { finishWith, reportProgress, scriptedRig, sentArgument as sent, settle } from "../../test/handler-rig";
+
 import { convertItem, isConvertedSibling, trashPermit } from "./framerate";
+
+const sentArgument = (call: { args: readonly string[] }): any => sent(call);
 
 describe("what a conversion sends", () => {
   it.each([
@@ -44,7 +47,7 @@ describe("which files the trash may take", () => {
 
 describe("the frame-rate requests over the slot", () => {
   it("refuse a conversion without clips before any engine starts", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     for (const request of [undefined, { items: "x" }, { items: [{ path: "/m/a.mp4" }, { path: "/m/b.mp4", target_rate: 30 }, null] }]) {
       expect(await rig.invoke("convertFramerate", request)).toEqual({ success: false, error: "No clips selected." });
     }
@@ -52,7 +55,7 @@ describe("the frame-rate requests over the slot", () => {
   });
 
   it("refuse scans, Undo and a second conversion while one runs, and trash the superseded conversions after it", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const scan = rig.invoke("scanFramerate", { whatever: true });
     // A scan beside another scan is not refused.
     const scan2 = rig.invoke("scanFramerate");
@@ -102,7 +105,7 @@ describe("the frame-rate requests over the slot", () => {
   });
 
   it("answer what the engine printed after Cancel, and the runner's failure when it printed nothing", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     expect(await rig.invoke("cancelFramerate")).toEqual({ success: false, error: "Nothing is running." });
     const items = [{ path: "/m/a.mp4", target_rate: "30" }];
     const first = rig.invoke("convertFramerate", { items });
@@ -120,7 +123,7 @@ describe("the frame-rate requests over the slot", () => {
   });
 
   it("undo with the record entries only and trash what the engine names of them", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const entries = [{ mpi_ids: ["4"], original_path: "/m/a.mp4", new_path: "/m/a_cfr30.mp4", created: true }];
     const undo = rig.invoke("undoFramerate", { entries: [...entries, "x", null, [1]] });
     expect(rig.shortRuns[0].args.slice(1)).toEqual(["framerate_undo", JSON.stringify({ entries })]);
@@ -139,7 +142,7 @@ describe("the frame-rate requests over the slot", () => {
 
 describe("a conversion on Windows", () => {
   it("is cancelled through its standard input, with 30 seconds to finish before its tree is ended", async () => {
-    const rig = toolRig({ scripted: true, platform: "win32" });
+    const rig = scriptedRig({ platform: "win32" });
     const converting = rig.invoke("convertFramerate", { items: [{ path: "C:\\m\\a.mp4", target_rate: "30" }] });
     const { child, options } = rig.spawned[0];
     expect((options.env as Record<string, string>).SKELVANE_CANCEL_STDIN).toBe("1");

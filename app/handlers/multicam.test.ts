@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { finishWith, reportProgress, sentArgument, settle, toolRig } from "../../test/tools-rig";
+import { finishWith, reportProgress, scriptedRig, sentArgument as sent, settle } from "../../test/handler-rig";
+
 import { multicamAnalyzeArgs, multicamHandlers } from "./multicam";
+
+const sentArgument = (call: { args: readonly string[] }): any => sent(call);
 
 describe("what a multicam analysis sends", () => {
   it.each([
@@ -15,7 +18,7 @@ describe("what a multicam analysis sends", () => {
 
 describe("the multicam requests over the slot", () => {
   it("refuse an apply during an analysis, accept it at once after Cancel, and keep a newer analysis in the slot", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const first = rig.invoke("multicamAnalyze", { speakers: [{ track: 1 }], scope: "in_out" });
     expect(sentArgument(rig.spawned[0])).toEqual({ speakers: [{ track: 1 }], scope: "all" });
     expect(await rig.invoke("multicamAnalyze", {})).toEqual({ success: false, error: "An analysis is already running." });
@@ -43,7 +46,7 @@ describe("the multicam requests over the slot", () => {
   });
 
   it("read the tracks without an argument", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const tracks = rig.invoke("multicamTracks");
     expect(rig.shortRuns[0].args.slice(1)).toEqual(["multicam_tracks"]);
     rig.shortRuns[0].done(JSON.stringify({ success: true, audio: [] }));

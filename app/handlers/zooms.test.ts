@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { finishWith, reportProgress, sentArgument, settle, toolRig } from "../../test/tools-rig";
+import { finishWith, reportProgress, scriptedRig, sentArgument as sent, settle } from "../../test/handler-rig";
+
 import { faceArgs, zoomHandlers, zoomsArgs } from "./zooms";
+
+const sentArgument = (call: { args: readonly string[] }): any => sent(call);
 
 const DEFAULTS = {
   trigger: "every_cut",
@@ -62,7 +65,7 @@ describe("what a face lookup sends", () => {
 
 describe("the zoom requests over the slot", () => {
   it("refuse a second placement, answer a cancel before any write as cancelled, and ask before closing only after \"place\"", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const first = rig.invoke("addAutoZooms", { trigger: "random" });
     expect(sentArgument(rig.spawned[0]).trigger).toBe("every_cut");
     expect(await rig.invoke("addAutoZooms", {})).toEqual({ success: false, error: "Zooms are already being added. Wait for that to finish." });
@@ -89,7 +92,7 @@ describe("the zoom requests over the slot", () => {
   });
 
   it("find the face with the zooms engine, its AI settings and its own limits", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const looking = rig.invoke("findZoomFace", { data_url: "data:image/gif;base64,R0", file_path: "/m/a.mov", src_sec: 2 });
     const run = rig.shortRuns[0];
     expect(run.args.slice(0, 3)).toEqual([rig.ctx.places.ZOOMS_ENGINE, "face", JSON.stringify({ file_path: "/m/a.mov", src_sec: 2 })]);
@@ -128,7 +131,7 @@ describe("the zoom requests over the slot", () => {
   });
 
   it("pass Undo's request on as it came", async () => {
-    const rig = toolRig({ scripted: true });
+    const rig = scriptedRig();
     const request = { mode: "timeline", timeline_name: "Main (zooms)", source_timeline: "Main", expected_project: "Demo" };
     const undo = rig.invoke("undoZooms", request);
     expect(rig.shortRuns[0].args.slice(1)).toEqual(["zooms_undo", JSON.stringify(request)]);
