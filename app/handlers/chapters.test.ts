@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { finishWith, reportProgress, scriptedRig, sentArgument as sent, settle } from "../../test/handler-rig";
-
 import {
   CHAPTER_LAYER_BYTES_MAX,
   chapterLayerFileName,

@@ -138,6 +138,7 @@ TOOL_COMMANDS = {
                      "fillers_cut", "badtakes_cut", "undo_timeline", "silence_cut", "voice_isolation", "vertical_short"),
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),
+    "framerate_commands": ("framerate_scan", "framerate_convert", "framerate_undo"),
 }
 
 

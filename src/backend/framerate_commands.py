@@ -1,0 +1,297 @@
+"""Stand-in bridge commands of the frame-rate fix: the scan measures the open timeline's video
+files with ffprobe, the conversion writes a constant-frame-rate copy beside each original with
+ffmpeg and relinks the simulated project's items to it, and Undo relinks them back."""
+
+from __future__ import annotations
+
+import json
+import os
+import re
+import shutil
+from fractions import Fraction
+
+from engine import projects as sim
+from engine.protocol import EngineError, Run, finite_number, options_record
+from simulated_editor import Editor, echoing
+
+# A conversion lies beside its original: "<name>_cfr<rate>[-<n>].<ext>".
+CONVERTED_MARK = "_cfr"
+CONVERTED_NAME = re.compile(r"^(?P<stem>.+)_cfr\d+(?:\.\d+)?(?:-\d+)?$")
+KEPT_EXTENSIONS = (".mp4", ".mov", ".m4v", ".mkv")
+# Frame intervals that differ by more than this share count as a variable frame rate.
+VFR_SPREAD = 0.1
+TIMELINE_CHANGED = "The open timeline is not the one that was scanned. Scan again before converting."
+NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
+NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
+
+
+def _tool(run: Run, name: str) -> str | None:
+    given = run.ffmpeg if name == "ffmpeg" else run.ffprobe
+    return shutil.which(given) if given else shutil.which(name)
+
+
+def rate_text(fps: float) -> str:
+    """A rate as the tools take it: a whole number, or the NTSC fraction of one."""
+    for whole in (24, 30, 60):
+        if abs(fps - whole * 1000 / 1001) < 0.01:
+            return f"{whole * 1000}/1001"
+    return str(int(round(fps)))
+
+
+def rate_value(text) -> float | None:
+    try:
+        value = float(Fraction(str(text)))
+    except (ValueError, ZeroDivisionError):
+        return None
+    return value if 1 <= value <= 240 else None
+
+
+def rate_label(text: str) -> str:
+    value = rate_value(text) or 0.0
+    return str(int(value)) if value == int(value) else f"{value:.3f}".rstrip("0")
+
+
+def converted_path(original: str, target_rate: str) -> str:
+    folder, base = os.path.split(original)
+    stem, ext = os.path.splitext(base)
+    ext = ext if ext.lower() in KEPT_EXTENSIONS else ".mp4"
+    candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}{ext}")
+    n = 2
+    while os.path.exists(candidate):
+        candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}-{n}{ext}")
+        n += 1
+    return candidate
+
+
+def original_of(path: str) -> str | None:
+    """The original beside a conversion of this tool, when it is still there."""
+    folder, base = os.path.split(path)
+    stem, ext = os.path.splitext(base)
+    match = CONVERTED_NAME.match(stem)
+    if not match:
+        return None
+    for candidate in os.listdir(folder or ".") if os.path.isdir(folder or ".") else []:
+        if os.path.splitext(candidate)[0] == match.group("stem"):
+            return os.path.join(folder, candidate)
+    return None
+
+
+# ---- measuring ------------------------------------------------------------------------------
+
+def probe(run: Run, ffprobe: str, path: str) -> dict:
+    """The first video stream's rate, size and codec, and its frame intervals."""
+    head = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries",
+                         "stream=codec_name,width,height,r_frame_rate,avg_frame_rate", "-of", "json", path], timeout=60)
+    if head.returncode != 0:
+        raise EngineError(head.stderr.decode("utf-8", "replace").strip().splitlines()[-1:][0] if head.stderr else
+                          "ffprobe could not read the file.")
+    streams = json.loads(head.stdout.decode("utf-8") or "{}").get("streams") or []
+    if not streams:
+        raise EngineError("The file has no video stream.")
+    packets = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time",
+                            "-of", "csv=p=0", path], timeout=300)
+    times = sorted(t for t in (finite_number(line.strip().rstrip(",")) for line in
+                               packets.stdout.decode("utf-8", "replace").splitlines()) if t is not None)
+    return {"stream": streams[0], "times": times}
+
+
+def measure(stream: dict, times: list) -> dict:
+    gaps = [b - a for a, b in zip(times, times[1:]) if b > a]
+    avg = rate_value(stream.get("avg_frame_rate")) or rate_value(stream.get("r_frame_rate")) or 0.0
+    if not gaps:
+        return {"verdict": "cfr", "fps": round(avg, 3), "fps_min": round(avg, 3), "fps_max": round(avg, 3),
+                "max_drift_frames": 0.0, "evidence": "heuristic"}
+    short, long = min(gaps), max(gaps)
+    fps = (len(gaps) / (times[-1] - times[0])) if times[-1] > times[0] else avg
+    drift = max(abs((t - times[0]) * fps - i) for i, t in enumerate(times))
+    return {
+        "verdict": "vfr" if (long - short) / long > VFR_SPREAD else "cfr",
+        "fps": round(fps, 3),
+        "fps_min": round(1 / long, 3),
+        "fps_max": round(1 / short, 3),
+        "max_drift_frames": round(drift, 2),
+        "evidence": "packets",
+    }
+
+
+# ---- the project's items ------------------------------------------------------------------
+
+def _uses(timeline: dict) -> dict:
+    """Each video file of the timeline: its clips' names and its use per track."""
+    found: dict = {}
+    for index, track in enumerate(sim.tracks(timeline, "video"), start=1):
+        for clip in sim.clips(track):
+            path = clip.get("media_path")
+            if not isinstance(path, str) or not path:
+                continue
+            entry = found.setdefault(path, {"uses": {}, "clip_names": []})
+            entry["uses"][index] = entry["uses"].get(index, 0) + 1
+            entry["clip_names"].append(clip.get("name") or os.path.basename(path))
+    return found
+
+
+def relink(project: dict, ids: list, old: str, new: str) -> int:
+    """Points the media items (by id, else by path) and their clips from `old` to `new`."""
+    moved = 0
+    for item in sim.iter_media(project):
+        if item.get("path") == old and (not ids or str(item.get("id")) in ids):
+            item["path"] = new
+            item["name"] = os.path.basename(new)
+            moved += 1
+    for timeline in sim.timelines(project):
+        for kind in ("video", "audio"):
+            for track in sim.tracks(timeline, kind):
+                for clip in sim.clips(track):
+                    if clip.get("media_path") == old:
+                        clip["media_path"] = new
+    return moved
+
+
+def in_use(project: dict, path: str) -> bool:
+    if any(item.get("path") == path for item in sim.iter_media(project)):
+        return True
+    return any(clip.get("media_path") == path for t in sim.timelines(project) for kind in ("video", "audio")
+               for track in sim.tracks(t, kind) for clip in sim.clips(track))
+
+
+def project_path(run: Run) -> str:
+    return sim.project_path_from_env(run.env, sim.SIM_RESOLVE_ENV) or ""
+
+
+def make_commands(editor: Editor) -> dict:
+    def framerate_scan(run: Run) -> dict:
+        project, timeline = editor.open_timeline(run)
+        ffprobe = _tool(run, "ffprobe")
+        if ffprobe is None:
+            raise EngineError(NO_FFPROBE)
+        uses = _uses(timeline)
+        files = []
+        for i, (path, use) in enumerate(uses.items()):
+            name = os.path.basename(path)
+            run.progress("probe", 100 * i / max(1, len(uses)), f"Measuring {name}", file_index=i,
+                         file_count=len(uses), name=name)
+            row = {"path": path, "name": name,
+                   "uses": [{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
+                   "clip_names": use["clip_names"],
+                   "mpi_ids": [str(m.get("id")) for m in sim.iter_media(project) if m.get("path") == path]}
+            source = original_of(path)
+            if source:
+                row.update(converted_from=source, source="skelvane")
+            if not os.path.exists(path):
+                row.update(offline=True, error="The file is missing.")
+                files.append(row)
+                continue
+            try:
+                probed = probe(run, ffprobe, path)
+            except EngineError as exc:
+                row["error"] = str(exc)
+                files.append(row)
+                continue
+            stream = probed["stream"]
+            row.update(measure(stream, probed["times"]))
+            timeline_fps = finite_number(timeline.get("fps")) or 24.0
+            row.update(codec=stream.get("codec_name") or "", width=stream.get("width"), height=stream.get("height"),
+                       own_rate=stream.get("r_frame_rate") or "", suggested_rate=rate_text(timeline_fps),
+                       lossless_rates=[], lossless_reasons=["The stand-in converts by re-encoding only."],
+                       reencode_reasons=[], reencode_warnings=[])
+            files.append(row)
+        run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
+        return {"success": True, "timeline": timeline.get("name") or "",
+                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": 0, "files": files}
+
+    def framerate_convert(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        expected = opts.get("expected_timeline")
+        if isinstance(expected, str) and expected and expected != (timeline.get("name") or ""):
+            raise EngineError(TIMELINE_CHANGED)
+        ffmpeg = _tool(run, "ffmpeg")
+        if ffmpeg is None:
+            raise EngineError(NO_FFMPEG)
+        items = [i for i in opts.get("items") or [] if isinstance(i, dict)]
+        done = {"files": [], "entries": [], "superseded": [], "replaced": 0, "failed": 0,
+                "timeline": timeline.get("name") or ""}
+        run.partial = done  # what a cancel answers: the files finished so far
+        for k, item in enumerate(items):
+            path = str(item.get("path") or "")
+            source = item.get("source_path") or path
+            rate = rate_value(item.get("target_rate"))
+            name = os.path.basename(path)
+            row = {"path": path, "name": name, "target_rate": item.get("target_rate")}
+            step = dict(file_index=k, file_count=len(items), name=name)
+            if rate is None or not os.path.exists(source):
+                row.update(success=False, error="The frame rate is not one we can convert to." if rate is None
+                           else "The original file is missing.")
+                done["files"].append(row)
+                done["failed"] += 1
+                continue
+            target = converted_path(source, str(item.get("target_rate")))
+            part = target + ".part"
+            run.progress("encode", 100 * k / len(items), f"Converting {name}", part=part, **step)
+            try:
+                result = run.run_tool([ffmpeg, "-v", "error", "-y", "-i", source, "-map", "0:v:0", "-map", "0:a?",
+                                       "-vf", f"fps={item.get('target_rate')}", "-fps_mode", "cfr",
+                                       "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-c:a", "copy",
+                                       "-f", "mp4" if target.lower().endswith((".mp4", ".m4v")) else
+                                       ("mov" if target.lower().endswith(".mov") else "matroska"), part])
+            finally:
+                if run.cancel_requested and os.path.exists(part):
+                    os.remove(part)
+            if result.returncode != 0:
+                if os.path.exists(part):
+                    os.remove(part)
+                lines = result.stderr.decode("utf-8", "replace").strip().splitlines()
+                row.update(success=False, error=lines[-1] if lines else "ffmpeg failed.")
+                done["files"].append(row)
+                done["failed"] += 1
+                continue
+            os.replace(part, target)
+            run.progress("replace", 100 * (k + 0.9) / len(items), f"Relinking {name}", **step)
+            ids = [str(i) for i in item.get("mpi_ids") or []]
+            run.shield_cancel(True)
+            try:
+                with sim.edit_project(project_path(run)) as edited:
+                    moved = relink(edited, ids, path, target)
+                    superseded = path if item.get("source_path") and not in_use(edited, path) else None
+            finally:
+                run.shield_cancel(False)
+            entry = {"mpi_ids": ids, "original_path": source, "new_path": target, "method": "reencode",
+                     "created": True, "target_rate": item.get("target_rate")}
+            if item.get("source_path"):
+                entry["replaced_from"] = path
+            if superseded:
+                done["superseded"].append(superseded)
+            row.update(success=True, method="reencode", new_path=target, replaced=moved)
+            done["files"].append(row)
+            done["entries"].append(entry)
+            done["replaced"] += 1
+            run.check_cancel()
+        run.progress("done", 100, "Conversion finished", file_count=len(items))
+        return dict(done, success=done["replaced"] > 0 or not items)
+
+    def framerate_undo(run: Run) -> dict:
+        entries = [e for e in options_record(run.options).get("entries") or [] if isinstance(e, dict)]
+        editor.open_timeline(run)
+        errors, remaining, trash, restored = [], [], [], 0
+        with sim.edit_project(project_path(run)) as edited:
+            for entry in entries:
+                original, new = entry.get("original_path"), entry.get("new_path")
+                if not isinstance(original, str) or not isinstance(new, str) or not os.path.exists(original):
+                    errors.append(f"{os.path.basename(str(original or ''))}: the original file is missing")
+                    remaining.append(entry)
+                    continue
+                restored += relink(edited, [str(i) for i in entry.get("mpi_ids") or []], new, original)
+            for entry in entries:
+                new = entry.get("new_path")
+                if entry not in remaining and entry.get("created") is True and isinstance(new, str) \
+                        and not in_use(edited, new) and new not in trash:
+                    trash.append(new)
+        answer = {"success": not errors, "errors": errors, "restored": restored, "remaining": remaining,
+                  "trash": trash}
+        if errors:
+            answer["error"] = errors[0]
+        return answer
+
+    table = {"framerate_scan": framerate_scan, "framerate_convert": framerate_convert,
+             "framerate_undo": framerate_undo}
+    return {name: echoing(command) for name, command in table.items()}
