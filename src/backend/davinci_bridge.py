@@ -139,6 +139,9 @@ TOOL_COMMANDS = {
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),
     "framerate_commands": ("framerate_scan", "framerate_convert", "framerate_undo"),
+    "chapter_commands": ("chapters_detect", "chapters_titles", "chapters_apply", "chapters_undo"),
+    "zoom_commands": ("auto_zooms", "zooms_undo"),
+    "multicam_commands": ("multicam_tracks", "multicam_analyze", "multicam_apply"),
 }
 
 

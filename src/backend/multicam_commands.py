@@ -1,0 +1,76 @@
+"""Stand-in bridge commands of multicam editing: the tracks of the simulated timeline, and the
+analysis of who speaks when from the speakers' transcripts; building the edited timeline
+changes nothing yet."""
+
+from __future__ import annotations
+
+import hashlib
+
+from engine import projects as sim
+from engine.protocol import Run, finite_number, options_record
+from engine.transcripts import timeline_words
+from simulated_editor import Editor, echoing, identity, refused_write
+
+
+def analysis_range(timeline: dict, scope) -> tuple:
+    marks = sim.in_out_record(timeline)
+    if scope == "inout" and marks.get("marked"):
+        return float(marks["in_sec"]), float(marks["out_sec"])
+    return 0.0, sim.timeline_duration(timeline)
+
+
+def speech_spans(words: list, gap: float = 1.0) -> list:
+    """Stretches of speech: words closer than `gap` seconds join into one."""
+    spans: list = []
+    for w in words:
+        if spans and w["start"] - spans[-1][1] < gap:
+            spans[-1][1] = max(spans[-1][1], w["end"])
+        else:
+            spans.append([w["start"], w["end"]])
+    return [[round(a, 3), round(b, 3)] for a, b in spans]
+
+
+def make_commands(editor: Editor) -> dict:
+    def multicam_tracks(run: Run) -> dict:
+        project, timeline = editor.open_timeline(run)
+        audio = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"], "camera_audio": False,
+                  "enabled": r["enabled"]} for r in sim.track_rows(project, timeline, "audio")]
+        video = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"]}
+                 for r in sim.track_rows(project, timeline, "video")]
+        speakers = [{"track": a["index"], "name": a["name"], "boost": 0} for a in audio if a["items"] > 0]
+        cameras = [{"track": v["index"], "shows": [], "boost": 0} for v in video if v["items"] > 0]
+        # One camera per speaker, in order, when there are as many cameras.
+        if len(cameras) >= len(speakers) > 0:
+            for camera, speaker in zip(cameras, speakers):
+                camera["shows"] = [speaker["track"]]
+        marks = sim.in_out_record(timeline)
+        return dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
+                    duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
+                    in_out={"duration_sec": marks.get("duration_sec", 0) if marks.get("marked") else 0},
+                    audio=audio, video=video, suggestion={"speakers": speakers, "cameras": cameras})
+
+    def multicam_analyze(run: Run) -> dict:
+        opts = options_record(run.options)
+        project, timeline = editor.open_timeline(run)
+        tracks = [int(s["track"]) for s in opts.get("speakers") or [] if isinstance(s, dict)
+                  and isinstance(s.get("track"), int) and s["track"] > 0]
+        start, end = analysis_range(timeline, opts.get("scope"))
+        speakers = []
+        for n, track in enumerate(tracks):
+            run.progress("voice", 100 * n / max(1, len(tracks)), f"Listening to A{track}", speaker=track,
+                         file=f"A{track}")
+            run.check_cancel()
+            words = [w for w in timeline_words(timeline, [track]) if start <= w["start"] < end]
+            speakers.append({"track": track, "speech": speech_spans(words),
+                             "warnings": [] if words else [f"No speech was found on A{track}."]})
+        cuts = {str(i): sorted({round(finite_number(c.get("start_sec")) or 0.0, 3) for c in sim.clips(t)})
+                for i, t in enumerate(sim.tracks(timeline, "video"), start=1)}
+        run.progress("levels", 100, "Analysis finished")
+        signature = hashlib.sha256(f"{timeline.get('id')}|{tracks}|{start}|{end}".encode()).hexdigest()[:16]
+        return dict(identity(project, timeline), success=True, analysis_id=f"mc-{signature}", duration=end - start,
+                    cached=False, speakers=speakers, video_cuts=cuts, timeline=timeline.get("name") or "",
+                    signature=signature, range={"start_sec": start, "end_sec": end})
+
+    table = {"multicam_tracks": multicam_tracks, "multicam_analyze": multicam_analyze,
+             "multicam_apply": refused_write}
+    return {name: echoing(command) for name, command in table.items()}
