@@ -1,0 +1,160 @@
+import json
+import os
+import shutil
+import signal
+import subprocess
+import sys
+import unittest
+
+from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, run_engine, small_project, write_json
+
+FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
+CANNOT_YET = "The simulated editor cannot do this yet."
+WORDS = [{"word": w, "start": i * 0.5, "end": i * 0.5 + 0.4} for i, w in enumerate(
+    "welcome back to the show today we talk about editing and then about the long pauses".split())]
+
+
+def read_json(path):
+    with open(path, encoding="utf-8") as fh:
+        return json.load(fh)
+
+
+def render(path, seconds, vfr=False, size="160x90"):
+    """A clip; a variable-frame-rate one keeps half of every second at 30 fps, half at 10."""
+    args = [FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", f"testsrc=size={size}:rate=30:duration={seconds}"]
+    if vfr:
+        args += ["-vf", "select='if(lt(mod(n,30),15),1,not(mod(n,3)))'", "-fps_mode", "vfr"]
+    subprocess.run(args + ["-c:v", "libx264", "-preset", "ultrafast", path], check=True, timeout=120)
+
+
+class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        host = os.path.join(self.tmp, "host.wav")
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": WORDS})
+        project = small_project()
+        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = host
+        self.project_file = write_json(self.tmp, "resolve.json", project)
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file)
+
+    def run_command(self, script, command, options):
+        return answer_of(run_engine(script, command, json.dumps(options), env=self.env))
+
+    def test_writes_change_nothing_and_say_so(self):
+        before = read_json(self.project_file)
+        for command in ("chapters_apply", "chapters_undo", "auto_zooms", "zooms_undo", "multicam_apply"):
+            with self.subTest(command):
+                answer = self.run_command("davinci_bridge.py", command, {"expected_timeline": "Main Edit"})
+                self.assertEqual(answer, {"success": False, "error": CANNOT_YET,
+                                          "received": {"expected_timeline": "Main Edit"}})
+        self.assertEqual(read_json(self.project_file), before)
+
+    def test_reads_answer_over_the_simulated_timeline_and_echo_their_argument(self):
+        chapters = self.run_command("davinci_bridge.py", "chapters_detect",
+                                    {"track": 1, "count_mode": "range", "count_min": 2, "count_max": 3})
+        self.assertTrue(chapters["success"])
+        self.assertEqual([c["start_sec"] for c in chapters["chapters"]], [0.0, 2.5, 5.0])
+        self.assertEqual(chapters["chapters"][0]["title"], "Welcome back to the")
+        self.assertEqual(chapters["received"]["count_max"], 3)
+
+        titles = self.run_command("davinci_bridge.py", "chapters_titles",
+                                  {"chapters": [{"start_sec": 0, "title": "Intro"}], "avoid": ["Intro"], "part": "titles"})
+        self.assertEqual(titles["titles"], {"chapters": [{"start_sec": 0, "title": "Intro (2)"}]})
+
+        tracks = self.run_command("davinci_bridge.py", "multicam_tracks", {})
+        self.assertEqual([a["name"] for a in tracks["audio"]], ["Host", "Guest"])
+        self.assertEqual(tracks["suggestion"]["speakers"], [{"track": 1, "name": "Host", "boost": 0}])
+
+        analysis = self.run_command("davinci_bridge.py", "multicam_analyze",
+                                    {"speakers": [{"track": 1}, {"track": 2}], "scope": "all"})
+        self.assertEqual([s["warnings"] for s in analysis["speakers"]], [[], ["No speech was found on A2."]])
+        self.assertEqual(analysis["speakers"][0]["speech"], [[0.0, 7.9]])
+
+        plan = self.run_command("multicam_engine.py", "plan", {"analysis_id": analysis["analysis_id"],
+                                                               "speakers": [{"track": 1}],
+                                                               "cameras": [{"track": 1, "shows": [1]}]})
+        self.assertEqual(plan["shots"], [{"start": 0.0, "end": 40.0, "camera": 1, "reason": "speaker A1"}])
+        self.assertEqual(self.run_command("multicam_engine.py", "plan", {})["error"], "Choose at least one camera.")
+
+    def test_face_lookup_reads_a_frame_or_the_footage(self):
+        footage = os.path.join(self.tmp, "cam.mp4")
+        open(footage, "wb").close()
+        for options, ok in (({"data_url": "data:image/png;base64,iVBORw0KGgo="}, True),
+                            ({"data_url": "data:image/png;base64,R0lGODlh"}, False),
+                            ({"file_path": footage, "src_sec": 2}, True),
+                            ({"file_path": os.path.join(self.tmp, "gone.mp4"), "src_sec": 0}, False)):
+            with self.subTest(options):
+                answer = self.run_command("zooms_engine.py", "face", options)
+                self.assertEqual(answer["success"], ok)
+                self.assertEqual(answer["received"], options)
+                if ok:
+                    self.assertEqual(set(answer["face"]), {"x", "y", "w", "h"})
+
+
+class FramerateCommandTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.vfr = os.path.join(self.tmp, "broll.mp4")
+        self.long = os.path.join(self.tmp, "long.mp4")
+        render(self.vfr, 2, vfr=True)
+        project = small_project()
+        project["bins"][0]["items"].append({"id": "m3", "name": "broll.mp4", "path": self.vfr, "kind": "video"})
+        project["bins"][0]["items"][0]["path"] = self.long
+        timeline = project["timelines"][0]
+        timeline["video_tracks"][0]["clips"][0]["media_path"] = self.long
+        timeline["video_tracks"].append({"name": "V2", "clips": [
+            {"id": "c3", "media_path": self.vfr, "start_sec": 2, "end_sec": 4, "source_in_sec": 0, "source_out_sec": 2}]})
+        self.project_file = write_json(self.tmp, "resolve.json", project)
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_FFMPEG=FFMPEG,
+                              SKELVANE_FFPROBE=shutil.which("ffprobe") or "/usr/bin/ffprobe")
+
+    def bridge(self, command, options):
+        return answer_of(run_engine("davinci_bridge.py", command, json.dumps(options), env=self.env, timeout=120))
+
+    def test_scan_lists_the_variable_rate_file_and_a_conversion_writes_a_constant_one_that_undo_takes_back(self):
+        scan = self.bridge("framerate_scan", {})
+        rows = {os.path.basename(f["path"]): f for f in scan["files"]}
+        self.assertEqual(rows["long.mp4"], dict(rows["long.mp4"], offline=True, error="The file is missing."))
+        self.assertEqual((rows["broll.mp4"]["verdict"], rows["broll.mp4"]["fps_min"], rows["broll.mp4"]["fps_max"]),
+                         ("vfr", 10.0, 30.0))
+        self.assertEqual(rows["broll.mp4"]["mpi_ids"], ["m3"])
+
+        done = self.bridge("framerate_convert", {"expected_timeline": "Main Edit", "items": [
+            {"path": self.vfr, "target_rate": "25", "mpi_ids": ["m3"]}]})
+        target = os.path.join(self.tmp, "broll_cfr25.mp4")
+        self.assertEqual(done["entries"], [{"mpi_ids": ["m3"], "original_path": self.vfr, "new_path": target,
+                                            "method": "reencode", "created": True, "target_rate": "25"}])
+        self.assertTrue(done["success"])
+        project = read_json(self.project_file)
+        self.assertEqual(project["timelines"][0]["video_tracks"][1]["clips"][0]["media_path"], target)
+        again = self.bridge("framerate_scan", {})
+        row = [f for f in again["files"] if f["path"] == target][0]
+        self.assertEqual((row["verdict"], row["fps"], row["converted_from"]), ("cfr", 25.0, self.vfr))
+
+        undo = self.bridge("framerate_undo", {"entries": done["entries"]})
+        self.assertEqual((undo["success"], undo["restored"], undo["trash"]), (True, 1, [target]))
+        project = read_json(self.project_file)
+        self.assertEqual(project["timelines"][0]["video_tracks"][1]["clips"][0]["media_path"], self.vfr)
+
+    def test_a_conversion_stopped_midway_prints_what_it_finished_and_leaves_no_scratch_file(self):
+        # Long enough to be still converting when the signal comes.
+        render(self.long, 60, size="640x360")
+        items = [{"path": self.vfr, "target_rate": "30", "mpi_ids": ["m3"]},
+                 {"path": self.long, "target_rate": "25", "mpi_ids": ["m1"]}]
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "framerate_convert",
+                                 json.dumps({"items": items})], env=self.env, stdout=subprocess.PIPE,
+                                stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
+        for line in proc.stderr:
+            if line.startswith("@@PROGRESS ") and json.loads(line[11:]).get("file_index") == 1:
+                proc.send_signal(signal.SIGTERM)
+                break
+        out, _ = proc.communicate(timeout=60)
+        answer = json.loads(out)
+        self.assertEqual((answer["success"], answer["cancelled"]), (False, True))
+        self.assertEqual([f["new_path"] for f in answer["files"]], [os.path.join(self.tmp, "broll_cfr30.mp4")])
+        self.assertEqual(len(answer["entries"]), 1)
+        self.assertEqual([n for n in os.listdir(self.tmp) if n.endswith(".part") or n.startswith("long_cfr")], [])
+
+
+if __name__ == "__main__":
+    unittest.main()
