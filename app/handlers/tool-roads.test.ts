@@ -1,0 +1,124 @@
+// The chapters, zooms, multicam and frame-rate requests over the real runner and the stand-in
+// engines: what each engine command received, read from its own echo, and a real frame-rate fix
+// of the demo project's variable-frame-rate clip.
+import fs from "node:fs";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../../scripts/make-demo.mjs";
+import { handlerRig } from "../../test/handler-rig";
+
+const CANNOT_YET = "The simulated editor cannot do this yet.";
+
+function project() {
+  return {
+    editor: "resolve",
+    state: "running",
+    project: { name: "Interview", path: "/projects/Interview.drp" },
+    bins: [],
+    active_timeline: "tl-1",
+    timelines: [
+      {
+        id: "tl-1",
+        name: "Main Edit",
+        fps: 25,
+        width: 1920,
+        height: 1080,
+        video_tracks: [{ name: "V1", clips: [] }],
+        audio_tracks: [{ name: "A1", clips: [] }],
+        subtitle_tracks: [],
+        markers: [],
+      },
+    ],
+  };
+}
+
+describe("what the engines receive", () => {
+  it.each([
+    ["detectChapters", [{ count_min: 1, count_max: 50, desc_limits: { youtube: 30 } }], true, { count_min: 2, count_max: 30, desc_limits: { youtube: 50 } }],
+    ["regenerateChapterTitles", [{ track: "x", avoid: Array.from({ length: 40 }, (_, i) => `t${i}`) }], true, { track: 1, part: "both" }],
+    ["undoChapters", [], false, {}],
+    ["addAutoZooms", [{ trigger: "random", video_track: 0.4 }], false, { trigger: "every_cut", video_track: 1, duration: "auto" }],
+    ["undoZooms", [{ mode: "track" }], false, { mode: "track" }],
+    ["findZoomFace", [{ data_url: "data:image/gif;base64,R0lGOD", file_path: "/gone.mov", src_sec: "4" }], false, { file_path: "/gone.mov", src_sec: 4 }],
+    ["multicamTracks", [], true, null],
+    ["multicamAnalyze", [{ speakers: [{ track: "1" }, { track: 0 }], scope: "in_out" }], true, { speakers: [{ track: 1 }], scope: "all" }],
+    ["multicamPlan", [{ cameras: [{ track: 1 }] }], true, { cameras: [{ track: 1 }] }],
+    ["multicamApply", [], false, {}],
+    ["scanFramerate", [{ ignored: true }], true, {}],
+    ["undoFramerate", [{ entries: [{ new_path: "/m/a_cfr30.mp4" }, "x"] }], false, { entries: [{ new_path: "/m/a_cfr30.mp4" }] }],
+  ])("%s %j: the engine got the normalised argument", async (member, args, reads, received) => {
+    const rig = handlerRig({ project: project() });
+    const answer = await rig.invoke(member, ...args);
+    expect(answer.received).toEqual(received === null ? null : expect.objectContaining(received));
+    if (member === "regenerateChapterTitles") expect(answer.received.avoid).toHaveLength(30);
+    if (member === "scanFramerate") expect(answer.received).toEqual({});
+    // A read answers what it found; a write or a lookup that cannot be done fails and says so.
+    if (reads) expect(answer.success).toBe(true);
+    else expect(answer.success).toBe(false);
+    if (["undoChapters", "addAutoZooms", "undoZooms", "multicamApply"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+  });
+
+  it("a chapter apply's title cards reach the engine as files that are gone afterwards", async () => {
+    const rig = handlerRig({ project: project() });
+    const png = `data:image/png;base64,${Buffer.from("PNG").toString("base64")}`;
+    const answer = await rig.invoke("applyChapters", { clips: { enabled: true, layers: [{ index: 3, layers: [{ name: "text", data_url: png }] }] } });
+    expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
+    const [layer] = answer.received.clips.layers[0].layers;
+    expect(path.basename(layer.path)).toBe("chapter-03-text.png");
+    expect(path.basename(path.dirname(layer.path))).toMatch(/^quorvik-chapters-.{6}$/);
+    expect(path.dirname(path.dirname(layer.path))).toBe(rig.tmp);
+    expect(fs.existsSync(path.dirname(layer.path))).toBe(false);
+  });
+});
+
+describe("the frame-rate fix of the demo project", () => {
+  let demoCopy: string;
+  let demoProject: any;
+
+  beforeAll(() => {
+    ensureDemo();
+  }, 180_000);
+
+  function rigOverDemo() {
+    const rig = handlerRig({ project: {} });
+    demoCopy = path.join(rig.home, "demo");
+    fs.mkdirSync(demoCopy);
+    for (const name of fs.readdirSync(DEMO_DIR)) fs.copyFileSync(path.join(DEMO_DIR, name), path.join(demoCopy, name));
+    const text = fs.readFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), "utf8").split(path.resolve(DEMO_DIR)).join(demoCopy);
+    fs.writeFileSync(rig.projectFile, text);
+    demoProject = JSON.parse(text);
+    return rig;
+  }
+
+  it("finds the variable-frame-rate clip, converts it to a constant rate beside it, and trashes only the conversions it replaces", async () => {
+    const rig = rigOverDemo();
+    const broll = path.join(demoCopy, "broll-vfr.mp4");
+    const scan = await rig.invoke("scanFramerate", {});
+    expect(scan).toMatchObject({ success: true, timeline: demoProject.timelines[0].name });
+    const row = scan.files.find((f: any) => f.path === broll);
+    expect(row).toMatchObject({ verdict: "vfr", evidence: "packets" });
+    expect(scan.files.find((f: any) => f.path.endsWith("camera.mp4"))).toMatchObject({ verdict: "cfr" });
+    expect(rig.progressOn("framerate:progress").length).toBeGreaterThan(0);
+
+    const first = await rig.invoke("convertFramerate", { items: [{ path: broll, target_rate: row.suggested_rate, mpi_ids: row.mpi_ids }] });
+    const converted = path.join(demoCopy, `broll-vfr_cfr${row.suggested_rate}.mp4`);
+    expect(first).toMatchObject({ success: true, replaced: 1, superseded_trashed: [], superseded_failed: [] });
+    expect(first.files[0]).toMatchObject({ success: true, new_path: converted });
+    expect(fs.statSync(converted).size).toBeGreaterThan(0);
+    const rescan = await rig.invoke("scanFramerate", {});
+    expect(rescan.files.find((f: any) => f.path === converted)).toMatchObject({ verdict: "cfr", converted_from: broll });
+
+    // Converting the conversion again from its original supersedes the first one.
+    const second = await rig.invoke("convertFramerate", { items: [{ path: converted, target_rate: "30", mpi_ids: row.mpi_ids, source_path: broll }] });
+    const again = path.join(demoCopy, "broll-vfr_cfr30.mp4");
+    expect(second).toMatchObject({ success: true, superseded: [converted], superseded_trashed: [converted], superseded_failed: [] });
+    expect(rig.platform.trashed).toEqual([converted]);
+
+    const undo = await rig.invoke("undoFramerate", { entries: second.entries });
+    expect(undo).toMatchObject({ success: true, restored: 1, trash: [again], trashed: [again], trash_failed: [] });
+    expect(rig.platform.trashed).toEqual([converted, again]);
+    const after = JSON.parse(fs.readFileSync(rig.projectFile, "utf8"));
+    expect(after.timelines[0].video_tracks[1].clips[0].media_path).toBe(broll);
+    expect(fs.existsSync(broll)).toBe(true);
+  });
+});
