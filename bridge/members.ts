@@ -294,7 +294,7 @@ type Act<Answer = EngineAnswer> = Req<[], Answer>;
 /** An engine operation with its own request record. */
 type With<Request, Answer = EngineAnswer> = Req<[request?: Request], Answer>;
 /** A bare id or path the bridge hands on inside a record under `key`. */
-type Boxed<Key extends string> = Req<[value?: string | Options], EngineAnswer, [request?: { [K in Key]?: unknown } & Options]>;
+type Boxed<Key extends string, Answer = EngineAnswer> = Req<[value?: string | Options], Answer, [request?: { [K in Key]?: unknown } & Options]>;
 
 export interface RequestContract {
   // Editor status, playhead and AI settings.
@@ -361,13 +361,13 @@ export interface RequestContract {
   undoFramerate: With<FramerateUndoRequest, FramerateUndoAnswer>;
   // AI generation: `genEngine` packs its two arguments into one record.
   genEngine: Req<[cmd?: string, args?: unknown], EngineAnswer, [request: { cmd?: unknown; args?: unknown }]>;
-  genGenerate: Op;
-  genResume: Boxed<"job_id">;
+  genGenerate: Op<GenJobAnswer>;
+  genResume: Boxed<"job_id", GenJobAnswer>;
   genCancel: Boxed<"job_id">;
   genImport: Op;
   genUndoImport: Op;
   genFrame: Act;
-  genPickFiles: Boxed<"kind">;
+  genPickFiles: Boxed<"kind", GenPickAnswer>;
   genReveal: Boxed<"path">;
   genTrash: Boxed<"path">;
 }
@@ -846,6 +846,20 @@ export interface FramerateUndoAnswer extends EngineAnswer {
   trash?: string[];
   trashed?: string[];
   trash_failed?: TrashFailure[];
+}
+
+// ---- AI generation ------------------------------------------------------------------------
+
+/** What a generation job answers; its fields beyond these are the engine's. */
+export interface GenJobAnswer extends EngineAnswer {
+  outputs?: unknown[];
+  history_id?: string;
+  pending?: boolean;
+}
+
+/** The files chosen in the picker; none when it was cancelled. */
+export interface GenPickAnswer extends EngineAnswer {
+  paths: string[];
 }
 
 // ---- events --------------------------------------------------------------------------------

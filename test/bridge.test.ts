@@ -9,7 +9,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { createWindow } from "../app/window/window";
 import { startApplication } from "../app/start/startup";
-import { NOT_IN_THIS_BUILD } from "../app/handlers/index";
 import { ALL_REQUEST_CHANNELS, EVENT_MEMBERS, PROGRESS_CHANNELS, REFRESH_CHANNEL, REQUEST_MEMBER_NAMES, SOMETHING_WENT_WRONG, UPDATE_EVENT_MEMBERS, UPDATE_REQUESTS } from "../bridge/members";
 import { EngineJobRegistry } from "../app/engines/job-registry";
 import { DesktopPlatform } from "../platform/desktop";
@@ -165,7 +164,7 @@ describe("quorvikAPI in the application window", () => {
         status: await api.getStatus(),
         playhead: await api.setPlayheadTime({ time_sec: 2 }).then(() => api.getPlayhead()),
         settings: await api.loadAiSettings(),
-        unbuilt: await api.genGenerate({}),
+        unknown: await api.genEngine("generate", { job_id: "a" }),
         rejected,
         models: await api.listAiModels({ provider: "nope" }),
       };
@@ -175,7 +174,7 @@ describe("quorvikAPI in the application window", () => {
     expect(answers.status).toMatchObject({ success: true, connected: true, project_name: project.project.name, timeline: { name: open.name } });
     expect(answers.playhead).toMatchObject({ success: true, time_sec: 2 });
     expect(answers.settings).toBeNull();
-    expect(answers.unbuilt).toEqual({ success: false, error: NOT_IN_THIS_BUILD });
+    expect(answers.unknown).toEqual({ success: false, error: 'Unknown generation command "generate".' });
     expect(answers.rejected).toBe("Unknown integration.");
     expect(answers.models).toMatchObject({ success: false, error: expect.any(String) });
   });

@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { ALL_REQUEST_CHANNELS } from "../../bridge/members";
 import { ScriptedPlatform } from "../../test/scripted-platform";
 import { startApplication } from "../start/startup";
-import { NOT_IN_THIS_BUILD } from "./index";
 
 async function startedApp() {
   const home = fs.mkdtempSync(path.join(process.env.HOME!, "handlers-"));
@@ -25,9 +24,9 @@ describe("registerAllHandlers at start-up", () => {
     expect(lines.filter((l) => l.includes("handlers could not"))).toEqual([]);
     expect(ALL_REQUEST_CHANNELS.filter((c) => !platform.handlers.has(c))).toEqual([]);
 
-    // Not built yet: a plain failure, not a transport error.
-    await expect(platform.invoke("genGenerate", {})).resolves.toEqual({ success: false, error: NOT_IN_THIS_BUILD });
-    await expect(platform.invoke("genFrame")).resolves.toEqual({ success: false, error: NOT_IN_THIS_BUILD });
+    // Every tool's requests answer through their own handlers.
+    await expect(platform.invoke("genEngine", { cmd: "generate" })).resolves.toEqual({ success: false, error: 'Unknown generation command "generate".' });
+    await expect(platform.invoke("cancelFramerate")).resolves.toEqual({ success: false, error: "Nothing is running." });
     // The integrations keep their handlers.
     await expect(platform.invoke("integrations:install", { target: "avid" })).rejects.toThrow("Unknown integration.");
     await expect(platform.invoke("updates:check")).resolves.toEqual({ started: false, reason: "unpackaged" });

@@ -13,6 +13,7 @@ import { cutHandlers } from "./cuts";
 import { isWindowsLayout } from "../places/runtime-layout";
 import { registerChapterHandlers } from "./chapters";
 import { registerFramerateHandlers } from "./framerate";
+import { registerGenerationHandlers } from "./generation";
 import { registerMulticamHandlers } from "./multicam";
 import { statusHandlers } from "./status";
 import { registerZoomHandlers } from "./zooms";
@@ -126,6 +127,7 @@ export const HANDLER_GROUPS: ReadonlyArray<(ctx: AppContext, handle: Handle) => 
   registerZoomHandlers,
   registerMulticamHandlers,
   registerFramerateHandlers,
+  registerGenerationHandlers,
 ];
 
 export function registerAllHandlers(ctx: AppContext): void {
