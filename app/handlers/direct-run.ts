@@ -1,7 +1,7 @@
 // One engine script run to completion by its handler, with the handler's own output limit and
 // failure sentence (the zoom face lookup, the multicam plan). Resolves to an answer, never rejects.
 import { isRecord, messageOf } from "../../core/errors";
-import type { EngineAnswer } from "../../core/engine-output";
+import { withoutProgress, type EngineAnswer } from "../../core/engine-output";
 import { engineJsonArg, type EngineArgument } from "../engines/engine-arg";
 import type { EngineControl, Env } from "../engines/engine-process";
 import { lastNonEmptyLine, parseBridgeJson } from "../engines/engine-runner";
@@ -49,7 +49,8 @@ export function runDirect(deps: DirectRunDeps, run: DirectRun): Promise<EngineAn
         resolve(parsed as EngineAnswer);
         return;
       }
-      resolve({ success: false, error: run.failure(stderr, error ? messageOf(error) : "") });
+      // A progress report is never the error.
+      resolve({ success: false, error: run.failure(withoutProgress(stderr), error ? messageOf(error) : "") });
     };
     try {
       argument = makeArg(run.options);
