@@ -46,6 +46,9 @@ describe("what the engines receive", () => {
     ["multicamApply", [], false, {}],
     ["scanFramerate", [{ ignored: true }], true, {}],
     ["undoFramerate", [{ entries: [{ new_path: "/m/a_cfr30.mp4" }, "x"] }], false, { entries: [{ new_path: "/m/a_cfr30.mp4" }] }],
+    ["genImport", [{ file: "/g/a.mp4", kind: "video" }], false, { file: "/g/a.mp4", kind: "video" }],
+    ["genUndoImport", [], false, {}],
+    ["genFrame", [], false, {}],
   ])("%s %j: the engine got the normalised argument", async (member, args, reads, received) => {
     const rig = handlerRig({ project: project() });
     const answer = await rig.invoke(member, ...args);
@@ -55,7 +58,7 @@ describe("what the engines receive", () => {
     // A read answers what it found; a write or a lookup that cannot be done fails and says so.
     if (reads) expect(answer.success).toBe(true);
     else expect(answer.success).toBe(false);
-    if (["undoChapters", "addAutoZooms", "undoZooms", "multicamApply"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (["undoChapters", "addAutoZooms", "undoZooms", "multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
   });
 
   it("a chapter apply's title cards reach the engine as files that are gone afterwards", async () => {
@@ -71,7 +74,7 @@ describe("what the engines receive", () => {
   });
 });
 
-describe("the frame-rate fix of the demo project", () => {
+describe("the demo project", () => {
   let demoCopy: string;
   let demoProject: any;
 
@@ -120,5 +123,16 @@ describe("the frame-rate fix of the demo project", () => {
     const after = JSON.parse(fs.readFileSync(rig.projectFile, "utf8"));
     expect(after.timelines[0].video_tracks[1].clips[0].media_path).toBe(broll);
     expect(fs.existsSync(broll)).toBe(true);
+  });
+
+  it("gives the frame at the playhead as a still in the generation folder", async () => {
+    const rig = rigOverDemo();
+    await rig.invoke("setPlayheadTime", { time_sec: 21 });
+    const frame = await rig.invoke("genFrame");
+    expect(frame).toMatchObject({ success: true, received: {} });
+    expect(path.dirname(frame.path)).toBe(path.join(rig.home, ".quorvik", "tmp", "gen"));
+    expect(fs.readFileSync(frame.path).subarray(1, 4).toString()).toBe("PNG");
+    // A still there may be revealed and trashed by the studio.
+    expect(await rig.invoke("genReveal", { path: frame.path })).toEqual({ success: true });
   });
 });

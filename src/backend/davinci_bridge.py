@@ -142,6 +142,7 @@ TOOL_COMMANDS = {
     "chapter_commands": ("chapters_detect", "chapters_titles", "chapters_apply", "chapters_undo"),
     "zoom_commands": ("auto_zooms", "zooms_undo"),
     "multicam_commands": ("multicam_tracks", "multicam_analyze", "multicam_apply"),
+    "gen_commands": ("gen_frame", "gen_import", "gen_undo_import"),
 }
 
 
