@@ -10,6 +10,7 @@ export * from "./engine-process";
 export * from "./engine-markers";
 export * from "./panel-runner";
 export * from "./host-calls";
+export * from "./trash";
 
 import * as runtime from "./index";
 

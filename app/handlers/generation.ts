@@ -4,6 +4,7 @@
 import nodeFs from "node:fs";
 import nodePath from "node:path";
 import { isRecord, messageOf } from "../../core/errors";
+import { GENERATED_DIR, genPathAllowed as genPathAllowedIn } from "../../core/gen-folders";
 import { dataPlaces } from "../../core/places";
 import {
   PROGRESS_CHANNELS,
@@ -28,7 +29,6 @@ export const GEN_JOB_TIMEOUT_MS = 45 * 60_000;
 export const GEN_IMPORT_TIMEOUT_MS = 120_000;
 export const GEN_FRAME_TIMEOUT_MS = 30_000;
 export const CATALOG_JOB_ID = "catalog";
-export const GENERATED_DIR = "Generated";
 
 export const MISSING_JOB_ID = "Missing job id.";
 export const GEN_FULL = "Three generations are already running — wait for one to finish.";
@@ -49,19 +49,14 @@ export interface GenFolders {
   roots: string[];
 }
 
-/** `Generated` in the media folder and `tmp/gen` in the data folder. */
+/** `genRoots()`: `Generated` in the media folder and `tmp/gen` in the data folder. */
 export function genRoots(paths: Pick<RuntimePaths, "mediaDir" | "quorvikDir" | "binDir">): GenFolders {
   const p = isWindowsLayout(paths) ? nodePath.win32 : nodePath.posix;
   return { path: p, roots: [p.join(paths.mediaDir, GENERATED_DIR), dataPlaces(p, paths.quorvikDir).genTmpDir] };
 }
 
-/** True only for a path strictly inside one of the roots, once made absolute and normal. */
-export function genPathAllowed(folders: GenFolders, candidate: unknown): boolean {
-  if (typeof candidate !== "string" || candidate === "") return false;
-  const p = folders.path;
-  const full = p.resolve(candidate);
-  return folders.roots.some((root) => full.startsWith(p.resolve(root) + p.sep));
-}
+export const genPathAllowed = (folders: GenFolders, candidate: unknown): boolean =>
+  genPathAllowedIn(candidate, folders.roots, folders.path);
 
 // ---- the handlers --------------------------------------------------------------------------
 
