@@ -136,3 +136,19 @@ describe("the demo project", () => {
     expect(await rig.invoke("genReveal", { path: frame.path })).toEqual({ success: true });
   });
 });
+
+describe("a generation over the stand-in engine", () => {
+  it("lands in the generation library, where the studio may reveal and trash it", async () => {
+    const rig = handlerRig({ project: project() });
+    const job = await rig.invoke("genGenerate", { job_id: "g-1", prompt: "a red fox", endpoint: "fal-ai/flux/dev" });
+    const output = path.join(rig.ctx.paths.mediaDir, "Generated", "g-1-1.png");
+    expect(job).toEqual({ success: true, job_id: "g-1", history_id: "g-1", outputs: [output], pending: false });
+    expect(rig.progressOn("gen:progress").map((p: any) => [p.stage, p.job_id])).toEqual([
+      ["submit", "g-1"], ["queue", "g-1"], ["run", "g-1"], ["download", "g-1"],
+    ]);
+    expect(await rig.invoke("genReveal", { path: output })).toEqual({ success: true });
+    expect(await rig.invoke("genTrash", { path: output })).toEqual({ success: true });
+    expect(await rig.invoke("genEngine", { cmd: "test_key", args: { provider: "fal", key: "fal-key-123456" } })).toEqual({ success: true });
+    expect(await rig.invoke("genEngine", { cmd: "history", args: { limit: 60 } })).toMatchObject({ success: true, total: 1 });
+  });
+});
