@@ -54,6 +54,8 @@ test("page code runs a stand-in engine through the panel runner and gets its pro
     await new Promise((r) => setTimeout(r, 20));
     mine = livePanelMarkers(markers, { wallNow: Date.now }).find((m) => readMarker(m.pid)?.cmd === "test");
   }
+  // A run that ended unseen shows what it answered.
+  if (!mine) expect(await running).toBe("marked while it ran");
   expect(mine).toEqual({ pid: expect.any(Number), fresh: true });
   expect(readMarker(mine!.pid)).toMatchObject({ pid: mine!.pid, script: "captions_engine.py", cmd: "test" });
 

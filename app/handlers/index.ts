@@ -1,6 +1,7 @@
 // Registers every tool's request handlers over the application's context. A member of the bridge
 // whose handler is not part of this build answers a plain failure instead of a transport error.
-import { ALL_REQUEST_CHANNELS, typedRegistry, type MemberRegistry, type ProgressPayload } from "../../bridge/members";
+import { windowProgress } from "./window-progress";
+import { ALL_REQUEST_CHANNELS, typedRegistry, type MemberRegistry } from "../../bridge/members";
 import { dataPlaces } from "../../core/places";
 import path from "node:path";
 import { aiHandlerOptions, listAiModels, testAiKey } from "./ai-services";
@@ -55,12 +56,7 @@ function registerCapabilityHandlers(ctx: AppContext, handle: Handle): void {
 }
 
 /** Sends a tool's progress to the window while it is there. */
-function progressSink(ctx: AppContext) {
-  return (channel: string, payload: ProgressPayload) => {
-    const win = ctx.getMainWindow();
-    if (win && !win.isDestroyed()) win.send(channel, payload);
-  };
-}
+const progressSink = (ctx: AppContext) => windowProgress(() => ctx.getMainWindow());
 
 function registerCutHandlers(ctx: AppContext, handle: Handle): void {
   const h = cutHandlers({ runner: ctx.runner, registry: ctx.registry, send: progressSink(ctx) });
