@@ -6,6 +6,7 @@ from __future__ import annotations
 import os
 
 from engine import projects as sim
+from engine import silence
 from engine.protocol import EngineError, Run, finite_number, options_record, serve
 
 PRODUCT_NAME = "DaVinci Resolve"
@@ -95,14 +96,19 @@ def status(run: Run) -> dict:
     return answer
 
 
-def _open_timeline(run: Run) -> dict:
+def _open_project(run: Run) -> tuple:
+    """The project and its active timeline; refuses when Resolve or the timeline is not there."""
     project, reason = _connect(run)
     if project is None:
         raise EngineError(reason or NOT_RUNNING_ERROR)
     timeline = sim.find_timeline(project)
     if timeline is None:
         raise EngineError(NO_TIMELINE_ERROR)
-    return timeline
+    return project, timeline
+
+
+def _open_timeline(run: Run) -> dict:
+    return _open_project(run)[1]
 
 
 def get_playhead(run: Run) -> dict:
@@ -125,10 +131,16 @@ def set_playhead(run: Run) -> dict:
     return {"success": True, "time_sec": time_sec, "timeline_name": timeline.get("name") or ""}
 
 
+def silence_ai_scan(run: Run) -> dict:
+    project, timeline = _open_project(run)
+    return silence.silence_ai_scan(run, project, timeline)
+
+
 COMMANDS = {
     "status": status,
     "get_playhead": get_playhead,
     "set_playhead": set_playhead,
+    "silence_ai_scan": silence_ai_scan,
 }
 
 # The tool groups' commands, by module; a group's module loads only when one of its commands

@@ -1,0 +1,414 @@
+"""The silence scan of the Resolve stand-in: the pauses of the chosen audio tracks, measured
+from the media with one ffmpeg silencedetect pass over the clips' source ranges (Local), or
+read from the word gaps of the tracks' transcript (AI); then how far each pause is tightened."""
+
+from __future__ import annotations
+
+import hashlib
+import json
+import os
+import re
+import time
+
+from . import projects as sim
+from .ai_settings import provider_key
+from .capabilities import ELEVENLABS, engine_capabilities
+from .protocol import EngineError, Run, finite_number, options_record
+from .transcripts import TRANSCRIPT_CACHE_ENV, clip_words
+
+MIN_PAUSE_SEC = 0.35
+NOISE_DB = -40
+# A Local scan shortens every pause to about this, scaled by the tightness (50 leaves it).
+LOCAL_KEEP_SEC = 0.5
+ACOUSTIC, RULES, AI = "acoustic", "rules", "ai"
+
+NO_TRACKS_ERROR = "None of the chosen audio tracks is on the timeline “{name}”."
+NO_IN_OUT_ERROR = "Mark In and Out on the timeline “{name}” first, or scan the full timeline."
+NO_FFMPEG_ERROR = "ffmpeg is missing, so the audio cannot be measured. Reinstall Skelvane."
+FFMPEG_FAILED_ERROR = "ffmpeg could not read the audio: {reason}"
+NO_STT_KEY_WARNING = "No ElevenLabs key is set, so the pauses were measured from the audio alone."
+NO_WORDS_WARNING = "The transcript of the chosen tracks has no words, so the pauses were measured from the audio alone."
+MISSING_MEDIA_WARNING = "{n} clip(s) without a readable media file were left out."
+
+LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "it": "Italian",
+                  "nl": "Dutch", "pt": "Portuguese", "ja": "Japanese"}
+
+_SILENCE_RE = re.compile(r"silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)")
+
+
+# ---------------------------------------------------------------------------
+# Options and the timeline
+
+
+def scan_options(run: Run) -> dict:
+    o = options_record(run.options)
+    raw = o.get("track_indices")
+    if isinstance(raw, list):
+        tracks = sorted({int(n) for n in (finite_number(v) for v in raw) if n is not None and n == int(n)})
+    else:
+        tracks = [1]
+    tight = finite_number(o.get("tightness"))
+    language = o.get("language") if isinstance(o.get("language"), str) and o.get("language") else "auto"
+    engine = o.get("transcription_engine")
+    return {
+        "track_indices": tracks,
+        "language": language,
+        "force": o.get("force") is True,
+        "scope": "in_out" if o.get("scope") == "in_out" else "sequence",
+        "tightness": 50.0 if tight is None else min(100.0, max(0.0, tight)),
+        "transcription_engine": engine if isinstance(engine, str) and engine else "auto",
+    }
+
+
+def scan_window(timeline: dict, scope: str) -> tuple:
+    """The part of the timeline scanned, in timeline seconds."""
+    if scope == "in_out":
+        marks = sim.in_out_record(timeline)
+        if not marks.get("marked"):
+            raise EngineError(NO_IN_OUT_ERROR.format(name=timeline.get("name") or ""))
+        return marks["in_sec"], marks["out_sec"]
+    return 0.0, sim.timeline_duration(timeline)
+
+
+def chosen_tracks(timeline: dict, indices: list) -> list:
+    """(index, track) of the chosen audio tracks that exist and are enabled."""
+    out = [(i, t) for i, t in enumerate(sim.tracks(timeline, "audio"), start=1)
+           if i in indices and t.get("enabled") is not False]
+    if not out:
+        raise EngineError(NO_TRACKS_ERROR.format(name=timeline.get("name") or ""))
+    return out
+
+
+def clip_ranges(tracks: list, window: tuple) -> tuple:
+    """The pieces of media that play inside the window: (media, source in, source length,
+    timeline start, timeline end, speed, reversed); and how many clips had no media file."""
+    lo, hi = window
+    pieces, missing = [], 0
+    for _index, track in tracks:
+        for clip in sim.clips(track):
+            if clip.get("enabled") is False:
+                continue
+            start = finite_number(clip.get("start_sec")) or 0.0
+            end = sim.clip_end(clip)
+            a, b = max(start, lo), min(end, hi)
+            if b - a <= 1e-6:
+                continue
+            media = clip.get("media_path") or ""
+            if not media or not os.path.isfile(media):
+                missing += 1
+                continue
+            speed = sim.clip_speed(clip)
+            reversed_ = clip.get("reversed") is True
+            src_in = finite_number(clip.get("source_in_sec")) or 0.0
+            if reversed_:
+                src_out = src_in + (end - start) * speed
+                src_a = src_out - (b - start) * speed
+            else:
+                src_a = src_in + (a - start) * speed
+            pieces.append((media, src_a, (b - a) * speed, a, b, speed, reversed_))
+    return pieces, missing
+
+
+# ---------------------------------------------------------------------------
+# Local: one ffmpeg pass
+
+
+def silencedetect_args(ffmpeg: str, pieces: list, window: tuple) -> list:
+    """One ffmpeg reading every piece's source range once; the pieces are laid on the
+    window's time and mixed, so a pause is where every chosen track is quiet."""
+    detect = f"silencedetect=noise={NOISE_DB}dB:d={MIN_PAUSE_SEC}"
+    args = [ffmpeg, "-nostdin", "-hide_banner", "-nostats", "-v", "info"]
+    for media, src_a, length, *_ in pieces:
+        args += ["-ss", f"{src_a:.6f}", "-t", f"{length:.6f}", "-i", media]
+    lo = window[0]
+    simple = len(pieces) == 1 and abs(pieces[0][3] - lo) < 1e-6 and pieces[0][5] == 1.0 and not pieces[0][6]
+    if simple:
+        return args + ["-map", "0:a:0", "-af", detect, "-f", "null", "-"]
+    chains, labels = [], []
+    for k, (_m, _s, _l, a, _b, speed, reversed_) in enumerate(pieces):
+        steps = ["aformat=channel_layouts=mono"]
+        if reversed_:
+            steps.append("areverse")
+        if speed != 1.0:
+            steps.append(f"atempo={speed:g}")
+        delay_ms = int(round((a - lo) * 1000))
+        if delay_ms > 0:
+            steps.append(f"adelay={delay_ms}:all=1")
+        chains.append(f"[{k}:a:0]{','.join(steps)}[p{k}]")
+        labels.append(f"[p{k}]")
+    tail = f"{''.join(labels)}amix=inputs={len(pieces)}:normalize=0:duration=longest," if len(pieces) > 1 else labels[0]
+    graph = ";".join(chains) + ";" + tail + detect
+    return args + ["-filter_complex", graph, "-f", "null", "-"]
+
+
+def parse_silences(stderr: str, length: float) -> list:
+    """(start, end) pairs of silencedetect's report, in the window's time; an open silence
+    ends with the window."""
+    out, start = [], None
+    for kind, value in _SILENCE_RE.findall(stderr):
+        t = float(value)
+        if kind == "start":
+            start = max(0.0, t)
+        elif start is not None:
+            out.append((start, min(t, length)))
+            start = None
+    if start is not None and length - start > 0:
+        out.append((start, length))
+    return out
+
+
+def measure_pauses(run: Run, pieces: list, window: tuple) -> list:
+    lo, hi = window
+    length = hi - lo
+    if not pieces:
+        return [(lo, hi)] if length >= MIN_PAUSE_SEC else []
+    ffmpeg = run.ffmpeg
+    if not ffmpeg or not os.path.isfile(ffmpeg):
+        raise EngineError(NO_FFMPEG_ERROR)
+    result = run.run_tool(silencedetect_args(ffmpeg, pieces, window))
+    err = result.stderr.decode("utf-8", "replace")
+    if result.returncode != 0:
+        last = [line for line in err.splitlines() if line.strip()][-1:] or [f"exit code {result.returncode}"]
+        raise EngineError(FFMPEG_FAILED_ERROR.format(reason=last[0].strip()))
+    found = parse_silences(err, length)
+    # Where no piece plays at the end of the window the mix has already ended: that is quiet too.
+    covered = max(p[4] for p in pieces) - lo
+    if length - covered > 1e-6:
+        if found and found[-1][1] >= covered - 1e-3:
+            found[-1] = (found[-1][0], length)
+        else:
+            found.append((covered, length))
+    return [(lo + a, lo + b) for a, b in found if b - a >= MIN_PAUSE_SEC - 1e-9]
+
+
+# ---------------------------------------------------------------------------
+# AI: the transcript
+
+
+def cache_dir(env: dict) -> str:
+    folder = env.get(TRANSCRIPT_CACHE_ENV) or os.path.join(os.path.expanduser("~"), ".quorvik", "cache", "transcripts", "app")
+    return folder
+
+
+def transcript_key(tracks: list, language: str) -> str:
+    """The cache key of the chosen tracks' transcript: their clips as laid out and the sidecar
+    files' state, with the language asked for."""
+    parts = []
+    for index, track in tracks:
+        for clip in sim.clips(track):
+            if clip.get("enabled") is False:
+                continue
+            media = clip.get("media_path") or ""
+            try:
+                st = os.stat(media + ".words.json")
+                stamp = [st.st_size, int(st.st_mtime)]
+            except OSError:
+                stamp = None
+            parts.append([index, media, clip.get("start_sec"), clip.get("source_in_sec"), clip.get("source_out_sec"),
+                          clip.get("speed"), clip.get("reversed"), stamp])
+    text = json.dumps({"language": language, "clips": parts}, sort_keys=True)
+    return "sl-" + hashlib.sha256(text.encode("utf-8")).hexdigest()[:32]
+
+
+def cache_file(env: dict, key: str) -> str:
+    return os.path.join(cache_dir(env), f"{key}.json")
+
+
+def read_cached(env: dict, key: str) -> dict | None:
+    try:
+        with open(cache_file(env, key), "r", encoding="utf-8") as fh:
+            data = json.load(fh)
+    except (OSError, ValueError):
+        return None
+    return data if isinstance(data, dict) and isinstance(data.get("words"), list) else None
+
+
+def transcribe(run: Run, tracks: list, language: str, force: bool) -> dict:
+    """The chosen tracks' transcript, from the cache unless `force`; {key, created_at, words,
+    language}."""
+    key = transcript_key(tracks, language)
+    cached = None if force else read_cached(run.env, key)
+    if cached is not None:
+        run.progress("transcribe", 40, "Using the cached transcript…")
+        return dict(cached, key=key)
+    run.progress("transcribe", 20, "Transcribing with ElevenLabs Scribe…")
+    words, spoken = [], "en"
+    for index, track in tracks:
+        for clip in sim.clips(track):
+            run.check_cancel()
+            if clip.get("enabled") is False:
+                continue
+            words.extend(dict(w, track=index) for w in clip_words(clip))
+            spoken = _sidecar_language(clip.get("media_path") or "") or spoken
+    words.sort(key=lambda w: (w["start"], w["track"]))
+    record = {"created_at": time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()) + f".{time.time_ns() % 10**9:09d}",
+              "language": spoken if language == "auto" else language, "words": words}
+    folder = cache_dir(run.env)
+    os.makedirs(folder, exist_ok=True)
+    from .files import write_json_atomic
+
+    write_json_atomic(cache_file(run.env, key), record)
+    return dict(record, key=key)
+
+
+def _sidecar_language(media: str) -> str | None:
+    from .transcripts import read_sidecar
+
+    data = read_sidecar(media)
+    return data.get("language") if data else None
+
+
+def word_pauses(words: list, window: tuple) -> list:
+    """The gaps between words of any chosen track, inside the window: (start, end, the word
+    before or None, its speaker change)."""
+    lo, hi = window
+    inside = [w for w in words if w["end"] > lo and w["start"] < hi]
+    out, cursor, before = [], lo, None
+    for w in inside:
+        if w["start"] - cursor >= MIN_PAUSE_SEC:
+            out.append((cursor, w["start"], before, w))
+        if w["end"] > cursor:
+            cursor, before = w["end"], w
+    if hi - cursor >= MIN_PAUSE_SEC:
+        out.append((cursor, hi, before, None))
+    return out
+
+
+# ---------------------------------------------------------------------------
+# Deciding the pauses
+
+
+def tightness_scale(tightness: float) -> float:
+    """How much of the pacing is kept: 1 at 50, more when looser, less when tighter."""
+    return 1.5 - tightness / 100.0
+
+
+def keep_for(tier: str, pause: tuple, scale: float) -> float:
+    """How long a pause stays after the cut."""
+    if tier == ACOUSTIC:
+        return LOCAL_KEEP_SEC * scale
+    _a, _b, before, after = pause
+    if before is None or after is None:
+        base = 0.3  # the head and tail of the recording
+    elif before.get("speaker") != after.get("speaker"):
+        base = 0.45  # a turn between speakers
+    elif str(before.get("word", "")).rstrip().endswith((".", "?", "!")):
+        base = 0.6  # the end of a sentence
+    else:
+        base = 0.3  # a hesitation inside a sentence
+    if tier == AI:
+        return base
+    return base * scale
+
+
+def decide(tier: str, pauses: list, tightness: float, fps: float) -> tuple:
+    """The ranges cut from each pause (its middle, on whole frames) and the counts."""
+    scale = tightness_scale(50.0 if tier == AI else tightness)
+    frame = 1.0 / fps if fps > 0 else 0.0
+    snap = (lambda t: round(t * fps) / fps) if fps > 0 else (lambda t: t)
+    cuts, kept, tightened = [], 0, 0
+    for pause in pauses:
+        a, b = pause[0], pause[1]
+        keep = keep_for(tier, pause, scale)
+        start, end = snap(a + keep / 2), snap(b - keep / 2)
+        if end - start < max(frame, 0.05) - 1e-9:
+            kept += 1
+            continue
+        tightened += 1
+        cuts.append({"start_sec": round(start, 6), "end_sec": round(end, 6),
+                     "pause_start_sec": round(a, 6), "pause_end_sec": round(b, 6), "keep_sec": round(keep, 3)})
+    return cuts, kept, tightened
+
+
+def profile_of(words: list) -> dict:
+    speakers = sorted({w.get("speaker") for w in words if w.get("speaker")})
+    n = len(speakers)
+    content = "conversation" if n >= 2 else "monologue" if words else "other"
+    return {"speakers": n, "content_type": content}
+
+
+# ---------------------------------------------------------------------------
+# The command
+
+
+def silence_ai_scan(run: Run, project: dict, timeline: dict) -> dict:
+    o = scan_options(run)
+    run.progress("extract", 3, "Reading the timeline…")
+    tracks = chosen_tracks(timeline, o["track_indices"])
+    window = scan_window(timeline, o["scope"])
+    fps = finite_number(timeline.get("fps")) or 24.0
+    indices = [i for i, _t in tracks]
+    warnings: list = []
+
+    settings = run.ai_settings()
+    wants_ai = o["transcription_engine"] != "none"
+    has_key = bool(provider_key(settings, ELEVENLABS))
+    transcript = None
+    if wants_ai and not has_key:
+        warnings.append(NO_STT_KEY_WARNING)
+    elif wants_ai:
+        transcript = transcribe(run, tracks, o["language"], o["force"])
+        if not transcript["words"]:
+            warnings.append(NO_WORDS_WARNING)
+            transcript = None
+
+    if transcript is None:
+        pieces, missing = clip_ranges(tracks, window)
+        if missing:
+            warnings.append(MISSING_MEDIA_WARNING.format(n=missing))
+        run.progress("extract", 10, "Measuring audio…")
+        found = [(a, b, None, None) for a, b in measure_pauses(run, pieces, window)]
+        tier, profile = ACOUSTIC, {"speakers": 0, "content_type": "other"}
+    else:
+        found = word_pauses(transcript["words"], window)
+        analysis = engine_capabilities(run.env)["analysis"]["available"]
+        tier = AI if analysis else RULES
+        profile = profile_of(transcript["words"])
+
+    run.progress("profile", 70, "Choosing pacing…")
+    run.check_cancel()
+    run.progress("analyze", 85, "Deciding pauses…")
+    cuts, kept, tightened = decide(tier, found, o["tightness"], fps)
+    saved = round(sum(c["end_sec"] - c["start_sec"] for c in cuts), 6)
+    labels = ", ".join(f"A{i}" for i in indices)
+    summary = {"pauses": len(found), "kept": kept, "tightened": tightened, "removed": 0, "time_saved_sec": saved}
+    proof = {
+        "transcript_key": transcript["key"] if transcript else None,
+        "transcript_created_at": transcript["created_at"] if transcript else None,
+        "word_count": len(transcript["words"]) if transcript else 0,
+    }
+    language = (transcript or {}).get("language") or (o["language"] if o["language"] != "auto" else "")
+    group = dict(proof, tracks=indices, track_labels=labels, cuts=cuts, summary={"time_saved_sec": saved}, tier=tier,
+                 profile={"style": _style(tier, profile), "content_type": profile["content_type"]})
+    answer = dict(proof)
+    answer.update({
+        "success": True,
+        "tier": tier,
+        "summary": summary,
+        "profile": profile,
+        "pauses": [{"start_sec": round(p[0], 6), "end_sec": round(p[1], 6), "duration_sec": round(p[1] - p[0], 6)}
+                   for p in found],
+        "cuts": cuts,
+        "track_labels": labels,
+        "track_indices": indices,
+        "groups": [group],
+        "scope": o["scope"],
+        "range": {"in_sec": window[0], "out_sec": window[1]} if o["scope"] == "in_out" else None,
+        "timeline_duration_sec": sim.timeline_duration(timeline),
+        "timeline_name": timeline.get("name") or "",
+        "language": language if tier != ACOUSTIC else "",
+        "language_name": LANGUAGE_NAMES.get(language, "Unknown") if tier != ACOUSTIC else "",
+        "tightness": 50.0 if tier == AI else o["tightness"],
+        "warnings": warnings,
+        "engine": {"transcription": "elevenlabs" if transcript else None, "tier": tier},
+    })
+    run.progress("done", 100, "Done")
+    return answer
+
+
+def _style(tier: str, profile: dict) -> str:
+    if tier == ACOUSTIC:
+        return "Measured pauses"
+    names = {"conversation": "Conversation", "monologue": "Monologue"}
+    pace = "AI pacing" if tier == AI else "rule-based pacing"
+    return f"{names.get(profile['content_type'], 'Recording')} · {pace}"
