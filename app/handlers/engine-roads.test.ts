@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { handlerRig } from "../../test/handler-rig";
 
 const CANNOT_YET = "The simulated editor cannot do this yet.";
+const NO_TRACK = "None of the chosen audio tracks is on the timeline “Main Edit”.";
 
 function project(sim: Record<string, unknown> = {}) {
   return {
@@ -33,7 +34,7 @@ function project(sim: Record<string, unknown> = {}) {
 
 describe("what the engines receive", () => {
   it.each([
-    ["scanSilenceAi", [{ tightness: 150, track_indices: ["a"] }], true, { track_indices: [], tightness: 100, scope: "sequence", language: "auto" }],
+    ["scanSilenceAi", [{ tightness: 150, track_indices: ["a"] }], NO_TRACK, { track_indices: [], tightness: 100, scope: "sequence", language: "auto" }],
     ["scanSilenceAi", [{ tightness: "30" }], true, { track_indices: [1], tightness: 30 }],
     ["transcribeFillers", [{ custom_words: ["  ", " um "] }], true, { custom_words: [" um "], track: 1 }],
     ["detectBadTakes", [{ track: 0, track_indices: ["a"] }], true, { track: "1", sensitivity: "balanced" }],
@@ -50,9 +51,9 @@ describe("what the engines receive", () => {
     const answer = await rig.invoke(member, ...args);
     expect(answer.received).toEqual(received === null ? null : expect.objectContaining(received));
     if (member === "detectBadTakes") expect(answer.received).not.toHaveProperty("track_indices");
-    // A read answers what it found; a write changes nothing and says so.
-    if (reads) expect(answer.success).toBe(true);
-    else expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
+    // A read answers what it found (or its own refusal); a write changes nothing and says so.
+    if (reads === true) expect(answer.success).toBe(true);
+    else expect(answer).toMatchObject({ success: false, error: reads || CANNOT_YET });
   });
 
   it("the key words of 70,000 words reach the captions engine as the first 60,000", async () => {

@@ -1,4 +1,4 @@
-"""Stand-in bridge commands of the cutting tools: the silence, filler-word and bad-take scans
+"""Stand-in bridge commands of the cutting tools: the filler-word and bad-take scans
 read the simulated timeline's transcripts and answer what they found; the cuts, the Undo and
 the older write commands change nothing yet."""
 
@@ -12,8 +12,8 @@ from engine.transcripts import timeline_words
 from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
 
 FILLER_WORDS = ("um", "uh", "erm", "er", "ah", "hmm", "mm")
-# A pause this long counts as a silence at the loosest tightness, and at the tightest.
-LOOSE_GAP_SEC, TIGHT_GAP_SEC = 1.5, 0.25
+# The shortest pause the older silence detection reports.
+LOOSE_GAP_SEC = 1.5
 RETAKE_WINDOW_SEC = 12.0
 
 
@@ -39,30 +39,6 @@ def silence_gaps(words: list, start: float, end: float, min_gap: float) -> list:
 
 
 def make_commands(editor: Editor) -> dict:
-    def silence_ai_scan(run: Run) -> dict:
-        opts = options_record(run.options)
-        project, timeline = editor.open_timeline(run)
-        tracks = track_numbers(opts.get("track_indices"), [1])
-        start, end = scan_range(timeline, opts.get("scope"))
-        words = words_between(timeline, tracks, start, end)
-        _progress_steps(run, len(words))
-        tightness = finite_number(opts.get("tightness"))
-        tightness = 50.0 if tightness is None else min(100.0, max(0.0, tightness))
-        min_gap = LOOSE_GAP_SEC - (LOOSE_GAP_SEC - TIGHT_GAP_SEC) * tightness / 100.0
-        pauses = silence_gaps(words, start, end, min_gap)
-        run.progress("done", 100, f"Found {len(pauses)} pauses")
-        cuts = [{"start_sec": p["start"], "end_sec": p["end"]} for p in pauses]
-        saved = round(sum(p["duration"] for p in pauses), 3)
-        return dict(identity(project, timeline), success=True,
-                    tier="acoustic" if opts.get("transcription_engine") == "none" else "rules",
-                    pauses=pauses, cuts=cuts,
-                    summary={"pauses": len(pauses), "kept": 0, "tightened": 0, "removed": len(pauses),
-                             "time_saved_sec": saved},
-                    track_indices=tracks, track_labels=", ".join(f"A{n}" for n in tracks),
-                    scope=opts.get("scope") or "sequence", range={"in_sec": start, "out_sec": end},
-                    timeline_duration_sec=sim.timeline_duration(timeline), min_silence_sec=round(min_gap, 3),
-                    word_count=len(words), warnings=[])
-
     def fillers_transcribe(run: Run) -> dict:
         opts = options_record(run.options)
         project, timeline = editor.open_timeline(run)
@@ -110,7 +86,6 @@ def make_commands(editor: Editor) -> dict:
         return dict(identity(project, timeline), success=True, silences=silence_gaps(words, start, end, LOOSE_GAP_SEC))
 
     table = {
-        "silence_ai_scan": silence_ai_scan,
         "fillers_transcribe": fillers_transcribe,
         "badtakes_detect": badtakes_detect,
         "silence_detect": silence_detect,

@@ -6,7 +6,6 @@ from __future__ import annotations
 import os
 
 from engine import projects as sim
-from engine import silence
 from engine.protocol import EngineError, Run, finite_number, options_record, serve
 
 PRODUCT_NAME = "DaVinci Resolve"
@@ -132,21 +131,34 @@ def set_playhead(run: Run) -> dict:
 
 
 def silence_ai_scan(run: Run) -> dict:
+    from engine import silence
+
     project, timeline = _open_project(run)
     return silence.silence_ai_scan(run, project, timeline)
+
+
+def _echoed(command):
+    """A tool command whose answer carries the argument it got, as every stand-in's does."""
+
+    def run_command(run: Run) -> dict:
+        from simulated_editor import echoing
+
+        return echoing(command)(run)
+
+    return run_command
 
 
 COMMANDS = {
     "status": status,
     "get_playhead": get_playhead,
     "set_playhead": set_playhead,
-    "silence_ai_scan": silence_ai_scan,
+    "silence_ai_scan": _echoed(silence_ai_scan),
 }
 
 # The tool groups' commands, by module; a group's module loads only when one of its commands
 # runs, so a status poll pays nothing for them.
 TOOL_COMMANDS = {
-    "cut_commands": ("silence_ai_scan", "fillers_transcribe", "badtakes_detect", "silence_detect", "silence_ai_cut",
+    "cut_commands": ("fillers_transcribe", "badtakes_detect", "silence_detect", "silence_ai_cut",
                      "fillers_cut", "badtakes_cut", "undo_timeline", "silence_cut", "voice_isolation", "vertical_short"),
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),

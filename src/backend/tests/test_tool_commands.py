@@ -77,20 +77,6 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
                 _, answer = self.run_bridge(command, None, SKELVANE_SIM_RESOLVE=os.path.join(self.tmp, "none.json"))
                 self.assertEqual(answer, {"success": False, "error": "DaVinci Resolve is not running.", "received": None})
 
-    def test_silence_scan_finds_the_pauses_its_tightness_allows(self):
-        cases = [(0, [(5.5, 8.6), (10.0, 40.0)]), (100, [(2.9, 3.6), (5.5, 8.6), (10.0, 40.0)]),
-                 ("x", [(5.5, 8.6), (10.0, 40.0)])]
-        for tightness, gaps in cases:
-            with self.subTest(tightness=tightness):
-                proc, answer = self.run_bridge("silence_ai_scan", {"track_indices": [1], "tightness": tightness})
-                self.assertEqual([(c["start_sec"], c["end_sec"]) for c in answer["cuts"]], gaps)
-                self.assertEqual(answer["summary"]["pauses"], len(answer["pauses"]))
-                self.assertEqual(answer["timeline_name"], "Main Edit")
-                self.assertEqual([p["stage"] for p in progress_of(proc)], ["transcribe", "analyze", "done"])
-        # A track without words has one pause: the whole timeline.
-        _, answer = self.run_bridge("silence_ai_scan", {"track_indices": [2]})
-        self.assertEqual(answer["cuts"], [{"start_sec": 0.0, "end_sec": 40.0}])
-
     def test_filler_scan_takes_custom_words_as_given(self):
         _, answer = self.run_bridge("fillers_transcribe", {"track": 1, "custom_words": [" Today "]})
         self.assertEqual([(f["index"], f["word"]) for f in answer["fillers"]], [(1, "um"), (2, "today"), (6, "today")])
