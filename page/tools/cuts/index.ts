@@ -5,6 +5,9 @@ import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { makePanelAdapter, once } from "../panel-adapter";
+import { initSilenceView as openSilenceView, setupSilenceView, slRefreshFromStatus } from "./silence-view";
+
+export { sl, slRefreshFromStatus } from "./silence-view";
 
 export const CUT_POLL_MS = 2500;
 
@@ -34,7 +37,6 @@ interface CutState {
 }
 
 const fresh = (): CutState => ({ api: null, scanning: false, cutting: false, results: null });
-export let sl: CutState | null = null;
 export let bt: CutState | null = null;
 export let fw: CutState | null = null;
 
@@ -53,9 +55,6 @@ function openCommon(view: keyof typeof polls): void {
   polls[view].start();
 }
 
-export function slRefreshFromStatus(): void {
-  if (!has(SILENCE_ROOT)) return;
-}
 export function btRefreshFromStatus(): void {
   if (!has(BADTAKES_ROOT)) return;
 }
@@ -65,8 +64,8 @@ export function fwRefreshFromStatus(): void {
 
 export function initSilenceView(): void {
   if (!has(SILENCE_ROOT)) return;
-  slRefreshFromStatus();
-  openCommon("silence");
+  openSilenceView();
+  polls.silence.start();
 }
 export function initBadTakesView(_scanAtOnce = false): void {
   if (!has(BADTAKES_ROOT)) return;
@@ -81,10 +80,7 @@ export function initFillersView(): void {
 
 export const silenceSection: ToolSection = {
   view: "silence",
-  setup: () => {
-    sl = fresh();
-    sl.api = hostApi();
-  },
+  setup: () => setupSilenceView(hostApi()),
   open: () => initSilenceView(),
   repaint: () => slRefreshFromStatus(),
 };
