@@ -213,7 +213,7 @@ describe("refusals before a scan", () => {
     await force(page, "#sl-scan");
     await page.waitForFunction((t) => document.getElementById("sl-setup-msg")!.textContent!.startsWith(t), title);
     expect(await msg(page, "sl-setup-msg")).toBe(`${title} ${sentence}`);
-    if (config.bridge !== false) expect(await calls(page, "scanSilenceAi")).toEqual([]);
+    if ((config as FakeConfig).bridge !== false) expect(await calls(page, "scanSilenceAi")).toEqual([]);
     await page.close();
   });
 });
