@@ -41,9 +41,9 @@ describe("what the engines receive", () => {
     ["transcribeCaptions", [{ tracks: [] }], true, { track: "1", tracks: [1] }],
     ["getCaptionPreview", [{ width: 10, times: [1, "x"] }], true, { times: [1], width: 64 }],
     ["cutBadTakes", [], false, null],
-    ["cutSilenceAi", [], false, {}],
+    ["cutSilenceAi", [], "There is no range to cut.", {}],
     ["cutFillers", [{ cuts: [1] }], false, { cuts: [1] }],
-    ["undoTimeline", [], false, {}],
+    ["undoTimeline", [], true, {}],
     ["createVerticalShort", [], false, null],
     ["undoStyledCaptions", [{ run: "Bad" }], false, { expected_timeline: null, expected_project: null, media_dir: null }],
   ])("%s %j: the engine got the normalised argument", async (member, args, reads, received) => {

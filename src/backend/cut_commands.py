@@ -1,6 +1,7 @@
 """Stand-in bridge commands of the cutting tools: the filler-word and bad-take scans
-read the simulated timeline's transcripts and answer what they found; the cuts, the Undo and
-the older write commands change nothing yet."""
+read the simulated timeline's transcripts and answer what they found; their cuts and the
+older write commands change nothing yet (the silence scan, cut and the timeline Undo are the
+bridge's own)."""
 
 from __future__ import annotations
 
@@ -90,8 +91,7 @@ def make_commands(editor: Editor) -> dict:
         "badtakes_detect": badtakes_detect,
         "silence_detect": silence_detect,
     }
-    for write in ("silence_ai_cut", "fillers_cut", "badtakes_cut", "undo_timeline",
-                  "silence_cut", "voice_isolation", "vertical_short"):
+    for write in ("fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"):
         table[write] = refused_write
     return {name: echoing(command) for name, command in table.items()}
 

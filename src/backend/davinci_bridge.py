@@ -97,9 +97,7 @@ def status(run: Run) -> dict:
 
 def _open_project(run: Run) -> tuple:
     """The project and its active timeline; refuses when Resolve or the timeline is not there."""
-    project, reason = _connect(run)
-    if project is None:
-        raise EngineError(reason or NOT_RUNNING_ERROR)
+    project = _connect_or_refuse(run)
     timeline = sim.find_timeline(project)
     if timeline is None:
         raise EngineError(NO_TIMELINE_ERROR)
@@ -137,6 +135,32 @@ def silence_ai_scan(run: Run) -> dict:
     return silence.silence_ai_scan(run, project, timeline)
 
 
+def silence_ai_cut(run: Run) -> dict:
+    from engine import silence_cut
+
+    _open_project(run)  # refuses when Resolve or the timeline is not there
+    return silence_cut.silence_ai_cut(run, _project_path(run) or "")
+
+
+def undo_timeline(run: Run) -> dict:
+    from engine import ripple
+
+    request = options_record(run.options)
+    _connect_or_refuse(run)
+    with sim.edit_project(_project_path(run) or "") as project:
+        ripple.check_project(project, request)
+        if request.get("mode") == "markers":
+            return ripple.undo_markers(project, request)
+        return ripple.undo_ripple(project, request)
+
+
+def _connect_or_refuse(run: Run) -> dict:
+    project, reason = _connect(run)
+    if project is None:
+        raise EngineError(reason or NOT_RUNNING_ERROR)
+    return project
+
+
 def _echoed(command):
     """A tool command whose answer carries the argument it got, as every stand-in's does."""
 
@@ -153,13 +177,15 @@ COMMANDS = {
     "get_playhead": get_playhead,
     "set_playhead": set_playhead,
     "silence_ai_scan": _echoed(silence_ai_scan),
+    "silence_ai_cut": _echoed(silence_ai_cut),
+    "undo_timeline": _echoed(undo_timeline),
 }
 
 # The tool groups' commands, by module; a group's module loads only when one of its commands
 # runs, so a status poll pays nothing for them.
 TOOL_COMMANDS = {
-    "cut_commands": ("fillers_transcribe", "badtakes_detect", "silence_detect", "silence_ai_cut",
-                     "fillers_cut", "badtakes_cut", "undo_timeline", "silence_cut", "voice_isolation", "vertical_short"),
+    "cut_commands": ("fillers_transcribe", "badtakes_detect", "silence_detect",
+                     "fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"),
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),
     "framerate_commands": ("framerate_scan", "framerate_convert", "framerate_undo"),

@@ -26,7 +26,7 @@ def clip(cid, media, start, end, src_in=0.0):
             "source_in_sec": src_in, "source_out_sec": src_in + end - start}
 
 
-class SilenceScanTests(TempDirMixin, unittest.TestCase):
+class SilenceFixture(TempDirMixin):
     def setUp(self):
         super().setUp()
         # Track 1 speaks 0-10 with a gap at 3-5; track 2 plays 4-8 of its file from 12 s on,
@@ -62,6 +62,9 @@ class SilenceScanTests(TempDirMixin, unittest.TestCase):
         with open(self.starts) as fh:
             return len(fh.readlines())
 
+
+
+class SilenceScanTests(SilenceFixture, unittest.TestCase):
     def test_local_scan_measures_where_every_chosen_track_is_quiet_in_one_ffmpeg_pass(self):
         proc, answer = self.scan({"track_indices": [1, 2], "transcription_engine": "none"})
         self.assertTrue(answer["success"], answer)
@@ -139,6 +142,76 @@ class SilenceScanTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(answer["tier"], "acoustic")
         self.assertEqual(answer["warnings"], ["No ElevenLabs key is set, so the pauses were measured from the audio alone."])
         self.assertIsNone(answer["transcript_key"])
+
+
+class SilenceCutTests(SilenceFixture, unittest.TestCase):
+    """Cut and Undo over the same fixture: the scan's own answer goes back as the cut."""
+
+    def command(self, name, options, **env):
+        env.setdefault("SKELVANE_SIM_RESOLVE", self.project_file)
+        env.setdefault("SKELVANE_TRANSCRIPT_CACHE_DIR", self.cache)
+        proc = run_engine("davinci_bridge.py", name, json.dumps(options), env=engine_env(**env), timeout=60)
+        return answer_of(proc)
+
+    def payload(self, scan, **extra):
+        out = {"expected_timeline": scan["timeline_name"], "cuts": [[c["start_sec"], c["end_sec"]] for c in scan["cuts"]],
+               "transcript_key": scan["transcript_key"], "transcript_created_at": scan["transcript_created_at"],
+               "word_count": scan["word_count"], "track_indices": scan["track_indices"], "language": "auto",
+               "transcription_engine": "auto", "scope": "sequence"}
+        out.update(extra)
+        return out
+
+    def project(self):
+        with open(self.project_file) as fh:
+            return json.load(fh)
+
+    def test_cut_builds_a_clean_timeline_beside_the_source_and_undo_deletes_it(self):
+        before = self.project()
+        _, scan = self.scan({"track_indices": [1, 2], "transcription_engine": "none"})
+        answer = self.command("silence_ai_cut", self.payload(scan))
+        self.assertTrue(answer["success"], answer)
+        after = self.project()
+        self.assertEqual(after["timelines"][0], before["timelines"][0], "the source is untouched")
+        made = after["timelines"][1]
+        self.assertEqual((made["name"], after["active_timeline"]), ("Main Edit (Silences removed)", made["id"]))
+        saved = sum(b - a for a, b in self.payload(scan)["cuts"])
+        self.assertAlmostEqual(answer["time_saved_seconds"], saved, places=5)
+        self.assertAlmostEqual(answer["new_duration"], answer["original_duration"] - saved, places=5)
+        # Every piece keeps its media in step: a clip's source length equals its timeline length.
+        for track in made["audio_tracks"]:
+            for c in track["clips"]:
+                self.assertAlmostEqual(c["end_sec"] - c["start_sec"], c["source_out_sec"] - c["source_in_sec"], places=5)
+        self.assertEqual(answer["cuts"], len(scan["cuts"]))
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": answer["new_timeline_name"],
+                                              "mode": "ripple", "expected_project": "Interview"})
+        self.assertEqual((undo["success"], undo["deleted"], undo["current_timeline"]), (True, True, "Main Edit"))
+        self.assertEqual(self.project(), before)
+        # Nothing left to delete: an answer, not a failure.
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": answer["new_timeline_name"],
+                                              "mode": "ripple"})
+        self.assertEqual((undo["success"], undo["deleted"]), (True, False))
+
+    def test_refusals_write_nothing(self):
+        words = [{"word": "Hi.", "start": 0.5, "end": 1.0}, {"word": "Yes", "start": 6.0, "end": 6.5}]
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": words})
+        _, scan = self.scan({"track_indices": [1], "transcription_engine": "auto"}, QUORVIK_AI_CONFIG=STT_KEY)
+        _, rescan = self.scan({"track_indices": [1], "transcription_engine": "auto", "force": True}, QUORVIK_AI_CONFIG=STT_KEY)
+        before = self.project()
+        cases = [
+            (self.payload(scan, expected_timeline="Other"), "changed since the scan"),
+            (self.payload(scan), "The transcript changed since the scan. Scan again before cutting."),
+            (self.payload(rescan, track_indices=[1, 2]), "The clips of the scanned tracks changed since the scan"),
+            (self.payload(rescan, cuts=[[5, 5], ["x", 2]]), "There is no range to cut."),
+        ]
+        for payload, sentence in cases:
+            with self.subTest(sentence=sentence):
+                answer = self.command("silence_ai_cut", payload)
+                self.assertFalse(answer["success"])
+                self.assertIn(sentence, answer["error"])
+        self.assertEqual(self.project(), before)
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": "x", "expected_project": "Other"})
+        self.assertEqual(undo["error"], "This undo belongs to the project “Other”, but “Interview” is open in DaVinci Resolve.")
+        self.assertTrue(self.command("silence_ai_cut", self.payload(rescan))["success"])
 
 
 if __name__ == "__main__":

@@ -1,0 +1,191 @@
+"""Ripple cuts of a simulated timeline: a copy of the timeline with ranges removed from every
+track (clips split and closed up), and the Undo that deletes such a copy and makes its source
+active again. The source timeline itself is never touched."""
+
+from __future__ import annotations
+
+import copy
+
+from . import projects as sim
+from .protocol import EngineError, finite_number
+
+GENERATED_SUFFIX = " (Silences removed)"
+OTHER_PROJECT_ERROR = "This undo belongs to the project “{want}”, but “{have}” is open in DaVinci Resolve."
+OTHER_COPY_ERROR = "This undo belongs to the project at “{want}”, but the open project is at “{have}”."
+EPS = 1e-6
+
+
+def clean_ranges(pairs, length: float) -> list:
+    """The [start, end] pairs that are finite and ordered, inside [0, length], sorted and merged."""
+    ranges = []
+    for pair in pairs if isinstance(pairs, list) else []:
+        if not isinstance(pair, (list, tuple)) or len(pair) != 2:
+            continue
+        a, b = finite_number(pair[0]), finite_number(pair[1])
+        if a is None or b is None:
+            continue
+        a, b = max(0.0, a), min(length, b)
+        if b - a > EPS:
+            ranges.append([a, b])
+    ranges.sort()
+    merged: list = []
+    for a, b in ranges:
+        if merged and a <= merged[-1][1] + EPS:
+            merged[-1][1] = max(merged[-1][1], b)
+        else:
+            merged.append([a, b])
+    return merged
+
+
+def removed_before(ranges: list, t: float) -> float:
+    """Seconds of the ranges that lie before time t."""
+    return sum(max(0.0, min(b, t) - a) for a, b in ranges if a < t)
+
+
+def kept_parts(start: float, end: float, ranges: list) -> list:
+    """[start, end] minus the ranges."""
+    parts, cursor = [], start
+    for a, b in ranges:
+        if b <= cursor or a >= end:
+            continue
+        if a > cursor:
+            parts.append((cursor, a))
+        cursor = max(cursor, b)
+    if end - cursor > EPS:
+        parts.append((cursor, end))
+    return [(a, b) for a, b in parts if b - a > EPS]
+
+
+def cut_clip(clip: dict, ranges: list) -> list:
+    """The pieces of a clip that stay, moved up by what was removed before each."""
+    start = finite_number(clip.get("start_sec")) or 0.0
+    end = sim.clip_end(clip)
+    parts = kept_parts(start, end, ranges)
+    if len(parts) == 1 and abs(parts[0][0] - start) < EPS and abs(parts[0][1] - end) < EPS:
+        shift = removed_before(ranges, start)
+        moved = dict(clip)
+        moved["start_sec"] = round(start - shift, 6)
+        moved["end_sec"] = round(end - shift, 6)
+        return [moved]
+    speed = sim.clip_speed(clip)
+    src_in = finite_number(clip.get("source_in_sec")) or 0.0
+    src_out = finite_number(clip.get("source_out_sec"))
+    if src_out is None:
+        src_out = src_in + (end - start) * speed
+    pieces = []
+    for n, (a, b) in enumerate(parts, start=1):
+        piece = dict(clip)
+        piece["id"] = f"{clip.get('id') or 'clip'}-{n}"
+        shift = removed_before(ranges, a)
+        piece["start_sec"] = round(a - shift, 6)
+        piece["end_sec"] = round(b - shift, 6)
+        if clip.get("reversed") is True:
+            piece["source_in_sec"] = round(src_out - (b - start) * speed, 6)
+            piece["source_out_sec"] = round(src_out - (a - start) * speed, 6)
+        else:
+            piece["source_in_sec"] = round(src_in + (a - start) * speed, 6)
+            piece["source_out_sec"] = round(src_in + (b - start) * speed, 6)
+        pieces.append(piece)
+    return pieces
+
+
+def _moved(items: list, ranges: list) -> list:
+    """Markers and captions: those that start inside a removed range go, the rest move up."""
+    out = []
+    for item in items if isinstance(items, list) else []:
+        if not isinstance(item, dict):
+            continue
+        at = finite_number(item.get("start_sec")) or 0.0
+        if any(a <= at < b for a, b in ranges):
+            continue
+        moved = dict(item)
+        moved["start_sec"] = round(at - removed_before(ranges, at), 6)
+        if finite_number(item.get("end_sec")) is not None:
+            end = float(item["end_sec"])
+            moved["end_sec"] = round(end - removed_before(ranges, end), 6)
+        out.append(moved)
+    return out
+
+
+def unique_name(project: dict, base: str) -> str:
+    names = {t.get("name") for t in sim.timelines(project)}
+    if base not in names:
+        return base
+    n = 2
+    while f"{base} {n}" in names:
+        n += 1
+    return f"{base} {n}"
+
+
+def ripple_copy(project: dict, source: dict, ranges: list, name: str) -> tuple:
+    """A new timeline: the source with the ranges removed from every track. Answers the
+    timeline and how many tracks lost something."""
+    timeline = copy.deepcopy(source)
+    ids = {t.get("id") for t in sim.timelines(project)}
+    base_id = f"{source.get('id') or 'tl'}-cut"
+    new_id, n = base_id, 2
+    while new_id in ids:
+        new_id, n = f"{base_id}-{n}", n + 1
+    timeline["id"] = new_id
+    timeline["name"] = name
+    tracks_cut = 0
+    for kind in ("video", "audio"):
+        for track in sim.tracks(timeline, kind):
+            before = sim.clips(track)
+            after = [piece for c in before for piece in cut_clip(c, ranges)]
+            if [(c.get("start_sec"), c.get("end_sec")) for c in after] != [(c.get("start_sec"), c.get("end_sec")) for c in before]:
+                tracks_cut += 1 if before else 0
+            track["clips"] = after
+    for track in sim.tracks(timeline, "subtitle"):
+        track["captions"] = _moved(track.get("captions"), ranges)
+    timeline["markers"] = _moved(timeline.get("markers"), ranges)
+    length = sim.timeline_duration(source)
+    timeline["duration_sec"] = round(length - sum(b - a for a, b in ranges), 6)
+    timeline["in_out"] = None
+    timeline["playhead_sec"] = 0
+    project.setdefault("timelines", []).append(timeline)
+    project["active_timeline"] = new_id
+    return timeline, tracks_cut
+
+
+def check_project(project: dict, request: dict) -> None:
+    """Refuses an undo made in another project, or in another copy of this one."""
+    info = project.get("project") if isinstance(project.get("project"), dict) else {}
+    want, have = request.get("expected_project"), info.get("name") or ""
+    if isinstance(want, str) and want and want != have:
+        raise EngineError(OTHER_PROJECT_ERROR.format(want=want, have=have))
+    want_path, have_path = request.get("expected_project_path"), info.get("path") or ""
+    if isinstance(want_path, str) and want_path and have_path and want_path != have_path:
+        raise EngineError(OTHER_COPY_ERROR.format(want=want_path, have=have_path))
+
+
+def undo_ripple(project: dict, request: dict) -> dict:
+    """Deletes the generated timeline (never the source) and makes the source active."""
+    source_name = request.get("source_timeline") if isinstance(request.get("source_timeline"), str) else ""
+    generated = request.get("generated_timeline") if isinstance(request.get("generated_timeline"), str) else ""
+    all_timelines = sim.timelines(project)
+    doomed = next((t for t in all_timelines if generated and t.get("name") == generated and t.get("name") != source_name), None)
+    deleted = doomed is not None
+    if deleted:
+        project["timelines"] = [t for t in project.get("timelines") or [] if t is not doomed]
+    source = next((t for t in sim.timelines(project) if source_name and t.get("name") == source_name), None)
+    if source is not None:
+        project["active_timeline"] = source.get("id") or source.get("name")
+    elif deleted and project.get("active_timeline") in (doomed.get("id"), doomed.get("name")):
+        rest = sim.timelines(project)
+        project["active_timeline"] = rest[0].get("id") if rest else None
+    current = sim.find_timeline(project)
+    return {"success": True, "deleted": deleted, "current_timeline": (current or {}).get("name") or ""}
+
+
+def undo_markers(project: dict, request: dict) -> dict:
+    tag = request.get("marker_custom")
+    timeline = sim.find_timeline(project)
+    if timeline is None or not isinstance(tag, str) or not tag:
+        return {"success": True, "markers_removed": 0, "deleted": False,
+                "current_timeline": (timeline or {}).get("name") or ""}
+    markers = [m for m in timeline.get("markers") or [] if isinstance(m, dict)]
+    kept = [m for m in markers if m.get("custom_data") != tag]
+    timeline["markers"] = kept
+    return {"success": True, "markers_removed": len(markers) - len(kept), "deleted": False,
+            "current_timeline": timeline.get("name") or ""}

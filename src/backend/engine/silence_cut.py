@@ -1,0 +1,83 @@
+"""The silence cut of the Resolve stand-in: checks that the scan still matches the timeline and
+its transcript, then builds the clean timeline beside the untouched source."""
+
+from __future__ import annotations
+
+from . import projects as sim
+from .protocol import EngineError, Run, finite_number, options_record
+from .ripple import GENERATED_SUFFIX, clean_ranges, ripple_copy, unique_name
+from .silence import read_cached, transcript_key
+
+OTHER_TIMELINE_ERROR = (
+    "The active timeline is “{have}”, not “{want}”: the timeline changed since the scan. Scan again before cutting."
+)
+CLIPS_CHANGED_ERROR = "The clips of the scanned tracks changed since the scan. Scan again before cutting."
+TRANSCRIPT_GONE_ERROR = "The transcript of the scan is no longer cached. Scan again before cutting."
+TRANSCRIPT_CHANGED_ERROR = "The transcript changed since the scan. Scan again before cutting."
+NOTHING_TO_CUT_ERROR = "There is no range to cut."
+
+
+def check_transcript(run: Run, timeline: dict, payload: dict) -> None:
+    """A cut that names a transcript needs the very one the scan read."""
+    key = payload.get("transcript_key")
+    if not isinstance(key, str) or not key:
+        return
+    raw = payload.get("track_indices") if isinstance(payload.get("track_indices"), list) else []
+    indices = {int(n) for n in (finite_number(v) for v in raw) if n is not None}
+    tracks = [(i, t) for i, t in enumerate(sim.tracks(timeline, "audio"), start=1)
+              if i in indices and t.get("enabled") is not False]
+    language = payload.get("language") if isinstance(payload.get("language"), str) and payload.get("language") else "auto"
+    if transcript_key(tracks, language) != key:
+        raise EngineError(CLIPS_CHANGED_ERROR)
+    cached = read_cached(run.env, key)
+    if cached is None:
+        raise EngineError(TRANSCRIPT_GONE_ERROR)
+    words = finite_number(payload.get("word_count"))
+    if cached.get("created_at") != payload.get("transcript_created_at") or words != len(cached["words"]):
+        raise EngineError(TRANSCRIPT_CHANGED_ERROR)
+
+
+def silence_ai_cut(run: Run, project_path: str) -> dict:
+    payload = options_record(run.options)
+    run.progress("analyze", 10, "Checking the scan against the timeline…")
+    with sim.edit_project(project_path) as project:
+        source = sim.find_timeline(project)
+        if source is None:
+            raise EngineError("No timeline is open in DaVinci Resolve.")
+        want = payload.get("expected_timeline")
+        have = source.get("name") or ""
+        if isinstance(want, str) and want and want != have:
+            raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
+        check_transcript(run, source, payload)
+        length = sim.timeline_duration(source)
+        ranges = clean_ranges(payload.get("cuts"), length)
+        if not ranges:
+            raise EngineError(NOTHING_TO_CUT_ERROR)
+        run.progress("analyze", 40, "Building the clean timeline…")
+        # Past this point the project is written whole or not at all: a cancel waits for it.
+        run.shield_cancel(True)
+        made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + GENERATED_SUFFIX))
+        info = project.get("project") if isinstance(project.get("project"), dict) else {}
+        saved = round(sum(b - a for a, b in ranges), 6)
+        answer = {
+            "success": True,
+            "mode": "new_timeline",
+            "new_timeline_name": made["name"],
+            "source_timeline_name": have,
+            "new_sequence_id": made["id"],
+            "source_sequence_id": source.get("id") or "",
+            "project_name": info.get("name") or "",
+            "project_path": info.get("path") or "",
+            "cuts": len(ranges),
+            "bad_takes_cut_count": len(ranges),
+            "tracks_cut_count": tracks_cut,
+            "time_saved_seconds": saved,
+            "original_duration": length,
+            "new_duration": sim.timeline_duration(made),
+            "skipped_items": 0,
+            "separate": False,
+            "warnings": [],
+        }
+    run.shield_cancel(False)
+    run.progress("done", 100, "Done")
+    return answer
