@@ -59,7 +59,7 @@ export interface SilenceCutGroup {
 }
 
 /** The silence variant of the cut request. */
-export interface SilenceCutPayload {
+export type SilenceCutPayload = {
   expected_timeline: string | undefined;
   cuts: CutPair[];
   transcript_key: string | null;
@@ -70,7 +70,7 @@ export interface SilenceCutPayload {
   transcription_engine: "auto";
   scope: string;
   groups?: SilenceCutGroup[];
-}
+};
 export type CutPayload = SilenceCutPayload;
 
 export interface CutAnswer extends EngineAnswer {
@@ -111,7 +111,7 @@ export interface CutUndoRecord {
   project_path?: string;
 }
 
-export interface UndoTimelineRequest {
+export type UndoTimelineRequest = {
   source_timeline: string | null;
   generated_timeline: string | null;
   mode: string;
@@ -121,7 +121,7 @@ export interface UndoTimelineRequest {
   guids?: string[] | null;
   expected_project?: string;
   expected_project_path?: string;
-}
+};
 
 export interface UndoTimelineAnswer extends EngineAnswer {
   current_timeline?: string;

@@ -72,14 +72,14 @@ export function slTightnessLabel(value: number): string {
 
 // ---- the scan request ----------------------------------------------------------------------
 
-export interface SilenceScanRequest {
+export type SilenceScanRequest = {
   track_indices: number[];
   language: string;
   force: boolean;
   scope: SlScope;
   tightness: number;
   transcription_engine: "none" | "auto";
-}
+};
 
 export function slScanRequest(
   o: { tracks: number[]; language: string; scope: string; tightness: number; mode: SlMode | null },

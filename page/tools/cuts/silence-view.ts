@@ -1,6 +1,7 @@
 // The silence view: the mode bar, the setup card (tracks, scope, tightness), the scan with its
 // five-step progress, the results, the cut into a new timeline and its Undo. The rules it paints
 // live in silence-rules.ts and records.ts; this module only reads and writes the page.
+import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { EngineCapabilities } from "../../shell/widgets";
 import {
   escapeHtml,
@@ -65,15 +66,11 @@ export const SL_AI_LINE = "Transcript-aware pacing";
 const PROGRESS_RESET_MS = 800;
 const STATUS_AFTER_MS = 600;
 
-/** The silence host: the bridge, or the panel's cut operations. */
-export interface SilenceHost {
-  scanSilenceAi?: (req: Record<string, unknown>) => Promise<unknown>;
-  cancelSilenceAi?: () => Promise<unknown>;
-  cutSilenceAi?: (payload: Record<string, unknown>) => Promise<unknown>;
-  undoTimeline?: (req: Record<string, unknown>) => Promise<unknown>;
-  onSilenceProgress?: (cb: (p: unknown) => void) => () => void;
-  getBadTakesCapabilities?: () => Promise<unknown>;
-}
+/** The silence host: the bridge, or the panel's cut operations; a build may lack a member. */
+export type SilenceHost = Partial<
+  Pick<RequestMembers, "scanSilenceAi" | "cancelSilenceAi" | "cutSilenceAi" | "undoTimeline" | "getBadTakesCapabilities"> &
+    Pick<EventMembers, "onSilenceProgress">
+>;
 
 export interface SilenceState {
   tracks: number[];
@@ -483,7 +480,7 @@ export async function runSilenceScan(force = false): Promise<void> {
       (force ? " · fresh transcription" : ""),
   );
   try {
-    const answer = ((await api.scanSilenceAi(request as unknown as Record<string, unknown>)) ?? {}) as SilenceScanAnswer;
+    const answer = ((await api.scanSilenceAi(request)) ?? {}) as SilenceScanAnswer;
     if (answer.success) {
       sl.scanning = false;
       sl.scanLanguage = request.language;
@@ -673,7 +670,7 @@ export async function executeSilenceCut(): Promise<void> {
   let ok = false;
   try {
     const payload = slCutPayload(data, pairs, sl.scanLanguage);
-    const answer = ((await api.cutSilenceAi(payload as unknown as Record<string, unknown>)) ?? {}) as CutAnswer;
+    const answer = ((await api.cutSilenceAi(payload)) ?? {}) as CutAnswer;
     if (answer.success) {
       ok = true;
       sl.cutApplied = true;
@@ -735,7 +732,7 @@ export async function slUndo(): Promise<void> {
   }
   renderInlineMsg(box, "");
   try {
-    const answer = ((await api.undoTimeline(slUndoRequest(record) as unknown as Record<string, unknown>)) ??
+    const answer = ((await api.undoTimeline(slUndoRequest(record))) ??
       {}) as UndoTimelineAnswer;
     if (answer.success) {
       sl.cutApplied = false;
