@@ -114,12 +114,14 @@ async function openWindow(argv: string[], handlers: Record<string, (...a: any[])
 async function shellButton(cdp: CDPSession, label: string): Promise<number | null> {
   const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
   let found: number | null = null;
-  const walk = (n: any) => {
+  // Only inside the shell's own element: the page may have a button of the same label.
+  const walk = (n: any, inShell: boolean) => {
     if (found) return;
-    if (n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
-    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    const here = inShell || n.localName === "skelvane-shell";
+    if (here && n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c, here);
   };
-  walk(root);
+  walk(root, false);
   return found;
 }
 
