@@ -134,9 +134,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-async function scanTo(page: Page, result: unknown): Promise<void> {
+async function scanTo(page: Page, result: unknown, shotName = ""): Promise<void> {
   await page.click("#sl-scan");
   await page.waitForFunction(() => (window as any).__fake.waiting.scanSilenceAi);
+  if (shotName) {
+    await progress(page, { stage: "extract", pct: 18, message: "Measuring audio…" });
+    await shot(page, shotName);
+  }
   await answer(page, "scanSilenceAi", result);
   await page.waitForSelector("#sl-results", { state: "visible" });
 }
@@ -263,7 +267,7 @@ describe("results, cut and undo", () => {
     test(`the road at ${width} px: results, cut, done, undo, cut again`, async () => {
       const { page } = await open(withTimeline(), width);
       await shot(page, `silence-setup-${width}`);
-      await scanTo(page, SCAN);
+      await scanTo(page, SCAN, `silence-progress-${width}`);
       expect(await text(page, "#sl-scan-line")).toBe("Podcast Edit · A1, A2 together · 1:12 · Without AI");
       expect(await page.evaluate(() => Array.from(document.querySelectorAll(".sl-fig-num")).map((e) => e.textContent))).toEqual(["11", "2", "9", "0:08"]);
       expect(await text(page, "#sl-cut")).toBe("Cut Silences (1 cut · 0:08 shorter)");
@@ -312,6 +316,27 @@ describe("results, cut and undo", () => {
       await page.close();
     });
   }
+
+  test("Force fresh transcription scans again with force; New scan on the done card gives up the Undo", async () => {
+    const { page } = await open(withTimeline({ caps: STT_CAPS }));
+    await scanTo(page, { ...SCAN, tier: "rules", engine: { transcription: "elevenlabs" }, transcript_key: "k", word_count: 3 });
+    expect(await visible(page, "#sl-force")).toBe(true);
+    await page.click("#sl-force");
+    await page.waitForFunction(() => (window as any).__fake.waiting.scanSilenceAi);
+    expect(await text(page, "#sl-scan-label")).toBe("Re-transcribing…");
+    expect((await calls(page, "scanSilenceAi"))[1]).toMatchObject({ force: true, transcription_engine: "auto" });
+    await answer(page, "scanSilenceAi", SCAN);
+    await page.waitForSelector("#sl-results", { state: "visible" });
+    expect(await visible(page, "#sl-force")).toBe(false);
+    await page.click("#sl-cut");
+    await answer(page, "cutSilenceAi", { success: true, new_timeline_name: "N", cuts: 1 });
+    await page.waitForSelector("#sl-done", { state: "visible" });
+    await page.click("#sl-done-new");
+    expect(await visible(page, "#sl-setup")).toBe(true);
+    expect(await visible(page, "#sl-mode")).toBe(true);
+    expect(await text(page, "#sl-scan-label")).toBe("Scan Silences");
+    await page.close();
+  });
 
   test("rows that are all invalid: Cut counts them, and pressing it says there is nothing to cut", async () => {
     const { page } = await open(withTimeline());
