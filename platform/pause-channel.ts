@@ -7,7 +7,9 @@ import type { CDPSession } from "playwright-core";
 /** The page side, as source text for a self-contained script: `ask(text)` answers a string or null. */
 export function pauseAskSource(slot: string): string {
   const name = JSON.stringify(slot);
-  return `(q) => { const s = (globalThis[${name}] = globalThis[${name}] || { q: "", a: null }); s.q = q; s.a = null; debugger; const a = s.a; s.q = ""; s.a = null; return a; }`;
+  // Each question has its own number, so a question asked while another one waits (a nested
+  // evaluation during the stop) cannot take the other's answer.
+  return `(q) => { const s = (globalThis[${name}] = globalThis[${name}] || { n: 0, q: {}, a: {} }); const id = ++s.n; s.q[id] = q; debugger; const a = id in s.a ? s.a[id] : null; delete s.q[id]; delete s.a[id]; return a; }`;
 }
 
 export interface PauseChannelOptions {
@@ -23,11 +25,10 @@ export interface PauseChannelOptions {
  * know a context from its creation on (the Runtime domain is enabled on the same session).
  */
 export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<void> {
-  // Only the scripts of accepted contexts are remembered, and only while their context lives.
+  // Each script's context, while the context lives; whether a context is accepted is asked at the
+  // stop, since a busy browser can report a script before its context's creation is handled.
   const contextOf = new Map<string, number>();
-  cdp.on("Debugger.scriptParsed", (e) => {
-    if (opts.accepts(e.executionContextId)) contextOf.set(e.scriptId, e.executionContextId);
-  });
+  cdp.on("Debugger.scriptParsed", (e) => void contextOf.set(e.scriptId, e.executionContextId));
   const forget = (contextId: number | null) => {
     for (const [script, id] of contextOf) if (contextId === null || id === contextId) contextOf.delete(script);
   };
@@ -41,7 +42,7 @@ export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptio
       if (frame && contextId !== undefined && e.reason === "other" && opts.accepts(contextId)) {
         const asked = await cdp.send("Debugger.evaluateOnCallFrame", {
           callFrameId: frame.callFrameId,
-          expression: `globalThis[${slot}] && globalThis[${slot}].q`,
+          expression: `globalThis[${slot}] && globalThis[${slot}].q[id]`,
           returnByValue: true,
         });
         const question = asked.result.value;
@@ -56,7 +57,7 @@ export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptio
         if (answer !== null) {
           await cdp.send("Debugger.evaluateOnCallFrame", {
             callFrameId: frame.callFrameId,
-            expression: `globalThis[${slot}].a = ${JSON.stringify(answer)}`,
+            expression: `globalThis[${slot}].a[id] = ${JSON.stringify(answer)}`,
             silent: true,
           });
         }
