@@ -14,7 +14,8 @@ import {
 } from "./host-mode";
 import { bindCapsStore, fetchEngineCapabilities, log, showConfirmDialog, type ConfirmOptions } from "./widgets";
 import { bindPageContext } from "./page-context";
-import { defaultAiEnv, settingsSection } from "./settings-slot";
+import { defaultAiEnv, registerSettingsSection, settingsSection } from "./settings-slot";
+import { createAiSettingsSection } from "../settings";
 import { initIntegrationsUi, initUpdateModal } from "./integrations-mount";
 import { keyStamp } from "./key-stamp";
 import { toolRegistry, type ToolSection } from "./tool-registry";
@@ -84,6 +85,7 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
 
   let integrationsUi: any = null;
   const skelGen = () => scope.SkelGen ?? null;
+  if (!settingsSection()) registerSettingsSection(createAiSettingsSection(scope));
   const settings = () => settingsSection();
 
   // 5 and 7. Navigation: the hub, its tiles, the settings-context strip.
