@@ -288,3 +288,38 @@ describe("loading", () => {
     await old.close();
   });
 });
+
+describe("a plain page and leaving the page", () => {
+  test("without a bridge the copy lives in local storage with no key, and the key stays for the page's life only", async () => {
+    const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+    await page.goto(built.url + "#settings");
+    await page.waitForFunction(() => (window as any).__skelvanePage && document.querySelector(".service-pill"));
+    await page.click('.service-pill[data-service="claude"]');
+    await page.fill("#key-claude", "sk-ant-secret");
+    await page.fill("#model-claude", "claude-opus-4");
+    await page.click(".settings-head");
+    const stored = await page.evaluate(() => localStorage.getItem("quorvik_ai_settings"));
+    expect(stored).not.toContain("sk-ant-secret");
+    expect(JSON.parse(stored!)).toMatchObject({ activeProvider: "claude", configuredProviders: ["claude"], providers: { claude: { key: "", model: "claude-opus-4" } } });
+    expect(await page.inputValue("#key-claude")).toBe("sk-ant-secret");
+    expect(await page.evaluate(() => (window as any).SkelvaneSettings.aiEnv().QUORVIK_AI_CONFIG)).toBe(stored);
+
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector("#card-claude"));
+    expect([await page.inputValue("#key-claude"), await page.inputValue("#model-claude")]).toEqual(["", "claude-opus-4"]);
+    await page.close();
+  });
+
+  test("a key pending in the autosave is saved when the page is hidden", async () => {
+    const page = await open({ configuredProviders: ["claude"], providers: { claude: { key: "" } } }, { clock: true });
+    await vi.waitFor(async () => expect((await cards(page)).length).toBe(1));
+    await page.type("#key-claude", "sk-ant-9");
+    const before = await b(page, "saves.length");
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await vi.waitFor(async () => expect(await b(page, "saves.length")).toBe(before + 1));
+    expect((await lastSave(page)).settings.providers.claude.key).toBe("sk-ant-9");
+    await page.clock.runFor(1000);
+    expect(await b(page, "saves.length")).toBe(before + 1);
+    await page.close();
+  });
+});

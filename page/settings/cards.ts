@@ -1,5 +1,6 @@
 // Your Services: one card per added service (key with reveal, model, Test Connection, status),
 // the catalogue pills that add them, the active engine and the removal with its confirmation.
+import type { QuorvikApi } from "../../bridge/api";
 import { escapeHtml } from "../shell/widgets";
 import { keyStamp } from "../shell/key-stamp";
 import { openExternalUrl, setStatusBadge, showTestFeedback } from "./feedback";
@@ -43,9 +44,7 @@ export interface ModelPicker {
   placeholder?(id: string): string;
 }
 
-export interface KeyTestBridge {
-  testAiKey?: (request: { provider: string; apiKey: string; model: string }) => Promise<unknown>;
-}
+export type KeyTestBridge = Partial<Pick<QuorvikApi, "testAiKey">>;
 
 export interface CardsDeps {
   doc: Document;

@@ -37,7 +37,8 @@ export function createAiSettingsSection(scope: Scope, options: { picker?: () => 
       line.textContent = text;
       line.hidden = text === "";
     },
-    saved: () => doc.dispatchEvent(new CustomEvent(SETTINGS_SAVED_EVENT)),
+    // Fired on the document; it bubbles on to the window, where the hub listens.
+    saved: () => doc.dispatchEvent(new CustomEvent(SETTINGS_SAVED_EVENT, { bubbles: true })),
     requestLists: (ids) => {
       const p = picker();
       if (p) for (const id of ids) p.request(id, { immediate: true });

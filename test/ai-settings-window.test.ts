@@ -1,0 +1,164 @@
+// AI Settings in the real application window against the real application process, with the
+// Premiere panel stand-in on the same home: keys saved by one host reach the other, Test
+// Connection reaches the fake provider through the application's provider layer, and an
+// unreadable settings file is never written over.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { startApplication } from "../app/start/startup";
+import { openPanel, type PanelHost } from "../platform/cep/panel-host";
+import { DesktopPlatform } from "../platform/desktop";
+import type { DesktopWindow } from "../platform/desktop/chromium-window";
+import { makeProject, writeProject } from "../platform/sim/projects";
+import { DIST } from "./browser";
+import { FAKE_KEY, startFakeProvider, type FakeProvider } from "./fake-provider";
+
+const HOME = process.env.HOME!;
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+const SETTINGS = path.join(HOME, ".quorvik", "settings.json");
+const readSettings = () => JSON.parse(fs.readFileSync(SETTINGS, "utf8"));
+
+const activeView = (page: Page) => page.evaluate(() => document.querySelector(".view-detail.active")?.id ?? null);
+const cardIds = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("#your-services-container .service-card")).map((c) => c.dataset.provider));
+const problemLine = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById("settings-save-problem")!;
+    return el.hidden ? "" : el.textContent;
+  });
+
+describe("AI Settings in the application window and the panel", () => {
+  let platform: DesktopPlatform;
+  let win: DesktopWindow;
+  let page: Page;
+  let panel: PanelHost;
+  let fake: FakeProvider;
+  let root: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+    root = fs.mkdtempSync(path.join(HOME, "root-"));
+    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
+    const env = { ...process.env, SKELVANE_HEADLESS: "1", SKELVANE_AI_BASE: fake.root };
+    const log = (...a: unknown[]) => logs.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" "));
+    platform = new DesktopPlatform({
+      version: "1.0.0",
+      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
+      env,
+      log,
+      exitProcess: () => undefined,
+    });
+    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
+    await app.started;
+    win = app.mainWindow() as DesktopWindow;
+    await win.ready;
+    page = win.page!;
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await panel?.close();
+    platform?.exit(0);
+    await win?.context?.close().catch(() => undefined);
+    await fake?.close();
+  });
+
+  test("the legacy local copy is gone after the load and the other entries survive", async () => {
+    await page.evaluate(() => {
+      localStorage.setItem("quorvik_ai_settings", JSON.stringify({ providers: { claude: { key: "sk-ant-old" } } }));
+      localStorage.setItem("quorvik_zooms_applied", '{"kept":true}');
+    });
+    fs.mkdirSync(path.dirname(SETTINGS), { recursive: true });
+    fs.writeFileSync(SETTINGS, JSON.stringify({ configuredProviders: ["elevenlabs"], providers: { elevenlabs: { key: "sk_el" } } }));
+    await page.reload();
+    // The card is drawn once the load, and the clearing it waits for, have ended.
+    await page.waitForSelector("#card-elevenlabs", { state: "attached", timeout: 15_000 });
+    expect(await page.evaluate(() => [localStorage.getItem("quorvik_zooms_applied"), localStorage.getItem("quorvik_ai_settings")])).toEqual(['{"kept":true}', null]);
+    expect(logs.some((l) => l.includes("[Skelvane Storage Scrub Error]"))).toBe(false);
+    fs.rmSync(SETTINGS);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+  });
+
+  test("a card added in the window is tested through the application and saved with its stamp", async () => {
+    await page.click("#btn-settings");
+    expect(await activeView(page)).toBe("view-settings");
+    await page.click('.service-pill[data-service="claude"]');
+    await page.fill("#key-claude", FAKE_KEY);
+    await page.click("#card-claude .btn-test-connection");
+    await vi.waitFor(async () => expect(await page.getAttribute("#badge-claude", "class")).toBe("status-badge state-connected"), { timeout: 15_000 });
+    expect(fake.requestsTo("/claude").length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(readSettings().providers.claude).toMatchObject({ key: FAKE_KEY, verified: expect.any(String) }), { timeout: 10_000 });
+    expect(readSettings()).toMatchObject({ activeProvider: "claude", configuredProviders: ["claude"] });
+    if (SHOTS) {
+      await page.click('.service-pill[data-service="openai"]');
+      await page.click('.service-pill[data-service="elevenlabs"]');
+      await page.fill("#key-openai", "sk-proj-wrong");
+      await page.click("#card-openai .btn-test-connection");
+      await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-error"), { timeout: 15_000 });
+      await page.fill("#key-elevenlabs", "sk_el");
+      await page.click(".settings-head");
+      await vi.waitFor(async () => expect(await page.evaluate(() => document.getElementById("settings-context")!.hidden)).toBe(true), { timeout: 15_000 });
+      for (const width of [540, 1000]) {
+        await page.setViewportSize({ width, height: 1300 });
+        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+        await page.screenshot({ path: path.join(SHOTS, `ai-settings-${width}.png`), fullPage: true });
+      }
+      for (const id of ["openai", "elevenlabs"]) {
+        await page.click(`#card-${id} .btn-remove-service`);
+        if (await page.$(".tz-confirm-ok")) await page.click(".tz-confirm-ok");
+      }
+      await vi.waitFor(async () => expect(await cardIds(page)).toEqual(["claude"]));
+    }
+  });
+
+  test("a key the panel adds while Settings is closed shows when it opens, and no window save loses it", async () => {
+    await page.click("#btn-back");
+    const project = path.join(HOME, "premiere-project.json");
+    await writeProject(project, makeProject("premiere", { name: "Panel Pod" }));
+    panel = await openPanel({ appRoot: root, premiereProject: project, profileDir: path.join(HOME, "cep-profile"), home: HOME, env: { ...process.env, HOME } });
+    const pp = panel.page;
+    await pp.waitForFunction(() => document.querySelector('#card-claude') !== null, null, { timeout: 15_000 });
+    await pp.evaluate(() => (window as any).openSkelvaneView("settings"));
+    // The panel has no key test.
+    expect(await pp.isHidden("#card-claude .btn-test-connection")).toBe(true);
+    await pp.click('.service-pill[data-service="openai"]');
+    await pp.fill("#key-openai", "sk-proj-panel");
+    await pp.click(".settings-head");
+    await vi.waitFor(() => expect(readSettings().providers.openai?.key).toBe("sk-proj-panel"), { timeout: 10_000 });
+    expect(readSettings().providers.claude.key).toBe(FAKE_KEY);
+
+    await page.click("#btn-settings");
+    await vi.waitFor(async () => expect(await cardIds(page)).toEqual(["claude", "openai"]), { timeout: 10_000 });
+    expect(await page.inputValue("#key-openai")).toBe("sk-proj-panel");
+    await page.fill("#model-claude", "claude-sonnet-4-5-20250929");
+    await page.click(".settings-head");
+    await vi.waitFor(() => expect(readSettings().providers.claude.model).toBe("claude-sonnet-4-5-20250929"), { timeout: 10_000 });
+    expect(readSettings().providers.openai.key).toBe("sk-proj-panel");
+  });
+
+  test("an unreadable settings file is reported and left exactly as it was", async () => {
+    const broken = '{"providers": {"claude": {"key": "sk-ant-hand-edited"';
+    fs.writeFileSync(SETTINGS, broken);
+    await page.fill("#key-claude", "sk-ant-other");
+    await page.click(".settings-head");
+    await vi.waitFor(
+      async () =>
+        expect(await problemLine(page)).toBe(
+          "Your settings file could not be read, so nothing was saved. Fix or remove ~/.quorvik/settings.json, then reopen Settings.",
+        ),
+      { timeout: 10_000 },
+    );
+    expect(fs.readFileSync(SETTINGS, "utf8")).toBe(broken);
+    expect(logs.some((l) => l.includes("[Skelvane] AI settings were not saved:"))).toBe(true);
+
+    // Removing the file and reopening Settings writes the page's copy into a new one.
+    fs.rmSync(SETTINGS);
+    await page.click("#btn-back");
+    await page.click("#btn-settings");
+    await vi.waitFor(() => expect(readSettings().providers.claude.key).toBe("sk-ant-other"), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await problemLine(page)).toBe(""));
+  });
+});
