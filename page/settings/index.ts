@@ -6,6 +6,7 @@ import { SETTINGS_SAVED_EVENT } from "../shell/views";
 import { createServiceCards, type ModelPicker } from "./cards";
 import { openExternalUrl, setStatusBadge, showTestFeedback } from "./feedback";
 import { aiConfigEnv, settingsHostFor } from "./hosts";
+import { createModelPicker, hasModelListBridge } from "./models/picker";
 import { createAiSettingsStore } from "./store";
 
 type Scope = Record<string, any>;
@@ -23,7 +24,7 @@ export function createAiSettingsSection(scope: Scope, options: { picker?: () => 
     setTimeout: (fn: () => void, ms: number) => scope.setTimeout(fn, ms),
     clearTimeout: (h: unknown) => scope.clearTimeout(h),
   };
-  const picker = options.picker ?? (() => null);
+  let picker: () => ModelPicker | null = options.picker ?? (() => null);
   let cards: ReturnType<typeof createServiceCards>;
 
   const store = createAiSettingsStore({
@@ -56,13 +57,18 @@ export function createAiSettingsSection(scope: Scope, options: { picker?: () => 
     timers,
   });
 
+  if (!options.picker && hasModelListBridge(bridge())) {
+    const live = createModelPicker({ doc, store, bridge, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+    picker = () => live;
+  }
+
   cards = createServiceCards({
     doc,
     scope,
     store,
     bridge,
     isCep: !!scope.__adobe_cep__,
-    picker,
+    picker: () => picker(),
     confirm: (o) => showConfirmDialog(o, doc),
     studioIsAdded: () => {
       try {
