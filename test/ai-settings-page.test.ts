@@ -19,8 +19,8 @@ afterAll(async () => {
 
 // The scripted bridge: loads answer `window.__b.file`, saves answer from `__b.saveAnswers`
 // (success when empty) and record what they carry, key tests wait for `__b.release(answer)`.
-const BRIDGE = (file: unknown) => `(() => {
-  const b = { file: ${JSON.stringify(file)}, saves: [], tests: [], saveAnswers: [], pending: [] };
+const BRIDGE = (file: unknown, lists = false) => `(() => {
+  const b = { file: ${JSON.stringify(file)}, saves: [], tests: [], saveAnswers: [], pending: [], listCalls: [], listPending: [], autoList: null };
   b.release = (answer) => b.pending.shift()(answer);
   window.__b = b;
   window.quorvikAPI = {
@@ -34,18 +34,19 @@ const BRIDGE = (file: unknown) => `(() => {
     },
     scrubLocalStorage: async () => ({ success: true }),
     testAiKey: (req) => { b.tests.push(req); return new Promise((res) => b.pending.push(res)); },
+    ...(${lists} ? { listAiModels: (req) => { b.listCalls.push(req); return b.autoList ? Promise.resolve(b.autoList(req)) : new Promise((res) => b.listPending.push(res)); } } : {}),
     getStatus: async () => ({ success: true, connected: false }),
     detectHost: async () => ({ running: "none" }),
     checkEngineCapabilities: async () => ({ success: false, error: "none here" }),
   };
 })();`;
 
-async function open(file: unknown = null, opts: { clock?: boolean } = {}): Promise<Page> {
+async function open(file: unknown = null, opts: { clock?: boolean; lists?: boolean } = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   if (opts.clock) await page.clock.install({ time: 1_000 });
-  await page.addInitScript(BRIDGE(file));
+  await page.addInitScript(BRIDGE(file, opts.lists === true));
   await page.goto(built.url + "#settings");
   await page.waitForFunction(() => (window as any).__skelvanePage && document.getElementById("view-settings")!.classList.contains("active"));
   await page.waitForFunction(() => (window as any).SkelvaneSettings && document.querySelector(".service-pill"));
@@ -320,6 +321,102 @@ describe("a plain page and leaving the page", () => {
     expect((await lastSave(page)).settings.providers.claude.key).toBe("sk-ant-9");
     await page.clock.runFor(1000);
     expect(await b(page, "saves.length")).toBe(before + 1);
+    await page.close();
+  });
+});
+
+describe("the live model picker", () => {
+  const entry = (id: string, label = id) => ({ id, label, vision: null, ctx: 200000, created: null });
+  const hint = (page: Page, id: string) => page.evaluate((id) => document.getElementById(`model-hint-${id}`)?.textContent ?? null, id);
+  const listText = (page: Page, id: string) =>
+    page.evaluate(
+      (id) =>
+        Array.from(document.querySelectorAll<HTMLElement>(`#model-list-${id} > *`))
+          .filter((el) => !el.hidden)
+          .map((el) => el.querySelector(".model-row-label")?.textContent ?? el.textContent),
+      id,
+    );
+
+  test("ChatGPT without a key asks for nothing and offers only a typed name", async () => {
+    const page = await open(null, { lists: true });
+    await page.click('.service-pill[data-service="openai"]');
+    expect(await b(page, "listCalls.length")).toBe(0);
+    expect(await hint(page, "openai")).toBe("");
+    expect(await page.getAttribute("#model-openai", "placeholder")).toBe("Select or type a model");
+    await page.click(".settings-head");
+    await page.click("#card-openai .btn-model-toggle");
+    expect(await listText(page, "openai")).toEqual(["Enter an API key to load the model list.", "Custom…"]);
+    await page.close();
+  });
+
+  test("Claude's preview at once, the account's list 600 ms after the key, and a preview pick respelled", async () => {
+    const page = await open(null, { lists: true, clock: true });
+    await page.click('.service-pill[data-service="claude"]');
+    expect(await b(page, "listCalls")).toEqual([{ provider: "claude", apiKey: "", force: false, current: "" }]);
+    await b(page, `listPending.shift()({ success: true, preview: true, models: [${JSON.stringify(entry("claude-haiku-4-5", "<b>Haiku</b>"))}, ${JSON.stringify(entry("claude-sonnet-4-5"))}], fetchedAt: 1000, fromCache: false, stale: false })`);
+    await vi.waitFor(async () => expect(await hint(page, "claude")).toBe("2 models · public list — enter your API key to load the models your account can use"));
+    await page.click("#model-claude");
+    expect(await listText(page, "claude")).toEqual(["<b>Haiku</b>", "claude-sonnet-4-5", "Custom…"]);
+    await page.click("#model-list-claude .model-row >> nth=0");
+    expect(await page.inputValue("#model-claude")).toBe("claude-haiku-4-5");
+
+    await page.type("#key-claude", "sk-ant");
+    await page.clock.runFor(500);
+    await page.type("#key-claude", "-1");
+    await page.clock.runFor(500);
+    expect(await b(page, "listCalls.length")).toBe(1);
+    await page.clock.runFor(150);
+    expect(await b(page, "listCalls.at(-1)")).toEqual({ provider: "claude", apiKey: "sk-ant-1", force: false, current: "claude-haiku-4-5" });
+    await page.click(".settings-head");
+    await b(page, `listPending.shift()({ success: true, models: [${JSON.stringify(entry("claude-haiku-4-5-20251001"))}], match: "claude-haiku-4-5-20251001", fetchedAt: 1000, fromCache: false })`);
+    await vi.waitFor(async () => expect(await page.inputValue("#model-claude")).toBe("claude-haiku-4-5-20251001"));
+    expect((await lastSave(page)).settings.providers.claude.model).toBe("claude-haiku-4-5-20251001");
+    await page.close();
+  });
+
+  test("only the reply to the last request counts; Enter keeps a typed name; a field left empty gets its model back", async () => {
+    const page = await open({ configuredProviders: ["openrouter"], providers: { openrouter: { key: "", model: "deepseek/deepseek-chat" } } }, { lists: true });
+    await vi.waitFor(async () => expect(await b(page, "listCalls.length")).toBe(1));
+    await b(page, `listPending.shift()({ success: true, models: [${JSON.stringify(entry("deepseek/deepseek-chat"))}], fetchedAt: Date.now(), fromCache: false })`);
+    await vi.waitFor(async () => expect(await page.isEnabled("#card-openrouter .btn-model-refresh")).toBe(true));
+    await page.click("#card-openrouter .btn-model-refresh");
+    expect(await b(page, "listCalls[1].force")).toBe(true);
+    // A key typed meanwhile asks again; the refresh's late reply is then dropped.
+    await page.fill("#key-openrouter", "sk-or-1");
+    await vi.waitFor(async () => expect(await b(page, "listCalls.length")).toBe(3));
+    await b(page, `listPending.pop()({ success: true, models: [${JSON.stringify(entry("second/model"))}], fetchedAt: Date.now(), fromCache: false })`);
+    await b(page, `listPending.pop()({ success: true, models: [${JSON.stringify(entry("first/model"))}], fetchedAt: Date.now(), fromCache: false })`);
+    await vi.waitFor(async () => expect(await hint(page, "openrouter")).toBe('"deepseek/deepseek-chat" is not in your account\'s model list — pick one from the list or run Test Connection.'));
+    await page.click("#model-openrouter");
+    expect(await listText(page, "openrouter")).toEqual(["second/model", "Custom…"]);
+
+    await page.fill("#model-openrouter", "xyz");
+    expect(await listText(page, "openrouter")).toEqual(['Use "xyz"']);
+    await page.press("#model-openrouter", "Enter");
+    expect(await page.inputValue("#model-openrouter")).toBe("xyz");
+    expect(await page.isHidden("#model-list-openrouter")).toBe(true);
+
+    await page.click("#model-openrouter");
+    await page.fill("#model-openrouter", "");
+    await page.click(".settings-head");
+    await vi.waitFor(async () => expect(await page.inputValue("#model-openrouter")).toBe("xyz"));
+    await vi.waitFor(async () => expect((await lastSave(page)).settings.providers.openrouter.model).toBe("xyz"));
+    await page.close();
+  });
+
+  test("a list of 2,000 models is built once and filtered in place", async () => {
+    const page = await open({ configuredProviders: ["openrouter"], providers: { openrouter: { key: "" } } }, { lists: true });
+    await b(page, `listPending.shift()({ success: true, models: Array.from({ length: 2000 }, (_, i) => ({ id: "vendor/model-" + i, label: "Model " + i, vision: null, ctx: null, created: null })), fetchedAt: Date.now(), fromCache: false })`);
+    await vi.waitFor(async () => expect(await hint(page, "openrouter")).toBe("2000 models · no model chosen yet — open the list and pick one"));
+    await page.click("#model-openrouter");
+    const shown = () => page.evaluate(() => document.querySelectorAll("#model-list-openrouter .model-row:not([hidden])").length);
+    expect(await shown()).toBe(401);
+    await page.evaluate(() => ((document.getElementById("model-opt-openrouter-1999") as any).__kept = true));
+    await page.type("#model-openrouter", "model-199");
+    expect(await shown()).toBe(11);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.querySelector("#model-list-openrouter .is-highlighted")?.id)).toBe("model-opt-openrouter-199");
+    expect(await page.evaluate(() => (document.getElementById("model-opt-openrouter-1999") as any).__kept)).toBe(true);
     await page.close();
   });
 });
