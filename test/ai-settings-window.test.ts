@@ -62,7 +62,7 @@ describe("AI Settings in the application window and the panel", () => {
     await panel?.close();
     platform?.exit(0);
     await win?.context?.close().catch(() => undefined);
-    await fake?.close();
+    await fake?.close().catch(() => undefined);
   });
 
   test("the legacy local copy is gone after the load and the other entries survive", async () => {
@@ -160,5 +160,31 @@ describe("AI Settings in the application window and the panel", () => {
     await page.click("#btn-settings");
     await vi.waitFor(() => expect(readSettings().providers.claude.key).toBe("sk-ant-other"), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await problemLine(page)).toBe(""));
+  });
+
+  test("a model picked from the live list is tested, kept over a reload, and the list says when it is offline", async () => {
+    await page.fill("#key-openai", FAKE_KEY);
+    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · /), { timeout: 15_000 });
+    await page.click("#model-openai");
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "ai-settings-model-list.png") });
+    await page.click('#model-list-openai .model-row:has-text("gpt-5-mini")');
+    expect(await page.inputValue("#model-openai")).toBe("gpt-5-mini");
+    await page.click("#card-openai .btn-test-connection");
+    await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-connected"), { timeout: 15_000 });
+    await vi.waitFor(() => expect(readSettings().providers.openai).toMatchObject({ key: FAKE_KEY, model: "gpt-5-mini", verified: expect.any(String) }), { timeout: 10_000 });
+
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    await page.click("#btn-settings");
+    await vi.waitFor(async () => expect(await page.inputValue("#model-openai")).toBe("gpt-5-mini"), { timeout: 10_000 });
+    expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-connected");
+    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · (cached|updated) /), { timeout: 15_000 });
+
+    await fake.close();
+    await page.click("#card-openai .btn-model-refresh");
+    await vi.waitFor(
+      async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · cached just now \(offline: Could not reach .+ Check your internet connection\.\)$/),
+      { timeout: 20_000 },
+    );
   });
 });
