@@ -125,8 +125,13 @@ describe("AI Settings in the application window and the panel", () => {
     // The panel has no key test.
     expect(await pp.isHidden("#card-claude .btn-test-connection")).toBe(true);
     await pp.click('.service-pill[data-service="openai"]');
-    await pp.fill("#key-openai", "sk-proj-panel");
-    await pp.click(".settings-head");
+    // Pasted and committed in one step: the panel saves at once and leaves no autosave pending,
+    // whose lock would meet the window's save inside this one test process.
+    await pp.evaluate(() => {
+      const f = document.getElementById("key-openai") as HTMLInputElement;
+      f.value = "sk-proj-panel";
+      f.dispatchEvent(new Event("change"));
+    });
     await vi.waitFor(() => expect(readSettings().providers.openai?.key).toBe("sk-proj-panel"), { timeout: 10_000 });
     expect(readSettings().providers.claude.key).toBe(FAKE_KEY);
 

@@ -44,9 +44,10 @@ export function createAiSettingsSection(scope: Scope, options: { picker?: () => 
       const p = picker();
       if (p) for (const id of ids) p.request(id, { immediate: true });
     },
-    afterLoad: () => {
+    afterLoad: (applied) => {
+      // A load that found nothing leaves the keys as the start-up's own check saw them.
       try {
-        scope.SkelvaneSettings?.refreshReadiness?.();
+        if (applied) scope.SkelvaneSettings?.refreshReadiness?.();
       } catch {
         // the hub checks again on its own
       }

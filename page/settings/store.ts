@@ -58,7 +58,8 @@ export interface StoreDeps {
   saved: () => void;
   /** The model lists of a load, for every added service. */
   requestLists: (ids: string[]) => void;
-  afterLoad: () => void;
+  /** After a load; `applied` is false when it found no settings at all. */
+  afterLoad: (applied: boolean) => void;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
   errorLog?: (...args: unknown[]) => void;
 }
@@ -220,7 +221,7 @@ export function createAiSettingsStore(deps: StoreDeps) {
     } else {
       state.aiSettingsSnapshot = currentAiSettings();
     }
-    deps.afterLoad();
+    deps.afterLoad(settings !== null);
     deps.render();
     deps.requestLists([...state.configuredServices]);
   }
