@@ -50,6 +50,8 @@ async function open(file: unknown = null, opts: { clock?: boolean; lists?: boole
   await page.goto(built.url + "#settings");
   await page.waitForFunction(() => (window as any).__skelvanePage && document.getElementById("view-settings")!.classList.contains("active"));
   await page.waitForFunction(() => (window as any).SkelvaneSettings && document.querySelector(".service-pill"));
+  // The installed clock flows on its own until paused; tests move it by hand from here.
+  if (opts.clock) await page.clock.pauseAt(60_000);
   expect(errors).toEqual([]);
   return page;
 }
