@@ -33,8 +33,20 @@ export interface PanelSettingsIO {
   home: string;
 }
 
+// Each module call in the panel is a synchronous trip to its host: the modules and the home
+// folder are asked for once per page.
+const panelIO = new WeakMap<object, PanelSettingsIO>();
+
 /** The panel's own access to the settings file, or null (always null beside a settings bridge). */
 export function panelSettingsIO(scope: Scope): PanelSettingsIO | null {
+  const known = panelIO.get(scope);
+  if (known) return known;
+  const io = findPanelSettingsIO(scope);
+  if (io) panelIO.set(scope, io);
+  return io;
+}
+
+function findPanelSettingsIO(scope: Scope): PanelSettingsIO | null {
   try {
     if (hasSettingsBridge(scope.quorvikAPI)) return null;
     const rt = scope.SkelvaneCepRuntime;
