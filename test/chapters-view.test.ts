@@ -40,6 +40,8 @@ interface OpenOptions {
   width?: number;
   bridge?: boolean;
   clock?: boolean;
+  /** A page script of its own in place of the scripted bridge (the panel host). */
+  init?: string;
 }
 
 async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
@@ -49,10 +51,11 @@ async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[]
   page.on("pageerror", (e) => errors.push(e.message));
   if (o.clock) await page.clock.install();
   if (o.stored !== undefined) await page.addInitScript(`localStorage.setItem("quorvik_chapters_opts", ${JSON.stringify(o.stored)});`);
-  if (o.bridge !== false) await page.addInitScript(chaptersBridge(o.status ?? CHAPTERS_LINKED, o.caps ?? CAPS_READY));
+  if (o.init) await page.addInitScript(o.init);
+  else if (o.bridge !== false) await page.addInitScript(chaptersBridge(o.status ?? CHAPTERS_LINKED, o.caps ?? CAPS_READY));
   await page.goto(built!.url);
   await page.waitForFunction(() => (window as any).__skelvanePage && (window as any).__chapters);
-  if (o.bridge !== false) await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
+  if (o.init || o.bridge !== false) await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
   await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
   await page.waitForFunction(() => document.getElementById("ch-engine-note")!.textContent !== "");
   return { page, errors };
@@ -136,6 +139,16 @@ describe("setup", () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("quorvik_chapters_opts")))!).scope).toBe("in_out");
     await setStatus(page, withTimeline({ in_out: { marked: true, in_sec: 60, out_sec: 150, duration_sec: 90 } }));
     expect(await txt(page, "ch-scope-status")).toBe("In 01:00 → Out 02:30 · 01:30");
+    await page.context().close();
+  });
+
+  test("in the Premiere panel the sentence names Premiere Pro", async () => {
+    const status = JSON.stringify({ connected: true, projectName: "Pod", activeSequence: "Main", duration_sec: 30, fps: 25 });
+    const { page } = await open({
+      init: `window.__adobe_cep__ = { evalScript(script, cb) { setTimeout(() => cb(${JSON.stringify(status)}), 0); } };`,
+    });
+    await page.click('#ch-scope button[data-value="in_out"]');
+    expect(await txt(page, "ch-scope-status")).toBe("No In/Out points set — press I and O in Premiere Pro, or pick Full sequence.");
     await page.context().close();
   });
 
