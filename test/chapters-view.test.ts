@@ -474,15 +474,19 @@ describe("copying", () => {
 
 test.runIf(!!SHOTS)("screenshots of setup, progress and results at 540 and 1000 px", async () => {
   mkdirSync(SHOTS!, { recursive: true });
+  const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   for (const width of [540, 1000]) {
     const { page } = await open({ width });
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS!, `chapters-setup-${width}.png`), fullPage: true });
     await page.click("#ch-detect");
     await page.evaluate(() => (window as any).__progress({ stage: "transcribe", pct: 37, message: "Transcribing A1" }));
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS!, `chapters-progress-${width}.png`), fullPage: true });
     await page.evaluate((a) => (window as any).__scans[0].resolve(a), scanAnswer({ chapters: [...(scanAnswer().chapters as unknown[]), { title: "x", start_sec: 1495 }] }));
     await page.waitForFunction(() => !(window as any).__chapters.ch.scanning);
     await page.mouse.move(0, 0);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS!, `chapters-results-${width}.png`), fullPage: true });
     await page.context().close();
   }
