@@ -24,6 +24,9 @@ NO_PROVIDER_KEY = "AI Chapters needs an API key for your active AI model. Add on
 NO_WORDS = "No speech was found on this track in the scanned range."
 
 TITLE_WORDS = 5
+MIN_CHAPTER_SEC = 10.0
+# Spoken fillers a title does not start with.
+LEAD_FILLERS = {"um", "uh", "erm", "er", "ah", "hmm", "mm", "so", "well", "and"}
 SUMMARY_CHARS = 200
 SENTENCE_END = re.compile(r"[.!?…]['\")\]]*$")
 LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "bg": "Bulgarian",
@@ -59,21 +62,31 @@ def _text(words: list) -> str:
 
 
 def _title(words: list) -> str:
-    text = re.sub(r"[\s,;:.!?…]+$", "", _text(words[:TITLE_WORDS]))
+    lead = 0
+    while lead < len(words) - 1 and re.sub(r"[^\w]", "", words[lead]["word"].lower()) in LEAD_FILLERS:
+        lead += 1
+    text = re.sub(r"[\s,;:.!?…]+$", "", _text(words[lead:lead + TITLE_WORDS]))
     return text[:1].upper() + text[1:]
 
 
 def find_chapters(words: list, start: float, end: float, most: int) -> list:
     """At most `most` chapters over [start, end]: the first at the start of the range, the
-    others at the sentences that follow the longest pauses, in time order."""
+    others at the sentences that follow the longest pauses, none shorter than YouTube's 10 s."""
     said = sentences(words)
-    count = max(0, min(most, len(said)))
-    if count == 0:
+    if not said or most < 1:
         return []
     # The pause before each sentence after the first; the longest ones open chapters.
     pauses = sorted(((said[i]["start"] - said[i - 1]["end"], i) for i in range(1, len(said))),
                     key=lambda p: (-p[0], p[1]))
-    chosen = sorted([0] + [i for _, i in pauses[:count - 1]])
+    chosen, starts = [0], [start]
+    for _, i in pauses:
+        if len(chosen) >= most:
+            break
+        at = said[i]["start"]
+        if end - at >= MIN_CHAPTER_SEC and all(abs(at - s) >= MIN_CHAPTER_SEC for s in starts):
+            chosen.append(i)
+            starts.append(at)
+    chosen.sort()
     longest = pauses[0][0] if pauses else 0.0
     chapters = []
     for n, i in enumerate(chosen):

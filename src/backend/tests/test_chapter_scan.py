@@ -31,28 +31,33 @@ def said(*sentences):
 
 
 SPEECH = said(("Welcome to the show.", 0.5), ("Today we talk about editing.", 0.3),
-              ("First the rough cut matters most.", 4.0), ("It sets the pace.", 0.4),
-              ("Then comes colour and sound.", 2.5), ("Thanks for watching everyone.", 6.0))
+              ("First the rough cut matters most.", 12.0), ("Um, it sets the pace.", 0.4),
+              ("Then comes colour and sound.", 9.0), ("Thanks for watching everyone.", 15.0))
+END = 60.0
 
 
 class FinderTests(unittest.TestCase):
     def test_chapters_start_after_the_longest_pauses(self):
-        chapters = find_chapters(SPEECH, 0.0, 40.0, 3)
+        chapters = find_chapters(SPEECH, 0.0, END, 3)
         self.assertEqual([c["title"] for c in chapters], ["Welcome to the show", "First the rough cut matters", "Thanks for watching everyone"])
-        self.assertEqual(chapters[0]["start_sec"], 0.0)
+        self.assertEqual([c["start_sec"] for c in chapters], [0.0, 16.4, 47.2])
         self.assertEqual([c["index"] for c in chapters], [1, 2, 3])
-        self.assertEqual([c["end_sec"] for c in chapters], [chapters[1]["start_sec"], chapters[2]["start_sec"], 40.0])
+        self.assertEqual([c["end_sec"] for c in chapters], [16.4, 47.2, END])
         for c in chapters:
             self.assertTrue(1 <= c["importance"] <= 5 and 0.5 <= c["confidence"] <= 0.95)
             self.assertTrue(c["summary"])
 
-    def test_no_more_chapters_than_the_bound_or_the_sentences(self):
-        self.assertEqual(len(find_chapters(SPEECH, 0.0, 40.0, 10)), 6)
-        self.assertEqual(len(find_chapters(SPEECH, 0.0, 40.0, 2)), 2)
-        self.assertEqual(find_chapters([], 0.0, 40.0, 5), [])
+    def test_no_more_chapters_than_the_bound_and_none_shorter_than_10_seconds(self):
+        # The pause before "Um, it sets the pace." is short and it is 2.8 s after a chosen start.
+        chapters = find_chapters(SPEECH, 0.0, END, 10)
+        self.assertEqual([c["start_sec"] for c in chapters], [0.0, 16.4, 30.2, 47.2])
+        self.assertTrue(all(c["end_sec"] - c["start_sec"] >= 10 for c in chapters))
+        self.assertEqual(len(find_chapters(SPEECH, 0.0, END, 2)), 2)
+        self.assertEqual(find_chapters([], 0.0, END, 5), [])
+        self.assertEqual([c["title"] for c in find_chapters(SPEECH[15:], 19.0, END, 1)], ["It sets the pace"])
 
     def test_descriptions_fit_their_limits(self):
-        chapters = find_chapters(SPEECH, 0.0, 40.0, 6)
+        chapters = find_chapters(SPEECH, 0.0, END, 6)
         titles = write_titles(chapters, "Main Edit", {"youtube": 60, "short_form": 50})
         self.assertEqual(set(titles), {"youtube", "short_form"})
         for tab in titles.values():
@@ -75,7 +80,9 @@ class DetectCommandTests(TempDirMixin, unittest.TestCase):
         media = os.path.join(self.tmp, "host.wav")
         write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": SPEECH})
         self.project = small_project()
-        self.project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = media
+        timeline = self.project["timelines"][0]
+        timeline["audio_tracks"][0]["clips"][0].update(media_path=media, end_sec=END, source_out_sec=END)
+        timeline["video_tracks"][0]["clips"][0].update(end_sec=END, source_out_sec=END)
         self.write()
         self.cache = os.path.join(self.tmp, "cache")
 
@@ -98,7 +105,7 @@ class DetectCommandTests(TempDirMixin, unittest.TestCase):
         self.assertTrue(answer["success"], answer)
         self.assertEqual([p["stage"] for p in progress_of(proc)], ["extract", "transcribe", "analyze", "titles", "done"])
         self.assertEqual(len(answer["chapters"]), 3)
-        self.assertEqual(answer["range"], {"in_sec": 0.0, "out_sec": 40.0})
+        self.assertEqual(answer["range"], {"in_sec": 0.0, "out_sec": END})
         self.assertLessEqual(len(answer["titles"]["youtube"]["description"]), 80)
         self.assertEqual(answer["count_bounds"], {"mode": "auto", "lo": 2, "hi": 3})
         self.assertEqual((answer["language"], answer["language_name"], answer["title_language"]), ("en", "English", "de"))
