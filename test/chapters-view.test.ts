@@ -403,15 +403,16 @@ describe("the chapter table", () => {
     await page.context().close();
   });
 
-  test("editing a time, then clicking another row's × removes that row", async () => {
+  test("editing a time, then clicking another row's × removes that row: the rows are rewritten, not replaced", async () => {
     const { page } = await open();
     await scan(page, scanAnswer());
-    await page.locator('#ch-tbody .ch-time[data-i="1"]').fill("00:02:00");
+    // The commit on leaving the field moves the row down the list just before the click arrives.
+    await page.locator('#ch-tbody .ch-time[data-i="1"]').fill("00:10:00");
     await page.click('#ch-tbody .ch-remove[data-i="3"]');
     expect((await ch(page)).chapters.map((c: any) => [c.title, c.start_sec])).toEqual([
       ["Welcome and what this episode covers", 0],
-      ["How the project started", 120],
       ["The first prototype", 402],
+      ["How the project started", 600],
       ["Lessons and what comes next", 1130],
     ]);
     await page.context().close();
