@@ -51,11 +51,16 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(read_json(self.project_file), before)
 
     def test_reads_answer_over_the_simulated_timeline_and_echo_their_argument(self):
-        chapters = self.run_command("davinci_bridge.py", "chapters_detect",
-                                    {"track": 1, "count_mode": "range", "count_min": 2, "count_max": 3})
+        options = {"track": 1, "count_mode": "range", "count_min": 2, "count_max": 3}
+        self.assertEqual(self.run_command("davinci_bridge.py", "chapters_detect", options)["error"],
+                         "AI Chapters transcribes the timeline first: add an ElevenLabs key (Transcription) in AI Settings.")
+        keys = {"activeProvider": "claude", "providers": {"claude": {"key": "k"}, "elevenlabs": {"key": "e"}}}
+        chapters = answer_of(run_engine("davinci_bridge.py", "chapters_detect", json.dumps(options),
+                                        env=dict(self.env, QUORVIK_AI_CONFIG=json.dumps(keys))))
         self.assertTrue(chapters["success"])
-        self.assertEqual([c["start_sec"] for c in chapters["chapters"]], [0.0, 2.5, 5.0])
-        self.assertEqual(chapters["chapters"][0]["title"], "Welcome back to the")
+        self.assertEqual([c["start_sec"] for c in chapters["chapters"]], [0.0])
+        self.assertEqual(chapters["chapters"][0]["title"], "Welcome back to the show")
+        self.assertEqual(chapters["count_bounds"], {"mode": "range", "lo": 2, "hi": 3})
         self.assertEqual(chapters["received"]["count_max"], 3)
 
         titles = self.run_command("davinci_bridge.py", "chapters_titles",
