@@ -214,12 +214,16 @@ export class DesktopWindow implements AppWindow {
         minHeight: o.minHeight,
       }),
     });
-    await page.exposeBinding(CHANNEL_BINDING, (source, msg: unknown) => {
+    await page.exposeBinding(CHANNEL_BINDING, async (source, msg: unknown) => {
       // Only the window's own page, at an address inside the application root, may ask.
       if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
         return this.channel.refusal("Request refused.");
       }
-      return this.channel.onCall(msg);
+      const answer = await this.channel.onCall(msg);
+      // Events sent before an answer reach the page before it, as they would over the shell's one pipe:
+      // a scan's last progress reports come ahead of its answer.
+      await this.sendChain;
+      return answer;
     });
     const rootPrefix = this.rootPrefix();
     await page.addInitScript(pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }));
