@@ -1,0 +1,141 @@
+// The chapters road in the real application window over a copy of the demo project: the scan on
+// A1 through the application process and the stand-in bridge, the refusal of a second scan, a
+// cancel, then the results card, the playhead jump and a chapter added at the playhead.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { startApplication } from "../app/start/startup";
+import { DesktopPlatform } from "../platform/desktop";
+import type { DesktopWindow } from "../platform/desktop/chromium-window";
+import { editProject, readProject, SIM_RESOLVE_ENV } from "../platform/sim/projects";
+import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
+import { DIST } from "./browser";
+
+const HOME = process.env.HOME!;
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+const WAIT = { timeout: 30_000 };
+
+describe("AI Chapters in the application window", () => {
+  let platform: DesktopPlatform;
+  let win: DesktopWindow;
+  let page: Page;
+  let projectFile: string;
+
+  const timeline = () => {
+    const p = readProject(projectFile) as any;
+    return (p.timelines as any[]).find((t) => t.id === p.active_timeline);
+  };
+  const rows = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll("#ch-tbody tr.ch-row")).map((r) => [
+        (r.querySelector(".ch-name") as HTMLInputElement).value,
+        (r.querySelector(".ch-time") as HTMLInputElement).value,
+      ]),
+    );
+  const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
+  const shown = (id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
+
+  beforeAll(async () => {
+    ensureDemo();
+    const root = fs.mkdtempSync(path.join(HOME, "root-"));
+    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
+    projectFile = path.join(HOME, "resolve-project.json");
+    fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
+    // The first scan is held in the bridge until it is cancelled.
+    await editProject(projectFile, (p) => {
+      p.sim = { delay_sec: { chapters_detect: 600 } };
+    });
+    const dir = path.join(HOME, ".quorvik");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, "settings.json"),
+      JSON.stringify({
+        activeProvider: "claude",
+        configuredProviders: ["claude", "elevenlabs"],
+        providers: { claude: { key: "sk-ant-test" }, elevenlabs: { key: "el-test" } },
+      }),
+      { mode: 0o600 },
+    );
+    const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile };
+    const log = () => undefined;
+    platform = new DesktopPlatform({
+      version: "1.0.0",
+      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
+      env,
+      log,
+      exitProcess: () => undefined,
+    });
+    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
+    await app.started;
+    win = app.mainWindow() as DesktopWindow;
+    await win.ready;
+    page = win.page!;
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, WAIT);
+    await vi.waitFor(async () => expect(await text("txt-link-label")).toBe("ACTIVE LINK"), WAIT);
+    await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
+    await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
+  }, 90_000);
+
+  afterAll(async () => {
+    platform?.exit(0);
+    await win?.context?.close().catch(() => undefined);
+  });
+
+  test("a second scan is refused while one runs; Cancel ends it and the setup says so", async () => {
+    expect(await text("ch-engine-note")).toBe("ElevenLabs Scribe · chapters, titles & description by Claude claude-haiku-4-5-20251001");
+    await page.click("#ch-detect");
+    await vi.waitFor(async () => expect(await text("ch-stage")).toBe("Reading audio…"), WAIT);
+    const second = await page.evaluate(() => (window as any).quorvikAPI.detectChapters({ track: 1 }));
+    expect(second).toMatchObject({ success: false, error: "A chapter scan is already running." });
+    await page.click("#ch-cancel");
+    await vi.waitFor(async () => expect(await shown("ch-progress")).toBe(false), WAIT);
+    expect(await text("ch-msg")).toBe("Scan cancelled");
+    expect(await text("ch-detect-text")).toBe("Detect Chapters");
+  }, 60_000);
+
+  test("Detect on A1: chips 1 to 5, then the results card", async () => {
+    await editProject(projectFile, (p) => {
+      delete p.sim;
+    });
+    await page.evaluate(() => {
+      const seen: number[] = ((window as any).__chips = []);
+      const chips = Array.from(document.querySelectorAll(".ch-chip"));
+      new MutationObserver(() => {
+        const at = chips.findIndex((c) => c.classList.contains("is-active"));
+        if (at >= 0 && seen[seen.length - 1] !== at) seen.push(at);
+      }).observe(document.getElementById("ch-chips")!, { subtree: true, attributes: true, attributeFilter: ["class"] });
+    });
+    await page.click("#ch-detect");
+    await vi.waitFor(async () => expect(await shown("ch-results")).toBe(true), WAIT);
+    expect(await page.evaluate(() => (window as any).__chips)).toEqual([0, 1, 2, 3, 4]);
+    const count = Number(await text("ch-tile-count"));
+    expect(count).toBeGreaterThanOrEqual(3);
+    expect((await rows()).length).toBe(count);
+    expect((await rows())[0]).toEqual(["Welcome back to the show", "00:00:00"]);
+    expect([await text("ch-tile-lang"), await text("ch-tile-span-label")]).toEqual(["English", "Full timeline"]);
+    expect(await text("ch-scanline")).toBe("Scanned A1Timeline Podcast Edit");
+    expect([await shown("ch-setup"), await shown("ch-back"), await shown("ch-progress")]).toEqual([false, true, false]);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "chapters-window-results.png"), fullPage: true });
+  }, 60_000);
+
+  test("▶ moves the simulated playhead to the row's start; a chapter is added at the playhead, in order", async () => {
+    const starts = await page.evaluate(() => Array.from(document.querySelectorAll("#ch-tbody .ch-time")).map((c) => (c as HTMLInputElement).value));
+    const [h, m, s] = starts[1]!.split(":").map(Number) as [number, number, number];
+    await page.click('#ch-tbody .ch-jump[data-i="1"]');
+    await vi.waitFor(() => expect(Math.floor(timeline().playhead_sec)).toBe(h * 3600 + m * 60 + s), WAIT);
+
+    await editProject(projectFile, (p) => {
+      (p.timelines as any[]).find((t) => t.id === p.active_timeline).playhead_sec = 12.3;
+    });
+    const before = (await rows()).length;
+    await page.click("#ch-add");
+    await vi.waitFor(async () => expect((await rows()).length).toBe(before + 1), WAIT);
+    const after = await rows();
+    const at = after.findIndex((r) => r[0] === "New chapter");
+    expect(after[at][1]).toBe("00:00:12");
+    const secs = after.map((r) => r[1]);
+    expect([...secs].sort()).toEqual(secs);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe("New chapter");
+  }, 60_000);
+});
