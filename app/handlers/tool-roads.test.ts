@@ -34,7 +34,8 @@ function project() {
 
 describe("what the engines receive", () => {
   it.each([
-    ["detectChapters", [{ count_min: 1, count_max: 50, desc_limits: { youtube: 30 } }], true, { count_min: 2, count_max: 30, desc_limits: { youtube: 50 } }],
+    // Without keys in the settings the chapter scan refuses (its echo still shows what it got).
+    ["detectChapters", [{ count_min: 1, count_max: 50, desc_limits: { youtube: 30 } }], false, { count_min: 2, count_max: 30, desc_limits: { youtube: 50 } }],
     ["regenerateChapterTitles", [{ track: "x", avoid: Array.from({ length: 40 }, (_, i) => `t${i}`) }], true, { track: 1, part: "both" }],
     ["undoChapters", [], false, {}],
     ["addAutoZooms", [{ trigger: "random", video_track: 0.4 }], false, { trigger: "every_cut", video_track: 1, duration: "auto" }],
@@ -58,6 +59,7 @@ describe("what the engines receive", () => {
     // A read answers what it found; a write or a lookup that cannot be done fails and says so.
     if (reads) expect(answer.success).toBe(true);
     else expect(answer.success).toBe(false);
+    if (member === "detectChapters") expect(answer.error).toMatch(/add an ElevenLabs key/);
     if (["undoChapters", "addAutoZooms", "undoZooms", "multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
   });
 
