@@ -79,6 +79,8 @@ const show = (el: HTMLElement | null | undefined, on: boolean) => {
   if (el) el.hidden = !on;
 };
 const shown = (el: HTMLElement | null | undefined) => !!el && !el.hidden;
+// The panel's older Chromium has no structuredClone; titles are plain JSON.
+const deepCopy = <T>(v: T): T => (v === null || v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
 // ---------------------------------------------------------------- options
 
@@ -314,7 +316,7 @@ export function chRenderResults(res: ChaptersResult | null | undefined): void {
   if (!res || !chEnabled) return;
   ch.data = res;
   ch.chapters = normaliseChapters(res.chapters);
-  ch.titles = res.titles === undefined || res.titles === null ? null : structuredClone(res.titles);
+  ch.titles = res.titles === undefined || res.titles === null ? null : deepCopy(res.titles);
   chHooks.chRememberTitles(ch.titles);
   ch.parkedCards = null;
   ch.applied = null;
@@ -377,7 +379,7 @@ function takeSnapshot(): Snapshot | null {
   const data: ChaptersResult = {
     ...ch.data,
     chapters: ch.chapters.map((c) => ({ ...c })),
-    titles: ch.titles === null || ch.titles === undefined ? ch.titles : structuredClone(ch.titles),
+    titles: deepCopy(ch.titles),
   };
   return { data, scanLanguage: ch.scanLanguage, applied: ch.applied };
 }
