@@ -240,7 +240,7 @@ describe("a scan", () => {
     expect(await steps()).toEqual(["active", "", "", "", ""]);
     expect(await text(page, "#sl-prog-pct")).toBe("100%");
     expect(await text(page, "#sl-prog-text")).toBe("Working…");
-    expect(await page.isDisabled('[data-value="in_out"]')).toBe(true);
+    expect(await page.isDisabled('#sl-scope [data-value="in_out"]')).toBe(true);
     await page.click("#sl-cancel");
     await page.waitForSelector("#sl-setup", { state: "visible" });
     await page.waitForFunction(() => !document.getElementById("sl-progress")!.offsetParent);
