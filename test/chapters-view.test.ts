@@ -489,6 +489,16 @@ test.runIf(!!SHOTS)("screenshots of setup, progress and results at 540 and 1000 
     await page.mouse.move(0, 0);
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS!, `chapters-results-${width}.png`), fullPage: true });
+    // An In → Out result breaking YouTube's rules, after a failed scan again.
+    await page.evaluate((a) => (window as any).__chapters.chRenderResults(a), scanAnswer({ scope: "in_out", range: { in_sec: 60, out_sec: 400 }, chapters: [{ title: "Only", start_sec: 65 }, { title: "", start_sec: 70 }] }));
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS!, `chapters-checks-${width}.png`), fullPage: true });
+    await page.click("#ch-back");
+    await page.click("#ch-detect");
+    await page.evaluate(() => (window as any).__scans[1].resolve({ success: false, error: "Invalid API key" }));
+    await page.waitForFunction(() => !(window as any).__chapters.ch.scanning);
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS!, `chapters-failed-${width}.png`), fullPage: true });
     await page.context().close();
   }
 });
