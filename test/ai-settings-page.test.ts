@@ -184,8 +184,11 @@ describe("Test Connection", () => {
     await b(page, 'release({ success: true, message: "Connected to Claude." })');
     await vi.waitFor(async () => expect((await badge(page, "claude")).state).toBe("connected"));
     expect(await line(page, "claude")).toBe("Connected to Claude.");
+    // The passed test's save goes out at once, but a busy page may still be on an earlier one.
+    await vi.waitFor(async () =>
+      expect((await lastSave(page)).settings.providers.claude.verified).toBe(keyStamp("sk-ant-1", "claude-sonnet-4-5")),
+    );
     const tested = (await lastSave(page)).settings;
-    expect(tested.providers.claude.verified).toBe(keyStamp("sk-ant-1", "claude-sonnet-4-5"));
 
     await page.type("#model-claude", "x");
     expect(await badge(page, "claude")).toMatchObject({ state: "none", hidden: true });
