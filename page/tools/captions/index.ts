@@ -6,6 +6,8 @@ import type { EngineAnswer } from "../../../bridge/members";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { makePanelAdapter, once } from "../panel-adapter";
+import { inPremierePanel } from "../../shell/host-mode";
+import { bindCapLookHooks, capLookSetup, capLookShown } from "./look-view";
 
 export const CAPTIONS_POLL_MS = 2000;
 export const CAPTIONS_ROOT = "cap-setup";
@@ -86,8 +88,20 @@ export const captionsSection: ToolSection = {
         if (cap) cap.progress = p;
       });
     }
+    bindCapLookHooks({
+      api: capApi,
+      adding: () => !!(cap as { adding?: boolean } | null)?.adding,
+      inPanel: () => {
+        const s = pageContext().state();
+        return !!s && inPremierePanel(s);
+      },
+    });
+    capLookSetup();
   },
-  open: (target) => initCaptionsView(target === "captions-scan" || target === "captions-results"),
+  open: (target) => {
+    initCaptionsView(target === "captions-scan" || target === "captions-results");
+    capLookShown();
+  },
   repaint: () => {
     renderCaptionsTracksSelector();
     updateCaptionsScopeUI();
