@@ -9,3 +9,5 @@ export interface PageScript {
 export const SCRIPT_ORDER_FILE: string;
 export function readScriptOrder(root: string): PageScript[];
 export function buildPage(options: { root: string; dist: string; version?: string }): Promise<string[]>;
+/** Copies Inter and InterDisplay from the inter-ui package into a fonts folder. */
+export function copyFonts(into: string): void;
