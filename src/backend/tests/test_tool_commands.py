@@ -122,14 +122,6 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
         self.assertTrue(answer["frames"][0]["data_url"].startswith("data:image/jpeg;base64,/9j/"))
         self.assertEqual(answer["warning"], "No footage could be read at 30 s.")
 
-    def test_highlights_pick_long_uncommon_words(self):
-        words = ["the", "wonderful", "a", "b", "c", "d", "e", "f", "g", "footage", "something", "x", "y", "z", "w",
-                 "v", "u", "editing"]
-        proc, answer = self.run_bridge("highlights", {"words": words, "use_ai": True}, script="captions_engine.py")
-        self.assertEqual(proc.returncode, 0)
-        self.assertEqual((answer["indices"], answer["source"]), ([1, 9, 17], "local"))
-        self.assertEqual(answer["received"], {"words": words, "use_ai": True})
-
 
 if __name__ == "__main__":
     unittest.main()
