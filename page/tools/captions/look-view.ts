@@ -38,7 +38,7 @@ export const TILE_W = 320;
 export const TILE_H = 180;
 const PREVIEW_FPS = 30;
 const DEFAULT_ASPECT = 16 / 9;
-const PORTRAIT_MAX_CSS_H = 420;
+const STAGE_MAX_CSS_H = 440;
 const SCROLL_MARGIN = 8;
 
 type MsgKind = "info" | "success" | "warn" | "error";
@@ -313,7 +313,7 @@ export function capLookSetStyleOn(on: boolean): void {
 
 // ---- the preview -------------------------------------------------------------------------------
 
-/** Gives the surface the timeline's shape within the stage; portrait frames are kept to a height. */
+/** Gives the surface the timeline's shape within the stage, no taller than the stage allows. */
 export function capLookSizeCanvas(): void {
   const stage = byId("cap-stage");
   const canvas = byId<HTMLCanvasElement>("cap-look-canvas");
@@ -323,12 +323,8 @@ export function capLookSizeCanvas(): void {
   const h = Number(t?.height);
   const aspect = w > 0 && h > 0 ? w / h : DEFAULT_ASPECT;
   const room = stage.clientWidth || 480;
-  let cssW = room;
-  let cssH = room / aspect;
-  if (aspect < 1) {
-    cssH = Math.min(PORTRAIT_MAX_CSS_H, room / aspect);
-    cssW = cssH * aspect;
-  }
+  const cssH = Math.min(STAGE_MAX_CSS_H, room / aspect);
+  const cssW = cssH * aspect;
   const dpr = Math.min(2, Math.max(1, globalThis.devicePixelRatio || 1));
   canvas.style.width = `${Math.round(cssW)}px`;
   canvas.style.height = `${Math.round(cssH)}px`;
