@@ -51,7 +51,7 @@ const card = (page: Page) =>
       size: $("cap-size-val").textContent,
       sizeReset: !$("cap-size-reset").hidden,
       active: [...document.querySelectorAll<HTMLElement>(".cap-tile[aria-checked=true]")].map((t) => t.dataset.preset),
-      hint: $("cap-hi-note").textContent,
+      hint: $("cap-list-hint").textContent,
       perCaption: H.view.perCaption,
       capsMode: H.view.capsMode,
       accent: H.look.capLook.accent,
@@ -225,12 +225,12 @@ describe("key words", () => {
     expect(c.hint).toBe("Picking the key words… · Click a line to move the playhead there.");
     const args = await page.evaluate(() => (window as any).lookHarness.view.picks[0].args);
     expect(args).toEqual({ words: WORDS.map((w) => w.word), use_ai: false });
-    await page.click('#cap-list [data-i="1"]');
+    await page.click('#cap-preview [data-i="1"]');
     await resolvePick(page, { success: true, indices: [4, 8], source: "rules", warnings: [] });
     c = await card(page);
     expect(c.hi).toEqual([1]);
     expect(c.hint).toBe("1 key word highlighted, edited by you. Click a word to add or remove it, elsewhere on a line to move the playhead.");
-    const marked = await page.evaluate(() => [...document.querySelectorAll("#cap-list .is-hi")].map((e) => e.textContent));
+    const marked = await page.evaluate(() => [...document.querySelectorAll("#cap-preview .is-hi")].map((e) => e.textContent));
     expect(marked).toEqual(["TODAY"]);
     expect((await page.evaluate(() => (window as any).lookHarness.view.playhead)).length).toBe(0);
     await ctx.close();
@@ -303,10 +303,10 @@ describe("key words", () => {
       H.transcribe(w);
     }, WORDS);
     expect((await card(page)).hint).toBe("Click a line to move the playhead there.");
-    await page.click('#cap-list [data-i="6"]');
+    await page.click('#cap-preview [data-i="6"]');
     const seen = await page.evaluate(() => ({
       playhead: (window as any).lookHarness.view.playhead,
-      editable: document.getElementById("cap-list")!.classList.contains("is-editable"),
+      editable: document.getElementById("cap-preview")!.classList.contains("is-editable"),
       refused: (window as any).lookHarness.look.capLookToggleWord(2),
     }));
     expect(seen).toEqual({ playhead: [2.5], editable: false, refused: false });

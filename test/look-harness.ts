@@ -41,7 +41,7 @@ ${STYLES.map((f) => `<link rel="stylesheet" href="assets/styles/${f}">`).join("\
 </head><body>
 <main class="viewport">
 ${partial.replace('class="view-detail"', 'class="view-detail active"')}
-<section class="cap-card"><div id="cap-list"></div><p id="cap-hi-note"></p></section>
+<section class="sl-card"><div id="cap-preview"></div><p id="cap-list-hint"></p></section>
 </main>
 <script src="render.js"></script>
 <script src="harness.js"></script>

@@ -231,7 +231,7 @@ export function capLookRenderSubnote(): void {
 }
 
 export function capLookUpdateHiNote(): void {
-  const note = byId("cap-hi-note");
+  const note = byId("cap-list-hint");
   if (!note || !capLookStyle()) return;
   note.textContent = capLookHiNote(capLook, capLookHiActive());
 }
@@ -398,7 +398,7 @@ export function capLookRestart(): void {
 
 export function capLookRefreshWords(): void {
   const active = capLookHiActive();
-  const list = byId("cap-list");
+  const list = byId("cap-preview");
   if (list) {
     list.classList.toggle("is-editable", active);
     for (const el of Array.from(list.querySelectorAll<HTMLElement>("[data-i]"))) {
