@@ -151,7 +151,6 @@ export function capLookRenderGrid(): void {
       return tile;
     }),
   );
-  capLookDrawTiles();
 }
 
 export function capLookDrawTiles(): void {
@@ -568,13 +567,18 @@ function wireControls(): void {
   });
 }
 
+/** The tiles are first drawn once the fonts have settled: drawn before, they would show other type. */
 function loadFonts(): void {
   const fonts = (doc() as any)?.fonts as FontFaceSet | undefined;
-  if (!fonts || typeof fonts.load !== "function") return;
-  void Promise.allSettled(LOOK_FONTS.map((f) => fonts.load(f))).then(() => {
+  const redraw = () => {
     capLookDrawTiles();
     capLookRestart();
-  });
+  };
+  if (!fonts || typeof fonts.load !== "function") {
+    redraw();
+    return;
+  }
+  void Promise.allSettled(LOOK_FONTS.map((f) => fonts.load(f))).then(redraw);
 }
 
 /** Start-up, once per page: without the renderer the look section stays hidden. */
