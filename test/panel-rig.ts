@@ -59,6 +59,10 @@ export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
     fs.rmSync(home, { recursive: true, force: true });
     throw err;
   }
+  // A test's first evaluation must not land inside a synchronous host call of the page's own
+  // start-up (it would run nested in that call's pause): wait until start-up and its loads settle.
+  await host.page.waitForFunction(() => (window as any).__skelvanePage !== undefined).catch(() => undefined);
+  await host.page.waitForLoadState("networkidle").catch(() => undefined);
   return { host, home, project };
 }
 
