@@ -15,6 +15,13 @@ import { DIST } from "./browser";
 const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
+/** Waits until every tile's surface holds some painting (they are drawn once the fonts settle). */
+const tilesPainted = (page: Page) =>
+  page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll<HTMLCanvasElement>(".cap-tile canvas")];
+    return tiles.length > 0 && tiles.every((c) => c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0));
+  });
+
 describe("the Style card in the application window", () => {
   let platform: DesktopPlatform;
   let win: DesktopWindow;
@@ -61,7 +68,7 @@ describe("the Style card in the application window", () => {
 
   test("17 tiles, each drawn; the preview has the demo timeline's 16:9 shape", async () => {
     await openCaptions();
-    await page.evaluate(() => document.fonts.ready);
+    await tilesPainted(page);
     const tiles = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>(".cap-tile")].map((t) => {
         const c = t.querySelector("canvas")!;

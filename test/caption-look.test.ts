@@ -61,6 +61,13 @@ const card = (page: Page) =>
     };
   });
 
+/** Waits until every tile's surface holds some painting (they are drawn once the fonts settle). */
+const tilesPainted = (page: Page) =>
+  page.waitForFunction(() => {
+    const tiles = [...document.querySelectorAll<HTMLCanvasElement>(".cap-tile canvas")];
+    return tiles.length > 0 && tiles.every((c) => c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data.some((v, i) => i % 4 === 3 && v > 0));
+  });
+
 const resolvePick = (page: Page, answer: unknown, which = -1) =>
   page.evaluate(
     async ({ answer, which }) => {
@@ -74,8 +81,8 @@ const resolvePick = (page: Page, answer: unknown, which = -1) =>
 describe("the gallery and the controls", () => {
   test("17 tiles in the renderer's order, each drawn, each titled with its name and hint", async () => {
     const { page, ctx, errors } = await open();
+    await tilesPainted(page);
     const tiles = await page.evaluate(async () => {
-      await document.fonts.ready;
       const S = (window as any).SkelvaneCaptionStyles;
       const order = S.PRESETS.filter((p: any) => p.track === "overlay").map((p: any) => `${p.id}|${p.name} — ${p.hint}`);
       const seen = [...document.querySelectorAll<HTMLElement>(".cap-tile")].map((t) => {
