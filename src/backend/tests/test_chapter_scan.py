@@ -128,13 +128,14 @@ class DetectCommandTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(self.run_scan({"track": 2})[1], {"success": False, "error": "No speech was found on this track in the scanned range."})
 
     def test_a_terminate_signal_cancels_it(self):
-        self.project["sim"] = {"delay_sec": {"chapters_detect": 20}}
+        # Held far longer than any machine needs to answer a cancel; the limit below only catches a hang.
+        self.project["sim"] = {"delay_sec": {"chapters_detect": 60}}
         self.write()
         proc = subprocess.Popen([sys.executable, "-c", SERVE, "chapters_detect", "{}"], stdout=subprocess.PIPE,
                                 stderr=subprocess.PIPE, text=True, env=self.env(), cwd=BACKEND, stdin=subprocess.DEVNULL)
         self.assertTrue(proc.stderr.readline().startswith("@@PROGRESS "))  # running, in the held step
         proc.send_signal(signal.SIGTERM)
-        out, _ = proc.communicate(timeout=20)
+        out, _ = proc.communicate(timeout=120)
         self.assertEqual(json.loads(out.strip().splitlines()[-1]).get("cancelled"), True)
 
 
