@@ -44,6 +44,7 @@ import {
 } from "./rules";
 import { ch, chEl, chEls, chHooks, host, lookUpElements, resetState, type ChApi, type ChaptersResult } from "./state";
 import { chRenderChapters, wireChapterTable } from "./table";
+import { chBindTitleLook, chRenderPreview, chUpdateLookUi } from "./title-look";
 
 export { ch, chEl, chEls, chHooks } from "./state";
 export * from "./table";
@@ -568,6 +569,17 @@ export const chaptersSection: ToolSection = {
     lookUpElements();
     wireSetup();
     wireChapterTable();
+    chHooks.chRenderPreview = chRenderPreview;
+    chHooks.chUpdateLookUi = chUpdateLookUi;
+    chBindTitleLook({
+      look: ch,
+      save: chSaveOpts,
+      chapters: () => ch.chapters,
+      resolution: () => ch.data?.resolution,
+      resultShown: () => !!ch.data && shown(chEls.results),
+      applyLabel: () => chHooks.chApplyLabel(),
+      inPanel: () => { const st = ctx().state(); return !!st && inPremierePanel(st); },
+    });
   },
   open: () => initChaptersView(),
   repaint: () => chRefreshFromStatus(),

@@ -4,10 +4,12 @@
 import { escapeHtml, formatSecToMMSS, type MsgKind } from "../../shell/widgets";
 import type { EngineCapabilities } from "../../shell/widgets";
 import { isTitleLanguage } from "./languages";
+import { CH_ACCENT } from "./title-cards";
 
 export const CH_OPTS_KEY = "quorvik_chapters_opts";
 export const CH_STAGES = ["extract", "transcribe", "analyze", "titles", "done"] as const;
-export const CH_ACCENT = "#f59e0b";
+// The title cards own the default accent; it is one of the stored options here.
+export { CH_ACCENT };
 
 export const MARKER_COLORS: readonly string[] = [
   "Blue", "Cyan", "Green", "Yellow", "Red", "Pink", "Purple", "Fuchsia",
