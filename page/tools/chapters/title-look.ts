@@ -98,7 +98,10 @@ export const durationLabel = (sec: number) => `${sec.toFixed(1)}s`;
 /** Loads the shipped faces the cards are drawn in; settles once, even when a face is missing. */
 export function chTitleFontsReady(): Promise<void> {
   const fonts = globalThis.document?.fonts;
-  if (!fonts) return Promise.resolve();
+  if (!fonts) {
+    fontsLoaded = true;
+    return Promise.resolve();
+  }
   fontsLoading ??= Promise.all([fonts.load(titleFont(40), "Aa"), fonts.load(kickerFont(20), "Aa")]).then(
     () => {
       fontsLoaded = true;
@@ -148,9 +151,12 @@ export function chRenderPreview(): void {
   const ctx = canvas.getContext("2d");
   if (!ctx) return;
   ctx.clearRect(0, 0, canvas.width, canvas.height);
+  // Drawn in the shipped faces only, so the preview never shows a fallback face's wrapping.
+  if (!fontsLoaded) {
+    void chTitleFontsReady().then(() => chRenderPreview());
+    return;
+  }
   chDrawTitleCard(ctx as CardSurface, canvas.width, canvas.height, chPreviewSpec());
-  // Drawn at once in whatever face is there, and again once the shipped faces have arrived.
-  if (!fontsLoaded) void chTitleFontsReady().then(() => chRenderPreview());
 }
 
 function layerUrl(chapter: CardChapter, W: number, H: number, layer: CardLayer): string {
