@@ -313,7 +313,8 @@ function wire(h: TitleLookHost): void {
   });
 }
 
-/** Binds the look to the chapters view, once at page start: lists, note, listeners, fonts. */
+/** Binds the look to the chapters view, once at page start: lists, note, listeners. The faces load
+ * with the first preview, not at start-up. */
 export function chBindTitleLook(h: TitleLookHost): void {
   if (host) return;
   host = h;
@@ -321,5 +322,4 @@ export function chBindTitleLook(h: TitleLookHost): void {
   fillLists();
   wire(h);
   chUpdateLookUi();
-  void chTitleFontsReady();
 }
