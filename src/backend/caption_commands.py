@@ -1,6 +1,7 @@
-"""Stand-in bridge commands of the captions tool: the transcription, the timeline's frame size,
-its footage and preview frames come from the simulated project (the frames through ffmpeg when
-the footage is there); placing styled captions, their Undo and plain subtitles change nothing yet."""
+"""Stand-in bridge commands of the captions tool: the transcription (caption_transcribe), the
+timeline's frame size, its footage and preview frames come from the simulated project (the frames
+through ffmpeg when the footage is there); placing styled captions, their Undo and plain subtitles
+change nothing yet."""
 
 from __future__ import annotations
 
@@ -9,25 +10,10 @@ import os
 
 from engine import projects as sim
 from engine.protocol import Run, finite_number, options_record
-from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
+from caption_transcribe import transcribe
+from simulated_editor import Editor, echoing, identity, refused_write
 
-SEGMENT_PAUSE_SEC = 0.8
-SEGMENT_MAX_WORDS = 10
 PREVIEW_TOOL_SEC = 20.0
-
-
-def caption_segments(words: list) -> list:
-    """Words grouped into lines at each pause, at most ten words a line."""
-    segments: list = []
-    current: list = []
-    for word in words:
-        if current and (word["start"] - current[-1]["end"] > SEGMENT_PAUSE_SEC or len(current) >= SEGMENT_MAX_WORDS):
-            segments.append(current)
-            current = []
-        current.append(word)
-    if current:
-        segments.append(current)
-    return [{"start": s[0]["start"], "end": s[-1]["end"], "text": " ".join(w["word"] for w in s)} for s in segments]
 
 
 def _footage_clips(timeline: dict) -> list:
@@ -64,18 +50,7 @@ def _frame(run: Run, clip: dict, t: float, width: int) -> str | None:
 
 def make_commands(editor: Editor) -> dict:
     def captions_transcribe(run: Run) -> dict:
-        opts = options_record(run.options)
-        project, timeline = editor.open_timeline(run)
-        tracks = track_numbers(opts.get("tracks"), track_numbers(opts.get("track"), [1]))
-        start, end = scan_range(timeline, opts.get("scope"))
-        run.progress("transcribe", 20, "Transcribing the audio")
-        words = words_between(timeline, tracks, start, end)
-        run.check_cancel()
-        run.progress("done", 100, f"{len(words)} words")
-        language = opts.get("language")
-        return dict(identity(project, timeline), success=True, words=words, segments=caption_segments(words),
-                    language=language if isinstance(language, str) and language not in ("", "auto") else "en",
-                    tracks=tracks, range={"start": start, "end": end})
+        return transcribe(editor, run)
 
     def captions_target(run: Run) -> dict:
         project, timeline = editor.open_timeline(run)

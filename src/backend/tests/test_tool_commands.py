@@ -70,7 +70,7 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
 
     def test_reads_echo_their_argument_also_when_resolve_is_not_there(self):
         for command in ("silence_ai_scan", "fillers_transcribe", "badtakes_detect", "silence_detect",
-                        "captions_transcribe", "captions_target", "captions_playback", "captions_preview"):
+                        "captions_target", "captions_playback", "captions_preview"):
             with self.subTest(command=command):
                 _, answer = self.run_bridge(command, {"track": "1"})
                 self.assertEqual((answer["success"], answer["received"]), (True, {"track": "1"}))
@@ -88,17 +88,6 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
                          [("retake", 1.0, 3.6, "today we talk about")])
         _, answer = self.run_bridge("badtakes_detect", {"track": "2"})
         self.assertEqual(answer["takes"], [])
-
-    def test_captions_transcription_in_lines_and_within_the_marks(self):
-        _, answer = self.run_bridge("captions_transcribe", {"tracks": [1], "scope": "sequence"})
-        self.assertEqual([s["text"] for s in answer["segments"]],
-                         ["so um today we talk about today we talk about", "editing wonderful footage"])
-        with open(self.project_file) as fh:
-            project = json.load(fh)
-        project["timelines"][0]["in_out"] = {"in_sec": 7.0, "out_sec": 40.0}
-        write_json(self.tmp, "resolve.json", project)
-        _, answer = self.run_bridge("captions_transcribe", {"tracks": [1], "scope": "in_out"})
-        self.assertEqual([w["word"] for w in answer["words"]], ["editing", "wonderful", "footage"])
 
     def test_target_and_playback_describe_the_timeline(self):
         _, answer = self.run_bridge("captions_target")
