@@ -24,6 +24,8 @@ NO_FFMPEG_ERROR = "ffmpeg is missing: Skelvane cannot extract the timeline's aud
 NO_MARKS_ERROR = "No In/Out points are marked on the timeline."
 NO_AUDIO_ERROR = "The chosen audio tracks hold no clips with media in this range."
 EXTRACT_SEC = 30 * 60.0
+# Tests name a file here to see which transcriptions reached the stand-in.
+CALL_LOG_ENV = "SKELVANE_CALL_LOG"
 CACHE_PREFIX = "captions-"
 CACHE_VERSION = 1
 SEGMENT_PAUSE_SEC = 0.8
@@ -135,7 +137,15 @@ def clip_segments(clip: dict, words: list) -> list:
     return out if out or not words else pause_segments(words)
 
 
+def _note_call(run: Run) -> None:
+    path = (run.env.get(CALL_LOG_ENV) or "").strip()
+    if path:
+        with open(path, "a", encoding="utf-8") as fh:
+            fh.write(json.dumps({"command": run.command, "options": run.options}) + "\n")
+
+
 def transcribe(editor: Editor, run: Run) -> dict:
+    _note_call(run)
     opts = options_record(run.options)
     project, timeline = editor.open_timeline(run)
     tracks = track_numbers(opts.get("tracks"), track_numbers(opts.get("track"), [1]))
