@@ -1,7 +1,7 @@
 """Stand-in bridge commands of the captions tool: the transcription (caption_transcribe), the
 timeline's frame size, its footage and preview frames come from the simulated project (the frames
-through ffmpeg when the footage is there); placing styled captions, their Undo and plain subtitles
-change nothing yet."""
+through ffmpeg when the footage is there); plain subtitles go into the
+media pool (caption_subtitles); placing styled captions and their Undo change nothing yet."""
 
 from __future__ import annotations
 
@@ -10,6 +10,7 @@ import os
 
 from engine import projects as sim
 from engine.protocol import Run, finite_number, options_record
+from caption_subtitles import add_captions
 from caption_transcribe import transcribe
 from simulated_editor import Editor, echoing, identity, refused_write
 
@@ -91,6 +92,6 @@ def make_commands(editor: Editor) -> dict:
         "captions_preview": captions_preview,
         "captions_place": refused_write,
         "captions_undo_styled": refused_write,
-        "add_captions": refused_write,
+        "add_captions": lambda run: add_captions(editor, run),
     }
     return {name: echoing(command) for name, command in table.items()}
