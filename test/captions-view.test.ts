@@ -40,6 +40,8 @@ interface Setup {
   status?: Record<string, unknown> | null;
   caps?: Record<string, unknown>;
   answers?: unknown[];
+  exported?: unknown;
+  added?: unknown;
   hash?: string;
   width?: number;
 }
@@ -58,6 +60,8 @@ async function open(setup: Setup = {}): Promise<Page> {
     status: setup.status === undefined ? timeline() : setup.status,
     caps: setup.caps ?? READY,
     answers: setup.answers ?? [GOOD],
+    exported: setup.exported ?? { success: true, file_path: "/out/Podcast Edit.srt" },
+    added: setup.added ?? { success: true, in_media_pool: true, bin: "Skelvane Captions", item_name: "Podcast Edit Captions.srt" },
   };
   await page.addInitScript(`
     window.__script = ${JSON.stringify(script)};
@@ -82,6 +86,13 @@ async function open(setup: Setup = {}): Promise<Page> {
       cancelCaptions: async () => { note("cancelCaptions"); window.__release && window.__release({ success: false, cancelled: true, error: "Scan cancelled." }); return { success: true }; },
       onCaptionsProgress: (cb) => { window.__progress = cb; return () => {}; },
       setPlayheadTime: async (arg) => { note("setPlayheadTime", arg); return { success: true }; },
+      exportCaptionsSrt: async (arg) => { note("exportCaptionsSrt", arg); if (window.__script.exported === "throw") throw new Error("dialog broke"); return window.__script.exported; },
+      addCaptionsToTimeline: (arg) => {
+        note("addCaptionsToTimeline", arg);
+        const a = window.__script.added;
+        if (a === "hold") return new Promise((r) => (window.__releaseAdd = r));
+        return Promise.resolve(a);
+      },
     };
     const orig = console.log;
     console.log = (...a) => { window.__logs.push(a.join(" ")); orig(...a); };`);
@@ -106,7 +117,7 @@ const idle = (page: Page) => page.waitForFunction(() => document.getElementById(
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -249,4 +260,101 @@ test("the view at 1000 px, setup and results", async () => {
   expect(await page.$$eval("#cap-figures, .cap-fig", (f) => f.length)).toBe(4);
   await shot(page, "captions-results-1000");
   await page.context().close();
+});
+
+describe("the way out: SubRip export and plain subtitles", () => {
+  const results = async (setup: Setup = {}) => {
+    const page = await open(setup);
+    await transcribe(page);
+    await page.waitForFunction(() => !document.getElementById("cap-summary-card")!.hidden);
+    return page;
+  };
+
+  test("export: the proposed name and text, the saved message; a closed dialog clears it; failures", async () => {
+    const page = await results({ status: timeline({ name: "Ep 1: Intro/Final?" }), answers: [{ ...GOOD, timeline_name: undefined }] });
+    await page.click("#cap-export");
+    await page.waitForFunction(() => !document.getElementById("cap-results-msg")!.hidden);
+    const [[, sent]] = await calls(page, "exportCaptionsSrt");
+    expect(sent.default_filename).toBe("Ep 1- Intro-Final-.srt");
+    expect(sent.srt_content).toMatch(/^1\n00:00:00,000 --> 00:00:0\d,\d{3}\nHello world\n\n2\n00:00:0\d,\d{3} --> 00:00:0\d,\d{3}\nHow are you\n$/);
+    expect(await msg(page, "cap-results-msg")).toEqual({ kind: "success", text: "SRT exported 2 captions saved to /out/Podcast Edit.srt", action: null });
+    for (const [answer, expected] of [
+      [{ success: false, canceled: true }, null],
+      [{ success: false, error: "Permission denied" }, { kind: "error", text: "Export failed Permission denied", action: null }],
+      ["throw", { kind: "error", text: "Export error dialog broke", action: null }],
+    ] as const) {
+      await page.evaluate((a) => ((window as any).__script.exported = a), answer as unknown);
+      await page.click("#cap-export");
+      await page.waitForFunction(() => !(document.getElementById("cap-export") as HTMLButtonElement).disabled);
+      await page.waitForTimeout(20);
+      expect(await msg(page, "cap-results-msg")).toEqual(expected);
+    }
+    await page.context().close();
+  });
+
+  test("plain subtitles: the request, the media-pool message with its kept note; a double click sends one", async () => {
+    const page = await results({ added: "hold" });
+    expect(await page.textContent("#cap-add")).toBe("Put subtitles in the media pool");
+    await page.dblclick("#cap-add");
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "addCaptionsToTimeline"));
+    expect(await msg(page, "cap-results-msg")).toEqual({ kind: "info", text: "Importing the subtitles… 2 captions are going to the media pool.", action: null });
+    await page.evaluate(() => document.getElementById("cap-add")!.click());
+    await page.evaluate(() => (window as any).__releaseAdd({ success: true, in_media_pool: true, bin: "Skelvane Captions", item_name: "Podcast Edit Captions.srt", kept_note: "An earlier one stays." }));
+    await page.waitForFunction(() => document.getElementById("cap-results-msg")!.textContent!.startsWith("Subtitles in the media pool"));
+    const sent = await calls(page, "addCaptionsToTimeline");
+    expect(sent).toEqual([["addCaptionsToTimeline", {
+      srt_content: expect.stringMatching(/^1\n00:00:00,000 --> /), track_index: "new_track", expected_timeline: "Podcast Edit",
+      sequence_id: "tl-1", expected_project: "Demo", expected_project_path: "/p/demo.drp",
+    }]]);
+    const text = (await msg(page, "cap-results-msg"))!.text!;
+    expect(text).toMatch(/^Subtitles in the media pool 2 captions are in the media pool, in the “Skelvane Captions” bin, as “Podcast Edit Captions.srt”\. /);
+    expect(text.endsWith("Adjust the look in the Inspector. An earlier one stays.")).toBe(true);
+    await shot(page, "captions-added-540");
+    await page.context().close();
+  });
+
+  test.each([
+    [{ success: true, timeline_name: "Seq" }, "success", "Captions added 2 captions are on a new subtitle track of “Seq” (1 subtitle track now). Adjust the look in the Inspector."],
+    [{ success: true, subtitle_tracks: 3 }, "success", "Captions added 2 captions are on a new subtitle track of “the timeline” (3 subtitle tracks now). Adjust the look in the Inspector."],
+    [{ success: false, error: "Resolve refused the file." }, "error", "Could not add the captions Resolve refused the file."],
+    [{ success: false }, "error", "Could not add the captions Unknown error"],
+  ])("add answer %j", async (added, kind, text) => {
+    const page = await results({ added });
+    await page.click("#cap-add");
+    await page.waitForFunction(() => !(document.getElementById("cap-add") as HTMLButtonElement).disabled && !document.getElementById("cap-results-msg")!.textContent!.startsWith("Importing"));
+    expect(await msg(page, "cap-results-msg")).toEqual({ kind, text, action: null });
+    await page.context().close();
+  });
+
+  test("nothing to export or add without captions", async () => {
+    const page = await results();
+    // Every character of the captions removed: no captions are left.
+    await page.fill("#cap-punct-chars", "Helowrd.,?Hayu");
+    expect(await page.textContent("#cap-preview")).toBe("No captions to display.");
+    await page.click("#cap-export");
+    expect(await msg(page, "cap-results-msg")).toEqual({ kind: "warn", text: "Nothing to export Transcribe the audio first.", action: null });
+    await page.click("#cap-add");
+    expect(await msg(page, "cap-results-msg")).toEqual({ kind: "warn", text: "Nothing to add Transcribe the audio first.", action: null });
+    expect(await calls(page, "addCaptionsToTimeline")).toEqual([]);
+    await page.context().close();
+  });
+
+  test("transcribed on A while B is open: the warning, nothing sent; \"Transcribe again\" transcribes B", async () => {
+    const page = await results({ status: timeline({ name: "A", sequence_id: "" }), answers: [{ ...GOOD, timeline_name: "A" }, { ...GOOD, timeline_name: "B" }] });
+    await page.evaluate(() => void ((window as any).__script.status = { ...(window as any).__script.status, name: "B" }));
+    await page.click("#cap-add");
+    await page.waitForFunction(() => document.getElementById("cap-results-msg")!.textContent!.startsWith("These captions"));
+    expect(await msg(page, "cap-results-msg")).toEqual({
+      kind: "warn",
+      text: "These captions are for another timeline These captions were transcribed on “A”, and “B” is open now, so their times would not fit it. Transcribe again to caption it.",
+      action: "Transcribe again",
+    });
+    expect(await calls(page, "addCaptionsToTimeline")).toEqual([]);
+    await shot(page, "captions-elsewhere-540");
+    await page.click("#cap-results-msg .bt-msg-action");
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === "transcribeCaptions").length === 2);
+    await page.waitForFunction(() => !document.getElementById("cap-summary-card")!.hidden);
+    expect(await page.textContent("#cap-summary-line")).toBe("Transcribed Tracks A1, A2Timeline B");
+    await page.context().close();
+  });
 });

@@ -1,11 +1,13 @@
 // The captions section as the shell sees it: its set-up (the listeners and the progress
 // subscription, once), the view's opening with its automatic start and status poll, and the
 // repaint after every status check. The host interface lives in ./api, the view in ./view.
+import type { EngineCapabilities as BridgeCapabilities } from "../../../bridge/members";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
 import { capApi } from "./api";
 import { bindCapLookHooks, capLookSetup, capLookShown } from "./look-view";
+import { bindCaptionsOut } from "./out";
 import {
   bindCaptionsView,
   cap,
@@ -14,8 +16,12 @@ import {
   capScanAllowed,
   capShowMsg,
   capShowResultsMsg,
+  capSetCapsMode,
   capShowStep,
+  capSyncPace,
+  captionsCurrentChunks,
   captionsRawWords,
+  recalculateCaptionChunks,
   renderCaptionsTracksSelector,
   runCaptionsTranscribe,
   updateCaptionsAiLabel,
@@ -23,6 +29,7 @@ import {
 } from "./view";
 
 export { capApi, capCepApi, engineCheckFailedNote, panelCapabilities, CAPTIONS_ENGINE, type CaptionsApi } from "./api";
+export { capRefusedElsewhere, capShowElsewhere, capTranscribeAgain } from "./out";
 export { cap, capCancel, capRenderSummary, capShowStep, runCaptionsTranscribe, renderCaptionsTracksSelector, updateCaptionsScopeUI } from "./view";
 
 export const CAPTIONS_POLL_MS = 2000;
@@ -59,8 +66,18 @@ export const captionsSection: ToolSection = {
         const s = pageContext().state();
         return !!s && inPremierePanel(s);
       },
+      hasTranscript: () => captionsRawWords.length > 0,
+      chunks: () => captionsCurrentChunks,
+      rawWords: () => captionsRawWords,
+      recalculate: recalculateCaptionChunks,
+      setWordsPerCaption: capSyncPace,
+      setCapsMode: capSetCapsMode,
+      showResultsMsg: (kind, title, text) => capShowResultsMsg(kind, title, text),
+      // The same record as the bridge types it; the view keeps it as painted.
+      capabilities: () => cap.caps as BridgeCapabilities | null,
     });
     capLookSetup();
+    bindCaptionsOut();
   },
   open: (target) => {
     initCaptionsView(target === "captions-scan" || target === "captions-results");

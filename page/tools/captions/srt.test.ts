@@ -45,10 +45,10 @@ describe("SubRip text", () => {
 describe("after adding", () => {
   test("the media pool sentence, with the kept note after the look hint", () => {
     const base = { bin: "Skelvane Captions", item_name: "Pod Captions.srt" };
-    const text = capSubtitlesInPoolText(base, 12);
+    const text = capSubtitlesInPoolText(base, 12, "Adjust the look in the Inspector.");
     expect(text.startsWith("12 captions are in the media pool, in the “Skelvane Captions” bin, as “Pod Captions.srt”. Drag")).toBe(true);
     expect(text.endsWith("so Skelvane does not place them itself. Adjust the look in the Inspector.")).toBe(true);
-    expect(capSubtitlesInPoolText({ ...base, kept_note: "An earlier one stays." }, 12)).toBe(`${text} An earlier one stays.`);
+    expect(capSubtitlesInPoolText({ ...base, kept_note: "An earlier one stays." }, 12, "Adjust the look in the Inspector.")).toBe(`${text} An earlier one stays.`);
   });
 
   test.each([

@@ -1,5 +1,5 @@
-// SubRip text and the plain-subtitle wording, free of the page: times, blocks, the proposed file
-// name, the sentences after adding, and whether a transcript belongs to the open timeline.
+// SubRip text, free of the page: times, blocks, the proposed file name, the sentences after
+// adding plain subtitles, and whether a transcript belongs to the open timeline.
 import type { CaptionChunk } from "./chunks";
 
 export const SRT_FALLBACK_NAME = "Skelvane_Captions";
@@ -31,34 +31,6 @@ export function srtFileName(recordTimeline: unknown, statusTimeline: unknown): s
   return `${name || SRT_FALLBACK_NAME}.srt`;
 }
 
-// ---- the plain-subtitle look, by host -----------------------------------------------------
-
-export interface PlainWording {
-  button: string;
-  lookName: string;
-  lookHint: string;
-  styleOffNote: string;
-}
-
-const APP_WORDING: PlainWording = {
-  button: "Put subtitles in the media pool",
-  lookName: "Off · plain subtitles",
-  lookHint: "Adjust the look in the Inspector.",
-  styleOffNote:
-    "Style is off: the captions go to the media pool as a plain <strong>subtitle file</strong>, and you drag it onto the timeline at its very start. The text stays editable there (style it in the Inspector). Turn the switch on for animated captions with highlighted words.",
-};
-const PANEL_WORDING: PlainWording = {
-  button: "Add subtitle track to timeline",
-  lookName: "Off · plain subtitle track",
-  lookHint: "Adjust the look in the Properties panel.",
-  styleOffNote:
-    "Style is off: the captions go to the timeline as a plain <strong>subtitle track</strong> — the text stays editable in your editor (style it in Resolve's Inspector or Premiere's Properties panel). Turn the switch on for animated captions with highlighted words.",
-};
-
-export function plainWording(panel: boolean): PlainWording {
-  return panel ? PANEL_WORDING : APP_WORDING;
-}
-
 const quoted = (v: unknown) => `“${typeof v === "string" ? v : ""}”`;
 
 export interface SubtitleAnswer {
@@ -70,7 +42,7 @@ export interface SubtitleAnswer {
 }
 
 /** The message after the subtitles went to Resolve's media pool. */
-export function capSubtitlesInPoolText(answer: SubtitleAnswer, count: number, lookHint = APP_WORDING.lookHint): string {
+export function capSubtitlesInPoolText(answer: SubtitleAnswer, count: number, lookHint: string): string {
   const note = typeof answer.kept_note === "string" && answer.kept_note !== "" ? ` ${answer.kept_note}` : "";
   return (
     `${count} captions are in the media pool, in the ${quoted(answer.bin)} bin, as ${quoted(answer.item_name)}. ` +
@@ -84,7 +56,8 @@ export function capSubtitlesInPoolText(answer: SubtitleAnswer, count: number, lo
 /** The message after a subtitle track was added to a sequence. */
 export function subtitleTrackText(answer: SubtitleAnswer, count: number, lookHint: string): string {
   const name = typeof answer.timeline_name === "string" && answer.timeline_name !== "" ? answer.timeline_name : "the timeline";
-  const n = typeof answer.subtitle_tracks === "number" && Number.isFinite(answer.subtitle_tracks) ? answer.subtitle_tracks : 1;
+  const t = answer.subtitle_tracks;
+  const n = typeof t === "number" && Number.isFinite(t) ? t : Array.isArray(t) ? t.length : 1;
   return `${count} captions are on a new subtitle track of “${name}” (${n} ${n === 1 ? "subtitle track" : "subtitle tracks"} now). ${lookHint}`;
 }
 

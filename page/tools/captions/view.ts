@@ -18,6 +18,7 @@ import {
 } from "../../shell/widgets";
 import { chCopy } from "../chapters/copy";
 import { capApi, engineCheckFailedNote } from "./api";
+import { capLookOnChunks, capLookShown, capLookToggleWord } from "./look-view";
 import {
   alignPunctuationToWords,
   buildCaptionChunks,
@@ -276,6 +277,7 @@ export function capShowStep(step: string): void {
   buttonText();
   const vp = globalThis.document?.querySelector<HTMLElement>("main.viewport");
   if (vp) vp.scrollTop = 0;
+  if (results) capLookShown();
 }
 
 function figure(id: string, value: string, sub: string, label?: string): void {
@@ -513,6 +515,13 @@ export function recalculateCaptionChunks(): void {
   if (count) count.textContent = String(captionsCurrentChunks.length);
   renderCaptionsPreview(captionsCurrentChunks);
   capRenderSummary();
+  capLookOnChunks();
+}
+
+/** `capsMode` and its control, as a style sets it. */
+export function capSetCapsMode(mode: string): void {
+  cap.capsMode = ["lower", "upper", "title"].includes(mode) ? mode : "original";
+  slSegApply(el("cap-caps"), cap.capsMode);
 }
 
 function jumpTo(seconds: number): void {
@@ -576,8 +585,12 @@ function showTab(tab: string): void {
 }
 
 function onRowClick(event: Event): void {
-  const row = (event.target as Element | null)?.closest?.<HTMLElement>(".cap-row");
+  const target = event.target as Element | null;
+  const row = target?.closest?.<HTMLElement>(".cap-row");
   if (!row) return;
+  // A key-word toggle (only while key words show) does nothing else.
+  const word = target?.closest?.<HTMLElement>(".cap-word[data-i]");
+  if (word && row.parentElement?.id === "cap-preview" && Number(word.dataset.i) >= 0 && capLookToggleWord(word.dataset.i)) return;
   const start = Number(row.dataset.start);
   if (Number.isFinite(start)) jumpTo(start);
 }
@@ -627,8 +640,7 @@ export function bindCaptionsView(): void {
     recalculateCaptionChunks();
   });
   slSegBind(el("cap-caps"), (value) => {
-    cap.capsMode = ["lower", "upper", "title"].includes(value) ? value : "original";
-    slSegApply(el("cap-caps"), cap.capsMode);
+    capSetCapsMode(value);
     recalculateCaptionChunks();
   });
   slSegApply(el("cap-caps"), cap.capsMode);
