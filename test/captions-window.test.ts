@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import type { AppWindow, SaveDialogOptions, SaveDialogResult } from "../app/platform";
 import { startApplication } from "../app/start/startup";
 import { DesktopPlatform } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
@@ -29,6 +31,30 @@ function parentOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
   return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
 }
+/** The desktop shell with its save dialog answered by the test. */
+class AnsweringDesktop extends DesktopPlatform {
+  saveAnswer: SaveDialogResult = { canceled: true };
+  asked: SaveDialogOptions[] = [];
+  async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.asked.push(options);
+    return this.saveAnswer;
+  }
+}
+
+interface Cue {
+  start: string;
+  end: string;
+  text: string;
+}
+/** The cues of a SubRip text: number line, time line, text. */
+function cuesOf(text: string): Cue[] {
+  return text.trim().split(/\r?\n\r?\n/).map((block) => {
+    const [, times, ...lines] = block.split(/\r?\n/);
+    const [start, end] = times.split(" --> ");
+    return { start, end, text: lines.join(" ") };
+  });
+}
+
 const alive = (pids: number[]) =>
   pids.filter((pid) => {
     try {
@@ -39,13 +65,14 @@ const alive = (pids: number[]) =>
   });
 
 describe("captions in the application window", () => {
-  let platform: DesktopPlatform;
+  let platform: AnsweringDesktop;
   let win: DesktopWindow;
   let page: Page;
   let projectFile: string;
   let mediaDir: string;
   let callLog: string;
   let sidecarWords = 0;
+  let tmp: string;
 
   beforeAll(async () => {
     ensureDemo();
@@ -57,7 +84,9 @@ describe("captions in the application window", () => {
     let text = fs.readFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), "utf8");
     for (const name of MEDIA) {
       fs.copyFileSync(path.join(DEMO_DIR, name), path.join(mediaDir, name));
-      fs.copyFileSync(path.join(DEMO_DIR, `${name}.words.json`), path.join(mediaDir, `${name}.words.json`));
+      // One word that is not ASCII, in the words and in the segments alike.
+      const sidecar = fs.readFileSync(path.join(DEMO_DIR, `${name}.words.json`), "utf8").split("Welcome").join("Grüße");
+      fs.writeFileSync(path.join(mediaDir, `${name}.words.json`), sidecar);
       sidecarWords += JSON.parse(fs.readFileSync(path.join(DEMO_DIR, `${name}.words.json`), "utf8")).words.length;
       text = text.split(JSON.stringify(path.join(DEMO_DIR, name))).join(JSON.stringify(path.join(mediaDir, name)));
     }
@@ -70,9 +99,13 @@ describe("captions in the application window", () => {
       { mode: 0o600 },
     );
     callLog = path.join(HOME, "calls.log");
+    // The application runs in this process: its temporary SubRip files go here.
+    tmp = path.join(HOME, "tmp");
+    fs.mkdirSync(tmp);
+    process.env.TMPDIR = tmp;
     const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile, SKELVANE_CALL_LOG: callLog };
     const noop = () => undefined;
-    platform = new DesktopPlatform({
+    platform = new AnsweringDesktop({
       version: "1.0.0",
       argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
       env,
@@ -130,6 +163,51 @@ describe("captions in the application window", () => {
     await page.click("#cap-transcribe");
     await summaryShown(page);
     await vi.waitFor(async () => expect(await page.textContent("#cap-summary-engine")).toContain("ElevenLabs Scribe · from cache"));
+  });
+
+  test("the exported SubRip file reads in ffmpeg as the same cues, UTF-8 without BOM or carriage return", async () => {
+    await vi.waitFor(async () => expect(await page.isVisible("#cap-export")).toBe(true));
+    // Punctuation kept, so a question mark reaches the file.
+    await page.click("#cap-punct-on");
+    const file = path.join(HOME, "exported.srt");
+    platform.saveAnswer = { canceled: false, filePath: file };
+    await page.click("#cap-export");
+    await vi.waitFor(async () => expect(await page.textContent("#cap-results-msg")).toContain("SRT exported"));
+    const count = Number(await page.textContent("#cap-count"));
+    expect(await page.textContent("#cap-results-msg")).toBe(`SRT exported ${count} captions saved to ${file}`);
+    expect(platform.asked.at(-1)).toMatchObject({ defaultPath: "Podcast Edit.srt", title: "Export Captions as SubRip (.SRT)" });
+
+    const bytes = fs.readFileSync(file);
+    expect([bytes[0], bytes[1], bytes[2]]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.includes(0x0d)).toBe(false);
+    expect(bytes.at(-1)).toBe(0x0a);
+    expect(bytes.at(-2)).not.toBe(0x0a);
+    const written = cuesOf(bytes.toString("utf8"));
+    const rows = await page.$$eval("#cap-preview .cap-row-text", (r) => r.map((x) => x.textContent));
+    expect(written.map((c) => c.text)).toEqual(rows);
+    expect(written.some((c) => c.text.includes("Grüße"))).toBe(true);
+
+    // A third-party reader: ffmpeg takes it as a SubRip stream and writes the same cues back.
+    const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-of", "json", "-show_streams", file], { encoding: "utf8" }));
+    expect(probe.streams.map((st: { codec_name: string }) => st.codec_name)).toEqual(["subrip"]);
+    const read = cuesOf(execFileSync("ffmpeg", ["-v", "error", "-i", file, "-c:s", "srt", "-f", "srt", "-"], { encoding: "utf8" }));
+    expect(read).toHaveLength(count);
+    expect(read).toEqual(written);
+    expect(read.some((c) => c.text.includes("?"))).toBe(true);
+  });
+
+  test("plain subtitles land in the media pool with every caption; the temporary file is gone", async () => {
+    const count = Number(await page.textContent("#cap-count"));
+    await page.click("#cap-add");
+    await vi.waitFor(async () => expect(await page.textContent("#cap-results-msg")).toContain("Subtitles in the media pool"));
+    expect(await page.textContent("#cap-results-msg")).toMatch(
+      new RegExp(`^Subtitles in the media pool ${count} captions are in the media pool, in the “Skelvane Captions” bin, as “Podcast Edit Captions\\.srt”\\. `),
+    );
+    const project = readProject(projectFile);
+    const pool = project.bins[0].bins.find((b) => b.name === "Skelvane Captions")!;
+    expect(pool.items.map((i) => [i.name, i.kind, (i.captions as unknown[]).length])).toEqual([["Podcast Edit Captions.srt", "subtitle", count]]);
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith("quorvik"))).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "captions-window-pool.png") });
   });
 
   test("Cancel ends the stand-in and its ffmpeg and changes nothing", async () => {
