@@ -38,7 +38,7 @@ describe("what the engines receive", () => {
     ["scanSilenceAi", [{ tightness: "30" }], true, { track_indices: [1], tightness: 30 }],
     ["transcribeFillers", [{ custom_words: ["  ", " um "] }], true, { custom_words: [" um "], track: 1 }],
     ["detectBadTakes", [{ track: 0, track_indices: ["a"] }], true, { track: "1", sensitivity: "balanced" }],
-    ["transcribeCaptions", [{ tracks: [] }], true, { track: "1", tracks: [1] }],
+    ["transcribeCaptions", [{ tracks: [] }], "Speech-to-text needs an ElevenLabs key (Transcription) in AI Settings.", { track: "1", tracks: [1] }],
     ["getCaptionPreview", [{ width: 10, times: [1, "x"] }], true, { times: [1], width: 64 }],
     ["cutBadTakes", [], false, null],
     ["cutSilenceAi", [], "There is no range to cut.", {}],
@@ -65,14 +65,14 @@ describe("what the engines receive", () => {
     expect(answer.received.words.at(-1)).toBe("word59999");
   });
 
-  it("plain subtitles reach the bridge as a file that is gone afterwards, and the project is unchanged", async () => {
+  it("plain subtitles reach the bridge as a file that is gone afterwards; the media pool keeps its captions", async () => {
     const rig = handlerRig({ project: project() });
-    const before = fs.readFileSync(rig.projectFile, "utf8");
     const answer = await rig.invoke("addCaptionsToTimeline", { srt_content: "1\n00:00:00,000 --> 00:00:01,000\nHi\n", track_index: 2 });
-    expect(answer).toMatchObject({ success: false, error: CANNOT_YET, received: { track_index: 2 } });
+    expect(answer).toMatchObject({ success: true, in_media_pool: true, received: { track_index: 2 } });
     expect(path.dirname(path.dirname(answer.received.srt_path))).toBe(rig.tmp);
     expect(fs.existsSync(answer.received.srt_path)).toBe(false);
-    expect(fs.readFileSync(rig.projectFile, "utf8")).toBe(before);
+    const items = JSON.parse(fs.readFileSync(rig.projectFile, "utf8")).bins.flatMap((b: any) => b.bins ?? []).flatMap((b: any) => b.items);
+    expect(items.map((i: any) => [i.name, i.captions])).toEqual([[answer.item_name, [{ index: 1, start: 0, end: 1, text: "Hi" }]]]);
   });
 
   it("placing styled captions names the run folder and ends the run", async () => {
