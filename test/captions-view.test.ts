@@ -44,6 +44,8 @@ interface Setup {
   added?: unknown;
   hash?: string;
   width?: number;
+  /** The Style card's switch as stored; off unless asked, so the text options are the view's own. */
+  styleOn?: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ async function open(setup: Setup = {}): Promise<Page> {
     added: setup.added ?? { success: true, in_media_pool: true, bin: "Skelvane Captions", item_name: "Podcast Edit Captions.srt" },
   };
   await page.addInitScript(`
+    localStorage.setItem("quorvik_captions_look", ${JSON.stringify(JSON.stringify({ styleOn: setup.styleOn === true }))});
     window.__script = ${JSON.stringify(script)};
     window.__calls = [];
     window.__logs = [];
@@ -168,7 +171,7 @@ describe("answers", () => {
     expect(await page.textContent("#cap-summary-line")).toBe("Transcribed Tracks A1, A2Timeline Podcast Edit");
     expect(await page.$$eval("#cap-preview .cap-row-text", (r) => r.map((x) => x.textContent))).toEqual(["Hello world", "How are you"]);
     expect(await page.textContent("#cap-fig-lang .cap-fig-value")).toBe("English");
-    expect(await page.textContent("#cap-summary-engine")).toBe("Transcribed by ElevenLabs ScribeCaptions break at sentences and pauses, up to 4 words each");
+    expect(await page.textContent("#cap-summary-engine")).toBe("Transcribed by ElevenLabs ScribeCaptions break at sentences and pauses, up to 7 words each");
     await shot(page, "captions-results-540");
     await page.click("#cap-preview .cap-row:nth-child(2)");
     await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "setPlayheadTime"));
@@ -253,7 +256,7 @@ describe("answers", () => {
 });
 
 test("the view at 1000 px, setup and results", async () => {
-  const page = await open({ width: 1000 });
+  const page = await open({ width: 1000, styleOn: true });
   await shot(page, "captions-setup-1000");
   await transcribe(page);
   await page.waitForFunction(() => !document.getElementById("cap-summary-card")!.hidden);
@@ -263,16 +266,19 @@ test("the view at 1000 px, setup and results", async () => {
 });
 
 describe("the way out: SubRip export and plain subtitles", () => {
+  // Results with the Style card's switch off: plain subtitles.
   const results = async (setup: Setup = {}) => {
     const page = await open(setup);
     await transcribe(page);
     await page.waitForFunction(() => !document.getElementById("cap-summary-card")!.hidden);
+    if (await page.isChecked("#cap-look-on")) await page.click(".cap-switch");
+    await page.waitForFunction(() => document.getElementById("cap-add-btn")!.textContent === "Put subtitles in the media pool");
     return page;
   };
 
   test("export: the proposed name and text, the saved message; a closed dialog clears it; failures", async () => {
     const page = await results({ status: timeline({ name: "Ep 1: Intro/Final?" }), answers: [{ ...GOOD, timeline_name: undefined }] });
-    await page.click("#cap-export");
+    await page.click("#cap-export-btn");
     await page.waitForFunction(() => !document.getElementById("cap-results-msg")!.hidden);
     const [[, sent]] = await calls(page, "exportCaptionsSrt");
     expect(sent.default_filename).toBe("Ep 1- Intro-Final-.srt");
@@ -284,8 +290,8 @@ describe("the way out: SubRip export and plain subtitles", () => {
       ["throw", { kind: "error", text: "Export error dialog broke", action: null }],
     ] as const) {
       await page.evaluate((a) => ((window as any).__script.exported = a), answer as unknown);
-      await page.click("#cap-export");
-      await page.waitForFunction(() => !(document.getElementById("cap-export") as HTMLButtonElement).disabled);
+      await page.click("#cap-export-btn");
+      await page.waitForFunction(() => !(document.getElementById("cap-export-btn") as HTMLButtonElement).disabled);
       await page.waitForTimeout(20);
       expect(await msg(page, "cap-results-msg")).toEqual(expected);
     }
@@ -294,11 +300,11 @@ describe("the way out: SubRip export and plain subtitles", () => {
 
   test("plain subtitles: the request, the media-pool message with its kept note; a double click sends one", async () => {
     const page = await results({ added: "hold" });
-    expect(await page.textContent("#cap-add")).toBe("Put subtitles in the media pool");
-    await page.dblclick("#cap-add");
+    expect(await page.textContent("#cap-add-btn")).toBe("Put subtitles in the media pool");
+    await page.dblclick("#cap-add-btn");
     await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "addCaptionsToTimeline"));
     expect(await msg(page, "cap-results-msg")).toEqual({ kind: "info", text: "Importing the subtitles… 2 captions are going to the media pool.", action: null });
-    await page.evaluate(() => document.getElementById("cap-add")!.click());
+    await page.evaluate(() => document.getElementById("cap-add-btn")!.click());
     await page.evaluate(() => (window as any).__releaseAdd({ success: true, in_media_pool: true, bin: "Skelvane Captions", item_name: "Podcast Edit Captions.srt", kept_note: "An earlier one stays." }));
     await page.waitForFunction(() => document.getElementById("cap-results-msg")!.textContent!.startsWith("Subtitles in the media pool"));
     const sent = await calls(page, "addCaptionsToTimeline");
@@ -320,8 +326,8 @@ describe("the way out: SubRip export and plain subtitles", () => {
     [{ success: false }, "error", "Could not add the captions Unknown error"],
   ])("add answer %j", async (added, kind, text) => {
     const page = await results({ added });
-    await page.click("#cap-add");
-    await page.waitForFunction(() => !(document.getElementById("cap-add") as HTMLButtonElement).disabled && !document.getElementById("cap-results-msg")!.textContent!.startsWith("Importing"));
+    await page.click("#cap-add-btn");
+    await page.waitForFunction(() => !(document.getElementById("cap-add-btn") as HTMLButtonElement).disabled && !document.getElementById("cap-results-msg")!.textContent!.startsWith("Importing"));
     expect(await msg(page, "cap-results-msg")).toEqual({ kind, text, action: null });
     await page.context().close();
   });
@@ -331,9 +337,9 @@ describe("the way out: SubRip export and plain subtitles", () => {
     // Every character of the captions removed: no captions are left.
     await page.fill("#cap-punct-chars", "Helowrd.,?Hayu");
     expect(await page.textContent("#cap-preview")).toBe("No captions to display.");
-    await page.click("#cap-export");
+    await page.click("#cap-export-btn");
     expect(await msg(page, "cap-results-msg")).toEqual({ kind: "warn", text: "Nothing to export Transcribe the audio first.", action: null });
-    await page.click("#cap-add");
+    await page.click("#cap-add-btn");
     expect(await msg(page, "cap-results-msg")).toEqual({ kind: "warn", text: "Nothing to add Transcribe the audio first.", action: null });
     expect(await calls(page, "addCaptionsToTimeline")).toEqual([]);
     await page.context().close();
@@ -342,7 +348,7 @@ describe("the way out: SubRip export and plain subtitles", () => {
   test("transcribed on A while B is open: the warning, nothing sent; \"Transcribe again\" transcribes B", async () => {
     const page = await results({ status: timeline({ name: "A", sequence_id: "" }), answers: [{ ...GOOD, timeline_name: "A" }, { ...GOOD, timeline_name: "B" }] });
     await page.evaluate(() => void ((window as any).__script.status = { ...(window as any).__script.status, name: "B" }));
-    await page.click("#cap-add");
+    await page.click("#cap-add-btn");
     await page.waitForFunction(() => document.getElementById("cap-results-msg")!.textContent!.startsWith("These captions"));
     expect(await msg(page, "cap-results-msg")).toEqual({
       kind: "warn",

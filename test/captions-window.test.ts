@@ -166,12 +166,14 @@ describe("captions in the application window", () => {
   });
 
   test("the exported SubRip file reads in ffmpeg as the same cues, UTF-8 without BOM or carriage return", async () => {
-    await vi.waitFor(async () => expect(await page.isVisible("#cap-export")).toBe(true));
-    // Punctuation kept, so a question mark reaches the file.
+    await vi.waitFor(async () => expect(await page.isVisible("#cap-export-btn")).toBe(true));
+    // Style off (plain subtitles, the text as transcribed) and punctuation kept, so a question
+    // mark reaches the file.
+    if (await page.isChecked("#cap-look-on")) await page.click(".cap-switch");
     await page.click("#cap-punct-on");
     const file = path.join(HOME, "exported.srt");
     platform.saveAnswer = { canceled: false, filePath: file };
-    await page.click("#cap-export");
+    await page.click("#cap-export-btn");
     await vi.waitFor(async () => expect(await page.textContent("#cap-results-msg")).toContain("SRT exported"));
     const count = Number(await page.textContent("#cap-count"));
     expect(await page.textContent("#cap-results-msg")).toBe(`SRT exported ${count} captions saved to ${file}`);
@@ -198,7 +200,7 @@ describe("captions in the application window", () => {
 
   test("plain subtitles land in the media pool with every caption; the temporary file is gone", async () => {
     const count = Number(await page.textContent("#cap-count"));
-    await page.click("#cap-add");
+    await page.click("#cap-add-btn");
     await vi.waitFor(async () => expect(await page.textContent("#cap-results-msg")).toContain("Subtitles in the media pool"));
     expect(await page.textContent("#cap-results-msg")).toMatch(
       new RegExp(`^Subtitles in the media pool ${count} captions are in the media pool, in the “Skelvane Captions” bin, as “Podcast Edit Captions\\.srt”\\. `),
