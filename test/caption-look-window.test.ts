@@ -35,6 +35,9 @@ describe("the Style card in the application window", () => {
     projectFile = path.join(HOME, "resolve-project.json");
     fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
     const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile };
+    // The Style card is on the results step: a transcript needs the speech-to-text key.
+    fs.mkdirSync(path.join(HOME, ".quorvik"), { recursive: true });
+    fs.writeFileSync(path.join(HOME, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
     const log = () => {};
     platform = new DesktopPlatform({
       version: "1.0.0",
@@ -59,6 +62,10 @@ describe("the Style card in the application window", () => {
   const openCaptions = async () => {
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
     await page.waitForFunction(() => document.querySelector(".view-detail.active")?.id === "view-captions");
+    if (await page.isVisible("#cap-style-card")) return;
+    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    await page.click("#cap-transcribe");
+    await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 60_000 });
   };
   const surface = () =>
     page.evaluate(() => {
