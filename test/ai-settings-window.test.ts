@@ -6,12 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startApplication } from "../app/start/startup";
 import { openPanel, type PanelHost } from "../platform/cep/panel-host";
-import { DesktopPlatform } from "../platform/desktop";
-import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { makeProject, writeProject } from "../platform/sim/projects";
-import { DIST } from "./browser";
+import { openWindowRig, type WindowRig } from "./window-rig";
 import { FAKE_KEY, startFakeProvider, type FakeProvider } from "./fake-provider";
 
 const HOME = process.env.HOME!;
@@ -29,8 +26,7 @@ const problemLine = (page: Page) =>
   });
 
 describe("AI Settings in the application window and the panel", () => {
-  let platform: DesktopPlatform;
-  let win: DesktopWindow;
+  let rig: WindowRig | undefined;
   let page: Page;
   let panel: PanelHost;
   let fake: FakeProvider;
@@ -39,29 +35,14 @@ describe("AI Settings in the application window and the panel", () => {
 
   beforeAll(async () => {
     fake = await startFakeProvider();
-    root = fs.mkdtempSync(path.join(HOME, "root-"));
-    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
-    const env = { ...process.env, SKELVANE_HEADLESS: "1", SKELVANE_AI_BASE: fake.root };
     const log = (...a: unknown[]) => logs.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" "));
-    platform = new DesktopPlatform({
-      version: "1.0.0",
-      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
-      env,
-      log,
-      exitProcess: () => undefined,
-    });
-    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
-    await app.started;
-    win = app.mainWindow() as DesktopWindow;
-    await win.ready;
-    page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    rig = await openWindowRig({ env: { SKELVANE_AI_BASE: fake.root }, log });
+    ({ page, root } = rig);
   }, 60_000);
 
   afterAll(async () => {
     await panel?.close();
-    platform?.exit(0);
-    await win?.context?.close().catch(() => undefined);
+    await rig?.close();
     await fake?.close().catch(() => undefined);
   });
 

@@ -1,18 +1,12 @@
 // The Style card in the real application window over a copy of the demo project: the gallery
 // drawn, the preview shaped like the open timeline (asked of the Resolve bridge), and the look
 // kept across a reload.
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startApplication } from "../app/start/startup";
-import { DesktopPlatform } from "../platform/desktop";
-import type { DesktopWindow } from "../platform/desktop/chromium-window";
-import { editProject, SIM_RESOLVE_ENV } from "../platform/sim/projects";
-import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { DIST } from "./browser";
+import { editProject } from "../platform/sim/projects";
+import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
-const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
 /** Waits until every tile's surface holds some painting (they are drawn once the fonts settle). */
@@ -23,40 +17,20 @@ const tilesPainted = (page: Page) =>
   });
 
 describe("the Style card in the application window", () => {
-  let platform: DesktopPlatform;
-  let win: DesktopWindow;
+  let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
 
   beforeAll(async () => {
-    ensureDemo();
-    const root = fs.mkdtempSync(path.join(HOME, "root-"));
-    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
-    projectFile = path.join(HOME, "resolve-project.json");
-    fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
-    const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile };
+    projectFile = copyDemoProject();
     // The Style card is on the results step: a transcript needs the speech-to-text key.
-    fs.mkdirSync(path.join(HOME, ".quorvik"), { recursive: true });
-    fs.writeFileSync(path.join(HOME, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
-    const log = () => {};
-    platform = new DesktopPlatform({
-      version: "1.0.0",
-      argv: ["/usr/bin/node", root, "#Captions", `--user-data-dir=${path.join(HOME, "user-data")}`],
-      env,
-      log,
-      exitProcess: () => undefined,
-    });
-    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
-    await app.started;
-    win = app.mainWindow() as DesktopWindow;
-    await win.ready;
-    page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    writeTestSettings({ providers: { elevenlabs: { key: "el-test" } } });
+    rig = await openWindowRig({ projectFile, args: ["#Captions"] });
+    ({ page } = rig);
   }, 60_000);
 
   afterAll(async () => {
-    platform?.exit(0);
-    await win?.context?.close().catch(() => undefined);
+    await rig?.close();
   });
 
   const openCaptions = async () => {

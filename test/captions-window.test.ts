@@ -7,13 +7,11 @@ import type { Page } from "playwright-core";
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { AppWindow, SaveDialogOptions, SaveDialogResult } from "../app/platform";
-import { startApplication } from "../app/start/startup";
 import { DesktopPlatform } from "../platform/desktop";
-import type { DesktopWindow } from "../platform/desktop/chromium-window";
-import { activeTimeline, editProject, readProject, SIM_RESOLVE_ENV } from "../platform/sim/projects";
+import { activeTimeline, editProject, readProject } from "../platform/sim/projects";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { DIST } from "./browser";
 import { processesMentioning, untilNone } from "./process-groups";
+import { openWindowRig, type WindowRig } from "./window-rig";
 
 const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -66,7 +64,7 @@ const alive = (pids: number[]) =>
 
 describe("captions in the application window", () => {
   let platform: AnsweringDesktop;
-  let win: DesktopWindow;
+  let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
   let mediaDir: string;
@@ -76,8 +74,6 @@ describe("captions in the application window", () => {
 
   beforeAll(async () => {
     ensureDemo();
-    const root = fs.mkdtempSync(path.join(HOME, "root-"));
-    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
     // The media and their transcripts copied too, so this test's ffmpeg is found by its path.
     mediaDir = path.join(HOME, "media");
     fs.mkdirSync(mediaDir);
@@ -103,21 +99,12 @@ describe("captions in the application window", () => {
     tmp = path.join(HOME, "tmp");
     fs.mkdirSync(tmp);
     process.env.TMPDIR = tmp;
-    const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile, SKELVANE_CALL_LOG: callLog };
-    const noop = () => undefined;
-    platform = new AnsweringDesktop({
-      version: "1.0.0",
-      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
-      env,
-      log: noop,
-      exitProcess: noop,
+    rig = await openWindowRig({
+      projectFile,
+      env: { SKELVANE_CALL_LOG: callLog, TMPDIR: tmp },
+      platform: (options) => (platform = new AnsweringDesktop(options)),
     });
-    const app = await startApplication({ platform, appRoot: root, env, log: noop, warn: noop, error: noop });
-    await app.started;
-    win = app.mainWindow() as DesktopWindow;
-    await win.ready;
-    page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    ({ page } = rig);
     await page.setViewportSize({ width: 540, height: 900 });
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
     await page.waitForFunction(() => document.querySelectorAll("#cap-tracks .sl-track").length === 2, null, { timeout: 20_000 });
@@ -125,8 +112,7 @@ describe("captions in the application window", () => {
   }, 90_000);
 
   afterAll(async () => {
-    platform?.exit(0);
-    await win?.context?.close().catch(() => undefined);
+    await rig?.close();
   });
 
   test("In → Out without marks is refused before anything reaches the bridge", async () => {

@@ -1,24 +1,17 @@
 // The chapters road in the real application window over a copy of the demo project: the scan on
 // A1 through the application process and the stand-in bridge, the refusal of a second scan, a
 // cancel, then the results card, the playhead jump and a chapter added at the playhead.
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startApplication } from "../app/start/startup";
-import { DesktopPlatform } from "../platform/desktop";
-import type { DesktopWindow } from "../platform/desktop/chromium-window";
-import { editProject, readProject, SIM_RESOLVE_ENV } from "../platform/sim/projects";
-import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { DIST } from "./browser";
+import { editProject, readProject } from "../platform/sim/projects";
+import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
-const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const WAIT = { timeout: 30_000 };
 
 describe("AI Chapters in the application window", () => {
-  let platform: DesktopPlatform;
-  let win: DesktopWindow;
+  let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
 
@@ -37,49 +30,25 @@ describe("AI Chapters in the application window", () => {
   const shown = (id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
 
   beforeAll(async () => {
-    ensureDemo();
-    const root = fs.mkdtempSync(path.join(HOME, "root-"));
-    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
-    projectFile = path.join(HOME, "resolve-project.json");
-    fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
+    projectFile = copyDemoProject();
     // The first scan is held in the bridge until it is cancelled.
     await editProject(projectFile, (p) => {
       p.sim = { delay_sec: { chapters_detect: 600 } };
     });
-    const dir = path.join(HOME, ".quorvik");
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, "settings.json"),
-      JSON.stringify({
-        activeProvider: "claude",
-        configuredProviders: ["claude", "elevenlabs"],
-        providers: { claude: { key: "sk-ant-test" }, elevenlabs: { key: "el-test" } },
-      }),
-      { mode: 0o600 },
-    );
-    const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile };
-    const log = () => undefined;
-    platform = new DesktopPlatform({
-      version: "1.0.0",
-      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
-      env,
-      log,
-      exitProcess: () => undefined,
+    writeTestSettings({
+      activeProvider: "claude",
+      configuredProviders: ["claude", "elevenlabs"],
+      providers: { claude: { key: "sk-ant-test" }, elevenlabs: { key: "el-test" } },
     });
-    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
-    await app.started;
-    win = app.mainWindow() as DesktopWindow;
-    await win.ready;
-    page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, WAIT);
+    rig = await openWindowRig({ projectFile });
+    ({ page } = rig);
     await vi.waitFor(async () => expect(await text("txt-link-label")).toBe("ACTIVE LINK"), WAIT);
     await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
     await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
   }, 90_000);
 
   afterAll(async () => {
-    platform?.exit(0);
-    await win?.context?.close().catch(() => undefined);
+    await rig?.close();
   });
 
   test("a second scan is refused while one runs; Cancel ends it and the setup says so", async () => {

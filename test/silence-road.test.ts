@@ -5,15 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startApplication } from "../app/start/startup";
-import { DesktopPlatform } from "../platform/desktop";
-import type { DesktopWindow } from "../platform/desktop/chromium-window";
-import { editProject, readProject, SIM_RESOLVE_ENV, timelineDuration, type SimTimeline } from "../platform/sim/projects";
-import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
+import { editProject, readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
+import { DEMO_DIR } from "../scripts/make-demo.mjs";
 import { slClock } from "../page/tools/cuts/silence-rules";
-import { DIST } from "./browser";
+import { copyDemoProject, openWindowRig, type WindowRig } from "./window-rig";
 
-const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const FPS = 25;
 
@@ -42,37 +38,18 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe("Remove Silences over the demo project", () => {
-  let platform: DesktopPlatform;
-  let win: DesktopWindow;
+  let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
 
   beforeAll(async () => {
-    ensureDemo();
-    const root = fs.mkdtempSync(path.join(HOME, "root-"));
-    fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
-    projectFile = path.join(HOME, "resolve-project.json");
-    fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
-    const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile };
-    const log = () => undefined;
-    platform = new DesktopPlatform({
-      version: "1.0.0",
-      argv: ["/usr/bin/node", root, `--user-data-dir=${path.join(HOME, "user-data")}`],
-      env,
-      log,
-      exitProcess: () => undefined,
-    });
-    const app = await startApplication({ platform, appRoot: root, env, log, warn: log, error: log });
-    await app.started;
-    win = app.mainWindow() as DesktopWindow;
-    await win.ready;
-    page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    projectFile = copyDemoProject();
+    rig = await openWindowRig({ projectFile });
+    ({ page } = rig);
   }, 60_000);
 
   afterAll(async () => {
-    platform?.exit(0);
-    await win?.context?.close().catch(() => undefined);
+    await rig?.close();
   });
 
   test("scan finds the demo's pauses, Cut builds the clean timeline beside the source, Undo deletes it", async () => {
