@@ -180,6 +180,8 @@ describe("Test Connection", () => {
     await page.click('.service-pill[data-service="claude"]');
     await page.fill("#key-claude", "sk-ant-1");
     await page.fill("#model-claude", "claude-sonnet-4-5");
+    // The typed key and model are saved first, so the test's own save is the last one.
+    await vi.waitFor(async () => expect((await lastSave(page))?.settings.providers.claude).toMatchObject({ key: "sk-ant-1", model: "claude-sonnet-4-5" }));
     await page.click("#card-claude .btn-test-connection");
     await b(page, 'release({ success: true, message: "Connected to Claude." })');
     await vi.waitFor(async () => expect((await badge(page, "claude")).state).toBe("connected"));
