@@ -1,5 +1,6 @@
 // The page built from the working tree into a temporary folder, as the window and the panel load it.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { build } from "esbuild";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -34,4 +35,24 @@ export async function buildPageInto(prefix: string): Promise<BuiltPage> {
     throw err;
   }
   return { out, url: pathToFileURL(path.join(out, "index.html")).href, loaded, dispose };
+}
+
+/** The built page with its controller script built from a test fixture instead. */
+export async function buildPageWithController(prefix: string, fixture: string): Promise<BuiltPage> {
+  const built = await buildPageInto(prefix);
+  try {
+    await build({
+      entryPoints: [path.join(REPO_ROOT, "test", "fixtures", fixture)],
+      outfile: path.join(built.out, built.loaded[built.loaded.length - 1]),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: ["es2020", "chrome88"],
+      logLevel: "warning",
+    });
+  } catch (err) {
+    built.dispose();
+    throw err;
+  }
+  return built;
 }

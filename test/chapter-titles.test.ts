@@ -2,11 +2,10 @@
 // the preview, and the two exported layers checked by their pixels.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, REPO_ROOT } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import { launchBrowser } from "./browser";
+import { buildPageWithController, type BuiltPage } from "./built-page";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
@@ -14,16 +13,7 @@ let browser: Browser;
 let built: BuiltPage | undefined;
 
 beforeAll(async () => {
-  built = await buildPageInto("skelvane-titles-");
-  await build({
-    entryPoints: [path.join(REPO_ROOT, "test", "fixtures", "title-look-page.ts")],
-    outfile: path.join(built.out, built.loaded[built.loaded.length - 1]),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["es2020", "chrome88"],
-    logLevel: "warning",
-  });
+  built = await buildPageWithController("skelvane-titles-", "title-look-page.ts");
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -2,11 +2,10 @@
 // status, options, the engine note, the scan's endings, progress, the results card and the table.
 import path from "node:path";
 import { mkdirSync } from "node:fs";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, REPO_ROOT } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import { launchBrowser } from "./browser";
+import { buildPageWithController, type BuiltPage } from "./built-page";
 import { CAPS_READY, CHAPTERS_LINKED, chaptersBridge, scanAnswer } from "./fixtures/chapters-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -15,17 +14,8 @@ let browser: Browser;
 let built: BuiltPage | undefined;
 
 beforeAll(async () => {
-  built = await buildPageInto("skelvane-chapters-");
   // The controller script again, publishing the chapters module it set up.
-  await build({
-    entryPoints: [path.join(REPO_ROOT, "test", "fixtures", "chapters-page.ts")],
-    outfile: path.join(built.out, built.loaded[built.loaded.length - 1]),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["es2020", "chrome88"],
-    logLevel: "warning",
-  });
+  built = await buildPageWithController("skelvane-chapters-", "chapters-page.ts");
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -162,3 +162,28 @@ export function finishWith(child: FakeChild, answer?: unknown, code: number | nu
 
 /** Lets every pending promise callback run. */
 export const settle = () => new Promise((r) => setImmediate(r));
+
+/** A small simulated Resolve project: one timeline with one empty video and audio track. */
+export function roadProject(sim: Record<string, unknown> = {}) {
+  return {
+    editor: "resolve",
+    state: "running",
+    project: { name: "Interview", path: "/projects/Interview.drp" },
+    bins: [],
+    active_timeline: "tl-1",
+    timelines: [
+      {
+        id: "tl-1",
+        name: "Main Edit",
+        fps: 25,
+        width: 1920,
+        height: 1080,
+        video_tracks: [{ name: "V1", clips: [] }],
+        audio_tracks: [{ name: "A1", clips: [] }],
+        subtitle_tracks: [],
+        markers: [],
+      },
+    ],
+    sim,
+  };
+}

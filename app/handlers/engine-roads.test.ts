@@ -3,34 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { handlerRig } from "../../test/handler-rig";
+import { handlerRig, roadProject } from "../../test/handler-rig";
 
 const CANNOT_YET = "The simulated editor cannot do this yet.";
 const NO_TRACK = "None of the chosen audio tracks is on the timeline “Main Edit”.";
 
-function project(sim: Record<string, unknown> = {}) {
-  return {
-    editor: "resolve",
-    state: "running",
-    project: { name: "Interview", path: "/projects/Interview.drp" },
-    bins: [],
-    active_timeline: "tl-1",
-    timelines: [
-      {
-        id: "tl-1",
-        name: "Main Edit",
-        fps: 25,
-        width: 1920,
-        height: 1080,
-        video_tracks: [{ name: "V1", clips: [] }],
-        audio_tracks: [{ name: "A1", clips: [] }],
-        subtitle_tracks: [],
-        markers: [],
-      },
-    ],
-    sim,
-  };
-}
+const project = roadProject;
 
 describe("what the engines receive", () => {
   it.each([

@@ -5,32 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../../scripts/make-demo.mjs";
-import { handlerRig } from "../../test/handler-rig";
+import { handlerRig, roadProject } from "../../test/handler-rig";
 
 const CANNOT_YET = "The simulated editor cannot do this yet.";
 
-function project() {
-  return {
-    editor: "resolve",
-    state: "running",
-    project: { name: "Interview", path: "/projects/Interview.drp" },
-    bins: [],
-    active_timeline: "tl-1",
-    timelines: [
-      {
-        id: "tl-1",
-        name: "Main Edit",
-        fps: 25,
-        width: 1920,
-        height: 1080,
-        video_tracks: [{ name: "V1", clips: [] }],
-        audio_tracks: [{ name: "A1", clips: [] }],
-        subtitle_tracks: [],
-        markers: [],
-      },
-    ],
-  };
-}
+const project = () => roadProject();
 
 describe("what the engines receive", () => {
   it.each([
