@@ -1,7 +1,7 @@
 """Stand-in bridge commands of the captions tool: the transcription (caption_transcribe), the
 timeline's frame size, its footage and preview frames come from the simulated project (the frames
 through ffmpeg when the footage is there); plain subtitles go into the
-media pool (caption_subtitles); placing styled captions and their Undo change nothing yet."""
+media pool (caption_subtitles); styled captions are placed and undone by caption_place."""
 
 from __future__ import annotations
 
@@ -10,9 +10,10 @@ import os
 
 from engine import projects as sim
 from engine.protocol import Run, finite_number, options_record
+from caption_place import place, undo
 from caption_subtitles import add_captions
 from caption_transcribe import transcribe
-from simulated_editor import Editor, echoing, identity, refused_write
+from simulated_editor import Editor, echoing, identity
 
 PREVIEW_TOOL_SEC = 20.0
 
@@ -90,8 +91,8 @@ def make_commands(editor: Editor) -> dict:
         "captions_target": captions_target,
         "captions_playback": captions_playback,
         "captions_preview": captions_preview,
-        "captions_place": refused_write,
-        "captions_undo_styled": refused_write,
+        "captions_place": lambda run: place(editor, run),
+        "captions_undo_styled": lambda run: undo(editor, run),
         "add_captions": lambda run: add_captions(editor, run),
     }
     return {name: echoing(command) for name, command in table.items()}

@@ -41,10 +41,15 @@ class Editor:
         self._connect = connect
         self._no_timeline = no_timeline_error
 
-    def open_timeline(self, run: Run) -> tuple:
+    def project(self, run: Run) -> dict:
+        """The project; refuses when the editor cannot be reached."""
         project, reason = self._connect(run)
         if project is None:
             raise EngineError(reason or "")
+        return project
+
+    def open_timeline(self, run: Run) -> tuple:
+        project = self.project(run)
         timeline = sim.find_timeline(project)
         if timeline is None:
             raise EngineError(self._no_timeline)

@@ -10,7 +10,7 @@ FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
 CANNOT_YET = "The simulated editor cannot do this yet."
 
 WRITES = ["fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation",
-          "vertical_short", "captions_place", "captions_undo_styled"]
+          "vertical_short"]
 
 # "so um today we talk about", a short pause, the restart, a pause of 3 s, "editing wonderful footage".
 WORDS = ["so", "um", "today", "we", "talk", "about", "today", "we", "talk", "about", "editing", "wonderful", "footage"]
