@@ -220,7 +220,7 @@ export interface StyledCaptionsRequest {
   preset?: string;
   preset_name?: string;
   /** The run placed earlier on this timeline, whose stills leave the media pool. */
-  replace_run?: CaptionRunId;
+  replace_run?: CaptionRunId | null;
 }
 
 export interface StyledCaptionsAnswer extends EngineAnswer {
@@ -231,6 +231,9 @@ export interface StyledCaptionsAnswer extends EngineAnswer {
   kept_for?: string;
   run_in_use?: boolean;
   left_behind?: boolean;
+  /** The earlier run's clips taken away. */
+  replaced?: number;
+  per_caption?: boolean;
   timeline_name?: string;
   sequence_id?: string;
   project_name?: string;
@@ -244,6 +247,12 @@ export interface UndoStyledCaptionsRequest {
   expected_project_path?: string;
   sequence_id?: string;
   track_index?: number;
+}
+
+export interface UndoStyledCaptionsAnswer extends EngineAnswer {
+  clips_removed?: number;
+  kept_note?: string;
+  kept_for?: string;
 }
 
 export interface SrtExportRequest {
@@ -336,7 +345,7 @@ export interface RequestContract {
   writeCaptionFrames: With<CaptionFramesRequest, CaptionFramesAnswer>;
   discardCaptionRun: With<CaptionRunRequest>;
   placeStyledCaptions: With<StyledCaptionsRequest, StyledCaptionsAnswer>;
-  undoStyledCaptions: With<UndoStyledCaptionsRequest>;
+  undoStyledCaptions: With<UndoStyledCaptionsRequest, UndoStyledCaptionsAnswer>;
   pickCaptionHighlights: With<KeyWordsRequest, KeyWordsAnswer>;
   // Chapters and zooms.
   detectChapters: With<ChaptersDetectRequest, ChaptersResult>;

@@ -13,6 +13,7 @@ import type {
   SrtExportAnswer,
   StyledCaptionsAnswer,
   SubtitleTrackAnswer,
+  UndoStyledCaptionsAnswer,
 } from "../../bridge/members";
 import { PROGRESS_CHANNELS } from "../../bridge/members";
 import { engineJsonArg, type EngineArgument } from "../engines/engine-arg";
@@ -87,7 +88,7 @@ export interface CaptionHandlers {
   getCaptionPreview(options?: unknown): Promise<CaptionPreviewAnswer>;
   pickCaptionHighlights(options?: unknown): Promise<KeyWordsAnswer>;
   placeStyledCaptions(request?: unknown): Promise<StyledCaptionsAnswer>;
-  undoStyledCaptions(request?: unknown): Promise<EngineAnswer>;
+  undoStyledCaptions(request?: unknown): Promise<UndoStyledCaptionsAnswer>;
   exportCaptionsSrt(request?: unknown): Promise<SrtExportAnswer>;
   addCaptionsToTimeline(request?: unknown): Promise<SubtitleTrackAnswer>;
 }

@@ -8,6 +8,7 @@ import { inPremierePanel } from "../../shell/host-mode";
 import { capApi } from "./api";
 import { bindCapLookHooks, capLookSetup, capLookShown } from "./look-view";
 import { bindCaptionsOut } from "./out";
+import { bindCapPlace, capPlaceShown } from "./place";
 import {
   bindCaptionsView,
   cap,
@@ -30,6 +31,7 @@ import {
 
 export { capApi, capCepApi, engineCheckFailedNote, panelCapabilities, CAPTIONS_ENGINE, type CaptionsApi } from "./api";
 export { capRefusedElsewhere, capShowElsewhere, capTranscribeAgain } from "./out";
+export { capPlacedHere, capPlaceStyled, capUndoStyled } from "./place";
 export { cap, capCancel, capRenderSummary, capShowStep, runCaptionsTranscribe, renderCaptionsTracksSelector, updateCaptionsScopeUI } from "./view";
 
 export const CAPTIONS_POLL_MS = 2000;
@@ -78,10 +80,12 @@ export const captionsSection: ToolSection = {
     });
     capLookSetup();
     bindCaptionsOut();
+    bindCapPlace();
   },
   open: (target) => {
     initCaptionsView(target === "captions-scan" || target === "captions-results");
     capLookShown();
+    capPlaceShown();
   },
   repaint: () => {
     renderCaptionsTracksSelector();

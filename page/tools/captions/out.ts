@@ -35,7 +35,7 @@ const lookHint = () => capSubtitleLookHint(inPanel());
 
 // ---- whose transcript ----------------------------------------------------------------------
 
-function otherCopy(stored: string, live: string): boolean {
+export function capOtherCopy(stored: string, live: string): boolean {
   const rt = (globalThis as any).SkelvaneCepRuntime as { cepOtherCopy?: (p: string, l: { project_path: string }) => boolean } | undefined;
   if (rt && typeof rt.cepOtherCopy === "function") return rt.cepOtherCopy(stored, { project_path: live });
   return !samePath(stored, live);
@@ -62,7 +62,7 @@ export async function capRefusedElsewhere(): Promise<boolean> {
   await ctx().refreshStatus();
   const s = ctx().state()?.lastTimelineStatus;
   const open = s ? { timeline_name: s.name, project_name: s.project, project_path: s.project_path, sequence_id: s.sequence_id } : null;
-  const sentence = capTranscriptElsewhere(cap.result, open, inPanel(), otherCopy);
+  const sentence = capTranscriptElsewhere(cap.result, open, inPanel(), capOtherCopy);
   if (sentence === null) return false;
   capShowElsewhere(sentence);
   return true;

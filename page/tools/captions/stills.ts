@@ -1,0 +1,61 @@
+// The stills of styled captions, drawn in the page: one reused surface of the frame size,
+// cleared, drawn by the caption renderer and exported as a transparent PNG for each distinct
+// image of the plan, handed on in batches. The renderer and the document are parameters, so the
+// benchmark draws exactly what placing draws.
+import type { CaptionFrameFile } from "../../../bridge/members";
+import type { CaptionCue, CaptionPlan } from "./render/plan";
+import type { CaptionStyle } from "./render/styles";
+import { BATCH_SIZE, PLACE, stillName } from "./place-rules";
+
+type DrawState = typeof import("./render/draw").drawState;
+
+export interface StillsJob {
+  drawState: DrawState;
+  plan: CaptionPlan;
+  cues: readonly CaptionCue[];
+  style: CaptionStyle;
+  W: number;
+  H: number;
+  doc: Document;
+  /** Takes one batch and the number of images drawn so far; answers an error sentence or null. */
+  onBatch(files: CaptionFrameFile[], drawn: number): Promise<string | null>;
+  batchSize?: number;
+}
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    try {
+      canvas.toBlob((blob) => {
+        if (!blob || blob.size === 0) resolve(null);
+        else blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), () => resolve(null));
+      }, "image/png");
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/** Draws and hands on every image in order; null when all went, else the sentence that stopped it. */
+export async function drawStills(job: StillsJob): Promise<string | null> {
+  const canvas = job.doc.createElement("canvas");
+  canvas.width = job.W;
+  canvas.height = job.H;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return PLACE.drawFailed;
+  const size = job.batchSize ?? BATCH_SIZE;
+  const images = job.plan.images;
+  let batch: CaptionFrameFile[] = [];
+  for (let i = 0; i < images.length; i++) {
+    const image = images[i];
+    job.drawState(ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
+    const bytes = await pngOf(canvas);
+    if (!bytes) return PLACE.drawFailed;
+    batch.push({ name: stillName(i), bytes });
+    if (batch.length >= size || i === images.length - 1) {
+      const error = await job.onBatch(batch, i + 1);
+      if (error !== null) return error;
+      batch = [];
+    }
+  }
+  return null;
+}
