@@ -49,6 +49,7 @@ export function initCaptionsView(autoTranscribe = false): void {
   capShowStep(captionsRawWords.length > 0 && !cap.running ? "results" : "setup");
   renderCaptionsTracksSelector();
   void capLoadCapabilities().then((fresh) => {
+    capPlaceShown();
     if (autoTranscribe && fresh && capScanAllowed() && !cap.running) void runCaptionsTranscribe();
   });
   poll.start();
@@ -85,7 +86,6 @@ export const captionsSection: ToolSection = {
   open: (target) => {
     initCaptionsView(target === "captions-scan" || target === "captions-results");
     capLookShown();
-    capPlaceShown();
   },
   repaint: () => {
     renderCaptionsTracksSelector();

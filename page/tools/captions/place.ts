@@ -247,10 +247,15 @@ export function bindCapPlace(): void {
 
 export const PLACED_OFFER_TITLE = "Styled captions on the timeline";
 
-/** On opening the view: the last placement, kept from an earlier session too, can be undone. */
+/**
+ * On opening the view, once the engine check has painted: the last placement, kept from an
+ * earlier session too, can be undone. A message already on the setup step stays.
+ */
 export function capPlaceShown(): void {
   const record = capPlacedRecord();
+  const setup = el("cap-setup");
   if (!record || cap.running || cap.adding) return;
+  if (setup && !setup.hidden && el("cap-msg") && !el("cap-msg")!.hidden) return;
   const R = renderer();
   const name = R ? R.getPreset(record.preset).name : "Styled";
   showUndoMsg("info", PLACED_OFFER_TITLE, `${name} captions are on “${record.timeline}”. Undo removes them.`, undoAction());
