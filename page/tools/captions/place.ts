@@ -116,7 +116,7 @@ export async function capPlaceStyled(): Promise<void> {
     capShowResultsMsg("info", PLACE.preparingTitle, PLACE.preparing);
     run = makeCaptionRunId(Date.now());
     const t = await api.getCaptionsTarget({ run });
-    if (!t || t.success === false) throw new Stop(t?.error || PLACE.noTarget);
+    if (!t?.success) throw new Stop(t?.error || PLACE.noTarget);
     target = t;
     capLook.target = t;
 
@@ -150,7 +150,7 @@ export async function capPlaceStyled(): Promise<void> {
       doc: globalThis.document,
       onBatch: async (files, drawn) => {
         const a = await api.writeCaptionFrames!({ run: thisRun, files });
-        if (!a || a.success === false) return a?.error || PLACE.writeFailed;
+        if (!a?.success) return a?.error || PLACE.writeFailed;
         capShowResultsMsg("info", PLACE.drawingTitle, drawingText(drawn, N, W, H));
         return null;
       },
@@ -166,7 +166,7 @@ export async function capPlaceStyled(): Promise<void> {
         placeRequest({ run, plan, cues, target: t, preset: capLook.preset, presetName: styleName, replaceRun }),
       )) ?? { success: false };
     if (answer.run_in_use || answer.left_behind) released = true;
-    if (answer.success === false) throw new Stop(answer.error || PLACE.notPlaced);
+    if (!answer.success) throw new Stop(answer.error || PLACE.notPlaced);
 
     const record = placedRecord(answer, t, run, capLook.preset, host(), Date.now());
     capLook.placed = record;
