@@ -23,7 +23,7 @@ describe("what the engines receive", () => {
     ["cutFillers", [{ cuts: [1] }], false, { cuts: [1] }],
     ["undoTimeline", [], true, {}],
     ["createVerticalShort", [], false, null],
-    ["undoStyledCaptions", [{ run: "Bad" }], false, { expected_timeline: null, expected_project: null, media_dir: null }],
+    ["undoStyledCaptions", [{ run: "Bad" }], true, { expected_timeline: null, expected_project: null, media_dir: null }],
   ])("%s %j: the engine got the normalised argument", async (member, args, reads, received) => {
     const rig = handlerRig({ project: project() });
     const answer = await rig.invoke(member, ...args);
@@ -58,9 +58,11 @@ describe("what the engines receive", () => {
     const run = "c-lx2k9f-a1b2c3";
     await rig.invoke("getCaptionsTarget", { run });
     expect(rig.ctx.captionRuns.size()).toBe(1);
-    const answer = await rig.invoke("placeStyledCaptions", { run, files: ["cap-000001-s.png"], segments: [[0, 25, "Hi"]] });
-    expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
-    expect(answer.received).toMatchObject({ media_dir: path.join(rig.captionRoot, run), files: ["cap-000001-s.png"], segments: [[0, 25, "Hi"]] });
+    await rig.invoke("writeCaptionFrames", { run, files: [{ name: "cap-000001-s.png", bytes: new Uint8Array([137, 80, 78, 71]) }] });
+    const request = { run, files: ["cap-000001-s.png"], clips: [[0, 0, 25]], segments: [[0, 25, "Hi"]], expected_timeline: "Main Edit" };
+    const answer = await rig.invoke("placeStyledCaptions", request);
+    expect(answer).toMatchObject({ success: true, clips_placed: 1, clips_failed: 0 });
+    expect(answer.received).toMatchObject({ media_dir: path.join(rig.captionRoot, run), files: ["cap-000001-s.png"], segments: [[0, 25, "Hi"]], replace_media_dir: null });
     expect(rig.ctx.captionRuns.size()).toBe(0);
   });
 });
