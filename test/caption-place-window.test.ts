@@ -33,23 +33,30 @@ function pngCorners(file: string): { w: number; h: number; corners: number[]; in
   const raw = zlib.inflateSync(Buffer.concat(idat));
   const stride = w * 4;
   const rows: Buffer[] = [];
+  const zero = Buffer.alloc(stride);
   for (let y = 0; y < h; y++) {
     const filter = raw[y * (stride + 1)];
     const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    const up = rows[y - 1];
+    const up = rows[y - 1] ?? zero;
     for (let x = 0; x < stride; x++) {
       const a = x >= 4 ? line[x - 4] : 0;
-      const b = up ? up[x] : 0;
-      const c = up && x >= 4 ? up[x - 4] : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-      const add = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter];
+      const b = up[x];
+      let add = 0;
+      if (filter === 1) add = a;
+      else if (filter === 2) add = b;
+      else if (filter === 3) add = (a + b) >> 1;
+      else if (filter === 4) {
+        const c = x >= 4 ? up[x - 4] : 0;
+        const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c);
+        add = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
       line[x] = (line[x] + add) & 0xff;
     }
     rows.push(line);
   }
   const alpha = (x: number, y: number) => rows[y][x * 4 + 3];
-  const inked = rows.some((row) => row.some((v, i) => i % 4 === 3 && v > 0));
+  let inked = false;
+  for (let y = 0; y < h && !inked; y++) for (let i = 3; i < stride; i += 4) if (rows[y][i] > 0) { inked = true; break; }
   return { w, h, corners: [alpha(0, 0), alpha(w - 1, 0), alpha(0, h - 1), alpha(w - 1, h - 1)], inked };
 }
 
