@@ -27,6 +27,8 @@ export interface PageShell {
   on(channel: string, cb: (...args: unknown[]) => void): () => void;
   readonly argv: readonly string[];
   readonly platform: string;
+  /** The disk path of a File the user picked or dropped, "" for any other. */
+  pathForFile?(file: unknown): string;
 }
 
 type Request = (...args: unknown[]) => Promise<unknown>;
@@ -135,9 +137,15 @@ export function createQuorvikApi(shell: PageShell): QuorvikApi {
   for (const [name, channel] of Object.entries(EVENT_MEMBERS)) api[name] = subscribe(channel, name !== "onRefresh");
   api.platform = String(shell.platform ?? "");
   api.sessionId = pageArg(argv, SESSION_ARG);
-  // Chromium never tells a page where a dropped or picked file lives on disk, and this shell hands
-  // the page no files of its own, so no file has a path here.
-  api.genPathForFile = (_file: unknown) => "";
+  // The shell learns a picked or dropped file's path when the file arrives, so this answers at once.
+  api.genPathForFile = (file: unknown) => {
+    try {
+      const found = typeof shell.pathForFile === "function" ? shell.pathForFile(file) : "";
+      return typeof found === "string" ? found : "";
+    } catch {
+      return "";
+    }
+  };
 
   const target = (given: unknown[]) => [{ target: given[0] }];
   api.integrations = Object.freeze({

@@ -12,11 +12,18 @@ export function pauseAskSource(slot: string): string {
   return `(q) => { const s = (globalThis[${name}] = globalThis[${name}] || { n: 0, q: {}, a: {} }); const id = ++s.n; s.q[id] = q; debugger; const a = id in s.a ? s.a[id] : null; delete s.q[id]; delete s.a[id]; return a; }`;
 }
 
+/** Where a question was asked: the stopped frame, for an answer that reads the asker's values. */
+export interface PauseAt {
+  contextId: number;
+  callFrameId: string;
+}
+
 export interface PauseChannelOptions {
-  slot: string;
+  /** The asking world's slot: one name, or one per context. */
+  slot: string | ((contextId: number) => string);
   /** Whether a stop in this execution context is one of ours to answer. */
   accepts: (contextId: number) => boolean;
-  answer: (question: string) => string | null;
+  answer: (question: string, at: PauseAt) => string | null | Promise<string | null>;
   log?: (...args: unknown[]) => void;
 }
 
@@ -34,12 +41,13 @@ export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptio
   };
   cdp.on("Runtime.executionContextDestroyed", (e) => forget(e.executionContextId));
   cdp.on("Runtime.executionContextsCleared", () => forget(null));
-  const slot = JSON.stringify(opts.slot);
+  const slotOf = (contextId: number) => JSON.stringify(typeof opts.slot === "function" ? opts.slot(contextId) : opts.slot);
   cdp.on("Debugger.paused", async (e) => {
     try {
       const frame = e.callFrames[0];
       const contextId = frame ? contextOf.get(frame.location.scriptId) : undefined;
       if (frame && contextId !== undefined && e.reason === "other" && opts.accepts(contextId)) {
+        const slot = slotOf(contextId);
         const asked = await cdp.send("Debugger.evaluateOnCallFrame", {
           callFrameId: frame.callFrameId,
           expression: `globalThis[${slot}] && globalThis[${slot}].q[id]`,
@@ -49,7 +57,7 @@ export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptio
         let answer: string | null = null;
         if (typeof question === "string") {
           try {
-            answer = opts.answer(question);
+            answer = await opts.answer(question, { contextId, callFrameId: frame.callFrameId });
           } catch (err) {
             opts.log?.("[Skelvane Main] A page question failed:", err instanceof Error ? err.message : err);
           }

@@ -135,6 +135,54 @@ export function cepCancelEngine(child: EngineChild | null | undefined, deps?: Pa
   }
 }
 
+/** What the panel's trash and reveal callers are given; the page's globals by default. */
+export interface PanelFileDeps {
+  nodeRequire?: () => NodeLoader | null;
+  runtime?: () => any;
+  /** Waits between the Windows trash tries. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface PanelFileServices {
+  rt: any;
+  platform: string;
+  env: Record<string, string | undefined>;
+  spawn: (file: string, args: readonly string[], options: Record<string, unknown>) => any;
+  /** The options `trashPaths` takes. */
+  trashOptions: Record<string, unknown>;
+  fs: any;
+  path: any;
+  home: string;
+}
+
+/** The panel's Node modules and the shared runtime, looked up when called; null without either. */
+export function panelFileServices(deps: PanelFileDeps = {}): PanelFileServices | null {
+  try {
+    const req = deps.nodeRequire ? deps.nodeRequire() : frNodeRequire();
+    const rt = deps.runtime ? deps.runtime() : (globalThis as any).SkelvaneCepRuntime;
+    if (!req || !rt) return null;
+    const fs = req("fs");
+    const path = req("path");
+    const os = req("os");
+    const proc = req("process");
+    const spawn = req("child_process").spawn;
+    const home = String(os.homedir());
+    const platform = String(proc.platform);
+    return {
+      rt,
+      platform,
+      env: proc.env ?? {},
+      spawn,
+      fs,
+      path,
+      home,
+      trashOptions: { platform, fs, path, os, homeDir: home, spawn },
+    };
+  } catch {
+    return null;
+  }
+}
+
 // A volume root at the path's start: a mounted Mac volume, a Windows drive, or a network share.
 const VOLUME_ROOTS: ReadonlyArray<[RegExp, (m: RegExpExecArray) => string]> = [
   [/^\/Volumes\/[^/]+/, (m) => m[0]],

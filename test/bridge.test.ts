@@ -179,6 +179,42 @@ describe("quorvikAPI in the application window", () => {
     expect(answers.models).toMatchObject({ success: false, error: expect.any(String) });
   });
 
+  test("genPathForFile answers a picked or dropped file's disk path at once, inside the page's own handlers", async () => {
+    const dir = fs.mkdtempSync(path.join(HOME, "picked-"));
+    const files = ["still one.png", "Кадр 'два'.mp4"].map((name) => path.join(dir, name));
+    for (const f of files) fs.writeFileSync(f, "x");
+    await page.evaluate(() => {
+      const w = window as any;
+      const input = document.createElement("input");
+      input.type = "file";
+      input.multiple = true;
+      input.id = "pick";
+      document.body.append(input);
+      w.__picked = [];
+      w.__dropped = [];
+      // The page asks in the first handler it has: nothing else ran between the pick and the question.
+      input.addEventListener("change", () => w.__picked.push(...Array.from(input.files!, (f) => w.quorvikAPI.genPathForFile(f))));
+      document.body.addEventListener("drop", (e: DragEvent) => {
+        w.__dropped.push(...Array.from(e.dataTransfer!.files, (f) => w.quorvikAPI.genPathForFile(f)));
+      });
+    });
+    await page.setInputFiles("#pick", files);
+    await page.waitForFunction(() => (window as any).__picked.length === 2);
+    // A drop carries Files from the disk: the picked ones, moved into a drop of their own.
+    const dropped = await page.evaluate(() => {
+      const input = document.getElementById("pick") as HTMLInputElement;
+      const data = new DataTransfer();
+      for (const f of Array.from(input.files!)) data.items.add(new File([f], f.name));
+      data.items.add(input.files![1]);
+      document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true }));
+      return (window as any).__dropped;
+    });
+    expect(await page.evaluate(() => (window as any).__picked)).toEqual(files);
+    // Copies made in the page have no path; the disk file still has its own.
+    expect(dropped).toEqual(["", "", files[1]]);
+    expect(await page.evaluate(() => [(window as any).quorvikAPI.genPathForFile("/etc/passwd"), (window as any).quorvikAPI.genPathForFile({ name: "x" })])).toEqual(["", ""]);
+  });
+
   test("two subscriptions of one kind: unsubscribing one twice leaves the other receiving the payload alone", async () => {
     await page.evaluate(() => {
       const api = (window as any).quorvikAPI;

@@ -21,7 +21,7 @@ import type {
 import { chromiumSandbox } from "../chromium";
 import { startPauseChannel } from "../pause-channel";
 import { requestAllowed } from "../reach";
-import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, pageChannelScript } from "./page-channel";
+import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, FILE_QUESTION, FILE_SLOT, pageChannelScript } from "./page-channel";
 import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_SLOT, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
 import { fitInWorkArea, minimumInWorkArea, type Rect } from "./work-area";
 
@@ -197,9 +197,12 @@ export class DesktopWindow implements AppWindow {
     cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     cdp.on("Page.frameRequestedNavigation", (e) => this.navigationRequested(e.frameId, e.url));
     await startPauseChannel(cdp, {
-      slot: SHELL_KEY_SLOT,
-      accepts: (id) => this.isShellContext(id),
-      answer: (question) => (this.keyEvent(JSON.parse(question)) ? "1" : "0"),
+      slot: (id) => (this.isShellContext(id) ? SHELL_KEY_SLOT : FILE_SLOT),
+      accepts: (id) => this.isShellContext(id) || this.isPageContext(id),
+      answer: (question, at) => {
+        if (this.isShellContext(at.contextId)) return this.keyEvent(JSON.parse(question)) ? "1" : "0";
+        return question === FILE_QUESTION ? this.filePaths(at.callFrameId) : null;
+      },
       log: this.deps.log,
     });
     // Every request of the context goes through here, a popup's first one included.
@@ -268,6 +271,36 @@ export class DesktopWindow implements AppWindow {
     if (info.isDefault && info.frameId === this.mainFrameId) {
       this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: c.id, userGesture: true }).catch(() => undefined);
     }
+  }
+
+  /** The page's own world in the main frame, while it shows a page of the application root. */
+  private isPageContext(id: number): boolean {
+    const info = this.contexts.get(id);
+    return !!info && info.isDefault && info.frameId === this.mainFrameId && this.insideRoot(this.url);
+  }
+
+  /** The disk paths of the Files the stopped page put in its slot, "" for one the browser made. */
+  private async filePaths(callFrameId: string): Promise<string> {
+    const cdp = this.cdp;
+    if (!cdp) return "[]";
+    const slot = JSON.stringify(FILE_SLOT);
+    const count = await cdp.send("Debugger.evaluateOnCallFrame", {
+      callFrameId,
+      expression: `(globalThis[${slot}] && Array.isArray(globalThis[${slot}].files)) ? globalThis[${slot}].files.length : 0`,
+      returnByValue: true,
+    });
+    const n = Math.min(Number(count.result.value) || 0, 1000);
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      let found = "";
+      const held = await cdp.send("Debugger.evaluateOnCallFrame", { callFrameId, expression: `globalThis[${slot}].files[${i}]`, objectGroup: "skelvane-files" });
+      if (held.result.objectId && held.result.className === "File") {
+        found = await cdp.send("DOM.getFileInfo", { objectId: held.result.objectId }).then((r) => r.path ?? "", () => "");
+      }
+      out.push(found);
+    }
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "skelvane-files" }).catch(() => undefined);
+    return JSON.stringify(out);
   }
 
   private isShellContext(id: number): boolean {

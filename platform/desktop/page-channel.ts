@@ -8,16 +8,24 @@
 //                                         removes exactly this subscription (calling it twice is harmless)
 //   argv                                  the page arguments ("--skelvane-session=…"), fixed per window
 //   platform                              the platform the application runs as ("darwin", "win32")
+//   pathForFile(file) -> string           the disk path of a File the user picked or dropped, "" for any
+//                                         other; learnt from the shell when the file arrives, so it is
+//                                         known before the page's own handlers ask
 // Arguments and answers are copies of plain data; bytes (ArrayBuffer, typed arrays), dates,
 // undefined and NaN survive, functions are dropped, cycles are refused. Large values travel in
 // pieces, so tens of MiB of text or bytes arrive intact.
 import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";
+import { pauseAskSource } from "../pause-channel";
 import { WIRE_CHUNK_CHARS, wireCodec, type WireCodec } from "./wire";
 
 export const SHELL_GLOBAL = "__skelvaneShell";
 export const CHANNEL_BINDING = "__skelvaneShellCall";
 export const EVENT_SINK = "__skelvaneShellEvent";
+/** The main world's slot of synchronous questions to the shell (the disk paths of Files). */
+export const FILE_SLOT = "__skelvaneShellFiles";
+/** The question: the Files waiting in the slot's `files`, whose paths the answer lists in order. */
+export const FILE_QUESTION = "paths";
 
 export interface PageChannelConfig {
   /** file:// address prefix of the application root, with a trailing slash. */
@@ -38,7 +46,12 @@ interface ChannelMessage {
 }
 
 /** Runs in the page's main world. Self-contained: it is installed as its own source text. */
-function pageChannelMain(cfg: PageChannelConfig, makeCodec: () => WireCodec, names: { binding: string; global: string; sink: string }) {
+function pageChannelMain(
+  cfg: PageChannelConfig,
+  makeCodec: () => WireCodec,
+  names: { binding: string; global: string; sink: string; files: string; question: string },
+  ask: (question: string) => string | null,
+) {
   if (window.top !== window) return;
   if (!location.href.startsWith(cfg.rootPrefix)) {
     // A document outside the application (a blob: address, say) never gets to parse.
@@ -108,7 +121,60 @@ function pageChannelMain(cfg: PageChannelConfig, makeCodec: () => WireCodec, nam
     }
   }
 
-  const shell = Object.freeze({ invoke, on, argv: Object.freeze(cfg.argv.slice()), platform: cfg.platform });
+  // Chromium gives a page no disk paths: the shell reads each File's through its protocol while
+  // the page waits, once per File, so the answer is at hand when the page's handlers ask.
+  const paths = new WeakMap<File, string>();
+  function learn(list: ArrayLike<unknown> | null | undefined): void {
+    const fresh: File[] = [];
+    for (const f of Array.from(list || [])) if (f instanceof File && !paths.has(f) && !fresh.includes(f)) fresh.push(f);
+    if (fresh.length === 0) return;
+    const slot = (w[names.files] = w[names.files] || { n: 0, q: {}, a: {} });
+    slot.files = fresh;
+    let answer: string | null = null;
+    try {
+      answer = ask(names.question);
+    } finally {
+      slot.files = null;
+    }
+    let found: unknown = [];
+    try {
+      found = JSON.parse(answer || "[]");
+    } catch {
+      found = [];
+    }
+    fresh.forEach((f, i) => {
+      const p = Array.isArray(found) ? found[i] : "";
+      paths.set(f, typeof p === "string" ? p : "");
+    });
+  }
+  function pathForFile(file: unknown): string {
+    if (!(file instanceof File)) return "";
+    try {
+      learn([file]);
+    } catch {
+      return "";
+    }
+    return paths.get(file) || "";
+  }
+  const learnFrom = (list: () => ArrayLike<unknown> | null | undefined) => {
+    try {
+      learn(list());
+    } catch {
+      // a path the shell could not read is asked again when the page wants it
+    }
+  };
+  // Capturing on the window runs before any handler of the page's own.
+  window.addEventListener(
+    "change",
+    (e) => {
+      const el = e.target as HTMLInputElement | null;
+      if (el && el.tagName === "INPUT" && el.type === "file") learnFrom(() => el.files);
+    },
+    true,
+  );
+  window.addEventListener("drop", (e) => learnFrom(() => (e as DragEvent).dataTransfer?.files), true);
+
+  const shell = Object.freeze({ invoke, on, argv: Object.freeze(cfg.argv.slice()), platform: cfg.platform, pathForFile });
   Object.defineProperty(window, names.global, { value: shell, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(window, names.sink, { value: sink, enumerable: false, configurable: false, writable: false });
 
@@ -142,8 +208,8 @@ function pageChannelMain(cfg: PageChannelConfig, makeCodec: () => WireCodec, nam
 }
 
 export function pageChannelScript(cfg: PageChannelConfig): string {
-  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK };
-  return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)});`;
+  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, files: FILE_SLOT, question: FILE_QUESTION };
+  return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`;
 }
 
 export interface ChannelHostOptions {

@@ -5,6 +5,8 @@ import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
 import { panelHostStubs, type Listener } from "../panel-adapter";
 
+export { frCepTrash } from "./panel-trash";
+
 export const FRAMERATE_POLL_MS = 2500;
 export const FRAMERATE_ROOT = "fr-setup";
 

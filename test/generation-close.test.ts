@@ -1,0 +1,61 @@
+// Generation jobs when the window closes, in the real window over the stand-in generation engine:
+// a job the user did not stop is left to finish at fal (its leave marker), a stopped one is not.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import type { AppWindow, MessageBoxOptions } from "../app/platform";
+import { DesktopPlatform } from "../platform/desktop";
+import { openWindowRig, type WindowRig } from "./window-rig";
+
+const HOME = () => process.env.HOME!;
+
+/** A shell whose user answers the close question with "Let it finish and close". */
+class FinishingDesktop extends DesktopPlatform {
+  asked: MessageBoxOptions[] = [];
+  async showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.asked.push(options);
+    return { response: 1 };
+  }
+}
+
+const history = () => {
+  const file = path.join(HOME(), ".quorvik", "generation", "history.json");
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Array<{ id: string; state: string }>) : [];
+};
+const stateOf = (id: string) => history().find((r) => r.id === id)?.state;
+
+describe("closing the window while generations run", () => {
+  let rig: WindowRig | null = null;
+  let platform: FinishingDesktop | null = null;
+  afterAll(async () => rig?.close());
+
+  test("writes one leave marker, for the job that was not stopped, and ends both engines", async () => {
+    rig = await openWindowRig({
+      // Each of the engine's steps waits this long, so both jobs are still running at the close.
+      env: { SKELVANE_GEN_STEP_SEC: "20" },
+      platform: (options) => (platform = new FinishingDesktop(options)),
+    });
+    const { page } = rig;
+    await page.evaluate(() => {
+      const api = (window as any).quorvikAPI;
+      for (const id of ["a/b c", "stopped"]) void api.genGenerate({ job_id: id, prompt: "a cat" });
+    });
+    await vi.waitFor(() => expect([stateOf("a/b c"), stateOf("stopped")]).toEqual(["running", "running"]), { timeout: 30_000, interval: 200 });
+    expect(await page.evaluate(() => (window as any).quorvikAPI.genCancel({ job_id: "stopped" }))).toEqual({ success: true });
+    await vi.waitFor(() => expect(stateOf("stopped")).toBe("cancelled"), { timeout: 30_000, interval: 200 });
+
+    const before = Date.now();
+    rig.win.close();
+    const dir = path.join(HOME(), ".quorvik", "tmp", "gen");
+    // The engine sees the marker when it is ended, and leaves its job pending.
+    await vi.waitFor(() => expect(stateOf("a/b c")).toBe("pending"), { timeout: 30_000, interval: 200 });
+    expect(fs.readdirSync(dir)).toEqual(["leave-a_b_c"]);
+    const stamp = fs.readFileSync(path.join(dir, "leave-a_b_c"), "utf8");
+    expect(stamp).toMatch(/^\d+$/);
+    expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+    expect(stateOf("stopped")).toBe("cancelled");
+    // The close question counted the one job the user had not stopped.
+    expect(platform!.asked).toHaveLength(1);
+    expect(JSON.stringify(platform!.asked[0])).toMatch(/generat/i);
+  }, 90_000);
+});
