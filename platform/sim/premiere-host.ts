@@ -4,6 +4,7 @@
 // whose non-ASCII characters are escaped, as the real host script does.
 import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
 import type { SimProject, SimTimeline } from "./projects";
+import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
 
 export type HostArg =
   | { kind: "none" }
@@ -138,6 +139,8 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
       return { success: true, time_sec: time };
     });
   },
+
+  ...CUT_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

@@ -5,6 +5,7 @@ import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { EngineAnswer } from "../../../bridge/members";
 import { pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
+import { frCepEval } from "../../../runtime/host-calls";
 import { makePanelAdapter, once } from "../panel-adapter";
 
 export const CAPTIONS_ENGINE = "captions_engine.py";
@@ -36,8 +37,17 @@ export async function panelCapabilities(): Promise<EngineAnswer> {
 
 const CAP_EVENTS = ["onCaptionsProgress"] as const;
 
+/** The playhead jump's host call: the seconds as a bare number, 0 for anything but a finite number. */
+export function playheadCall(options?: { time_sec?: unknown }): string {
+  const t = options?.time_sec;
+  return `$._quorvik.setPlayheadSeconds(${typeof t === "number" && Number.isFinite(t) ? t : 0})`;
+}
+
 export const capCepApi = once(() =>
-  makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, { getBadTakesCapabilities: () => panelCapabilities() }),
+  makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, {
+    getBadTakesCapabilities: () => panelCapabilities(),
+    setPlayheadTime: (options?: { time_sec?: number }) => frCepEval(playheadCall(options)) as Promise<EngineAnswer>,
+  }),
 );
 
 export type CaptionsApi = Partial<Pick<RequestMembers, (typeof CAP_REQUESTS)[number] | "getBadTakesCapabilities">> &

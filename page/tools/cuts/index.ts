@@ -4,7 +4,8 @@
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
-import { makePanelAdapter, once } from "../panel-adapter";
+import { once } from "../panel-adapter";
+import { makeCutCepApi, pageCutDeps } from "./panel-ops";
 import { initSilenceView as openSilenceView, setupSilenceView, slRefreshFromStatus } from "./silence-view";
 
 export { sl, slRefreshFromStatus } from "./silence-view";
@@ -19,7 +20,7 @@ const CUT_REQUESTS = [
 ] as const;
 const CUT_EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgress", "onChaptersProgress"] as const;
 
-export const cutCepApi = once(() => makePanelAdapter(CUT_REQUESTS, CUT_EVENTS));
+export const cutCepApi = once(() => makeCutCepApi(CUT_REQUESTS, CUT_EVENTS, pageCutDeps()));
 
 /** What the cut and chapter views call: the bridge in the window, the panel adapter in the panel. */
 export type CutApi = Pick<RequestMembers, (typeof CUT_REQUESTS)[number]> & Pick<EventMembers, (typeof CUT_EVENTS)[number]>;

@@ -1,0 +1,84 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { jsxArg } from "../../core/paths";
+import { evalHostScript } from "./premiere-host";
+import { editProject, writeTestProject } from "./projects";
+
+let file: string;
+
+beforeEach(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "skelvane-premiere-cuts-"));
+  file = await writeTestProject(dir, "premiere", {
+    name: "Ep 1",
+    path: "/Users/me/Ep 1.prproj",
+    timelineName: "Talk",
+    fps: 25,
+    inOut: { in_sec: 2, out_sec: 8 },
+    video: [{ clips: [{ media: "/media/cam.mp4", duration: 30 }] }],
+    audio: [
+      { clips: [{ media: "/media/cam.mp4", duration: 30 }] },
+      { clips: [{ media: "/media/guest.wav", duration: 10 }, { media: "/media/guest2.wav", duration: 20, sourceIn: 4 }] },
+    ],
+  });
+});
+
+const targets = async (record?: unknown) => JSON.parse(await evalHostScript(`$._quorvik.getCutTargets(${record === undefined ? "" : jsxArg(record)})`, { projectFile: file }));
+
+describe("getCutTargets", () => {
+  it("describes the active sequence: its clips on the asked tracks, tracks, In/Out and time base", async () => {
+    const t = await targets({ tracks: [2] });
+    expect(t).toMatchObject({
+      success: true,
+      sequence_id: "seq-0001",
+      project_name: "Ep 1",
+      project_path: "/Users/me/Ep 1.prproj",
+      timeline_name: "Talk",
+      total_sec: 30,
+      total_frames: 750,
+      fps: 25,
+      timebase: 10160640000,
+      audio_tracks: [{ track_index: 1, linked_video: [1] }, { track_index: 2, linked_video: [] }],
+      in_out: { marked: true, in_sec: 2, out_sec: 8 },
+    });
+    expect(t.items).toEqual([
+      expect.objectContaining({ track_index: 2, file_path: "/media/guest.wav", disabled: false, speed: 1, reversed: false, nested: false, timeline_sec: 0, duration_sec: 10, source_in_sec: 0, source_out_sec: 10 }),
+      expect.objectContaining({ track_index: 2, file_path: "/media/guest2.wav", timeline_sec: 10, duration_sec: 20, source_in_sec: 4, source_out_sec: 24 }),
+    ]);
+    expect((await targets({})).items).toHaveLength(3);
+  });
+
+  it("the signature is the same whatever tracks are asked, and changes when content moves in time", async () => {
+    const first = (await targets({ tracks: [1] })).signature;
+    expect((await targets({ tracks: [2] })).signature).toBe(first);
+    // A rename or a new playhead moves nothing.
+    await editProject(file, (p) => {
+      p.timelines[0].name = "Talk 2";
+      p.timelines[0].playhead_sec = 4;
+    });
+    expect((await targets()).signature).toBe(first);
+    for (const edit of [
+      (p: any) => (p.timelines[0].audio_tracks[1].clips[1].start_sec = 11),
+      (p: any) => (p.timelines[0].video_tracks[0].clips[0].source_in_sec = 1),
+      (p: any) => p.timelines[0].audio_tracks[1].clips.pop(),
+    ]) {
+      const before = (await targets()).signature;
+      await editProject(file, edit);
+      expect((await targets()).signature).not.toBe(before);
+    }
+  });
+
+  it("a nested or media-less clip has no file path; a disabled one says so; no sequence is refused", async () => {
+    await editProject(file, (p) => {
+      const [a, b] = p.timelines[0].audio_tracks[1].clips;
+      a.nested = true;
+      b.media_path = "";
+      p.timelines[0].audio_tracks[0].clips[0].enabled = false;
+    });
+    const t = await targets();
+    expect(t.items.map((i: any) => [i.file_path, i.nested, i.disabled])).toEqual([["/media/cam.mp4", false, true], ["", true, false], ["", false, false]]);
+    await editProject(file, (p) => (p.active_timeline = null));
+    expect(await targets()).toEqual({ success: false, error: "No active sequence." });
+  });
+});

@@ -1,0 +1,87 @@
+"""The panel's cut engine: its scans read the clips the panel sends, not a project, and
+answer as the window's scans of the same timeline do."""
+
+import json
+import os
+import unittest
+
+from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine
+from tests.test_silence import FFMPEG, tone_with_gaps
+
+
+def item(track, media, start, end, src_in=0.0, **extra):
+    return dict({"track_index": track, "file_path": media, "disabled": False, "speed": 1, "reversed": False,
+                 "nested": False, "timeline_sec": start, "duration_sec": end - start, "source_in_sec": src_in,
+                 "source_out_sec": src_in + end - start}, **extra)
+
+
+def words(path, spoken):
+    with open(path + ".words.json", "w", encoding="utf-8") as fh:
+        json.dump({"language": "en", "words": [{"word": w, "start": a, "end": b} for w, a, b in spoken]}, fh)
+
+
+class CutEngineTest(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.host = os.path.join(self.tmp, "Запись 'host'.wav")
+        self.guest = os.path.join(self.tmp, "guest.wav")
+        tone_with_gaps(self.host, 10, [(3, 5)])
+        tone_with_gaps(self.guest, 12, [(6, 9)])
+        words(self.host, [("so", 0.2, 0.5), ("um", 0.6, 0.8), ("we", 1.0, 1.2), ("so", 5.2, 5.4), ("um", 5.5, 5.7), ("we", 5.8, 6.0)])
+        words(self.guest, [("I", 4.2, 4.4), ("think", 4.5, 4.9), ("uh", 9.5, 9.8)])
+        # The host plays 0-10; the guest plays 4-12 of its file from 12 s on.
+        self.items = [item(1, self.host, 0, 10), item(2, self.guest, 12, 20, src_in=4)]
+
+    def scan(self, cmd, options):
+        env = engine_env(SKELVANE_FFMPEG=FFMPEG, SKELVANE_TRANSCRIPT_CACHE_DIR=os.path.join(self.tmp, "cache"),
+                         QUORVIK_AI_CONFIG="{}")
+        proc = run_engine("cut_engine.py", cmd, json.dumps(options), env=env, timeout=60)
+        return answer_of(proc)
+
+    def silence(self, **extra):
+        options = {"tracks": [{"track": 1, "items": [self.items[0]], "linked_video": []},
+                              {"track": 2, "items": [self.items[1]], "linked_video": [1]}],
+                   "scope": "sequence", "range": None, "language": "auto", "transcription_engine": "none",
+                   "total_sec": 25, "fps": 25, "timeline_name": "Talk", "project_name": "Ep 1", "force": False,
+                   "tightness": 50}
+        options.update(extra)
+        return self.scan("scan_silence", options)
+
+    def test_local_silence_measures_the_sent_clips_over_the_whole_sequence(self):
+        answer = self.silence()
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual(answer["tier"], "acoustic")
+        spans = [(round(p["start_sec"], 1), round(p["end_sec"], 1)) for p in answer["pauses"]]
+        # The host's gap, the stretch between the clips, the guest's gap (file 6-9 at 14-17),
+        # and the sequence's tail after the last clip.
+        self.assertEqual(spans, [(3.0, 5.0), (10.0, 12.0), (14.0, 17.0), (20.0, 25.0)])
+        self.assertEqual(answer["track_indices"], [1, 2])
+        self.assertEqual(answer["timeline_name"], "Talk")
+
+    def test_silence_in_out_needs_the_range_and_stays_inside_it(self):
+        inside = self.silence(scope="in_out", range={"in_sec": 2, "out_sec": 13})
+        self.assertTrue(inside["success"], inside)
+        self.assertEqual([(round(p["start_sec"], 1), round(p["end_sec"], 1)) for p in inside["pauses"]],
+                         [(3.0, 5.0), (10.0, 12.0)])
+        refused = self.silence(scope="in_out", range=None)
+        self.assertEqual(refused["success"], False)
+        self.assertIn("Mark In and Out", refused["error"])
+
+    def test_fillers_read_the_words_of_the_sent_track(self):
+        answer = self.scan("scan_fillers", {"track": 2, "items": [self.items[1]], "total_sec": 25, "fps": 25,
+                                            "timeline_name": "Talk", "custom_words": []})
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual([w["word"] for w in answer["words"]], ["I", "think", "uh"])
+        self.assertEqual([(f["word"], f["start"]) for f in answer["fillers"]], [("uh", 17.5)])
+        self.assertNotIn("received", answer)
+
+    def test_bad_takes_find_a_restart_on_the_sent_clips(self):
+        answer = self.scan("scan_bad_takes", {"items": [self.items[0]], "total_sec": 25, "fps": 25,
+                                              "timeline_name": "Talk", "project_name": "Ep 1",
+                                              "track_indices": ["1"], "audio_tracks": 2})
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual([(t["start"], t["end"]) for t in answer["takes"]], [(0.2, 5.2)])
+
+
+if __name__ == "__main__":
+    unittest.main()

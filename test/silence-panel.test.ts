@@ -1,0 +1,55 @@
+// Remove Silences in the Premiere panel stand-in over a copy of the demo Premiere project: the
+// view reads the sequence through the host script and runs the cut engine through the panel
+// runtime; the scan's results are on screen and the project is untouched.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { readProject } from "../platform/sim/projects";
+import { slClock } from "../page/tools/cuts/silence-rules";
+import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
+import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+
+/** The pauses where neither voice speaks, by bare silencedetect with the same thresholds. */
+function barePauses(): number {
+  const r = spawnSync("ffmpeg", [
+    "-nostdin", "-hide_banner", "-nostats", "-i", path.join(DEMO_DIR, "maya.wav"), "-i", path.join(DEMO_DIR, "tom.wav"),
+    "-filter_complex", "amix=inputs=2:normalize=0,silencedetect=noise=-40dB:d=0.35", "-f", "null", "-",
+  ], { encoding: "utf8" });
+  return [...r.stderr.matchAll(/silence_end: /g)].length;
+}
+
+describe("Remove Silences in the Premiere panel", () => {
+  let rig: PanelRig | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureDemo();
+    rig = await openPanelRig({ prefix: "skelvane-silence-panel-", project: readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)), manifest: true });
+    page = rig.host.page;
+  }, 90_000);
+
+  afterAll(async () => {
+    await closePanelRig(rig);
+  });
+
+  test("a Local scan of the active sequence shows its pauses with the panel's wording, and changes nothing", async () => {
+    const before = fs.readFileSync(rig!.project, "utf8");
+    await page.click('.feature-tile[data-target="silence"]');
+    await page.waitForSelector("#sl-tracks .sl-track.selected");
+    await vi.waitFor(async () => expect(await page.textContent(".sl-mode-opt.active .sl-mode-title")).toBe("Local"), { timeout: 20_000 });
+    expect(await page.textContent("#sl-prog-note")).toBe("Nothing is changed in Premiere Pro until you press Cut.");
+    await page.click("#sl-scan");
+    await page.waitForSelector("#sl-results", { state: "visible", timeout: 60_000 });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "panel-silence-results.png") });
+
+    // Bare silencedetect over both voices finds as many pauses as the card shows.
+    expect(await page.textContent("#sl-fig-pauses")).toBe(String(barePauses()));
+    expect(await page.textContent("#sl-fig-saved")).not.toBe(slClock(0));
+    expect(await page.textContent("#sl-results")).toContain("Podcast Edit");
+    expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+  }, 120_000);
+});
