@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { readProject } from "../platform/sim/projects";
+import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { slClock } from "../page/tools/cuts/silence-rules";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
@@ -51,5 +51,31 @@ describe("Remove Silences in the Premiere panel", () => {
     expect(await page.textContent("#sl-fig-saved")).not.toBe(slClock(0));
     expect(await page.textContent("#sl-results")).toContain("Podcast Edit");
     expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+  }, 120_000);
+
+  test("Cut builds the clean sequence beside the untouched source; Undo deletes it", async () => {
+    const before = readProject(rig!.project);
+    const source = before.timelines[0];
+    await page.click("#sl-cut");
+    await page.waitForSelector("#sl-done", { state: "visible", timeout: 60_000 });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "panel-silence-done.png") });
+    const cut = readProject(rig!.project);
+    const made = cut.timelines.find((t) => t.name === "Podcast Edit [Skelvane Silence Clean]") as SimTimeline;
+    expect(made).toBeDefined();
+    expect(cut.active_timeline).toBe(made.id);
+    expect(cut.timelines[0]).toEqual(source);
+    const saved = timelineDuration(source) - timelineDuration(made);
+    expect(saved).toBeGreaterThan(5);
+    expect(await page.textContent("#sl-done-title")).toBe(`Created Podcast Edit [Skelvane Silence Clean] — ${slClock(saved)} shorter`);
+    // Every track was cut alike: the voices and the pictures stay in sync.
+    const ends = [...made.video_tracks, ...made.audio_tracks].map((t) => t.clips.map((c) => +(c.end_sec - c.start_sec).toFixed(3)));
+    expect(ends[0].reduce((a, b) => a + b, 0)).toBeCloseTo(ends[2].reduce((a, b) => a + b, 0), 3);
+
+    await page.click("#sl-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#sl-results-msg")).toContain("Undone"), { timeout: 30_000 });
+    expect(await page.textContent("#sl-results-msg")).toBe(
+      "Undone “Podcast Edit” is active again and the generated timeline was deleted. The scan results are still here.",
+    );
+    expect(readProject(rig!.project)).toEqual(before);
   }, 120_000);
 });

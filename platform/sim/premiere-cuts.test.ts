@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import fs, { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -80,5 +80,39 @@ describe("getCutTargets", () => {
     expect(t.items.map((i: any) => [i.file_path, i.nested, i.disabled])).toEqual([["/media/cam.mp4", false, true], ["", true, false], ["", false, false]]);
     await editProject(file, (p) => (p.active_timeline = null));
     expect(await targets()).toEqual({ success: false, error: "No active sequence." });
+  });
+});
+
+describe("applyCuts", () => {
+  const apply = async (record: Record<string, unknown>) => JSON.parse(await evalHostScript(`$._quorvik.applyCuts(${jsxArg(record)})`, { projectFile: file }));
+
+  it("cuts a clone by ripple: a split clip keeps its source in step; a taken clean name gets a number", async () => {
+    const t = await targets({});
+    const request = {
+      expected_timeline: "Talk [Skelvane Silence Clean]",
+      sequence_id: t.sequence_id,
+      signature: t.signature,
+      timebase: t.timebase,
+      label: "Silence",
+      // 12-14 s of every track.
+      groups: [{ audio: null, video: null, cuts: [{ start_frame: 300, end_frame: 350 }] }],
+      batch: { new_sequence_id: null, offset: 0, size: 50 },
+    };
+    const first = await apply(request);
+    expect(first).toMatchObject({ success: true, done: true, offset: 1, cuts: 1, new_timeline_name: "Talk [Skelvane Silence Clean]", time_saved_seconds: 2, original_duration: 30, new_duration: 28, tracks_cut_count: 3 });
+    const second = await apply(request);
+    expect(second.new_timeline_name).toBe("Talk [Skelvane Silence Clean] 2");
+    const project = JSON.parse(fs.readFileSync(file, "utf8"));
+    const clone = project.timelines.find((s: any) => s.id === first.new_sequence_id);
+    expect(project.active_timeline).toBe(second.new_sequence_id);
+    expect(clone.audio_tracks[1].clips.map((c: any) => [c.media_path, c.start_sec, c.end_sec, c.source_in_sec, c.source_out_sec])).toEqual([
+      ["/media/guest.wav", 0, 10, 0, 10],
+      ["/media/guest2.wav", 10, 12, 4, 6],
+      ["/media/guest2.wav", 12, 28, 8, 24],
+    ]);
+    // The source is as it was.
+    expect(project.timelines[0].audio_tracks[1].clips).toHaveLength(2);
+    await editProject(file, (p) => (p.timelines[0].audio_tracks[0].clips[0].start_sec = 1));
+    expect(await apply(request)).toEqual({ success: false, error: "The sequence changed since the scan — scan again." });
   });
 });

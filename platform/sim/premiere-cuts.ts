@@ -1,7 +1,10 @@
 // The simulated host script's functions for the panel's cutting tools: `getCutTargets`, the
-// active sequence as the cut scans and cuts read it.
-import { createHash } from "node:crypto";
-import { activeTimeline, inOutRecord, readProject, timelineDuration, type SimClip, type SimProject, type SimTimeline, type SimTrack } from "./projects";
+// active sequence as the cut scans and cuts read it; `applyCuts`, which cuts a clone of it in
+// batches; the review markers; and the two undos. A project's `sim.cut_host` block holds the test
+// switches: `stuck_batch`, `garbage_batch` and `refuse_batch` (1-based batch numbers of
+// `applyCuts`) and `refuse_delete` (of `undoCuts`).
+import { createHash, randomUUID } from "node:crypto";
+import { activeTimeline, editProject, inOutRecord, readProject, timelineDuration, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
 /** A call's context as the host script hands it over (its argument already read as a literal). */
 interface CutCallContext {
@@ -89,12 +92,260 @@ function recordOf(ctx: CutCallContext): Record<string, unknown> {
   }
 }
 
+/** A host-script answer that is not JSON, handed back as it is. */
+export class RawHostText {
+  constructor(readonly text: string) {}
+}
+
+export const SOURCE_GONE_ERROR = "The scanned sequence is no longer in the project.";
+export const SOURCE_CHANGED_ERROR = "The sequence changed since the scan — scan again.";
+export const CLONE_GONE_ERROR = "The sequence being cut is no longer in the project.";
+export const REFUSED_BATCH_ERROR = "Premiere Pro refused to cut this part of the sequence.";
+export const REFUSED_DELETE_ERROR = "Premiere Pro would not delete the sequence.";
+export const GARBAGE_TEXT = "EvalScript error.";
+
+const CUT_TAG = /\s*\[(?:Quorvik|Skelvane)[^\]]*\]/g;
+const baseName = (name: unknown) => String(name ?? "").replace(CUT_TAG, "").trim() || "Sequence";
+
+interface CutRange {
+  start_frame: number;
+  end_frame: number;
+}
+interface CutGroup {
+  audio: number[] | null;
+  video: number[] | null;
+  cuts: CutRange[];
+}
+
+function openProjectOf(project: SimProject | null): project is SimProject {
+  return !!project && (project.state ?? "running") === "running";
+}
+
+function knobs(project: SimProject): Record<string, unknown> {
+  const block = (project.sim as Record<string, unknown> | undefined)?.cut_host;
+  return block && typeof block === "object" ? (block as Record<string, unknown>) : {};
+}
+
+function groupsOf(value: unknown): CutGroup[] {
+  const list = Array.isArray(value) ? value : [];
+  const tracks = (v: unknown) => (Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : null);
+  return list
+    .filter((g) => g && typeof g === "object")
+    .map((g: any) => ({
+      audio: tracks(g.audio),
+      video: tracks(g.video),
+      cuts: (Array.isArray(g.cuts) ? g.cuts : []).filter((c: any) => Number.isInteger(c?.start_frame) && Number.isInteger(c?.end_frame) && c.end_frame > c.start_frame),
+    }));
+}
+
+/** Removes [a, b) from a track and closes the gap: later clips and the rest of a split clip move left. */
+function rippleTrack(track: SimTrack, a: number, b: number): void {
+  const gap = b - a;
+  const out: SimClip[] = [];
+  for (const c of track.clips ?? []) {
+    const speed = num(c.speed, 1) || 1;
+    if (c.end_sec <= a + 1e-9) {
+      out.push(c);
+    } else if (c.start_sec >= b - 1e-9) {
+      out.push({ ...c, start_sec: +(c.start_sec - gap).toFixed(6), end_sec: +(c.end_sec - gap).toFixed(6) });
+    } else {
+      if (c.start_sec < a) {
+        const head = (a - c.start_sec) * speed;
+        out.push(c.reversed ? { ...c, end_sec: a, source_in_sec: +(c.source_out_sec - head).toFixed(6) } : { ...c, end_sec: a, source_out_sec: +(c.source_in_sec + head).toFixed(6) });
+      }
+      if (c.end_sec > b) {
+        const skip = (b - c.start_sec) * speed;
+        const rest = {
+          ...c,
+          id: `${c.id ?? "clip"}-r${Math.round(b * 1000)}`,
+          start_sec: a,
+          end_sec: +(c.end_sec - gap).toFixed(6),
+          ...(c.reversed ? { source_out_sec: +(c.source_out_sec - skip).toFixed(6) } : { source_in_sec: +(c.source_in_sec + skip).toFixed(6) }),
+        };
+        out.push(rest);
+      }
+    }
+  }
+  track.clips = out;
+}
+
+function rippleMarkers(seq: SimTimeline, a: number, b: number): void {
+  const gap = b - a;
+  seq.markers = (seq.markers ?? [])
+    .filter((m) => m.start_sec < a || m.start_sec >= b)
+    .map((m) => (m.start_sec >= b ? { ...m, start_sec: +(m.start_sec - gap).toFixed(6) } : m));
+}
+
+function cutRange(seq: SimTimeline, group: CutGroup, range: CutRange, fps: number): void {
+  const a = range.start_frame / fps;
+  const b = range.end_frame / fps;
+  const pick = (tracks: SimTrack[] | undefined, only: number[] | null) => (tracks ?? []).filter((_t, i) => !only || only.includes(i + 1));
+  for (const t of [...pick(seq.video_tracks, group.video), ...pick(seq.audio_tracks, group.audio)]) rippleTrack(t, a, b);
+  if (!group.audio && !group.video) rippleMarkers(seq, a, b);
+}
+
+/** The name a finished clone takes: the clean name, with a number when a sequence has it already. */
+function freeName(project: SimProject, wanted: string, except: string): string {
+  const taken = new Set(project.timelines.filter((t) => t.id !== except).map((t) => t.name));
+  if (!taken.has(wanted)) return wanted;
+  for (let n = 2; ; n++) if (!taken.has(`${wanted} ${n}`)) return `${wanted} ${n}`;
+}
+
+function tracksCut(groups: CutGroup[], seq: SimTimeline): number {
+  const all = (seq.audio_tracks ?? []).length + (seq.video_tracks ?? []).length;
+  if (groups.some((g) => !g.audio && !g.video)) return all;
+  return new Set(groups.flatMap((g) => [...(g.audio ?? []).map((n) => `a${n}`), ...(g.video ?? []).map((n) => `v${n}`)])).size;
+}
+
+async function applyCuts(ctx: CutCallContext): Promise<unknown> {
+  const req = recordOf(ctx);
+  const batch = (req.batch && typeof req.batch === "object" ? req.batch : {}) as Record<string, unknown>;
+  const offset = Number.isInteger(batch.offset) ? (batch.offset as number) : 0;
+  const size = Number.isInteger(batch.size) && (batch.size as number) > 0 ? (batch.size as number) : 50;
+  const label = typeof req.label === "string" && req.label ? req.label : "Cuts";
+  const groups = groupsOf(req.groups);
+  // Later cuts first: what is removed never moves a range still to come.
+  const all = groups.flatMap((g) => g.cuts.map((c) => ({ g, c }))).sort((x, y) => y.c.start_frame - x.c.start_frame);
+  const batchNo = Math.floor(offset / size) + 1;
+  if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+  return editProject(ctx.projectFile, (project) => {
+    if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    const sw = knobs(project);
+    const source = project.timelines.find((t) => t.id === req.sequence_id);
+    if (!source) return { success: false, error: SOURCE_GONE_ERROR };
+    if (sequenceSignature(source) !== req.signature) return { success: false, error: SOURCE_CHANGED_ERROR };
+    if (sw.refuse_batch === batchNo) return { success: false, error: REFUSED_BATCH_ERROR, new_sequence_id: batch.new_sequence_id ?? null };
+    const fps = num(source.fps, 25) || 25;
+    const base = baseName(req.expected_timeline ?? source.name);
+    let clone = typeof batch.new_sequence_id === "string" ? project.timelines.find((t) => t.id === batch.new_sequence_id) : undefined;
+    if (batch.new_sequence_id && !clone) return { success: false, error: CLONE_GONE_ERROR };
+    if (!clone) {
+      clone = JSON.parse(JSON.stringify(source)) as SimTimeline;
+      clone.id = randomUUID();
+      const clean = `${base} [Skelvane ${label} Clean]`;
+      clone.name = all.length > size ? `${base} [Skelvane ${label} cutting]` : freeName(project, clean, clone.id);
+      project.timelines.push(clone);
+    }
+    if (sw.stuck_batch === batchNo) return { success: true, done: false, offset, new_sequence_id: clone.id, new_timeline_name: clone.name };
+    const slice = all.slice(offset, offset + size);
+    for (const { g, c } of slice) cutRange(clone, g, c, fps);
+    const reached = offset + slice.length;
+    const done = reached >= all.length;
+    const step = { success: true, done, offset: reached, new_sequence_id: clone.id, new_timeline_name: clone.name };
+    if (done) {
+      clone.name = freeName(project, `${base} [Skelvane ${label} Clean]`, clone.id);
+      project.active_timeline = clone.id;
+      const before = timelineDuration(source);
+      const after = timelineDuration(clone);
+      Object.assign(step, {
+        new_timeline_name: clone.name,
+        cuts: all.length,
+        source_sequence_id: source.id,
+        source_timeline_name: source.name,
+        project_name: project.project?.name ?? "",
+        project_path: project.project?.path ?? "",
+        tracks_cut_count: tracksCut(groups, source),
+        time_saved_seconds: +(before - after).toFixed(6),
+        original_duration: before,
+        new_duration: after,
+        skipped_items: 0,
+        warnings: [],
+        ...(label === "Silence"
+          ? {
+              separate: groups.length > 1,
+              groups: groups.map((g) => ({ audio: g.audio ?? [], time_saved_seconds: +(g.cuts.reduce((s, c) => s + c.end_frame - c.start_frame, 0) / fps).toFixed(6) })),
+            }
+          : {}),
+      });
+    }
+    return sw.garbage_batch === batchNo ? new RawHostText(GARBAGE_TEXT) : step;
+  });
+}
+
+function projectRefusal(project: SimProject, name: unknown, file: unknown): { success: false; error: string } | null {
+  if (typeof name === "string" && name !== "" && project.project?.name !== name) {
+    return { success: false, error: `The open project is "${project.project?.name ?? ""}", not "${name}".` };
+  }
+  if (typeof file === "string" && file !== "" && project.project?.path !== file) {
+    return { success: false, error: `The open project is "${project.project?.path ?? ""}", not "${file}".` };
+  }
+  return null;
+}
+
 export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown> = {
   getCutTargets(ctx) {
     const project = ctx.projectFile ? readProject(ctx.projectFile) : null;
-    if (!project || (project.state ?? "running") !== "running") return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
     const seq = activeTimeline(project);
     if (!seq) return { success: false, error: NO_CUT_SEQUENCE_ERROR };
     return cutTargets(project, seq, recordOf(ctx).tracks);
+  },
+
+  applyCuts,
+
+  placeCutMarkers(ctx) {
+    const req = recordOf(ctx);
+    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    return editProject(ctx.projectFile, (project) => {
+      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      const seq = project.timelines.find((t) => t.id === req.sequence_id);
+      if (!seq) return { success: false, error: SOURCE_GONE_ERROR };
+      const kind = typeof req.kind === "string" ? req.kind : "";
+      const asked = (Array.isArray(req.markers) ? req.markers : []).filter((m: any) => m && typeof m === "object");
+      const guids: string[] = [];
+      const color = kind === "Filler" ? "Yellow" : "Red";
+      for (const m of asked as any[]) {
+        const guid = randomUUID();
+        guids.push(guid);
+        const marker: SimMarker = { start_sec: num(m.start_sec), duration_sec: num(m.duration_sec), name: String(m.name ?? kind), note: String(m.note ?? ""), color, guid, kind };
+        (seq.markers ??= []).push(marker);
+      }
+      return {
+        success: true,
+        markers_added: guids.length,
+        total_bad_takes: asked.length,
+        guids,
+        timeline_name: seq.name,
+        project_name: project.project?.name ?? "",
+        project_path: project.project?.path ?? "",
+        warnings: [],
+      };
+    });
+  },
+
+  undoCuts(ctx) {
+    const req = recordOf(ctx);
+    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    return editProject(ctx.projectFile, (project) => {
+      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      const refused = projectRefusal(project, req.project_name, req.project_path);
+      if (refused) return refused;
+      if (knobs(project).refuse_delete === true) return { success: false, error: REFUSED_DELETE_ERROR };
+      const source = project.timelines.find((t) => t.id === req.source_sequence_id);
+      const at = project.timelines.findIndex((t) => t.id === req.new_sequence_id && t.id !== req.source_sequence_id);
+      if (at >= 0) project.timelines.splice(at, 1);
+      if (source) project.active_timeline = source.id;
+      else if (at >= 0 && project.active_timeline === req.new_sequence_id) project.active_timeline = project.timelines[0]?.id ?? null;
+      return { success: true, deleted: at >= 0, current_timeline: activeTimeline(project)?.name ?? "" };
+    });
+  },
+
+  undoCutMarkers(ctx) {
+    const req = recordOf(ctx);
+    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    return editProject(ctx.projectFile, (project) => {
+      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      const refused = projectRefusal(project, req.expected_project, req.expected_project_path);
+      if (refused) return refused;
+      const seq = activeTimeline(project);
+      if (!seq) return { success: false, error: NO_CUT_SEQUENCE_ERROR };
+      if (seq.id !== req.sequence_id) return { success: true, other_sequence: true, current_timeline: seq.name, markers_removed: 0 };
+      const guids = new Set(Array.isArray(req.guids) ? req.guids.map(String) : []);
+      const kind = typeof req.kind === "string" ? req.kind : null;
+      const before = (seq.markers ?? []).length;
+      seq.markers = (seq.markers ?? []).filter((m) => !(typeof m.guid === "string" && guids.has(m.guid) && (kind === null || m.kind === kind)));
+      const removed = before - seq.markers.length;
+      return { success: true, markers_removed: removed, current_timeline: seq.name, ...(removed === 0 ? { kept_note: "The markers were already gone." } : {}) };
+    });
   },
 };

@@ -4,7 +4,7 @@
 // whose non-ASCII characters are escaped, as the real host script does.
 import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
 import type { SimProject, SimTimeline } from "./projects";
-import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
+import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
 
 export type HostArg =
   | { kind: "none" }
@@ -188,7 +188,8 @@ export async function evalHostScript(callText: string, opts: HostScriptOptions =
   const fn = opts.functions?.[call.fn] ?? (Object.hasOwn(HOST_FUNCTIONS, call.fn) ? HOST_FUNCTIONS[call.fn] : undefined);
   if (!fn) return asciiJson({ success: false, error: `The host script has no function ${call.fn}.` });
   try {
-    return asciiJson(await fn({ arg: call.arg, projectFile }));
+    const result = await fn({ arg: call.arg, projectFile });
+    return result instanceof RawHostText ? result.text : asciiJson(result);
   } catch (err) {
     return asciiJson({ success: false, error: err instanceof Error ? err.message : String(err) });
   }

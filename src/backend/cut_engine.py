@@ -1,13 +1,24 @@
 """Stand-in for the cut engine the Premiere panel runs: its scans read the clips the panel
 sends (`items`, from the host script's cut targets) instead of a project, and answer as the
-window's stand-in scans do, through the same code laid over a timeline made of those clips."""
+window's stand-in scans do, through the same code laid over a timeline made of those clips. Its
+cut plan turns a view's choice into frame ranges and review markers in the host script's form."""
 
 from __future__ import annotations
 
+import math
+
 from cut_commands import make_commands
-from engine.protocol import Run, finite_number, options_record, serve
-from engine.silence import silence_ai_scan
+from engine import projects as sim
+from engine.protocol import EngineError, Run, finite_number, options_record, serve
+from engine.silence import silence_ai_scan, transcript_key
+from engine.silence_cut import check_transcript
+from engine.transcripts import timeline_words
 from simulated_editor import Editor, track_numbers
+
+TRANSCRIPT_CHANGED_ERROR = "The transcript changed since the scan — scan again."
+WORD_RUNS_ERROR = "The chosen words are not in the scanned transcript — scan again."
+OTHER_SEQUENCE_ERROR = "The active sequence is “{have}”, not “{want}” — scan again."
+FILLER_MARKER, BAD_TAKE_MARKER = "Filler", "Bad Take"
 
 
 def _clip(item: dict) -> dict:
@@ -71,16 +82,35 @@ def _window_scan(name: str, project: dict, options: dict):
         finally:
             run.options = given
         answer.pop("received", None)
+        # The made-up timeline's identity is not the sequence's: the panel holds the real one.
+        for field in ("sequence_id", "project_path"):
+            if answer.get(field) in ("panel", ""):
+                answer.pop(field, None)
         return answer
 
     return run_it
+
+
+def _language(opts: dict) -> str:
+    value = opts.get("language")
+    return value if isinstance(value, str) and value else "auto"
+
+
+def _fillers_key(project: dict, track: int, language: str) -> str:
+    audio = sim.tracks(project["timelines"][0], "audio")
+    return transcript_key([(track, audio[track - 1])] if 0 < track <= len(audio) else [], language)
 
 
 def scan_fillers(run: Run) -> dict:
     opts = options_record(run.options)
     track = (track_numbers(opts.get("track"), [1]) or [1])[0]
     project = sequence_of(opts, _by_track(_items(opts.get("items")), track))
-    return _window_scan("fillers_transcribe", project, dict(opts, track=track))(run)
+    answer = _window_scan("fillers_transcribe", project, dict(opts, track=track))(run)
+    if answer.get("success"):
+        # What the cut checks: the transcript of the very clips this scan read.
+        answer.setdefault("transcript_key", _fillers_key(project, track, _language(opts)))
+        answer.setdefault("transcript_created_at", None)
+    return answer
 
 
 def scan_bad_takes(run: Run) -> dict:
@@ -108,7 +138,144 @@ def scan_silence(run: Run) -> dict:
         run.options = given
 
 
+# ---- the cut plan: ranges in frames, as the host script cuts them ----------------------------
+
+
+def _frames(start: float, end: float, fps: float, last: int | None) -> tuple:
+    # Halves go up, as everywhere frames are counted.
+    a, b = math.floor(start * fps + 0.5), math.floor(end * fps + 0.5)
+    if last is not None:
+        a, b = max(0, min(a, last)), max(0, min(b, last))
+    return a, b
+
+
+def _ranges(spans: list, fps: float, last: int | None) -> tuple:
+    """Spans in seconds as frame ranges: merged where they touch, those under a frame dropped.
+    Answers (ranges, merged, dropped, snapped)."""
+    snapped, dropped, merged, out = 0, 0, 0, []
+    for start, end in sorted(spans):
+        a, b = _frames(start, end, fps, last)
+        if abs(a / fps - start) > 1e-6 or abs(b / fps - end) > 1e-6:
+            snapped += 1
+        if b <= a:
+            dropped += 1
+            continue
+        if out and a <= out[-1][1]:
+            out[-1][1] = max(out[-1][1], b)
+            merged += 1
+        else:
+            out.append([a, b])
+    return out, merged, dropped, snapped
+
+
+def _cut(r: list) -> dict:
+    return {"start_frame": r[0], "end_frame": r[1]}
+
+
+def _plan(ranges: list, fps: float, mode: str, marker: str, notes: list | None = None, **extra) -> dict:
+    saved = round(sum(b - a for a, b in ranges) / fps, 6)
+    plan = {"success": True, "cuts": [], "markers": [], "time_saved_seconds": saved}
+    if mode == "markers":
+        plan["markers"] = [{"start_sec": round(a / fps, 6), "duration_sec": round((b - a) / fps, 6), "name": marker,
+                            "note": (notes[i] if notes and i < len(notes) else "")} for i, (a, b) in enumerate(ranges)]
+    else:
+        plan["cuts"] = [_cut(r) for r in ranges]
+    plan.update(extra)
+    return plan
+
+
+def _fillers_plan(run: Run, opts: dict, fps: float, last: int | None, mode: str) -> dict:
+    track = (track_numbers(opts.get("track"), [1]) or [1])[0]
+    project = sequence_of(opts, _by_track(_items(opts.get("items")), track))
+    key = opts.get("transcript_key")
+    if isinstance(key, str) and key and key != _fillers_key(project, track, _language(opts)):
+        raise EngineError(TRANSCRIPT_CHANGED_ERROR)
+    words = timeline_words(project["timelines"][0], [track])
+    count = finite_number(opts.get("word_count"))
+    if count is not None and count != len(words):
+        raise EngineError(TRANSCRIPT_CHANGED_ERROR)
+    spans, notes = [], []
+    for run_ in opts.get("word_runs") or []:
+        if not (isinstance(run_, list) and len(run_) == 2 and all(isinstance(i, int) for i in run_)):
+            raise EngineError(WORD_RUNS_ERROR)
+        first, last_word = sorted(run_)
+        if first < 0 or last_word >= len(words):
+            raise EngineError(WORD_RUNS_ERROR)
+        spans.append((words[first]["start"], words[last_word]["end"]))
+        notes.append(" ".join(w["word"] for w in words[first:last_word + 1]))
+    ranges, merged, dropped, snapped = _ranges(spans, fps, last)
+    # Notes follow the ranges they name only while nothing merged or dropped.
+    return _plan(ranges, fps, mode, FILLER_MARKER, notes if len(notes) == len(ranges) else None,
+                 merged_runs=merged, dropped_short=dropped, snapped=snapped)
+
+
+def _bad_takes_plan(opts: dict, fps: float, last: int | None, mode: str) -> dict:
+    want, have = opts.get("expected_timeline"), opts.get("timeline_name")
+    if isinstance(want, str) and want and isinstance(have, str) and have != want:
+        raise EngineError(OTHER_SEQUENCE_ERROR.format(have=have, want=want))
+    takes = [t for t in opts.get("bad_takes") or [] if isinstance(t, dict)]
+    spans = [(finite_number(t.get("start_sec")), finite_number(t.get("end_sec"))) for t in takes]
+    kept = [(a, b, t) for (a, b), t in zip(spans, takes) if a is not None and b is not None]
+    ranges, merged, dropped, snapped = _ranges([(a, b) for a, b, _t in kept], fps, last)
+    notes = [str(t.get("text") or "") for _a, _b, t in sorted(kept, key=lambda k: (k[0], k[1]))]
+    return _plan(ranges, fps, mode, BAD_TAKE_MARKER, notes if len(notes) == len(ranges) else None,
+                 merged_runs=merged, dropped_short=dropped, snapped=snapped)
+
+
+def _silence_plan(run: Run, opts: dict, fps: float, last: int | None) -> dict:
+    tracks: dict = {}
+    linked: dict = {}
+    for entry in _items(opts.get("tracks")):
+        n = finite_number(entry.get("track"))
+        if n is not None and n >= 1:
+            tracks.setdefault(int(n), []).extend(_items(entry.get("items")))
+            linked[int(n)] = [v for v in entry.get("linked_video") or [] if isinstance(v, int)]
+    project = sequence_of(opts, tracks)
+    check_transcript(run, project["timelines"][0], opts)
+
+    def pairs(value) -> list:
+        out = []
+        for p in value if isinstance(value, list) else []:
+            if isinstance(p, list) and len(p) == 2:
+                a, b = finite_number(p[0]), finite_number(p[1])
+                if a is not None and b is not None and b > a:
+                    out.append((a, b))
+        return out
+
+    ranges, merged, dropped, snapped = _ranges(pairs(opts.get("cuts")), fps, last)
+    groups = [g for g in opts.get("groups") or [] if isinstance(g, dict)]
+    plan = _plan(ranges, fps, "ripple", "", merged_runs=merged, dropped_short=dropped, snapped=snapped)
+    if len(groups) > 1:
+        # Separate recordings: each group ripples only its own audio tracks and their pictures.
+        plan["groups"] = []
+        for g in groups:
+            audio = track_numbers(g.get("track_indices"), [])
+            video = sorted({v for a in audio for v in linked.get(a, [])})
+            plan["groups"].append({"audio": audio, "video": video,
+                                   "cuts": [_cut(r) for r in _ranges(pairs(g.get("cuts")), fps, last)[0]]})
+    return plan
+
+
+def cut_plan(run: Run) -> dict:
+    opts = options_record(run.options)
+    kind = opts.get("kind")
+    fps = finite_number(opts.get("fps")) or 25.0
+    end = finite_number(opts.get("end_frame"))
+    last = int(end) if end is not None and end > 0 else None
+    mode = "markers" if opts.get("mode") == "markers" else "ripple"
+    if kind == "fillers":
+        run.progress("plan", 20, "Planning the cuts…")
+        return _fillers_plan(run, opts, fps, last, mode)
+    if kind == "badtakes":
+        return _bad_takes_plan(opts, fps, last, mode)
+    if kind == "silence":
+        run.progress("plan", 20, "Planning the cuts…")
+        return _silence_plan(run, opts, fps, last)
+    raise EngineError(f"Unknown cut kind {kind!r}.")
+
+
 COMMANDS = {
+    "cut_plan": cut_plan,
     "scan_fillers": scan_fillers,
     "scan_bad_takes": scan_bad_takes,
     "scan_silence": scan_silence,

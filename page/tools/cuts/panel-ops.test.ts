@@ -1,79 +1,16 @@
 // The panel's cut scans in Node: the real host script over a copy of the demo Premiere project,
 // the real panel runner and the stand-in cut engine, with the panel's services injected.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { evalHostScript, type HostAnswerOverride } from "../../../platform/sim/premiere-host";
-import { editProject, readProject, writeProject, type SimProject } from "../../../platform/sim/projects";
+import { afterEach, describe, expect, it } from "vitest";
+import type { HostAnswerOverride } from "../../../platform/sim/premiere-host";
+import { editProject } from "../../../platform/sim/projects";
 import * as runtime from "../../../runtime/index";
-import { REPO_ROOT } from "../../../test/browser";
-import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../../../scripts/make-demo.mjs";
+import { DEMO_DIR } from "../../../scripts/make-demo.mjs";
+import { panel, scratch, useDemo } from "../../../test/cut-panel-rig";
 import { capCepApi } from "../captions/api";
-import { makeCutCepApi, type CutPanelDeps } from "./panel-ops";
 
-const nodeRequire = createRequire(import.meta.url);
-const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
-const REQUESTS = ["scanSilenceAi", "cancelSilenceAi", "cutSilenceAi", "transcribeFillers", "cancelFillers", "cutFillers", "detectBadTakes", "cancelBadTakes", "cutBadTakes", "undoTimeline"] as const;
-const EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgress", "onChaptersProgress"] as const;
-
-beforeAll(() => {
-  ensureDemo();
-}, 120_000);
-
-interface Panel {
-  home: string;
-  project: string;
-  api: ReturnType<typeof makeCutCepApi<(typeof REQUESTS)[number], (typeof EVENTS)[number]>>;
-  calls: string[];
-  engines: Array<{ cmd: string; args: any }>;
-  overrides: Record<string, HostAnswerOverride>;
-}
-
-/** The panel over a copy of the demo project, whose sequence `change` may edit first. */
-async function panel(change?: (p: SimProject) => void, deps: Partial<CutPanelDeps> = {}): Promise<Panel> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-cuts-"));
-  const ffmpeg = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-  fs.mkdirSync(path.join(home, ".quorvik"));
-  fs.writeFileSync(
-    path.join(home, ".quorvik", "install.json"),
-    JSON.stringify({ version: "0.1.0", appArgs: [], appExecutable: process.execPath, python: PYTHON, backendDir: path.join(REPO_ROOT, "src", "backend"), binDir: path.dirname(ffmpeg), ffmpeg, ffprobe: ffmpeg.replace(/ffmpeg$/, "ffprobe"), mediaDir: path.join(home, "media") }),
-  );
-  const project = path.join(home, PREMIERE_PROJECT_FILE);
-  const demo = readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE));
-  change?.(demo);
-  await writeProject(project, demo);
-  const proc = { platform: "darwin", env: { ...process.env, HOME: home }, kill: process.kill.bind(process) };
-  const modules: Record<string, unknown> = { os: { ...os, homedir: () => home, tmpdir: () => home }, process: proc };
-  const loader = (name: string) => (name in modules ? modules[name] : nodeRequire(name));
-  const runner = runtime.createCepRunner({ nodeRequire: () => loader, runtime: () => runtime as never });
-  const calls: string[] = [];
-  const engines: Panel["engines"] = [];
-  const overrides: Record<string, HostAnswerOverride> = {};
-  const api = makeCutCepApi(REQUESTS, EVENTS, {
-    evalScript: (script) => {
-      calls.push(script);
-      return evalHostScript(script, { projectFile: project, overrides });
-    },
-    runEngine: (script, cmd, args, onProgress, onChild, env) => {
-      engines.push({ cmd, args });
-      return runner(script, cmd, args, onProgress, onChild, env);
-    },
-    aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: "{}" }),
-    cancelEngine: (child) => runtime.cepCancelEngine(child, { nodeRequire: () => loader, runtime: () => runtime }),
-    otherCopy: () => false,
-    ...deps,
-  });
-  made.push(home);
-  return { home, project, api, calls, engines, overrides };
-}
-
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+useDemo();
 
 describe("the three scans over the demo sequence", () => {
   it("a Local silence scan measures the demo's pauses from the clips' media, with progress", async () => {
@@ -116,8 +53,7 @@ describe("the three scans over the demo sequence", () => {
   }, 60_000);
 
   it("a clip path with Cyrillic letters and an apostrophe reaches the engine intact", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-запись-"));
-    made.push(dir);
+    const dir = scratch("skelvane-запись-");
     const media = path.join(dir, "Запись 'один'.wav");
     fs.copyFileSync(path.join(DEMO_DIR, "maya.wav"), media);
     fs.copyFileSync(path.join(DEMO_DIR, "maya.wav.words.json"), media + ".words.json");
@@ -244,7 +180,5 @@ describe("members handed on to the captions operations", () => {
     await p.api.setPlayheadTime({ time_sec: 12.5 });
     await p.api.setPlayheadTime({ time_sec: Infinity });
     expect(sent).toEqual(["$._quorvik.setPlayheadSeconds(0)", "$._quorvik.setPlayheadSeconds(12.5)", "$._quorvik.setPlayheadSeconds(0)"]);
-    // The cut members keep their answer until they are built.
-    expect(await p.api.cutFillers({})).toEqual({ success: false, error: "This operation is not available in the Premiere panel yet." });
   });
 });

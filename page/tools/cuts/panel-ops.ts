@@ -10,6 +10,7 @@ import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
 import { capCepApi } from "../captions/api";
 import { makePanelAdapter } from "../panel-adapter";
+import { cutMembers } from "./panel-cuts";
 import {
   heardItems,
   markedInOut,
@@ -298,7 +299,19 @@ export function makeCutCepApi<R extends RequestMember, E extends EventMember>(re
   };
 
   const captions = () => deps.captions?.() ?? null;
+  const cuts = cutMembers({
+    runs,
+    hostCall,
+    plan: async (args, onProgress, env) =>
+      (await deps.runEngine(CUT_ENGINE, "cut_plan", args, onProgress ? (p) => onProgress(p as ProgressPayload) : null, null, env)) as Answer | null,
+    aiConfigEnv: deps.aiConfigEnv,
+    otherCopy,
+    fillerTrack,
+    silenceTracks,
+    silenceArgs,
+  });
   const own = {
+    ...cuts,
     transcribeFillers,
     detectBadTakes,
     scanSilenceAi,

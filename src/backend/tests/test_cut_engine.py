@@ -83,5 +83,49 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         self.assertEqual([(t["start"], t["end"]) for t in answer["takes"]], [(0.2, 5.2)])
 
 
+    def plan(self, **options):
+        return self.scan("cut_plan", dict({"fps": 25, "end_frame": 625}, **options))
+
+    def test_filler_plan_cuts_the_chosen_word_runs_on_frames_and_checks_the_proof(self):
+        scan = self.scan("scan_fillers", {"track": 1, "items": [self.items[0]], "total_sec": 25, "fps": 25,
+                                          "timeline_name": "Talk"})
+        proof = {k: scan[k] for k in ("transcript_key", "transcript_created_at", "word_count")}
+        base = dict(proof, kind="fillers", track=1, items=[self.items[0]], language="auto")
+        # "um" at 0.6-0.8 and the run "so um" at 5.2-5.7; 5.7 s is frame 142.5, which goes up.
+        ripple = self.plan(**base, mode="ripple", word_runs=[[1, 1], [3, 4]])
+        self.assertTrue(ripple["success"], ripple)
+        self.assertEqual(ripple["cuts"], [{"start_frame": 15, "end_frame": 20}, {"start_frame": 130, "end_frame": 143}])
+        self.assertEqual((ripple["merged_runs"], ripple["dropped_short"]), (0, 0))
+        self.assertEqual(ripple["snapped"], 1)
+        self.assertNotIn("groups", ripple)
+        markers = self.plan(**base, mode="markers", word_runs=[[1, 1]])
+        self.assertEqual(markers["markers"], [{"start_sec": 0.6, "duration_sec": 0.2, "name": "Filler", "note": "um"}])
+        self.assertEqual(markers["cuts"], [])
+        for changed in (dict(base, word_count=99), dict(base, transcript_key="sl-other")):
+            answer = self.plan(**changed, mode="ripple", word_runs=[[1, 1]])
+            self.assertEqual(answer, {"success": False, "error": "The transcript changed since the scan — scan again."})
+        self.assertIn("scan again", self.plan(**base, mode="ripple", word_runs=[[4, 9]])["error"])
+
+    def test_bad_takes_plan_snaps_the_takes_and_refuses_another_sequence(self):
+        takes = [{"start_sec": 0.21, "end_sec": 5.19, "text": "so um we"}, {"start_sec": 9, "end_sec": 9.01, "text": "x"}]
+        plan = self.plan(kind="badtakes", mode="ripple", bad_takes=takes, timeline_name="Talk", expected_timeline="Talk")
+        self.assertEqual(plan["cuts"], [{"start_frame": 5, "end_frame": 130}])
+        self.assertEqual(plan["dropped_short"], 1)
+        refused = self.plan(kind="badtakes", mode="markers", bad_takes=takes, timeline_name="B", expected_timeline="Talk")
+        self.assertFalse(refused["success"])
+
+    def test_silence_plan_keeps_the_cuts_and_groups_as_sent(self):
+        tracks = [{"track": 1, "items": [self.items[0]], "linked_video": [1]},
+                  {"track": 2, "items": [self.items[1]], "linked_video": [2]}]
+        one = self.plan(kind="silence", tracks=tracks, cuts=[[3.2, 4.8], [10.2, 11.8]],
+                        groups=[{"track_indices": [1, 2], "cuts": [[3.2, 4.8], [10.2, 11.8]]}])
+        self.assertEqual(one["cuts"], [{"start_frame": 80, "end_frame": 120}, {"start_frame": 255, "end_frame": 295}])
+        self.assertNotIn("groups", one)
+        two = self.plan(kind="silence", tracks=tracks, cuts=[[3.2, 4.8], [15, 16]],
+                        groups=[{"track_indices": [1], "cuts": [[3.2, 4.8]]}, {"track_indices": [2], "cuts": [[15, 16]]}])
+        self.assertEqual(two["groups"], [{"audio": [1], "video": [1], "cuts": [{"start_frame": 80, "end_frame": 120}]},
+                                         {"audio": [2], "video": [2], "cuts": [{"start_frame": 375, "end_frame": 400}]}])
+
+
 if __name__ == "__main__":
     unittest.main()
