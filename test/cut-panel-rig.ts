@@ -41,7 +41,7 @@ export interface Panel {
   project: string;
   api: ReturnType<typeof makeCutCepApi<(typeof REQUESTS)[number], (typeof EVENTS)[number]>>;
   calls: string[];
-  engines: Array<{ cmd: string; args: any }>;
+  engines: Array<{ cmd: string; args: any; env: Record<string, string> | null | undefined; progress: boolean }>;
   overrides: Record<string, HostAnswerOverride>;
 }
 
@@ -71,7 +71,7 @@ export async function panel(change?: (p: SimProject) => void, deps: Partial<CutP
       return evalHostScript(script, { projectFile: project, overrides });
     },
     runEngine: (script, cmd, args, onProgress, onChild, env) => {
-      engines.push({ cmd, args });
+      engines.push({ cmd, args, env, progress: typeof onProgress === "function" });
       return runner(script, cmd, args, onProgress, onChild, env);
     },
     aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: "{}" }),

@@ -124,6 +124,7 @@ describe("the cut members", () => {
     expect(cut.timelines[0]).toEqual(before.timelines[0]);
     // The plan ran with the AI settings and its progress.
     const planCall = p.engines.find((e) => e.cmd === "cut_plan")!;
+    expect(planCall).toMatchObject({ env: { QUORVIK_AI_CONFIG: "{}" }, progress: true });
     expect(planCall.args).toMatchObject({ kind: "fillers", fps: 25, end_frame: 1794, mode: "ripple", track: 1, transcription_engine: "auto", word_runs: runs });
 
     const undo: any = await p.api.undoTimeline({
@@ -156,7 +157,7 @@ describe("the cut members", () => {
     expect(marked.map((m) => m.kind ?? m.name)).toEqual(["Mine", ...takes.map(() => "Bad Take")]);
     // The targets were read with {}; the plan got no AI settings and reported nothing.
     expect(p.calls.filter((c) => c.includes("getCutTargets")).pop()).toBe(`$._quorvik.getCutTargets("{}")`);
-    expect(p.engines.at(-1)!.cmd).toBe("cut_plan");
+    expect(p.engines.at(-1)).toMatchObject({ cmd: "cut_plan", env: null, progress: false });
 
     const request = { mode: "markers", marker_custom: "quorvik-badtake", guids: answer.guids, source_timeline: "Podcast Edit", source_sequence_id: answer.source_sequence_id, expected_project: answer.project_name };
     // While another sequence of the same name is open, nothing is removed.
@@ -210,6 +211,7 @@ describe("the cut members", () => {
     });
     expect(answer).toMatchObject({ success: true, mode: "new_timeline", separate: true, cuts: 3, tracks_cut_count: 2 });
     expect(answer.groups.map((g: any) => g.audio)).toEqual([[1], [2]]);
+    expect(p.engines.at(-1)).toMatchObject({ cmd: "cut_plan", env: { QUORVIK_AI_CONFIG: "{}" }, progress: true });
     const [source, made] = readProject(p.project).timelines;
     const length = (t: typeof made, i: number) => t.audio_tracks[i].clips.reduce((s, c) => s + c.end_sec - c.start_sec, 0);
     const frames = (list: number[][]) => list.reduce((s, [a, b]) => s + (Math.round(b * 25) - Math.round(a * 25)) / 25, 0);
