@@ -3,8 +3,7 @@
 // runs the cut engine through the panel runner; every run's progress, Cancel and the identity of
 // its last good scan live in one run record per tool. Host evaluation, the runner, the AI
 // settings and the engine cancel are injected, so the same code runs in Node tests and the page.
-import type { EventMember, RequestMember } from "../../../bridge/members";
-import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
+import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../../bridge/members";
 import { cepCancelEngine, cepJsxArg, cepOtherCopy, pageCsInterface } from "../../../runtime/host-calls";
 import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
