@@ -1,7 +1,6 @@
-"""Stand-in bridge commands of the cutting tools: the filler-word and bad-take scans
-read the simulated timeline's transcripts and answer what they found; their cuts and the
-older write commands change nothing yet (the silence scan, cut and the timeline Undo are the
-bridge's own)."""
+"""Stand-in bridge commands of the cutting tools: the bad-take scan reads the simulated
+timeline's transcripts and answers what it found; its cut and the older write commands change
+nothing yet (the silence and filler-word commands and the timeline Undo are the bridge's own)."""
 
 from __future__ import annotations
 
@@ -12,7 +11,6 @@ from engine.protocol import Run, finite_number, options_record
 from engine.transcripts import timeline_words
 from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
 
-FILLER_WORDS = ("um", "uh", "erm", "er", "ah", "hmm", "mm")
 # The shortest pause the older silence detection reports.
 LOOSE_GAP_SEC = 1.5
 RETAKE_WINDOW_SEC = 12.0
@@ -40,21 +38,6 @@ def silence_gaps(words: list, start: float, end: float, min_gap: float) -> list:
 
 
 def make_commands(editor: Editor) -> dict:
-    def fillers_transcribe(run: Run) -> dict:
-        opts = options_record(run.options)
-        project, timeline = editor.open_timeline(run)
-        track = track_numbers(opts.get("track"), [1])[:1] or [1]
-        words = timeline_words(timeline, track)
-        _progress_steps(run, len(words))
-        custom = [_norm(w) for w in opts.get("custom_words") or [] if isinstance(w, str) and _norm(w)]
-        wanted = set(FILLER_WORDS) | set(custom)
-        fillers = [dict(index=i, word=w["word"], start=w["start"], end=w["end"])
-                   for i, w in enumerate(words) if _norm(w["word"]) in wanted]
-        run.progress("done", 100, f"Found {len(fillers)} filler words")
-        return dict(identity(project, timeline), success=True, track=track[0], words=words, fillers=fillers,
-                    filler_count=len(fillers), word_count=len(words),
-                    timeline_duration_sec=sim.timeline_duration(timeline), language=opts.get("language") or "auto")
-
     def badtakes_detect(run: Run) -> dict:
         opts = options_record(run.options)
         project, timeline = editor.open_timeline(run)
@@ -87,7 +70,6 @@ def make_commands(editor: Editor) -> dict:
         return dict(identity(project, timeline), success=True, silences=silence_gaps(words, start, end, LOOSE_GAP_SEC))
 
     table = {
-        "fillers_transcribe": fillers_transcribe,
         "badtakes_detect": badtakes_detect,
         "silence_detect": silence_detect,
     }

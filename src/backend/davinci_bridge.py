@@ -142,6 +142,13 @@ def silence_ai_cut(run: Run) -> dict:
     return silence_cut.silence_ai_cut(run, _project_path(run) or "")
 
 
+def fillers_transcribe(run: Run) -> dict:
+    from engine import fillers
+
+    project, timeline = _open_project(run)
+    return fillers.fillers_transcribe(run, project, timeline)
+
+
 def undo_timeline(run: Run) -> dict:
     from engine import ripple
 
@@ -178,13 +185,14 @@ COMMANDS = {
     "set_playhead": set_playhead,
     "silence_ai_scan": _echoed(silence_ai_scan),
     "silence_ai_cut": _echoed(silence_ai_cut),
+    "fillers_transcribe": _echoed(fillers_transcribe),
     "undo_timeline": _echoed(undo_timeline),
 }
 
 # The tool groups' commands, by module; a group's module loads only when one of its commands
 # runs, so a status poll pays nothing for them.
 TOOL_COMMANDS = {
-    "cut_commands": ("fillers_transcribe", "badtakes_detect", "silence_detect",
+    "cut_commands": ("badtakes_detect", "silence_detect",
                      "fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"),
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),

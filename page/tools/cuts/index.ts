@@ -7,8 +7,10 @@ import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-
 import { once } from "../panel-adapter";
 import { makeCutCepApi, pageCutDeps } from "./panel-ops";
 import { initSilenceView as openSilenceView, setupSilenceView, slRefreshFromStatus } from "./silence-view";
+import { fwRefreshFromStatus, initFillersView as openFillersView, setupFillersView } from "./fillers-view";
 
 export { sl, slRefreshFromStatus } from "./silence-view";
+export { fw, fwRefreshFromStatus } from "./fillers-view";
 
 export const CUT_POLL_MS = 2500;
 
@@ -39,7 +41,6 @@ interface CutState {
 
 const fresh = (): CutState => ({ api: null, scanning: false, cutting: false, results: null });
 export let bt: CutState | null = null;
-export let fw: CutState | null = null;
 
 const has = (id: string) => !!globalThis.document?.getElementById(id);
 const hostApi = (): CutApi | null => pageContext().bridge() ?? (usesPanelAdapter() ? cutCepApi() : null);
@@ -59,9 +60,6 @@ function openCommon(view: keyof typeof polls): void {
 export function btRefreshFromStatus(): void {
   if (!has(BADTAKES_ROOT)) return;
 }
-export function fwRefreshFromStatus(): void {
-  if (!has(FILLERS_ROOT)) return;
-}
 
 export function initSilenceView(): void {
   if (!has(SILENCE_ROOT)) return;
@@ -75,8 +73,8 @@ export function initBadTakesView(_scanAtOnce = false): void {
 }
 export function initFillersView(): void {
   if (!has(FILLERS_ROOT)) return;
-  fwRefreshFromStatus();
-  openCommon("fillers");
+  openFillersView();
+  polls.fillers.start();
 }
 
 export const silenceSection: ToolSection = {
@@ -96,10 +94,7 @@ export const badTakesSection: ToolSection = {
 };
 export const fillersSection: ToolSection = {
   view: "fillers",
-  setup: () => {
-    fw = fresh();
-    fw.api = hostApi();
-  },
+  setup: () => setupFillersView(hostApi()),
   open: () => initFillersView(),
   repaint: () => fwRefreshFromStatus(),
 };

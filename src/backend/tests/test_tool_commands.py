@@ -69,18 +69,13 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
             self.assertEqual(fh.read(), before)
 
     def test_reads_echo_their_argument_also_when_resolve_is_not_there(self):
-        for command in ("silence_ai_scan", "fillers_transcribe", "badtakes_detect", "silence_detect",
+        for command in ("silence_ai_scan", "badtakes_detect", "silence_detect",
                         "captions_target", "captions_playback", "captions_preview"):
             with self.subTest(command=command):
                 _, answer = self.run_bridge(command, {"track": "1"})
                 self.assertEqual((answer["success"], answer["received"]), (True, {"track": "1"}))
                 _, answer = self.run_bridge(command, None, SKELVANE_SIM_RESOLVE=os.path.join(self.tmp, "none.json"))
                 self.assertEqual(answer, {"success": False, "error": "DaVinci Resolve is not running.", "received": None})
-
-    def test_filler_scan_takes_custom_words_as_given(self):
-        _, answer = self.run_bridge("fillers_transcribe", {"track": 1, "custom_words": [" Today "]})
-        self.assertEqual([(f["index"], f["word"]) for f in answer["fillers"]], [(1, "um"), (2, "today"), (6, "today")])
-        self.assertEqual(answer["word_count"], len(WORDS))
 
     def test_bad_take_scan_finds_the_restart(self):
         _, answer = self.run_bridge("badtakes_detect", {"track": "1"})

@@ -1,0 +1,337 @@
+// The filler-word view's rules without the page: the custom-word normalisers and cleaning, the
+// stored options, the track choice, the engine note, the scan request, progress and the texts of
+// a scan's endings. DOM-free; the review step re-uses the normalisers.
+import type { EngineAnswer } from "../../../bridge/members";
+import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
+import type { TimelineTrack } from "../../shell/track-rows";
+import { tracksWithClips } from "../../shell/track-rows";
+import type { CutMode, TranscriptProof } from "./records";
+
+export const FW_OPTS_KEY = "quorvik_fillers_opts";
+export const FW_STAGES = ["extract", "transcribe", "analyze", "done"] as const;
+export const FW_MAX_CUSTOM = 50;
+export const FW_MAX_PHRASE_TOKENS = 4;
+export const FW_SCAN_LABELS = ["Find Filler Words", "Find Filler Words Again"] as const;
+
+// ---- records of a scan ---------------------------------------------------------------------
+
+export interface FillerWord {
+  i: number;
+  start: number;
+  end: number;
+  text: string;
+  norm?: string;
+}
+
+export interface FillerRow {
+  word_start: number;
+  word_end: number;
+  type?: string;
+  source?: string;
+  confidence?: number;
+  reason?: string;
+  selected?: boolean;
+  id?: unknown;
+}
+
+export interface TranscriptSegment {
+  start: number;
+  end?: number;
+  text?: string;
+  [field: string]: unknown;
+}
+
+export interface FillersScanAnswer extends EngineAnswer, TranscriptProof {
+  cancelled?: boolean;
+  track?: number;
+  timeline_name?: string;
+  words?: FillerWord[];
+  segments?: TranscriptSegment[];
+  fillers?: FillerRow[];
+  ai_findings?: FillerRow[];
+  ai?: { model?: string; provider?: string; provider_label?: string; warnings?: unknown[] };
+  engine_label?: string;
+  cached?: boolean;
+  words_synthetic?: boolean;
+  unreliable_regions?: Array<[number, number]>;
+  language?: string;
+  language_name?: string;
+  timeline_duration_sec?: number;
+  duration_sec?: number;
+  filler_count?: number;
+  selected_count?: number;
+  time_saved_sec?: number;
+}
+
+export interface FillersScanRequest {
+  track: number;
+  language: string;
+  custom_words: string[];
+  use_ai: boolean;
+  force: boolean;
+  [field: string]: unknown;
+}
+
+// ---- custom words --------------------------------------------------------------------------
+
+const NOT_WORD = /[^\p{L}\p{N}']/gu;
+
+/** One token as the engine normalises it: NFKC, lower case, straight apostrophes, letters and digits. */
+export function fwNormToken(text: unknown): string {
+  const s = typeof text === "string" ? text : text === null || text === undefined ? "" : String(text);
+  return s
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/\u2019/g, "'")
+    .replace(NOT_WORD, "")
+    .replace(/^'+|'+$/g, "");
+}
+
+/** The tokens of a phrase: split at white space, each normalised, empty ones dropped. */
+export function fwNormPhrase(text: unknown): string[] {
+  const s = typeof text === "string" ? text : text === null || text === undefined ? "" : String(text);
+  return s
+    .split(/\s+/)
+    .map(fwNormToken)
+    .filter((t) => t !== "");
+}
+
+/** The custom words that count: as typed (trimmed), one per normalised key, 1 to 4 tokens, at most 50. */
+export function fwCleanCustomWords(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== "string") continue;
+    const text = entry.trim();
+    const tokens = fwNormPhrase(text);
+    if (tokens.length === 0 || tokens.length > FW_MAX_PHRASE_TOKENS) continue;
+    const key = tokens.join(" ");
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(text);
+    if (out.length === FW_MAX_CUSTOM) break;
+  }
+  return out;
+}
+
+/** What one commit of a custom-word input adds: its pieces between commas and line breaks. */
+export function fwInputPieces(value: string): string[] {
+  return value
+    .split(/[,\n\r]/)
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+}
+
+// ---- stored options ------------------------------------------------------------------------
+
+export interface FillersOptions {
+  customWords?: string[];
+  mode?: CutMode;
+}
+
+/** The stored options: custom words cleaned, a mode other than "ripple" or "markers" ignored. */
+export function readFillersOptions(raw: string | null | undefined): FillersOptions {
+  if (!raw) return {};
+  let stored: unknown;
+  try {
+    stored = JSON.parse(raw);
+  } catch {
+    return {};
+  }
+  if (!stored || typeof stored !== "object" || Array.isArray(stored)) return {};
+  const o = stored as Record<string, unknown>;
+  const out: FillersOptions = {};
+  if (Array.isArray(o.customWords)) out.customWords = fwCleanCustomWords(o.customWords);
+  if (o.mode === "ripple" || o.mode === "markers") out.mode = o.mode;
+  return out;
+}
+
+// ---- tracks --------------------------------------------------------------------------------
+
+/** The tracks listed and the track chosen among them: the first listed when the choice is not. */
+export function fwPickTrack(tracks: readonly TimelineTrack[], chosen: number | null): { shown: TimelineTrack[]; track: number } {
+  if (tracks.length === 0) return { shown: [], track: 1 };
+  const shown = tracksWithClips(tracks);
+  const listed = shown.some((t) => Number(t.track_index) === chosen);
+  return { shown, track: listed && chosen !== null ? chosen : Number(shown[0].track_index) };
+}
+
+// ---- capabilities --------------------------------------------------------------------------
+
+export const FW_NO_AI_NOTE = " · no AI key — hesitation sounds, cut-off words and your own words";
+export const FW_BASIC_TITLE = "Basic mode";
+export const FW_BASIC_TEXT =
+  "Without an AI model, hesitation sounds (ъъъ, ммм, um, uh…), cut-off words and your custom words are removed. " +
+  "Add an API key in AI Settings so the AI editor also catches context words such as “like”, “значи” or “нали”.";
+export const FW_STT_NOTE = "Speech-to-text not configured";
+export const FW_STT_TITLE = "Speech-to-text engine needed";
+export const FW_STT_TEXT =
+  "Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings.";
+export const FW_FFMPEG_NOTE = "ffmpeg is missing";
+export const FW_FFMPEG_TITLE = "ffmpeg is required";
+export const FW_FFMPEG_TEXT = "Reinstall Skelvane — its bundled ffmpeg is missing.";
+
+export interface FwCapsMsg {
+  kind: "error" | "warn";
+  title: string;
+  text: string;
+  settings: boolean;
+}
+
+export interface FwCapsView {
+  /** Markup: every outside text in it is escaped. */
+  note: string;
+  warn: boolean;
+  msg: FwCapsMsg | null;
+}
+
+/** The engine note and setup message of a capabilities answer; the failed-check note comes from outside. */
+export function fwCapsView(caps: EngineCapabilities | null | undefined, failedNote: (c: EngineCapabilities | null | undefined) => string): FwCapsView {
+  if (!caps || caps.success === false) return { note: failedNote(caps), warn: true, msg: null };
+  if (caps.ffmpeg === false) {
+    return { note: FW_FFMPEG_NOTE, warn: true, msg: { kind: "error", title: FW_FFMPEG_TITLE, text: FW_FFMPEG_TEXT, settings: false } };
+  }
+  const t = caps.transcription;
+  if (!t?.available || !t.engine) {
+    return { note: FW_STT_NOTE, warn: true, msg: { kind: "warn", title: FW_STT_TITLE, text: FW_STT_TEXT, settings: true } };
+  }
+  const engine = `<strong>${escapeHtml(t.engine.label ?? "")}</strong>`;
+  const a = caps.analysis;
+  if (!a?.available) {
+    return { note: engine + escapeHtml(FW_NO_AI_NOTE), warn: true, msg: { kind: "warn", title: FW_BASIC_TITLE, text: FW_BASIC_TEXT, settings: true } };
+  }
+  const who = escapeHtml(a.label || a.provider || "");
+  return { note: `${engine} · AI editor <strong>${who}</strong> ${escapeHtml(a.model ?? "")}`, warn: false, msg: null };
+}
+
+/** A scan may start: a good answer, ffmpeg, and speech-to-text (its engine name is not asked for). */
+export function fwScanAllowed(caps: EngineCapabilities | null | undefined): boolean {
+  return !!caps && caps.success !== false && caps.ffmpeg === true && caps.transcription?.available === true;
+}
+
+// ---- scan ----------------------------------------------------------------------------------
+
+export const FW_NOT_AVAILABLE = "Not available";
+export const FW_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
+export const FW_NO_BRIDGE = "Remove Filler Words runs inside the DaVinci Resolve integration.";
+export const FW_NOT_READY_TITLE = "Engine not ready";
+export const FW_NOT_READY_TEXT = "Add an ElevenLabs key (Transcription) in AI Settings.";
+export const FW_CANCELLED_TITLE = "Scan cancelled";
+export const FW_CANCELLED_CLEARED =
+  "The transcript may have been refreshed, so the previous results were cleared. Scan again before removing words.";
+export const FW_CANCELLED_KEPT = "Nothing was changed — your previous results are kept (Back to results).";
+export const FW_CANCELLED_NOTHING = "Nothing was changed.";
+
+export function fwScanRequest(state: { track: number | null; customWords: string[]; useAi: boolean }, force: boolean): FillersScanRequest {
+  return { track: state.track ?? 1, language: "auto", custom_words: [...state.customWords], use_ai: state.useAi, force };
+}
+
+export function fwScanStartLog(request: FillersScanRequest): string {
+  return (
+    `🔍 Filler words: transcribing track A${request.track} (lang=${request.language}, ai=${request.use_ai}, ` +
+    `custom=${request.custom_words.length})…`
+  );
+}
+
+/** What a cancelled scan does to earlier results, and what it says. */
+export function fwCancelOutcome(forced: boolean, hasResults: boolean): { drop: boolean; text: string } {
+  if (forced && hasResults) return { drop: true, text: FW_CANCELLED_CLEARED };
+  return { drop: false, text: hasResults ? FW_CANCELLED_KEPT : FW_CANCELLED_NOTHING };
+}
+
+/** A failure that the AI settings can mend gets the "Open AI Settings" action. */
+export function fwNeedsSettings(error: string): boolean {
+  return /api key|engine|provider|rejected/i.test(error);
+}
+
+export const fwErrorText = (error: unknown): string => (typeof error === "string" && error !== "" ? error : "Unknown error");
+
+const figure = (v: unknown): string => (v === undefined || v === null || v === "" ? "0" : String(v));
+
+export function fwScanDoneLog(answer: FillersScanAnswer): string {
+  return `✓ Filler words: ${figure(answer.filler_count)} flagged, ${figure(answer.selected_count)} selected (~${figure(answer.time_saved_sec)}s).`;
+}
+
+// ---- progress ------------------------------------------------------------------------------
+
+export type StepState = "done" | "active" | "";
+
+export interface FwProgressView {
+  pct: number;
+  figure: string;
+  stage: string;
+  message: string;
+  steps: StepState[];
+}
+
+export function fwStageLabel(stage: string, cutting: boolean): string {
+  switch (stage) {
+    case "extract":
+      return "Extracting audio from timeline";
+    case "transcribe":
+      return "Transcribing speech";
+    case "analyze":
+      return cutting ? "Preparing the cut" : "AI editor is reading the transcript";
+    case "done":
+      return "Finishing up";
+    default:
+      return "Working…";
+  }
+}
+
+export function fwProgressView(report: { stage?: unknown; pct?: unknown; message?: unknown }, cutting: boolean): FwProgressView {
+  const n = typeof report.pct === "number" ? report.pct : Number(report.pct);
+  const pct = Number.isFinite(n) && report.pct !== null && report.pct !== "" && typeof report.pct !== "boolean" ? Math.min(100, Math.max(0, n)) : 0;
+  const stage = typeof report.stage === "string" ? report.stage : "";
+  const at = Math.max(0, (FW_STAGES as readonly string[]).indexOf(stage));
+  const all = stage === "done" && pct >= 100;
+  const steps = FW_STAGES.map((_, i): StepState => (all || i < at ? "done" : i === at ? "active" : ""));
+  const message = typeof report.message === "string" ? report.message : "";
+  return { pct, figure: `${Math.round(pct)}%`, stage: fwStageLabel(stage, cutting), message, steps };
+}
+
+// ---- the results card ----------------------------------------------------------------------
+
+/** The scan line as markup, and its tooltip. */
+export function fwScanSummary(answer: FillersScanAnswer, tracks: readonly TimelineTrack[]): { html: string; title: string } {
+  const n = answer.track ?? 1;
+  const own = `Track A${n}`;
+  const named = tracks.find((t) => Number(t.track_index) === Number(n))?.name;
+  let html = escapeHtml(`Scanned ${own}`) + (named && named !== own ? ` · ${escapeHtml(named)}` : "");
+  const name = typeof answer.timeline_name === "string" ? answer.timeline_name : "";
+  if (name) html += ` <span class="fw-scan-tl"><em>Timeline</em> ${escapeHtml(name)}</span>`;
+  return { html, title: name ? `Timeline: ${name}` : "" };
+}
+
+/** The footnote's two lines as markup: who transcribed, and who picked the words. */
+export function fwFootnote(answer: FillersScanAnswer): [string, string] {
+  const words = typeof answer.word_count === "number" ? answer.word_count : (answer.words ?? []).length;
+  let first = `Transcribed by <strong>${escapeHtml(answer.engine_label || "ElevenLabs Scribe")}</strong>`;
+  if (words) first += escapeHtml(` · ${words} words`);
+  if (answer.cached) first += " · from cache";
+  const ai = answer.ai;
+  const second = ai?.model
+    ? `Filler words picked by <strong>${escapeHtml(ai.provider_label || ai.provider || "AI")}</strong> ${escapeHtml(ai.model)}`
+    : "No AI key — only your own words were matched";
+  return [first, second];
+}
+
+export const FW_SYNTHETIC_WARNING =
+  "Word timestamps are estimated for this transcript (the speech engine returned no word timing). Cutting is disabled — force a fresh transcription.";
+
+/** The warnings of a scan, in their order, as plain texts. */
+export function fwScanWarnings(answer: FillersScanAnswer, clock: (s: unknown) => string): string[] {
+  const out: string[] = [];
+  if (answer.words_synthetic) out.push(FW_SYNTHETIC_WARNING);
+  for (const w of answer.ai?.warnings ?? []) if (w !== null && w !== undefined && String(w) !== "") out.push(String(w));
+  const regions = Array.isArray(answer.unreliable_regions) ? answer.unreliable_regions : [];
+  if (regions.length) {
+    const ranges = regions
+      .slice(0, 4)
+      .map((r) => `${clock(Array.isArray(r) ? r[0] : undefined)}–${clock(Array.isArray(r) ? r[1] : undefined)}`)
+      .join(", ");
+    out.push(`Word timing could not be verified in ${regions.length} passage(s) (${ranges}). Flagged words there are left unselected.`);
+  }
+  return out;
+}

@@ -1,0 +1,126 @@
+import json
+import os
+import signal
+import subprocess
+import sys
+import time
+import unittest
+
+from engine.fillers import norm_phrase, norm_token
+from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+
+# Track A1: "Um, so today we talk talk about, like, editing." then "Uh, we cut the cut-" "words."
+TEXTS = ["Um,", "so", "today", "we", "talk", "talk", "about,", "like,", "editing.", "Uh,", "we", "cut", "the",
+         "cu-", "words."]
+STT_ONLY = {"providers": {"elevenlabs": {"key": "el-test"}}}
+WITH_AI = {"providers": {"elevenlabs": {"key": "el-test"}, "claude": {"key": "cl-test"}}, "activeProvider": "claude"}
+
+
+def timed_words():
+    return [{"word": w, "start": round(i * 0.5, 3), "end": round(i * 0.5 + 0.4, 3)} for i, w in enumerate(TEXTS)]
+
+
+class FillersScanTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.media = os.path.join(self.tmp, "host.wav")
+        write_json(self.tmp, "host.wav.words.json", {
+            "language": "en", "words": timed_words(),
+            "segments": [{"text": "Um, so today …", "start": 0.0, "end": 4.4}, {"text": "Uh, we …", "start": 4.5, "end": 7.4}],
+        })
+        project = small_project()
+        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = self.media
+        self.project = project
+        self.project_file = write_json(self.tmp, "resolve.json", project)
+        self.cache = os.path.join(self.tmp, "cache")
+
+    def scan(self, options=None, settings=STT_ONLY):
+        args = ["fillers_transcribe", json.dumps(options if options is not None else {"track": 1})]
+        env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_TRANSCRIPT_CACHE_DIR=self.cache,
+                         QUORVIK_AI_CONFIG=json.dumps(settings))
+        proc = run_engine("davinci_bridge.py", *args, env=env)
+        return proc, answer_of(proc)
+
+    def flags(self, answer, key="fillers"):
+        return [(r["word_start"], r["word_end"], r["type"], r["source"]) for r in answer.get(key, [])]
+
+    def test_normalising_as_the_page_does(self):
+        cases = [("'Hello,'", "hello"), ("Um,", "um"), ("don\u2019t", "don't"), ("ЗНАЧИ", "значи"), ("...", ""),
+                 ("ﬁne", "fine"), ("snake_case", "snakecase"), ("２０", "20")]
+        for text, want in cases:
+            with self.subTest(text=text):
+                self.assertEqual(norm_token(text), want)
+        self.assertEqual(norm_phrase("you  know"), ["you", "know"])
+
+    def test_basic_scan_flags_hesitations_cut_offs_and_custom_words_only(self):
+        proc, answer = self.scan({"track": 1, "custom_words": ["We", "talk about", "  "], "language": "auto"})
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual(self.flags(answer), [
+            (0, 0, "filler", "lexicon"), (9, 9, "filler", "lexicon"), (13, 13, "cutoff", "lexicon"),
+            (3, 3, "custom", "custom"), (10, 10, "custom", "custom"), (5, 6, "custom", "custom"),
+        ])
+        self.assertNotIn("ai_findings", answer)
+        self.assertEqual(answer["ai"]["model"], "")
+        self.assertEqual([w["norm"] for w in answer["words"][:3]], ["um", "so", "today"])
+        self.assertEqual(answer["words"][6], {"i": 6, "start": 3.0, "end": 3.4, "text": "about,", "norm": "about"})
+        self.assertEqual([s["start"] for s in answer["segments"]], [0.0, 4.5])
+        self.assertEqual((answer["filler_count"], answer["selected_count"], answer["word_count"]), (7, 7, 15))
+        self.assertEqual(answer["time_saved_sec"], 2.8)
+        self.assertEqual((answer["language"], answer["language_name"], answer["cached"]), ("en", "English", False))
+        self.assertTrue(answer["transcript_key"].startswith("sl-"))
+        self.assertEqual([p["stage"] for p in progress_of(proc)][::1][0], "extract")
+        self.assertEqual(sorted({p["stage"] for p in progress_of(proc)}), ["analyze", "done", "extract", "transcribe"])
+
+    def test_with_an_ai_key_context_fillers_and_repeats_come_in_ai_findings(self):
+        _, answer = self.scan({"track": 1}, settings=WITH_AI)
+        self.assertEqual(self.flags(answer, "ai_findings"), [
+            (0, 0, "filler", "lexicon"), (4, 4, "repetition", "ai"), (7, 7, "filler", "ai"),
+            (9, 9, "filler", "lexicon"), (13, 13, "cutoff", "lexicon"),
+        ])
+        self.assertEqual(answer["ai"], {"model": "claude-haiku-4-5-20251001", "provider": "claude",
+                                        "provider_label": "Claude", "warnings": []})
+        like = answer["ai_findings"][2]
+        self.assertEqual((like["confidence"], like["reason"]), (0.87, "“like” used as a filler"))
+
+    def test_the_second_scan_reads_the_cache_and_force_transcribes_again(self):
+        _, first = self.scan()
+        _, second = self.scan()
+        self.assertEqual((second["cached"], second["transcript_created_at"]), (True, first["transcript_created_at"]))
+        _, forced = self.scan({"track": 1, "force": True})
+        self.assertFalse(forced["cached"])
+        self.assertNotEqual(forced["transcript_created_at"], first["transcript_created_at"])
+
+    def test_project_switches_and_refusals(self):
+        self.project["sim"] = {"fillers": {"words_synthetic": True, "unreliable_regions": [[4.4, 5.0], [9, 8]]}}
+        write_json(self.tmp, "resolve.json", self.project)
+        _, answer = self.scan()
+        self.assertTrue(answer["words_synthetic"])
+        self.assertEqual(answer["unreliable_regions"], [[4.4, 5.0]])
+        # The "Uh" at 4.5 lies in the region: flagged, but left unselected.
+        self.assertEqual([(r["word_start"], r["selected"]) for r in answer["fillers"]], [(0, True), (9, False), (13, True)])
+        for options, settings, error in [
+            ({"track": 1}, {}, "Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings."),
+            ({"track": 3}, STT_ONLY, "Audio track A3 is not on the timeline “Main Edit”."),
+            ({"track": 2}, STT_ONLY, "Nobody speaks on track A2: its transcript has no words."),
+        ]:
+            with self.subTest(error=error):
+                proc, answer = self.scan(options, settings)
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+
+    def test_the_terminate_signal_cancels_the_scan(self):
+        self.project["sim"] = {"delay_sec": {"fillers_transcribe": 30}}
+        write_json(self.tmp, "resolve.json", self.project)
+        env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_TRANSCRIPT_CACHE_DIR=self.cache,
+                         QUORVIK_AI_CONFIG=json.dumps(STT_ONLY))
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "fillers_transcribe", "{}"],
+                                stdout=subprocess.PIPE, stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, env=env, text=True)
+        time.sleep(1.0)
+        proc.send_signal(signal.SIGTERM)
+        out, _ = proc.communicate(timeout=20)
+        answer = json.loads(out.strip().splitlines()[-1])
+        self.assertEqual((answer["success"], answer.get("cancelled")), (False, True))
+        self.assertFalse(os.path.isdir(self.cache) and os.listdir(self.cache))
+
+
+if __name__ == "__main__":
+    unittest.main()

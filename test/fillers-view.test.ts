@@ -1,0 +1,324 @@
+// The filler-word view in the built page over a fake host: custom-word chips, the track list,
+// the engine note, the scan with its progress, cancel and failures, each read as the user sees it.
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
+
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+
+let browser: Browser;
+let built: BuiltPage | undefined;
+
+beforeAll(async () => {
+  built = await buildPageInto("skelvane-fillers-view-");
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+});
+
+const TRACKS = [
+  { track_index: 1, name: "Maya", item_count: 1, has_audio: true },
+  { track_index: 2, name: "Tom", item_count: 1, has_audio: true },
+];
+const status = (audio_tracks: unknown[] = TRACKS) => ({
+  success: true, connected: true, project_name: "Skelvane Demo",
+  timeline: { name: "Podcast Edit", duration_sec: 71.76, fps: 25, in_out: { marked: false }, audio_tracks, video_tracks: [] },
+});
+const STT = { available: true, engine: { label: "ElevenLabs Scribe" } };
+export const BASIC_CAPS = { success: true, ffmpeg: true, transcription: STT, analysis: { available: false } };
+export const AI_CAPS = { ...BASIC_CAPS, analysis: { available: true, provider: "claude", label: "Claude", model: "claude-haiku" } };
+
+export const WORDS = ["Um,", "so", "today", "we", "talk", "talk", "about,", "like,", "editing.", "Uh,", "we", "cut", "the", "words."];
+export const SCAN = {
+  success: true, track: 2, timeline_name: "Podcast Edit", timeline_duration_sec: 71.76,
+  words: WORDS.map((text, i) => ({ i, start: i * 0.5, end: i * 0.5 + 0.4, text })),
+  segments: [{ start: 0 }, { start: 4.5 }],
+  fillers: [
+    { word_start: 0, word_end: 0, type: "filler", source: "lexicon", confidence: 0.95, reason: "hesitation sound", selected: true },
+    { word_start: 9, word_end: 9, type: "filler", source: "lexicon", confidence: 0.95, reason: "hesitation sound", selected: true },
+  ],
+  ai: { model: "", warnings: [] }, engine_label: "ElevenLabs Scribe", word_count: 14, cached: false,
+  language: "en", language_name: "English", transcript_key: "sl-1", transcript_created_at: "t1",
+  filler_count: 2, selected_count: 2, time_saved_sec: 0.8,
+};
+
+export interface FakeConfig {
+  caps?: unknown;
+  status?: unknown;
+  stored?: unknown;
+  bridge?: boolean;
+}
+
+/** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
+export async function openFillers(config: FakeConfig = {}, width = 560): Promise<{ page: Page; logs: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height: 1000 } });
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript((cfg: FakeConfig) => {
+    // Seeded once per page, so a reload reads what the view stored.
+    if (cfg.stored !== undefined && !sessionStorage.getItem("seeded")) {
+      localStorage.setItem("quorvik_fillers_opts", JSON.stringify(cfg.stored));
+      sessionStorage.setItem("seeded", "1");
+    }
+    if (cfg.bridge === false) return;
+    const fake: any = { calls: [] as Array<[string, unknown]>, listeners: [] as Array<(p: unknown) => void>, waiting: {} as Record<string, (a: unknown) => void> };
+    fake.status = cfg.status;
+    fake.caps = cfg.caps;
+    fake.answers = {} as Record<string, unknown>;
+    const pending = (name: string, arg: unknown) =>
+      new Promise((resolve) => {
+        fake.calls.push([name, arg]);
+        if (fake.answers[name] !== undefined) resolve(fake.answers[name]);
+        else fake.waiting[name] = resolve;
+      });
+    const own: Record<string, unknown> = {
+      platform: "darwin",
+      sessionId: "s-test",
+      getStatus: async () => fake.status ?? { success: true, connected: true, project_name: "Skelvane Demo" },
+      getBadTakesCapabilities: async () => fake.caps,
+      transcribeFillers: (req: unknown) => pending("transcribeFillers", req),
+      cutFillers: (req: unknown) => pending("cutFillers", req),
+      undoTimeline: (req: unknown) => pending("undoTimeline", req),
+      setPlayheadTime: async (req: unknown) => {
+        fake.calls.push(["setPlayheadTime", req]);
+        return { success: true };
+      },
+      cancelFillers: async () => {
+        fake.calls.push(["cancelFillers", null]);
+        fake.waiting.transcribeFillers?.({ success: false, cancelled: true, error: "Cancelled." });
+        return { success: true };
+      },
+      onFillersProgress: (cb: (p: unknown) => void) => {
+        fake.listeners.push(cb);
+        return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== cb));
+      },
+      loadAiSettings: async () => null,
+    };
+    (window as any).__fake = fake;
+    (window as any).quorvikAPI = new Proxy(own, {
+      get: (t, k: string) =>
+        k in t ? t[k] : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
+    });
+  }, config);
+  await page.goto(built!.url + "#fillers");
+  await page.waitForFunction(() => document.getElementById("view-fillers")?.classList.contains("active"));
+  await page.waitForFunction(() => document.querySelectorAll("#fw-tracks .sl-track, #fw-tracks .sl-track-empty").length > 0);
+  expect(errors).toEqual([]);
+  return { page, logs };
+}
+
+export const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
+export const calls = (page: Page, name: string) =>
+  page.evaluate((n) => (window as any).__fake.calls.filter((c: [string, unknown]) => c[0] === n).map((c: [string, unknown]) => c[1]), name);
+export const answer = (page: Page, name: string, value: unknown) =>
+  page.evaluate(([n, v]) => {
+    const f = (window as any).__fake;
+    const w = f.waiting[n as string];
+    delete f.waiting[n as string];
+    w?.(v);
+  }, [name, value] as const);
+export const progress = (page: Page, report: unknown) =>
+  page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
+const chips = (page: Page, row = "#fw-chips") => page.$$eval(`${row} .fw-chip-text`, (els) => els.map((e) => e.textContent));
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+export async function scanTo(page: Page, result: unknown, link = "#fw-scan"): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled);
+  await page.click(link);
+  await page.waitForFunction(() => (window as any).__fake.waiting.transcribeFillers);
+  await answer(page, "transcribeFillers", result);
+}
+
+const withBasic = (extra: FakeConfig = {}): FakeConfig => ({ status: status(), caps: BASIC_CAPS, ...extra });
+
+describe("custom words", () => {
+  test("typing with commas and Enter makes chips; Backspace and × remove them; the list is stored", async () => {
+    const { page } = await openFillers(withBasic({ stored: { customWords: [" Um ", "um,", "you know", "a b c d e", "", "значи"], mode: "cut" } }));
+    expect(await chips(page)).toEqual(["Um", "you know", "значи"]);
+    expect(await page.getAttribute("#fw-custom", "placeholder")).toBe(
+      "Type a word or phrase and press Enter or comma — e.g. basically, you know, значи",
+    );
+    await page.fill("#fw-custom", "");
+    await page.click("#fw-custom");
+    await page.keyboard.type("like, so");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("basically");
+    await page.keyboard.press("Enter");
+    expect(await chips(page)).toEqual(["Um", "you know", "значи", "like", "so", "basically"]);
+    expect(await page.inputValue("#fw-custom")).toBe("");
+    // Pasted line breaks part words as commas do.
+    await page.evaluate(() => {
+      const input = document.getElementById("fw-custom")!;
+      const data = new DataTransfer();
+      data.setData("text", "ok\nright");
+      input.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect((await chips(page)).slice(-2)).toEqual(["ok", "right"]);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Backspace");
+    expect((await chips(page)).slice(-1)).toEqual(["basically"]);
+    // One click on × while the input has the focus and holds text: the chip goes, the focus and the text stay.
+    await page.keyboard.type("actually");
+    await page.click('#fw-chips .fw-chip-x[aria-label="Remove you know"]');
+    expect(await chips(page)).toEqual(["Um", "значи", "like", "so", "basically"]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("fw-custom");
+    expect(await page.inputValue("#fw-custom")).toBe("actually");
+    await page.keyboard.press(",");
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("quorvik_fillers_opts")))!);
+    expect(stored).toEqual({ customWords: ["Um", "значи", "like", "so", "basically", "actually"], mode: "ripple" });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll("#fw-chips .fw-chip").length === 6);
+    await page.close();
+  });
+
+  test("a 51st distinct word adds nothing", async () => {
+    const words = Array.from({ length: 50 }, (_, i) => `w${i}`);
+    const { page } = await openFillers(withBasic({ stored: { customWords: words } }));
+    await page.fill("#fw-custom", "one-more");
+    await page.press("#fw-custom", "Enter");
+    expect((await chips(page)).length).toBe(50);
+    expect(await page.inputValue("#fw-custom")).toBe("");
+    await page.close();
+  });
+});
+
+describe("tracks and the engine note", () => {
+  test("single pick of the tracks with audio; no tracks: the empty list and the scan disabled", async () => {
+    const { page } = await openFillers(withBasic());
+    expect(await page.$$eval('#fw-tracks input[name="fillers-track"]', (els) => els.map((e) => (e as HTMLInputElement).type))).toEqual(["radio", "radio"]);
+    expect(await page.isChecked('#fw-tracks input[data-track="1"]')).toBe(true);
+    await page.click('#fw-tracks label[data-track="2"]');
+    expect(await page.isChecked('#fw-tracks input[data-track="2"]')).toBe(true);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled);
+    await page.evaluate(() => {
+      (window as any).__fake.status.timeline.audio_tracks = [];
+    });
+    await page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
+    await page.waitForSelector("#fw-tracks .sl-track-empty");
+    expect(await page.isDisabled("#fw-scan")).toBe(true);
+    await page.close();
+  });
+
+  test.each([
+    [
+      "basic mode",
+      BASIC_CAPS,
+      "ElevenLabs Scribe · no AI key — hesitation sounds, cut-off words and your own words",
+      "Basic mode Without an AI model, hesitation sounds (ъъъ, ммм, um, uh…), cut-off words and your custom words are removed. Add an API key in AI Settings so the AI editor also catches context words such as “like”, “значи” or “нали”.Open AI Settings",
+      true,
+    ],
+    [
+      "speech-to-text without an engine",
+      { success: true, ffmpeg: true, transcription: { available: true }, analysis: { available: false } },
+      "Speech-to-text not configured",
+      "Speech-to-text engine needed Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings.Open AI Settings",
+      true,
+    ],
+    ["the AI editor", AI_CAPS, "ElevenLabs Scribe · AI editor Claude claude-haiku", "", true],
+    ["a failed check", { success: false, error: "engine <down>" }, "Engine check failed — engine <down>", "", false],
+  ])("%s", async (_name, caps, note, message, enabled) => {
+    const { page } = await openFillers(withBasic({ caps }));
+    await page.waitForFunction((n) => document.getElementById("fw-engine-note")?.textContent === n, note);
+    expect(await text(page, "#fw-setup-msg")).toBe(message);
+    await page.waitForFunction((e) => document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled === !e, enabled);
+    if (_name === "basic mode") await shot(page, "fillers-setup");
+    await page.close();
+  });
+});
+
+describe("the scan", () => {
+  test("refusals before a start: no host, and a scan that is not allowed", async () => {
+    const none = await openFillers(withBasic({ bridge: false }));
+    await none.page.evaluate(() => document.getElementById("fw-scan")!.removeAttribute("disabled"));
+    await none.page.click("#fw-scan");
+    expect(await text(none.page, "#fw-setup-msg")).toBe("Not available Remove Filler Words runs inside the DaVinci Resolve integration.");
+    await none.page.close();
+    const { page } = await openFillers(withBasic({ caps: { success: true, ffmpeg: true, transcription: { available: false } } }));
+    await page.waitForFunction(() => document.getElementById("fw-engine-note")?.textContent === "Speech-to-text not configured");
+    await page.evaluate(() => document.getElementById("fw-scan")!.removeAttribute("disabled"));
+    await page.click("#fw-scan");
+    expect(await text(page, "#fw-setup-msg")).toBe("Engine not ready Add an ElevenLabs key (Transcription) in AI Settings.Open AI Settings");
+    expect(await calls(page, "transcribeFillers")).toEqual([]);
+    await page.close();
+  });
+
+  test("request, progress, results; an ordinary cancel keeps them, a forced one clears them", async () => {
+    const { page, logs } = await openFillers(withBasic({ stored: { customWords: ["talk"] } }));
+    await page.click('#fw-tracks label[data-track="2"]');
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled);
+    await page.click("#fw-scan");
+    expect((await calls(page, "transcribeFillers"))[0]).toEqual({ track: 2, language: "auto", custom_words: ["talk"], use_ai: false, force: false });
+    expect(await text(page, "#fw-scan-label")).toBe("Scanning…");
+    expect(await page.isDisabled('#fw-tracks input[data-track="1"]')).toBe(true);
+    expect(await text(page, "#fw-prog-stage")).toBe("Extracting audio from timeline");
+    await progress(page, { stage: "analyze", pct: 61.6, message: "Reading…" });
+    expect([await text(page, "#fw-prog-stage"), await text(page, "#fw-prog-pct"), await text(page, "#fw-prog-msg")]).toEqual([
+      "AI editor is reading the transcript", "62%", "Reading…",
+    ]);
+    await progress(page, { stage: "analyze", pct: "x" });
+    expect(await text(page, "#fw-prog-pct")).toBe("0%");
+    await progress(page, { stage: "done", pct: 100 });
+    expect(await page.$$eval("#fw-steps li.done", (l) => l.length)).toBe(4);
+    await shot(page, "fillers-progress");
+    await answer(page, "transcribeFillers", { ...SCAN, words_synthetic: true });
+    await page.waitForSelector("#fw-results", { state: "visible" });
+    expect(await page.isVisible("#fw-setup")).toBe(false);
+    expect(await page.isVisible("#fw-progress")).toBe(false);
+    expect(await text(page, "#fw-scan-line")).toBe("Scanned Track A2 · Tom Timeline Podcast Edit");
+    expect(await text(page, "#fw-foot")).toBe("Transcribed by ElevenLabs Scribe · 14 words" + "No AI key — only your own words were matched");
+    expect(await text(page, "#fw-warnings")).toMatch(/^⚠ Word timestamps are estimated/);
+    expect(logs.some((l) => l.includes("🔍 Filler words: transcribing track A2 (lang=auto, ai=false, custom=1)…"))).toBe(true);
+    expect(logs.some((l) => l.includes("✓ Filler words: 2 flagged, 2 selected (~0.8s)."))).toBe(true);
+
+    // Back to the setup: the cards are parked; an ordinary cancelled scan keeps them.
+    await page.click("#fw-back");
+    expect(await text(page, "#fw-scan-label")).toBe("Find Filler Words Again");
+    expect(await page.isVisible("#fw-forward")).toBe(true);
+    await scanTo(page, { success: false, cancelled: true, error: "Cancelled." });
+    await page.waitForFunction(() => document.getElementById("fw-setup-msg")?.textContent?.startsWith("Scan cancelled"));
+    expect(await text(page, "#fw-setup-msg")).toBe("Scan cancelled Nothing was changed — your previous results are kept (Back to results).");
+    await page.click("#fw-forward");
+    expect(await page.isVisible("#fw-results")).toBe(true);
+
+    // A forced scan cancelled through the Cancel button: the results are gone.
+    await page.click("#fw-back");
+    await page.click("#fw-force");
+    expect(await text(page, "#fw-scan-label")).toBe("Re-transcribing…");
+    expect((await calls(page, "transcribeFillers")).at(-1)).toMatchObject({ force: true });
+    await page.click("#fw-cancel");
+    await page.waitForFunction(() => document.getElementById("fw-setup-msg")?.textContent?.startsWith("Scan cancelled"));
+    expect(await text(page, "#fw-setup-msg")).toBe(
+      "Scan cancelled The transcript may have been refreshed, so the previous results were cleared. Scan again before removing words.",
+    );
+    expect(await page.isVisible("#fw-forward")).toBe(false);
+    expect(await page.isVisible("#fw-back")).toBe(false);
+    expect(await text(page, "#fw-scan-label")).toBe("Find Filler Words");
+    await page.close();
+  });
+
+  test.each([
+    ["OpenAI provider rejected the key", "Scan failed OpenAI provider rejected the key" + "Open AI Settings"],
+    ["Network error", "Scan failed Network error"],
+    ["A filler-word scan is already running.", "Scan failed A filler-word scan is already running."],
+    [undefined, "Scan failed Unknown error"],
+  ])("failure %s", async (error, shown) => {
+    const { page, logs } = await openFillers(withBasic());
+    await scanTo(page, { success: false, error });
+    await page.waitForFunction(() => document.getElementById("fw-setup-msg")?.textContent?.startsWith("Scan failed"));
+    expect(await text(page, "#fw-setup-msg")).toBe(shown);
+    expect(logs.some((l) => l.includes(`Filler-word scan failed: ${error ?? "Unknown error"}`))).toBe(true);
+    expect(await page.isEnabled("#fw-scan")).toBe(true);
+    await page.close();
+  });
+});
