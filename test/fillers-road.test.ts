@@ -1,15 +1,20 @@
 // Remove Filler Words in the real window over a copy of the demo project, with only an
-// ElevenLabs key and the custom word "sentence": the scan of the guest's track.
+// ElevenLabs key and the custom word "sentence": the scan of the guest's track, the cut into a
+// clean timeline, its Undo, and a cut refused after the transcript was made again.
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import fs from "node:fs";
+import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+const FPS = 25;
+const CLEAN = "Podcast Edit [Skelvane Fillers Clean]";
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -17,6 +22,7 @@ describe("Remove Filler Words over the demo project", () => {
   let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
+  let scan: any;
   const logs: string[] = [];
 
   beforeAll(async () => {
@@ -48,9 +54,9 @@ describe("Remove Filler Words over the demo project", () => {
     await vi.waitFor(() => expect(logs.some((l) => l.includes("✓ Filler words: 6 flagged, 6 selected (~"))).toBe(true));
 
     // The same scan through the bridge, from the cache now: what the view was answered.
-    const answer = await page.evaluate(() =>
+    const answer = (scan = await page.evaluate(() =>
       (window as any).quorvikAPI.transcribeFillers({ track: 2, language: "auto", custom_words: ["sentence"], use_ai: false, force: false }),
-    );
+    ));
     expect(answer.success).toBe(true);
     expect(answer.cached).toBe(true);
     const flagged = answer.fillers.map((r: any) => [answer.words[r.word_start].text, r.source]);
@@ -60,4 +66,54 @@ describe("Remove Filler Words over the demo project", () => {
     ]);
     expect(answer.ai_findings).toBeUndefined();
   }, 120_000);
+
+  test("remove the chosen words into a clean timeline, Undo it, and cut the same selection again", async () => {
+    const before = readProject(projectFile);
+    const source = before.timelines[0];
+    const sourceText = JSON.stringify(source);
+    const transcript = await page.textContent("#fw-transcript");
+    expect(transcript).toContain("Um,");
+    expect(await page.$$eval("#fw-transcript .fw-w.fw-remove", (w) => w.map((x) => x.textContent))).toEqual([
+      "Um,", "Uh,", "sentence", "sentence", "Uh,", "Um,",
+    ]);
+    const removed = scan.fillers.reduce((sum: number, r: any) => sum + (scan.words[r.word_end].end - scan.words[r.word_start].start), 0);
+
+    await page.click("#fw-apply-btn");
+    await page.waitForSelector("#fw-done", { state: "visible", timeout: 60_000 });
+    await shot(page, "fillers-road-done");
+    expect(await page.textContent("#fw-done-title")).toBe("Clean timeline created");
+    const cut = readProject(projectFile);
+    expect(JSON.stringify(cut.timelines[0])).toBe(sourceText);
+    const made = cut.timelines.find((t) => t.name === CLEAN) as SimTimeline;
+    expect(cut.active_timeline).toBe(made.id);
+    expect(Math.abs(timelineDuration(source) - removed - timelineDuration(made))).toBeLessThanOrEqual(scan.fillers.length / FPS);
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN));
+
+    await page.click("#fw-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"));
+    expect(await page.textContent("#fw-apply-msg")).toBe(
+      "Undone “Podcast Edit” is active again and the generated timeline was deleted. Your selection is still here.",
+    );
+    expect(readProject(projectFile)).toEqual(before);
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"));
+
+    await page.click("#fw-apply-btn");
+    await page.waitForSelector("#fw-done", { state: "visible", timeout: 60_000 });
+    expect(readProject(projectFile).timelines.map((t) => t.name)).toEqual(["Podcast Edit", CLEAN]);
+    await page.click("#fw-undo");
+    await page.waitForSelector("#fw-done", { state: "hidden", timeout: 60_000 });
+    expect(readProject(projectFile)).toEqual(before);
+  }, 120_000);
+
+  test("a cut after the transcript was made again is refused with the engine's sentence, and nothing is written", async () => {
+    const fresh = await page.evaluate(() =>
+      (window as any).quorvikAPI.transcribeFillers({ track: 2, language: "auto", custom_words: [], use_ai: false, force: true }),
+    );
+    expect(fresh.transcript_created_at).not.toBe(scan.transcript_created_at);
+    const before = fs.readFileSync(projectFile, "utf8");
+    await page.click("#fw-apply-btn");
+    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Cut failed"));
+    expect(await page.textContent("#fw-apply-msg")).toBe("Cut failed The transcript changed since the scan. Scan again before cutting.");
+    expect(fs.readFileSync(projectFile, "utf8")).toBe(before);
+  }, 60_000);
 });

@@ -129,7 +129,7 @@ const chips = (page: Page, row = "#fw-chips") => page.$$eval(`${row} .fw-chip-te
 
 export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -319,6 +319,176 @@ describe("the scan", () => {
     expect(await text(page, "#fw-setup-msg")).toBe(shown);
     expect(logs.some((l) => l.includes(`Filler-word scan failed: ${error ?? "Unknown error"}`))).toBe(true);
     expect(await page.isEnabled("#fw-scan")).toBe(true);
+    await page.close();
+  });
+});
+
+describe("the review", () => {
+  const REVIEW = {
+    ...SCAN,
+    words: [...SCAN.words.slice(0, 13), { i: 13, start: 6.5, end: 6.9, text: "<b>x</b>" }],
+    fillers: [
+      ...SCAN.fillers,
+      { word_start: 7, word_end: 7, type: "filler", source: "ai", confidence: 0.87, reason: "“like” <i>as</i> filler", selected: false },
+    ],
+    ai: { model: "claude-haiku", provider: "claude", provider_label: "Claude", warnings: ["<AI> was slow"] },
+  };
+  const wordAt = (page: Page, i: number) =>
+    page.evaluate((n) => {
+      const el = document.querySelector<HTMLElement>(`#fw-transcript .fw-w[data-i="${n}"]`)!;
+      return { cls: el.className, title: el.title, type: el.dataset.type ?? "", text: el.textContent };
+    }, i);
+
+  test("transcript, toggles, select all, the second chip row and escaping", async () => {
+    const { page } = await openFillers(withBasic({ stored: { customWords: ["talk"] } }));
+    await scanTo(page, REVIEW);
+    await page.waitForSelector("#fw-transcript-card", { state: "visible" });
+    expect(await text(page, "#fw-meta")).toBe("14 words · 2 segments");
+    expect(await page.$$eval("#fw-transcript .fw-time", (b) => b.map((x) => [x.textContent, (x as HTMLElement).title]))).toEqual([
+      ["00:00", "Jump the Resolve playhead here"], ["00:04", "Jump the Resolve playhead here"],
+    ]);
+    expect(await wordAt(page, 13)).toEqual({ cls: "fw-w", title: "Click to mark for removal", type: "", text: "<b>x</b>" });
+    expect(await wordAt(page, 7)).toMatchObject({ cls: "fw-w fw-kept", title: "filler · 87% · “like” <i>as</i> filler · click to remove", type: "filler" });
+    // "talk" twice is a page-side custom hit: selected.
+    expect(await wordAt(page, 4)).toMatchObject({ cls: "fw-w fw-remove", title: "custom word · click to keep", type: "custom" });
+    expect(await text(page, "#fw-warnings")).toBe("⚠ <AI> was slow");
+    expect(await text(page, "#fw-foot")).toContain("Filler words picked by Claude claude-haiku");
+    expect(await text(page, "#fw-pill")).toBe("4 to remove");
+    expect(await text(page, "#fw-apply-btn")).toBe("Remove 4 words (≈ 1.6s)");
+    expect(await text(page, "#fw-fig-remove-sub")).toBe("of 5 flagged");
+    expect(await text(page, "#fw-fig-saved-sub")).toBe("01:11 → 01:10");
+    expect(await text(page, "#fw-fig-lang")).toBe("English");
+
+    // A toggle repaints only its word: the other nodes stay the same.
+    await page.evaluate(() => ((document.querySelector('#fw-transcript .fw-w[data-i="2"]') as any).__mark = 1));
+    await page.click('#fw-transcript .fw-w[data-i="13"]');
+    expect(await wordAt(page, 13)).toMatchObject({ cls: "fw-w fw-user", type: "user", title: "Marked by you · click to keep" });
+    expect(await page.evaluate(() => (document.querySelector('#fw-transcript .fw-w[data-i="2"]') as any).__mark)).toBe(1);
+    expect(await text(page, "#fw-apply-summary")).toBe("5 words · ≈ 2.0s");
+    await page.click("#fw-deselect-all");
+    expect(await text(page, "#fw-apply-btn")).toBe("No words selected");
+    expect(await text(page, "#fw-apply-summary")).toBe("Nothing selected");
+    expect(await page.isDisabled("#fw-apply-btn")).toBe(true);
+    await page.click("#fw-select-all");
+    expect(await text(page, "#fw-pill")).toBe("5 to remove");
+    await page.check('input[name="fillers-cut-mode"][value="markers"]');
+    expect(await text(page, "#fw-apply-btn")).toBe("Mark 5 words");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("quorvik_fillers_opts")))!).mode).toBe("markers");
+
+    // The second chip row: the same words; a change re-matches at once, with no engine call.
+    expect(await chips(page, "#fw-chips-2")).toEqual(["talk"]);
+    expect(await page.getAttribute("#fw-custom-2", "placeholder")).toBe("Add a word or phrase and press Enter");
+    await page.fill("#fw-custom-2", "we");
+    await page.press("#fw-custom-2", "Enter");
+    expect(await chips(page)).toEqual(["talk", "we"]);
+    expect(await wordAt(page, 10)).toMatchObject({ cls: "fw-w fw-remove", type: "custom" });
+    await page.click('#fw-chips-2 .fw-chip-x[aria-label="Remove talk"]');
+    expect(await wordAt(page, 4)).toMatchObject({ cls: "fw-w", type: "" });
+    expect((await calls(page, "transcribeFillers")).length).toBe(1);
+    await shot(page, "fillers-review");
+    await page.close();
+  });
+
+  test("ripple cut, a locked review, Undo (failed once), and the same cut again", async () => {
+    const { page, logs } = await openFillers(withBasic());
+    await scanTo(page, SCAN);
+    await page.waitForSelector("#fw-apply", { state: "visible" });
+    await page.click('#fw-transcript .fw-time[data-t="4.5"]');
+    expect(await calls(page, "setPlayheadTime")).toEqual([{ time_sec: 4.5 }]);
+    await page.click("#fw-apply-btn");
+    expect(await text(page, "#fw-apply-btn")).toBe("Building the clean timeline…");
+    expect(await text(page, "#fw-prog-stage")).toBe("Preparing the cut");
+    expect(await page.isDisabled("#fw-cancel")).toBe(true);
+    expect((await calls(page, "cutFillers"))[0]).toEqual({
+      track: 2, language: "auto", word_runs: [[0, 0], [9, 9]], expected_timeline: "Podcast Edit", mode: "ripple",
+      transcript_key: "sl-1", word_count: 14, transcript_created_at: "t1",
+    });
+    await answer(page, "cutFillers", {
+      success: true, mode: "new_timeline", new_timeline_name: "Podcast Edit [Skelvane Fillers Clean]", source_timeline_name: "Podcast Edit",
+      bad_takes_cut_count: 2, tracks_cut_count: 3, time_saved_seconds: 0.8, original_duration: 71.76, new_duration: 70.96,
+      dropped_short: 2, project_name: "Skelvane Demo", new_sequence_id: "tl-cut",
+    });
+    await page.waitForSelector("#fw-done", { state: "visible" });
+    expect(await text(page, "#fw-done-title")).toBe("Clean timeline created");
+    expect(await text(page, "#fw-done-text")).toBe(
+      "“Podcast Edit [Skelvane Fillers Clean]” is now active — 2 cuts, 0.8s removed (01:11 → 01:10) on 3 synchronised tracks. The original “Podcast Edit” is untouched. 2 range(s) shorter than a frame were skipped.",
+    );
+    expect(await page.getAttribute("#fw-undo", "title")).toBe("Deletes the clean timeline and makes the original active again");
+    expect(await text(page, "#fw-apply-btn")).toBe("Words removed");
+    expect(logs.some((l) => l.includes('🎉 Created "Podcast Edit [Skelvane Fillers Clean]" (removed 0.8s).'))).toBe(true);
+    await shot(page, "fillers-done");
+    await page.click('#fw-transcript .fw-w[data-i="3"]');
+    expect(await text(page, "#fw-pill")).toBe("2 to remove");
+    await page.click('#fw-transcript .fw-time[data-t="0"]');
+    expect(await text(page, "#fw-apply-msg")).toBe(
+      "Jump disabled The clean timeline is now active in Resolve; these times refer to the original timeline. Undo or scan again first.",
+    );
+    expect((await calls(page, "setPlayheadTime")).length).toBe(1);
+
+    await page.click("#fw-undo");
+    expect(await text(page, "#fw-undo")).toBe("Undoing…");
+    expect((await calls(page, "undoTimeline"))[0]).toEqual({
+      source_timeline: "Podcast Edit", generated_timeline: "Podcast Edit [Skelvane Fillers Clean]", mode: "new_timeline",
+      marker_custom: "quorvik-filler", new_sequence_id: "tl-cut", source_sequence_id: null, guids: null, expected_project: "Skelvane Demo",
+    });
+    await answer(page, "undoTimeline", { success: false, error: "Resolve said no" });
+    await page.waitForFunction(() => document.getElementById("fw-apply-msg")?.textContent?.startsWith("Undo failed"));
+    expect(await text(page, "#fw-undo")).toBe("Undo");
+    expect(await page.isVisible("#fw-done")).toBe(true);
+    await page.click("#fw-undo");
+    await answer(page, "undoTimeline", { success: true, current_timeline: "Podcast Edit", deleted: true });
+    await page.waitForFunction(() => document.getElementById("fw-apply-msg")?.textContent?.startsWith("Undone"));
+    expect(await text(page, "#fw-apply-msg")).toBe(
+      "Undone “Podcast Edit” is active again and the generated timeline was deleted. Your selection is still here.",
+    );
+    expect(await page.isVisible("#fw-done")).toBe(false);
+    expect(await text(page, "#fw-apply-btn")).toBe("Remove 2 words (≈ 0.8s)");
+    await page.click("#fw-apply-btn");
+    expect((await calls(page, "cutFillers"))[1]).toMatchObject({ word_runs: [[0, 0], [9, 9]] });
+    await answer(page, "cutFillers", { success: false, error: "The transcript changed since the scan. Scan again before cutting." });
+    await page.waitForFunction(() => document.getElementById("fw-apply-msg")?.textContent?.startsWith("Cut failed"));
+    expect(await text(page, "#fw-apply-msg")).toBe("Cut failed The transcript changed since the scan. Scan again before cutting.");
+    expect(await page.isEnabled("#fw-apply-btn")).toBe(true);
+    await page.close();
+  });
+
+  test("markers in part keep the review live; Undo names the removed marker", async () => {
+    const { page } = await openFillers(withBasic({ stored: { mode: "markers" } }));
+    await scanTo(page, SCAN);
+    await page.waitForSelector("#fw-apply", { state: "visible" });
+    expect(await text(page, "#fw-apply-btn")).toBe("Mark 2 words");
+    await page.click("#fw-apply-btn");
+    expect(await text(page, "#fw-apply-btn")).toBe("Placing markers…");
+    await answer(page, "cutFillers", { success: true, mode: "markers", markers_added: 3, total_bad_takes: 5, timeline_name: "Podcast Edit" });
+    await page.waitForSelector("#fw-done", { state: "visible" });
+    expect(await text(page, "#fw-done-title")).toBe("Review markers added in part");
+    expect(await text(page, "#fw-done-text")).toBe("3 of 5 rose markers on “Podcast Edit” — step through them in the Edit page marker list. Nothing was cut.");
+    expect(await page.evaluate(() => document.getElementById("fw-done")!.classList.contains("is-partial"))).toBe(true);
+    expect(await page.getAttribute("#fw-undo", "title")).toBe("Removes the markers Skelvane placed");
+    await page.click('#fw-transcript .fw-w[data-i="3"]');
+    expect(await text(page, "#fw-pill")).toBe("3 to remove");
+    await page.click('#fw-transcript .fw-time[data-t="0"]');
+    expect(await calls(page, "setPlayheadTime")).toEqual([{ time_sec: 0 }]);
+    await page.click("#fw-undo");
+    expect((await calls(page, "undoTimeline"))[0]).toMatchObject({ mode: "markers", source_timeline: "Podcast Edit", marker_custom: "quorvik-filler" });
+    await answer(page, "undoTimeline", { success: true, current_timeline: "Podcast Edit", markers_removed: 1 });
+    await page.waitForFunction(() => document.getElementById("fw-apply-msg")?.textContent?.startsWith("Undone"));
+    expect(await text(page, "#fw-apply-msg")).toBe("Undone “Podcast Edit” is active again and 1 marker were removed. Your selection is still here.");
+    await page.close();
+  });
+
+  test("estimated word timings: their warning first and no cut whatever is chosen", async () => {
+    const { page } = await openFillers(withBasic());
+    await scanTo(page, { ...SCAN, words_synthetic: true, unreliable_regions: Array.from({ length: 7 }, (_, i) => [i * 10, i * 10 + 2]) });
+    await page.waitForSelector("#fw-apply", { state: "visible" });
+    const lines = await page.$$eval("#fw-warnings .sl-warning", (l) => l.map((x) => x.textContent));
+    expect(lines[0]).toMatch(/^⚠ Word timestamps are estimated/);
+    expect(lines[1]).toBe(
+      "⚠ Word timing could not be verified in 7 passage(s) (00:00–00:02, 00:10–00:12, 00:20–00:22, 00:30–00:32). Flagged words there are left unselected.",
+    );
+    await page.click("#fw-select-all");
+    await page.click('#fw-transcript .fw-w[data-i="5"]');
+    expect(await page.isDisabled("#fw-apply-btn")).toBe(true);
     await page.close();
   });
 });

@@ -73,7 +73,7 @@ def make_commands(editor: Editor) -> dict:
         "badtakes_detect": badtakes_detect,
         "silence_detect": silence_detect,
     }
-    for write in ("fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"):
+    for write in ("badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"):
         table[write] = refused_write
     return {name: echoing(command) for name, command in table.items()}
 

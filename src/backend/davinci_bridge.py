@@ -149,6 +149,13 @@ def fillers_transcribe(run: Run) -> dict:
     return fillers.fillers_transcribe(run, project, timeline)
 
 
+def fillers_cut(run: Run) -> dict:
+    from engine import fillers_cut as cut
+
+    _open_project(run)  # refuses when Resolve or the timeline is not there
+    return cut.fillers_cut(run, _project_path(run) or "")
+
+
 def undo_timeline(run: Run) -> dict:
     from engine import ripple
 
@@ -186,6 +193,7 @@ COMMANDS = {
     "silence_ai_scan": _echoed(silence_ai_scan),
     "silence_ai_cut": _echoed(silence_ai_cut),
     "fillers_transcribe": _echoed(fillers_transcribe),
+    "fillers_cut": _echoed(fillers_cut),
     "undo_timeline": _echoed(undo_timeline),
 }
 
@@ -193,7 +201,7 @@ COMMANDS = {
 # runs, so a status poll pays nothing for them.
 TOOL_COMMANDS = {
     "cut_commands": ("badtakes_detect", "silence_detect",
-                     "fillers_cut", "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"),
+                     "badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"),
     "caption_commands": ("captions_transcribe", "captions_target", "captions_playback", "captions_preview",
                          "captions_place", "captions_undo_styled", "add_captions"),
     "framerate_commands": ("framerate_scan", "framerate_convert", "framerate_undo"),

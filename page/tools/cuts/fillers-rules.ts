@@ -5,7 +5,16 @@ import type { EngineAnswer } from "../../../bridge/members";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
 import type { TimelineTrack } from "../../shell/track-rows";
 import { tracksWithClips } from "../../shell/track-rows";
-import type { CutMode, TranscriptProof } from "./records";
+import {
+  cutWarningsHtml,
+  undoTimelineRequest,
+  type CutAnswer,
+  type CutMode,
+  type CutUndoRecord,
+  type TranscriptProof,
+  type UndoTimelineAnswer,
+  type UndoTimelineRequest,
+} from "./records";
 
 export const FW_OPTS_KEY = "quorvik_fillers_opts";
 export const FW_STAGES = ["extract", "transcribe", "analyze", "done"] as const;
@@ -334,4 +343,312 @@ export function fwScanWarnings(answer: FillersScanAnswer, clock: (s: unknown) =>
     out.push(`Word timing could not be verified in ${regions.length} passage(s) (${ranges}). Flagged words there are left unselected.`);
   }
   return out;
+}
+
+// ---- review: flags, selection and the transcript --------------------------------------------
+
+/** A word's flag, made from a finding or a custom-word match. */
+export interface FillerFlag {
+  type: string;
+  source: string;
+  confidence: number;
+  reason: string;
+  id?: unknown;
+}
+
+export const FW_CUSTOM_FLAG: Readonly<FillerFlag> = Object.freeze({ type: "custom", source: "custom", confidence: 1, reason: "custom word" });
+
+export function fwFlagEntry(row: FillerRow, defaultSource = ""): FillerFlag {
+  const c = typeof row.confidence === "number" && Number.isFinite(row.confidence) ? row.confidence : 0;
+  return {
+    type: typeof row.type === "string" && row.type !== "" ? row.type : "filler",
+    source: typeof row.source === "string" && row.source !== "" ? row.source : defaultSource,
+    confidence: c,
+    reason: typeof row.reason === "string" ? row.reason : "",
+    id: row.id,
+  };
+}
+
+const isCustom = (flag: FillerFlag | undefined) => flag?.source === "custom";
+
+/** The display state: "remove" (will be removed), "user" (marked by you), "kept" (flagged, kept) or "". */
+export function fwWordClass(selected: boolean, flag: FillerFlag | undefined): "remove" | "user" | "kept" | "" {
+  if (selected) return flag ? "remove" : "user";
+  return flag ? "kept" : "";
+}
+
+export function fwWordType(selected: boolean, flag: FillerFlag | undefined): string {
+  if (flag) return flag.type || "filler";
+  return selected ? "user" : "";
+}
+
+export function fwWordTitle(selected: boolean, flag: FillerFlag | undefined): string {
+  if (!flag) return selected ? "Marked by you · click to keep" : "Click to mark for removal";
+  const kind = isCustom(flag) ? "custom word" : flag.type === "repetition" ? "repetition" : "filler";
+  let title = kind;
+  if (!isCustom(flag)) {
+    title += ` · ${Math.round(flag.confidence * 100)}%`;
+    if (flag.reason) title += ` · ${flag.reason}`;
+  }
+  return `${title} · click to ${selected ? "keep" : "remove"}`;
+}
+
+/** The selected indices as inclusive [first, last] runs of consecutive indices. */
+export function fwWordRuns(selected: Iterable<number>): Array<[number, number]> {
+  const sorted = [...new Set(selected)].filter((n) => Number.isInteger(n)).sort((a, b) => a - b);
+  const runs: Array<[number, number]> = [];
+  for (const n of sorted) {
+    const last = runs[runs.length - 1];
+    if (last && n === last[1] + 1) last[1] = n;
+    else runs.push([n, n]);
+  }
+  return runs;
+}
+
+export const FW_LINE_LEAD_SEC = 0.05;
+
+/** The transcript's lines: a line breaks where a word passes a segment's start (less 0.05 s). */
+export function fwTranscriptLines(words: readonly FillerWord[], segments: readonly TranscriptSegment[] | undefined): Array<{ start: number; words: number[] }> {
+  const breaks = (segments ?? [])
+    .map((s) => Number(s?.start))
+    .filter((t) => Number.isFinite(t))
+    .sort((a, b) => a - b);
+  const lines: Array<{ start: number; words: number[] }> = [];
+  let pointer = 0;
+  let lineStartPointer = -1;
+  words.forEach((w, n) => {
+    const start = Number(w.start);
+    while (pointer < breaks.length && breaks[pointer] - FW_LINE_LEAD_SEC <= start) pointer++;
+    if (lines.length === 0 || pointer !== lineStartPointer) {
+      lines.push({ start, words: [] });
+      lineStartPointer = pointer;
+    }
+    lines[lines.length - 1].words.push(n);
+  });
+  return lines;
+}
+
+export interface FwSelection {
+  flagged: Map<number, FillerFlag>;
+  selected: Set<number>;
+  userMarked: Set<number>;
+  customIdx: Set<number>;
+}
+
+/** The selection a scan's answer starts with: its rows' flags, custom hits and pre-selection. */
+export function fwInitialSelection(answer: FillersScanAnswer): FwSelection {
+  const sel: FwSelection = { flagged: new Map(), selected: new Set(), userMarked: new Set(), customIdx: new Set() };
+  for (const row of Array.isArray(answer.fillers) ? answer.fillers : []) {
+    const a = Number(row?.word_start);
+    const b = Number(row?.word_end);
+    if (!Number.isInteger(a) || !Number.isInteger(b)) continue;
+    const flag = fwFlagEntry(row);
+    for (let i = a; i <= b; i++) {
+      sel.flagged.set(i, flag);
+      if (flag.source === "custom") sel.customIdx.add(i);
+      if (row.selected === true) sel.selected.add(i);
+    }
+  }
+  return sel;
+}
+
+/** The custom words matched again over the loaded transcript alone; the selection changed in place. */
+export function fwRematch(sel: FwSelection, answer: FillersScanAnswer, customWords: readonly string[]): void {
+  const words = Array.isArray(answer.words) ? answer.words : [];
+  const tokens = words.map((w) => (typeof w.norm === "string" ? w.norm : fwNormToken(w.text)));
+  const matched = new Set<number>();
+  for (const custom of customWords) {
+    const phrase = fwNormPhrase(custom);
+    const k = phrase.length;
+    if (k === 0) continue;
+    for (let p = 0; p + k <= tokens.length; p++) {
+      let ok = true;
+      for (let j = 0; j < k && ok; j++) ok = tokens[p + j] === phrase[j];
+      if (ok) for (let j = 0; j < k; j++) matched.add(p + j);
+    }
+  }
+  const ai = new Map<number, FillerFlag>();
+  const own = Array.isArray(answer.ai_findings)
+    ? answer.ai_findings.map((r) => [r, "ai"] as const)
+    : (answer.fillers ?? []).filter((r) => r?.source !== "custom").map((r) => [r, ""] as const);
+  for (const [row, source] of own) {
+    const a = Number(row?.word_start);
+    const b = Number(row?.word_end);
+    if (!Number.isInteger(a) || !Number.isInteger(b)) continue;
+    const flag = fwFlagEntry(row, source);
+    for (let i = a; i <= b; i++) ai.set(i, flag);
+  }
+  for (const i of sel.customIdx) {
+    if (matched.has(i)) continue;
+    const flag = ai.get(i);
+    if (flag) {
+      sel.flagged.set(i, flag);
+    } else {
+      sel.flagged.delete(i);
+      if (!sel.userMarked.has(i)) sel.selected.delete(i);
+    }
+  }
+  for (const i of matched) {
+    sel.flagged.set(i, { ...FW_CUSTOM_FLAG });
+    sel.userMarked.delete(i);
+    if (!sel.customIdx.has(i)) sel.selected.add(i);
+  }
+  sel.customIdx = matched;
+}
+
+// ---- figures, labels and the cut -----------------------------------------------------------
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+export interface FwStats {
+  n: number;
+  seconds: number;
+  remove: string;
+  removeSub: string;
+  saved: string;
+  savedSub: string;
+  language: string;
+  pill: string;
+  summary: string;
+  button: string;
+  disabled: boolean;
+  empty: boolean;
+}
+
+export function fwStats(
+  answer: FillersScanAnswer,
+  sel: FwSelection,
+  state: { cutting: boolean; cutApplied: boolean; markers: boolean },
+  fmt: { clock: (s: unknown) => string; language: (v: unknown) => string },
+): FwStats {
+  const words = Array.isArray(answer.words) ? answer.words : [];
+  let seconds = 0;
+  for (const i of sel.selected) {
+    const w = words[i];
+    if (w) seconds += Math.max(0, Number(w.end) - Number(w.start)) || 0;
+  }
+  const n = sel.selected.size;
+  const rawTotal = Number(answer.timeline_duration_sec ?? answer.duration_sec);
+  const total = Number.isFinite(rawTotal) ? rawTotal : 0;
+  const s1 = seconds.toFixed(1);
+  const noun = plural(n, "word", "words");
+  let button: string;
+  if (state.cutApplied) button = "Words removed";
+  else if (n === 0) button = "No words selected";
+  else if (state.markers) button = `Mark ${n} ${noun}`;
+  else button = `Remove ${n} ${noun} (≈ ${s1}s)`;
+  return {
+    n,
+    seconds,
+    remove: String(n),
+    removeSub: `of ${sel.flagged.size} flagged`,
+    saved: `${s1}s`,
+    savedSub: total !== 0 ? `${fmt.clock(total)} → ${fmt.clock(Math.max(0, total - seconds))}` : "",
+    language: fmt.language(answer.language_name || answer.language),
+    pill: `${n} to remove`,
+    summary: n === 0 ? "Nothing selected" : `${n} ${noun} · ≈ ${s1}s`,
+    button,
+    disabled: n === 0 || state.cutting || state.cutApplied || answer.words_synthetic === true,
+    empty: sel.flagged.size === 0,
+  };
+}
+
+export const FW_UNDO_TITLES = Object.freeze({
+  ripple: "Deletes the clean timeline and makes the original active again",
+  markers: "Removes the markers Skelvane placed",
+});
+export const FW_MARKER_TAG = "quorvik-filler";
+
+export type FillersCutPayload = {
+  track: number | undefined;
+  language: string;
+  transcript_key?: string | null;
+  word_count?: number;
+  transcript_created_at?: unknown;
+  word_runs: Array<[number, number]>;
+  expected_timeline: string | undefined;
+  mode: CutMode;
+  [field: string]: unknown;
+};
+
+export function fwCutPayload(answer: FillersScanAnswer, runs: Array<[number, number]>, language: string, mode: CutMode): FillersCutPayload {
+  const payload: FillersCutPayload = {
+    track: answer.track,
+    language,
+    word_runs: runs,
+    expected_timeline: answer.timeline_name,
+    mode,
+  };
+  for (const key of ["transcript_key", "word_count", "transcript_created_at"] as const) {
+    if (answer[key] !== undefined) (payload as Record<string, unknown>)[key] = answer[key];
+  }
+  return payload;
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+
+export function fwUndoRecord(answer: CutAnswer, scan: FillersScanAnswer): CutUndoRecord {
+  const record: CutUndoRecord = {
+    mode: answer.mode,
+    new_timeline_name: textOrNull(answer.new_timeline_name),
+    source_timeline_name: textOrNull(answer.source_timeline_name) ?? textOrNull(answer.timeline_name) ?? textOrNull(scan.timeline_name),
+    new_sequence_id: textOrNull(answer.new_sequence_id),
+    source_sequence_id: textOrNull(answer.source_sequence_id),
+    guids: Array.isArray(answer.guids) ? answer.guids : null,
+    project_name: textOrNull(answer.project_name),
+  };
+  if (typeof answer.project_path === "string" && answer.project_path !== "") record.project_path = answer.project_path;
+  return record;
+}
+
+export function fwUndoRequest(record: CutUndoRecord): UndoTimelineRequest {
+  return undoTimelineRequest(record, record.mode ?? "new_timeline", { marker_custom: FW_MARKER_TAG, guids: true });
+}
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const s = (n: number) => (n === 1 ? "" : "s");
+
+/** The done card after a good cut: title, text as markup, partial look and the Undo tooltip. */
+export function fwDoneCard(answer: CutAnswer, panel: boolean, clock: (v: unknown) => string): { title: string; html: string; partial: boolean; undoTitle: string } {
+  if (answer.mode === "markers") {
+    const m = num(answer.markers_added);
+    const asked = num(answer.total_bad_takes);
+    const partial = m < asked;
+    let html = `<strong>${m}</strong>` + (partial ? ` of ${asked}` : "");
+    html += ` ${panel ? "red" : "rose"} marker${m === 1 && !partial ? "" : "s"}`;
+    html += ` on “${escapeHtml(answer.timeline_name ?? "")}” — step through them in the ${panel ? "Markers panel" : "Edit page marker list"}. Nothing was cut.`;
+    return {
+      title: partial ? "Review markers added in part" : "Review markers placed",
+      html: html + cutWarningsHtml(answer.warnings),
+      partial,
+      undoTitle: FW_UNDO_TITLES.markers,
+    };
+  }
+  const cuts = num(answer.bad_takes_cut_count);
+  const tracks = num(answer.tracks_cut_count);
+  let html =
+    `“${escapeHtml(answer.new_timeline_name ?? "")}” is now active — ${cuts} cut${s(cuts)}, ` +
+    `${num(answer.time_saved_seconds).toFixed(1)}s removed (${clock(answer.original_duration)} → ${clock(answer.new_duration)}) ` +
+    `on ${tracks} synchronised track${s(tracks)}. The original “${escapeHtml(answer.source_timeline_name ?? "")}” is untouched.`;
+  if (answer.skipped_items) html += ` ${escapeHtml(answer.skipped_items)} item(s) without media were skipped.`;
+  if (answer.dropped_short) html += ` ${escapeHtml(answer.dropped_short)} range(s) shorter than a frame were skipped.`;
+  return { title: "Clean timeline created", html: html + cutWarningsHtml(answer.warnings), partial: false, undoTitle: FW_UNDO_TITLES.ripple };
+}
+
+export function fwDoneLog(answer: CutAnswer): string {
+  return answer.mode === "markers"
+    ? `✓ Placed ${answer.markers_added ?? 0} markers.`
+    : `🎉 Created "${answer.new_timeline_name ?? ""}" (removed ${answer.time_saved_seconds ?? 0}s).`;
+}
+
+/** The "Undone" message after a good undo. */
+export function fwUndoneText(answer: UndoTimelineAnswer, fallback: string | null): string {
+  const current = answer.current_timeline || fallback || "";
+  let text = `“${current}” is active again`;
+  if (answer.deleted === true) text += " and the generated timeline was deleted";
+  const removed = num(answer.markers_removed);
+  if (removed !== 0) text += ` and ${removed} marker${s(removed)} were removed`;
+  text += ". Your selection is still here.";
+  if (typeof answer.kept_note === "string" && answer.kept_note !== "") text += ` ${answer.kept_note}`;
+  return text;
 }

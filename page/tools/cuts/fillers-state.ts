@@ -5,7 +5,7 @@ import { btSettingsAction, setProgress, type EngineCapabilities, type StepFlow }
 import { inPremierePanel } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import type { CutMode, CutUndoRecord } from "./records";
-import { fwProgressView, readFillersOptions, FW_OPTS_KEY, type FillersScanAnswer } from "./fillers-rules";
+import { fwProgressView, readFillersOptions, FW_OPTS_KEY, type FillerFlag, type FillersScanAnswer } from "./fillers-rules";
 
 /** The filler-word host: the bridge, or the panel's cut operations; a build may lack a member. */
 export type FillersHost = Partial<
@@ -16,14 +16,6 @@ export type FillersHost = Partial<
     Pick<EventMembers, "onFillersProgress">
 >;
 
-/** A word's flag, made from a finding or a custom-word match. */
-export interface FillerFlag {
-  type: string;
-  source: string;
-  confidence: number;
-  reason: string;
-  id?: unknown;
-}
 
 export interface FillersState {
   track: number | null;

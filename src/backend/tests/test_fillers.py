@@ -20,7 +20,9 @@ def timed_words():
     return [{"word": w, "start": round(i * 0.5, 3), "end": round(i * 0.5 + 0.4, 3)} for i, w in enumerate(TEXTS)]
 
 
-class FillersScanTests(TempDirMixin, unittest.TestCase):
+class FillersFixture(TempDirMixin):
+    """One timeline whose A1 says TEXTS; the transcript cache in the test's folder."""
+
     def setUp(self):
         super().setUp()
         self.media = os.path.join(self.tmp, "host.wav")
@@ -41,6 +43,9 @@ class FillersScanTests(TempDirMixin, unittest.TestCase):
         proc = run_engine("davinci_bridge.py", *args, env=env)
         return proc, answer_of(proc)
 
+
+
+class FillersScanTests(FillersFixture, unittest.TestCase):
     def flags(self, answer, key="fillers"):
         return [(r["word_start"], r["word_end"], r["type"], r["source"]) for r in answer.get(key, [])]
 
@@ -124,3 +129,91 @@ class FillersScanTests(TempDirMixin, unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class FillersCutTests(FillersFixture, unittest.TestCase):
+    """The cut over the scan's own transcript, and the timeline Undo of both modes."""
+
+    def bridge(self, command, options):
+        env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_TRANSCRIPT_CACHE_DIR=self.cache,
+                         QUORVIK_AI_CONFIG=json.dumps(STT_ONLY))
+        proc = run_engine("davinci_bridge.py", command, json.dumps(options), env=env)
+        return proc, answer_of(proc)
+
+    def payload(self, scan, runs, mode="ripple"):
+        return {"track": 1, "language": "auto", "transcript_key": scan["transcript_key"], "word_count": scan["word_count"],
+                "transcript_created_at": scan["transcript_created_at"], "word_runs": runs,
+                "expected_timeline": scan["timeline_name"], "mode": mode}
+
+    def read(self):
+        with open(self.project_file, encoding="utf-8") as fh:
+            return json.load(fh)
+
+    def test_ripple_removes_the_runs_merging_touching_ones_and_undo_deletes_it(self):
+        _, scan = self.scan()
+        before = self.read()
+        # "Um,", "talk talk" (two runs that overlap make one range) and "Uh,".
+        proc, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [4, 5], [5, 5], [9, 9]]))
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual((answer["mode"], answer["new_timeline_name"], answer["bad_takes_cut_count"], answer["dropped_short"]),
+                         ("new_timeline", "Main Edit [Skelvane Fillers Clean]", 3, 0))
+        self.assertAlmostEqual(answer["time_saved_seconds"], 0.4 + 0.9 + 0.4, places=6)
+        after = self.read()
+        self.assertEqual(after["timelines"][0], before["timelines"][0])
+        made = next(t for t in after["timelines"] if t["name"] == answer["new_timeline_name"])
+        self.assertEqual(after["active_timeline"], made["id"])
+        self.assertAlmostEqual(answer["new_duration"], answer["original_duration"] - answer["time_saved_seconds"], places=5)
+        self.assertEqual([p["stage"] for p in progress_of(proc)], ["analyze", "analyze", "done"])
+
+        _, undone = self.bridge("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": answer["new_timeline_name"],
+                                                  "mode": "new_timeline", "marker_custom": "quorvik-filler",
+                                                  "expected_project": "Interview"})
+        self.assertEqual({k: undone[k] for k in ("success", "deleted", "current_timeline")},
+                         {"success": True, "deleted": True, "current_timeline": "Main Edit"})
+        self.assertEqual(self.read(), before)
+        # The same selection cuts again.
+        _, again = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [4, 5], [9, 9]]))
+        self.assertEqual(again["new_timeline_name"], "Main Edit [Skelvane Fillers Clean]")
+
+    def test_markers_go_on_the_source_with_the_tag_and_a_taken_frame_is_skipped(self):
+        self.project["timelines"][0]["markers"] = [{"start_sec": 4.5, "name": "Mine", "color": "Blue"}]
+        write_json(self.tmp, "resolve.json", self.project)
+        _, scan = self.scan()
+        _, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [9, 9]], "markers"))
+        self.assertEqual({k: answer[k] for k in ("mode", "timeline_name", "markers_added", "total_bad_takes")},
+                         {"mode": "markers", "timeline_name": "Main Edit", "markers_added": 1, "total_bad_takes": 2})
+        markers = self.read()["timelines"][0]["markers"]
+        self.assertEqual([(m["start_sec"], m.get("custom_data"), m.get("note")) for m in markers],
+                         [(4.5, None, None), (0.0, "quorvik-filler", "Um,")])
+        _, undone = self.bridge("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": None,
+                                                  "mode": "markers", "marker_custom": "quorvik-filler"})
+        self.assertEqual((undone["markers_removed"], undone["deleted"]), (1, False))
+        self.assertEqual(self.read()["timelines"][0]["markers"], [{"start_sec": 4.5, "name": "Mine", "color": "Blue"}])
+
+    def test_refusals_write_nothing(self):
+        _, scan = self.scan()
+        self.project["timelines"][0]["fps"] = 2  # a frame of 0.5 s: one word of 0.4 s is shorter
+        write_json(self.tmp, "resolve.json", self.project)
+        with open(self.project_file, "rb") as fh:
+            before = fh.read()
+        good = self.payload(scan, [[0, 0]])
+        cases = [
+            (dict(good, expected_timeline="Other"), "The active timeline is “Main Edit”, not “Other”"),
+            (dict(good, transcript_created_at="yesterday"), "The transcript changed since the scan."),
+            (dict(good, word_count=3), "The transcript changed since the scan."),
+            (dict(good, transcript_key="sl-gone"), "The clips of the scanned tracks changed since the scan."),
+            (dict(good, transcript_key=None), "This cut names no transcript."),
+            (dict(good, word_runs=[[3, 99]]), "The word run [3, 99] is not in the transcript"),
+            (dict(good, word_runs=[[2, 1]]), "The word run [2, 1] is not in the transcript"),
+            (dict(good, word_runs=[]), "No words were chosen to remove."),
+            (good, "Every chosen range is shorter than a frame"),
+        ]
+        for payload, error in cases:
+            with self.subTest(error=error):
+                _, answer = self.bridge("fillers_cut", payload)
+                self.assertFalse(answer["success"])
+                self.assertTrue(answer["error"].startswith(error), answer["error"])
+        with open(self.project_file, "rb") as fh:
+            self.assertEqual(fh.read(), before)
+        _, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [3, 4]]))
+        self.assertEqual((answer["bad_takes_cut_count"], answer["dropped_short"]), (1, 1))
