@@ -237,6 +237,21 @@ describe("tracks and the engine note", () => {
   });
 });
 
+test("a fresh check without a warning takes the remembered answer's warning away", async () => {
+  const { page } = await openFillers(withBasic());
+  await page.waitForFunction(() => document.getElementById("fw-setup-msg")?.textContent?.startsWith("Basic mode"));
+  await page.evaluate(() => {
+    (window as any).__fake.caps = {
+      success: true, ffmpeg: true, transcription: { available: true, engine: { label: "ElevenLabs Scribe" } },
+      analysis: { available: true, provider: "claude", label: "Claude", model: "m" },
+    };
+    (window as any).openSkelvaneView("fillers");
+  });
+  await page.waitForFunction(() => document.getElementById("fw-engine-note")?.textContent?.includes("AI editor Claude"));
+  expect(await page.isVisible("#fw-setup-msg")).toBe(false);
+  await page.close();
+});
+
 describe("the scan", () => {
   test("refusals before a start: no host, and a scan that is not allowed", async () => {
     const none = await openFillers(withBasic({ bridge: false }));

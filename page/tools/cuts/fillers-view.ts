@@ -61,6 +61,8 @@ import { fwRematchCustom, fwRenderResults, fwWireReview } from "./fillers-review
 export { fw, fwSetProgress } from "./fillers-state";
 
 let wired = false;
+// Whether the setup message on screen is the engine check's, so a later check may take it away.
+let capsMsgShown = false;
 
 export function fwEnabled(): boolean {
   return !!($("fw-setup") && $("fw-scan"));
@@ -178,7 +180,11 @@ export function fwRenderCapabilities(caps: EngineCapabilities): void {
   const box = $("fw-setup-msg");
   if (view.msg) {
     renderInlineMsg(box, view.msg.kind, view.msg.title, view.msg.text, view.msg.settings ? fwSettingsAction() : null);
+  } else if (capsMsgShown && !fw.scanning) {
+    // The remembered answer's warning, when the fresh answer has none.
+    renderInlineMsg(box, "");
   }
+  capsMsgShown = !!view.msg;
   fwUpdateScanButton();
 }
 
@@ -207,12 +213,18 @@ function dropResults(): void {
   for (const id of FW_RESULT_CARDS) fwShowCard(id, false);
 }
 
+/** A message of the scan in the setup card; it replaces an engine-check message. */
+function setupMsg(box: HTMLElement | null, ...rest: Parameters<typeof renderInlineMsg> extends [unknown, ...infer R] ? R : never): void {
+  capsMsgShown = false;
+  renderInlineMsg(box, ...rest);
+}
+
 export async function runFillersScan(force = false): Promise<void> {
   if (fw.scanning || !fwEnabled()) return;
   const box = $("fw-setup-msg");
   const api = fwHost();
   if (!api || typeof api.transcribeFillers !== "function") {
-    renderInlineMsg(box, "error", FW_NOT_AVAILABLE, fwInPanel() ? FW_NO_PANEL : FW_NO_BRIDGE);
+    setupMsg(box, "error", FW_NOT_AVAILABLE, fwInPanel() ? FW_NO_PANEL : FW_NO_BRIDGE);
     return;
   }
   const ctx = pageContext();
@@ -221,17 +233,17 @@ export async function runFillersScan(force = false): Promise<void> {
     fwRefreshFromStatus();
     if (!ctx.state()?.lastTimelineStatus) {
       const s = ctx.state();
-      renderInlineMsg(box, "error", "No timeline", noTimelineText(s ?? { isCep: false, currentHost: "davinci" }));
+      setupMsg(box, "error", "No timeline", noTimelineText(s ?? { isCep: false, currentHost: "davinci" }));
       return;
     }
   }
   if (!fwScanAllowed(fw.caps)) {
-    renderInlineMsg(box, "warn", FW_NOT_READY_TITLE, FW_NOT_READY_TEXT, fwSettingsAction());
+    setupMsg(box, "warn", FW_NOT_READY_TITLE, FW_NOT_READY_TEXT, fwSettingsAction());
     return;
   }
   fw.scanning = true;
   fw.scanLanguage = fw.language;
-  renderInlineMsg(box, "");
+  setupMsg(box, "");
   fwFlow()?.show("setup");
   paintTrackRows($("fw-tracks"), [fw.track ?? 1], true);
   fwUpdateScanButton();
@@ -255,15 +267,15 @@ export async function runFillersScan(force = false): Promise<void> {
     } else if (answer.cancelled) {
       const outcome = fwCancelOutcome(force, !!fw.data);
       if (outcome.drop) dropResults();
-      renderInlineMsg(box, "info", FW_CANCELLED_TITLE, outcome.text);
+      setupMsg(box, "info", FW_CANCELLED_TITLE, outcome.text);
     } else {
       const error = fwErrorText(answer.error);
-      renderInlineMsg(box, "error", "Scan failed", error, fwNeedsSettings(error) ? fwSettingsAction() : null);
+      setupMsg(box, "error", "Scan failed", error, fwNeedsSettings(error) ? fwSettingsAction() : null);
       log(`Filler-word scan failed: ${error}`, "error");
     }
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    renderInlineMsg(box, "error", "Scan error", message);
+    setupMsg(box, "error", "Scan error", message);
     log(`Filler-word scan error: ${message}`, "error");
   } finally {
     fw.scanning = false;
@@ -330,7 +342,7 @@ export function initFillersView(): void {
   fwLoadOpts();
   fwApplyOptsToUi();
   fwRefreshFromStatus();
-  if (!fw.scanning) renderInlineMsg($("fw-setup-msg"), "");
+  if (!fw.scanning) setupMsg($("fw-setup-msg"), "");
   fwLoadCapabilities();
   const ctx = pageContext();
   if (!ctx.state()?.lastTimelineStatus) void ctx.refreshStatus().then(() => fwRefreshFromStatus());
