@@ -46,6 +46,10 @@ export interface Panel {
 }
 
 /** The panel over a copy of the demo project, whose sequence `change` may edit first. */
+/** Panel services of a user with a transcription key: filler words need word timings. */
+export const STT_CONFIG = JSON.stringify({ providers: { elevenlabs: { key: "sk-test" } } });
+export const WITH_STT_KEY: Partial<CutPanelDeps> = { aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: STT_CONFIG }) };
+
 export async function panel(change?: (p: SimProject) => void, deps: Partial<CutPanelDeps> = {}): Promise<Panel> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-cuts-"));
   const ffmpeg = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();

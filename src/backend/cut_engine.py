@@ -70,9 +70,18 @@ def _by_track(items: list, fallback: int = 1) -> dict:
     return out
 
 
+def _window_command(name: str, project: dict):
+    """The window's stand-in command of that name, over `project` as the open project."""
+    if name == "fillers_transcribe":
+        from engine import fillers
+
+        return lambda run: fillers.fillers_transcribe(run, project, project["timelines"][0])
+    return make_commands(Editor(lambda _run: (project, None), "No active sequence."))[name]
+
+
 def _window_scan(name: str, project: dict, options: dict):
     """The window's stand-in scan of that name, run over `project` with `options`."""
-    command = make_commands(Editor(lambda _run: (project, None), "No active sequence."))[name]
+    command = _window_command(name, project)
 
     def run_it(run: Run) -> dict:
         given = run.options

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { editProject, readProject, timelineDuration, type SimProject } from "../../../platform/sim/projects";
-import { panel, useDemo, type Panel } from "../../../test/cut-panel-rig";
+import { panel, STT_CONFIG, useDemo, WITH_STT_KEY, type Panel } from "../../../test/cut-panel-rig";
 import { clonePlan } from "./panel-cuts";
 
 useDemo();
@@ -91,10 +91,10 @@ describe("runCuts", () => {
 
 describe("the cut members", () => {
   it("a filler-word ripple leaves the clean clone beside the unchanged source; Undo deletes it", async () => {
-    const p = await panel();
+    const p = await panel(undefined, WITH_STT_KEY);
     const before = readProject(p.project);
     const scan: any = await p.api.transcribeFillers({ track: 1 });
-    const runs = scan.fillers.map((f: any) => [f.index, f.index]);
+    const runs = scan.fillers.map((f: any) => [f.word_start, f.word_end]);
     const heard: any[] = [];
     p.api.onFillersProgress((r) => heard.push(r));
     const answer: any = await p.api.cutFillers({
@@ -124,7 +124,7 @@ describe("the cut members", () => {
     expect(cut.timelines[0]).toEqual(before.timelines[0]);
     // The plan ran with the AI settings and its progress.
     const planCall = p.engines.find((e) => e.cmd === "cut_plan")!;
-    expect(planCall).toMatchObject({ env: { QUORVIK_AI_CONFIG: "{}" }, progress: true });
+    expect(planCall).toMatchObject({ env: { QUORVIK_AI_CONFIG: STT_CONFIG }, progress: true });
     expect(planCall.args).toMatchObject({ kind: "fillers", fps: 25, end_frame: 1794, mode: "ripple", track: 1, transcription_engine: "auto", word_runs: runs });
 
     const undo: any = await p.api.undoTimeline({

@@ -7,7 +7,7 @@ import type { HostAnswerOverride } from "../../../platform/sim/premiere-host";
 import { editProject } from "../../../platform/sim/projects";
 import * as runtime from "../../../runtime/index";
 import { DEMO_DIR } from "../../../scripts/make-demo.mjs";
-import { panel, scratch, useDemo } from "../../../test/cut-panel-rig";
+import { panel, scratch, useDemo, WITH_STT_KEY } from "../../../test/cut-panel-rig";
 import { capCepApi } from "../captions/api";
 
 useDemo();
@@ -32,7 +32,7 @@ describe("the three scans over the demo sequence", () => {
   it("a filler-word scan reads the chosen track's words; an odd clip's warning goes first in ai.warnings", async () => {
     const p = await panel((demo) => {
       demo.timelines[0].audio_tracks[0].clips[0].speed = 0.5;
-    });
+    }, WITH_STT_KEY);
     const answer: any = await p.api.transcribeFillers({ track: "x", custom_words: ["so"] });
     expect(answer.success).toBe(true);
     expect(answer.fillers.length).toBeGreaterThan(0);
@@ -59,7 +59,7 @@ describe("the three scans over the demo sequence", () => {
     fs.copyFileSync(path.join(DEMO_DIR, "maya.wav.words.json"), media + ".words.json");
     const p = await panel((demo) => {
       demo.timelines[0].audio_tracks[0].clips[0].media_path = media;
-    });
+    }, WITH_STT_KEY);
     const answer: any = await p.api.transcribeFillers({ track: 1 });
     expect(p.engines[0].args.items[0].file_path).toBe(media);
     // The engine found the words beside that very file.

@@ -20,6 +20,9 @@ def words(path, spoken):
         json.dump({"language": "en", "words": [{"word": w, "start": a, "end": b} for w, a, b in spoken]}, fh)
 
 
+STT_KEYED = json.dumps({"providers": {"elevenlabs": {"key": "sk-test"}}})
+
+
 class CutEngineTest(TempDirMixin, unittest.TestCase):
     def setUp(self):
         super().setUp()
@@ -32,9 +35,9 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         # The host plays 0-10; the guest plays 4-12 of its file from 12 s on.
         self.items = [item(1, self.host, 0, 10), item(2, self.guest, 12, 20, src_in=4)]
 
-    def scan(self, cmd, options):
+    def scan(self, cmd, options, ai_config="{}"):
         env = engine_env(SKELVANE_FFMPEG=FFMPEG, SKELVANE_TRANSCRIPT_CACHE_DIR=os.path.join(self.tmp, "cache"),
-                         QUORVIK_AI_CONFIG="{}")
+                         QUORVIK_AI_CONFIG=ai_config)
         proc = run_engine("cut_engine.py", cmd, json.dumps(options), env=env, timeout=60)
         return answer_of(proc)
 
@@ -67,13 +70,20 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         self.assertEqual(refused["success"], False)
         self.assertIn("Mark In and Out", refused["error"])
 
+    def fillers(self, options):
+        # Filler words need word timings, so the scan needs a transcription key.
+        return self.scan("scan_fillers", options, ai_config=STT_KEYED)
+
     def test_fillers_read_the_words_of_the_sent_track(self):
-        answer = self.scan("scan_fillers", {"track": 2, "items": [self.items[1]], "total_sec": 25, "fps": 25,
-                                            "timeline_name": "Talk", "custom_words": []})
+        answer = self.fillers({"track": 2, "items": [self.items[1]], "total_sec": 25, "fps": 25,
+                               "timeline_name": "Talk", "custom_words": []})
         self.assertTrue(answer["success"], answer)
-        self.assertEqual([w["word"] for w in answer["words"]], ["I", "think", "uh"])
-        self.assertEqual([(f["word"], f["start"]) for f in answer["fillers"]], [("uh", 17.5)])
+        self.assertEqual([(w["text"], w["start"]) for w in answer["words"]], [("I", 12.2), ("think", 12.5), ("uh", 17.5)])
+        self.assertEqual([answer["words"][f["word_start"]]["text"] for f in answer["fillers"]], ["uh"])
         self.assertNotIn("received", answer)
+        refused = self.scan("scan_fillers", {"track": 2, "items": [self.items[1]], "total_sec": 25, "fps": 25})
+        self.assertEqual(refused["success"], False)
+        self.assertIn("ElevenLabs key", refused["error"])
 
     def test_bad_takes_find_a_restart_on_the_sent_clips(self):
         answer = self.scan("scan_bad_takes", {"items": [self.items[0]], "total_sec": 25, "fps": 25,
@@ -87,8 +97,8 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         return self.scan("cut_plan", dict({"fps": 25, "end_frame": 625}, **options))
 
     def test_filler_plan_cuts_the_chosen_word_runs_on_frames_and_checks_the_proof(self):
-        scan = self.scan("scan_fillers", {"track": 1, "items": [self.items[0]], "total_sec": 25, "fps": 25,
-                                          "timeline_name": "Talk"})
+        scan = self.fillers({"track": 1, "items": [self.items[0]], "total_sec": 25, "fps": 25,
+                             "timeline_name": "Talk"})
         proof = {k: scan[k] for k in ("transcript_key", "transcript_created_at", "word_count")}
         base = dict(proof, kind="fillers", track=1, items=[self.items[0]], language="auto")
         # "um" at 0.6-0.8 and the run "so um" at 5.2-5.7; 5.7 s is frame 142.5, which goes up.
