@@ -456,7 +456,7 @@ describe("copying", () => {
       };
       document.getElementById("ch-copy")!.click();
       await new Promise((res) => setTimeout(res, 50));
-      return { copied, label: document.getElementById("ch-copy")!.textContent, left: document.querySelectorAll("textarea").length };
+      return { copied, label: document.getElementById("ch-copy")!.textContent, left: document.querySelectorAll('textarea[aria-hidden="true"]').length };
     });
     expect(r).toEqual({ copied: ["copy:TEXTAREA:"], label: "✓ Copied", left: 0 });
     await page.context().close();

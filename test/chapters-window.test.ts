@@ -1,6 +1,7 @@
 // The chapters road in the real application window over a copy of the demo project: the scan on
 // A1 through the application process and the stand-in bridge, the refusal of a second scan, a
 // cancel, then the results card, the playhead jump and a chapter added at the playhead.
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -29,6 +30,8 @@ describe("AI Chapters in the application window", () => {
   const text = (id: string) => page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
   const shown = (id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
 
+  const logs: string[] = [];
+
   beforeAll(async () => {
     projectFile = copyDemoProject();
     // The first scan is held in the bridge until it is cancelled.
@@ -42,6 +45,7 @@ describe("AI Chapters in the application window", () => {
     });
     rig = await openWindowRig({ projectFile });
     ({ page } = rig);
+    page.on("console", (m) => logs.push(m.text()));
     await vi.waitFor(async () => expect(await text("txt-link-label")).toBe("ACTIVE LINK"), WAIT);
     await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
     await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
@@ -107,4 +111,49 @@ describe("AI Chapters in the application window", () => {
     expect([...secs].sort()).toEqual(secs);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe("New chapter");
   }, 60_000);
+
+  test("New titles twice never repeats a title; a new description fits 120; an emptied cache is transcribed again", async () => {
+    const titles = () => page.evaluate(() => Array.from(document.querySelectorAll("#ch-title-list .ch-title-text")).map((t) => t.textContent!));
+    const settle = () => page.waitForFunction(() => !(window as any).__chapters?.ch?.regenerating && !(document.getElementById("ch-new-titles") as HTMLButtonElement).disabled, null, WAIT);
+    expect(await shown("ch-titles-card")).toBe(true);
+    const seen = new Set<string>();
+    for (const tab of ["#ch-tab-short", "#ch-tab-youtube"]) {
+      await page.click(tab);
+      for (const t of await titles()) seen.add(t);
+    }
+    for (let run = 0; run < 2; run++) {
+      await page.click("#ch-new-titles");
+      await vi.waitFor(() => expect(logs.some((l) => l.endsWith("New titles written.") && logs.filter((x) => x.endsWith("New titles written.")).length === run + 1)).toBe(true), WAIT);
+      await settle();
+      const now = await titles();
+      expect(now.length).toBeGreaterThan(0);
+      for (const t of now) expect(seen.has(t)).toBe(false);
+      for (const t of now) seen.add(t);
+    }
+    expect(logs.some((l) => l.includes("transcribed the same audio again"))).toBe(false);
+
+    const cache = path.join(process.env.HOME!, ".quorvik", "cache", "transcripts", "app");
+    for (const f of fs.readdirSync(cache)) fs.rmSync(path.join(cache, f), { force: true });
+    const written = () => logs.filter((l) => l.endsWith("New description written.")).length;
+    // Enter commits the limit, and the longer description on screen is shortened first.
+    const before = await page.inputValue("#ch-desc");
+    expect(before.length).toBeGreaterThan(120);
+    await page.fill("#ch-desc-limit", "120");
+    await page.press("#ch-desc-limit", "Enter");
+    await vi.waitFor(() => expect(written()).toBe(1), WAIT);
+    await settle();
+    const shortened = await page.inputValue("#ch-desc");
+    expect(shortened.length).toBeLessThanOrEqual(120);
+    expect(before.startsWith(shortened.slice(0, -1))).toBe(true);
+    await page.click("#ch-new-desc");
+    await vi.waitFor(() => expect(written()).toBe(2), WAIT);
+    await settle();
+    const desc = await page.inputValue("#ch-desc");
+    expect(desc).not.toBe(shortened);
+    expect(desc.length).toBeGreaterThan(20);
+    expect(desc.length).toBeLessThanOrEqual(120);
+    expect(await text("ch-desc-count")).toBe(`${desc.length} of max 120 characters`);
+    expect(logs.some((l) => l.endsWith("The transcript was cleared when Skelvane closed — transcribed the same audio again."))).toBe(true);
+    if (SHOTS) await page.locator("#ch-titles-card").screenshot({ path: path.join(SHOTS, "chapters-window-titles.png") });
+  }, 90_000);
 });

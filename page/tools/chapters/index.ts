@@ -45,9 +45,11 @@ import {
 import { ch, chEl, chEls, chHooks, host, lookUpElements, resetState, type ChApi, type ChaptersResult } from "./state";
 import { chRenderChapters, wireChapterTable } from "./table";
 import { chBindTitleLook, chRenderPreview, chUpdateLookUi } from "./title-look";
+import { chRememberTitles, chRenderTitles, wireTitlesCard } from "./titles-card";
 
 export { ch, chEl, chEls, chHooks } from "./state";
 export * from "./table";
+export * from "./titles-card";
 
 export const CHAPTERS_POLL_MS = 2500;
 export const CANCEL_REARM_MS = 500;
@@ -318,6 +320,8 @@ export function chRenderResults(res: ChaptersResult | null | undefined): void {
   ch.data = res;
   ch.chapters = normaliseChapters(res.chapters);
   ch.titles = res.titles === undefined || res.titles === null ? null : deepCopy(res.titles);
+  ch.titlesSeen = [];
+  ch.descSeen = [];
   chHooks.chRememberTitles(ch.titles);
   ch.parkedCards = null;
   ch.applied = null;
@@ -569,6 +573,10 @@ export const chaptersSection: ToolSection = {
     lookUpElements();
     wireSetup();
     wireChapterTable();
+    chHooks.chSaveOpts = chSaveOpts;
+    chHooks.chRenderTitles = chRenderTitles;
+    chHooks.chRememberTitles = chRememberTitles;
+    wireTitlesCard();
     chHooks.chRenderPreview = chRenderPreview;
     chHooks.chUpdateLookUi = chUpdateLookUi;
     chBindTitleLook({

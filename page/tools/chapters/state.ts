@@ -24,6 +24,10 @@ export interface ChState extends ChOptions {
   applied: unknown;
   scanning: boolean;
   applying: boolean;
+  titlesSeen: string[];
+  descSeen: string[];
+  regenerating: boolean;
+  shortening: boolean;
   unsubscribe: (() => void) | null;
   trackSig: string | null;
   scanLanguage: string | null;
@@ -42,6 +46,10 @@ function freshState(): ChState {
     applied: null,
     scanning: false,
     applying: false,
+    titlesSeen: [],
+    descSeen: [],
+    regenerating: false,
+    shortening: false,
     unsubscribe: null,
     trackSig: null,
     scanLanguage: null,
@@ -126,6 +134,7 @@ export interface ChHooks {
   chPersistResult: () => void;
   chRestoreResult: () => void;
   chShowEarlierApplied: () => void;
+  chSaveOpts: () => void;
 }
 
 const nothing = () => {};
@@ -138,4 +147,5 @@ export const chHooks: ChHooks = {
   chPersistResult: nothing,
   chRestoreResult: nothing,
   chShowEarlierApplied: nothing,
+  chSaveOpts: nothing,
 };

@@ -63,9 +63,10 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(chapters["count_bounds"], {"mode": "range", "lo": 2, "hi": 3})
         self.assertEqual(chapters["received"]["count_max"], 3)
 
-        titles = self.run_command("davinci_bridge.py", "chapters_titles",
-                                  {"chapters": [{"start_sec": 0, "title": "Intro"}], "avoid": ["Intro"], "part": "titles"})
-        self.assertEqual(titles["titles"], {"chapters": [{"start_sec": 0, "title": "Intro (2)"}]})
+        titles = answer_of(run_engine("davinci_bridge.py", "chapters_titles", json.dumps(
+            {"chapters": [{"start_sec": 0, "title": "Intro"}], "avoid": ["Intro"], "part": "titles"}),
+            env=dict(self.env, QUORVIK_AI_CONFIG=json.dumps(keys))))
+        self.assertNotIn("Intro", [t["text"] for t in titles["titles"]["youtube"]["titles"]])
 
         tracks = self.run_command("davinci_bridge.py", "multicam_tracks", {})
         self.assertEqual([a["name"] for a in tracks["audio"]], ["Host", "Guest"])
