@@ -29,6 +29,8 @@ async function ready(page: Page): Promise<void> {
   await page.evaluate(async () => {
     document.getElementById("ch-apply-card")!.hidden = false;
     (window as any).openSkelvaneView("chapters");
+    // The look shows below "Chapter title clips" once that is ticked; here it is shown as it is.
+    document.getElementById("ch-clip-opts")!.hidden = false;
     await (window as any).__titleLook.chTitleFontsReady();
   });
 }

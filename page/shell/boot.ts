@@ -188,6 +188,7 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     aiEnv,
     setInterval: (fn, ms) => scope.setInterval(fn, ms),
     clearInterval: (h) => scope.clearInterval(h),
+    sessionId: () => sid,
   });
   for (const section of TOOL_SECTIONS) if (!toolRegistry.get(section.view)) toolRegistry.register(section);
   toolRegistry.setupAll();

@@ -16,6 +16,8 @@ export interface PageContext {
   aiEnv: () => Record<string, string>;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
+  /** This page session's id (`SESSION_ID`): what the tools keep for the session carries it. */
+  sessionId: () => string;
 }
 
 const context: PageContext = {
@@ -28,6 +30,7 @@ const context: PageContext = {
   aiEnv: () => ({ QUORVIK_AI_CONFIG: "{}" }),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as number),
+  sessionId: () => "",
 };
 
 export function bindPageContext(next: Partial<PageContext>): void {

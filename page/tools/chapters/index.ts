@@ -46,10 +46,12 @@ import { ch, chEl, chEls, chHooks, host, lookUpElements, resetState, type ChApi,
 import { chRenderChapters, wireChapterTable } from "./table";
 import { chBindTitleLook, chRenderPreview, chUpdateLookUi } from "./title-look";
 import { chRememberTitles, chRenderTitles, wireTitlesCard } from "./titles-card";
+import { chBindApply, chPaintApplyHost, chPaintOutputs } from "./apply";
 
 export { ch, chEl, chEls, chHooks } from "./state";
 export * from "./table";
 export * from "./titles-card";
+export * from "./apply";
 
 export const CHAPTERS_POLL_MS = 2500;
 export const CANCEL_REARM_MS = 500;
@@ -114,6 +116,7 @@ export function chApplyOptsToUi(): void {
   const rel = chEls.rel as HTMLInputElement | null;
   if (rel) rel.checked = ch.relativeToIn;
   chHooks.chUpdateLookUi();
+  chPaintOutputs();
   slSegApply(chEls.scope, ch.scope);
 }
 
@@ -127,7 +130,7 @@ function hasAudioTrack(): boolean {
   return getTimelineAudioTracks().length > 0;
 }
 
-function paintDetect(): void {
+export function paintDetect(): void {
   const detect = chEls.detect as HTMLButtonElement | null;
   if (detect) detect.disabled = ch.scanning || !chScanAllowed() || !hasAudioTrack();
 }
@@ -302,13 +305,7 @@ export function chOpenRescan(): void {
 export function chRestoreApplied(applied: unknown): void {
   if (!applied) return;
   ch.applied = applied;
-  const done = chEls.doneCard;
-  if (done) {
-    done.innerHTML =
-      `<div class="ch-done-title">${escapeHtml("Chapters were applied to this timeline")}</div>` +
-      `<div class="sl-note">${escapeHtml("Undo removes them, so you can apply again with different settings.")}</div>`;
-    done.hidden = false;
-  }
+  chHooks.chShowRestoredDone();
   chHooks.chApplyLabel();
   chHooks.chPersistResult();
 }
@@ -497,8 +494,20 @@ export function chCancelScan(): void {
 
 // ---------------------------------------------------------------- opening and wiring
 
+/** The setup step alone, as at the first visit: the cards of a result hidden, nothing parked. */
+function resetSteps(): void {
+  chShowSetup(true);
+  for (const c of chResultCards()) c.hidden = true;
+  ch.parkedCards = null;
+  if (chEls.detectText) chEls.detectText.textContent = DETECT_LABEL;
+  chHideMsg();
+  paintDetect();
+  scrollToTop();
+}
+
 export function initChaptersView(): void {
   if (!chEnabled) return;
+  chPaintApplyHost();
   chLoadOpts();
   chApplyOptsToUi();
   chRefreshFromStatus();
@@ -577,6 +586,15 @@ export const chaptersSection: ToolSection = {
     chHooks.chRenderTitles = chRenderTitles;
     chHooks.chRememberTitles = chRememberTitles;
     wireTitlesCard();
+    chBindApply({
+      showMsg: chShowMsg,
+      showApplyMsg: chShowApplyMsg,
+      hideMsg: chHideMsg,
+      renderResults: chRenderResults,
+      restoreApplied: chRestoreApplied,
+      paintDetect,
+      resetSteps,
+    });
     chHooks.chRenderPreview = chRenderPreview;
     chHooks.chUpdateLookUi = chUpdateLookUi;
     chBindTitleLook({

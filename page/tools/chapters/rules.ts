@@ -4,6 +4,7 @@
 import { escapeHtml, formatSecToMMSS, type MsgKind } from "../../shell/widgets";
 import type { EngineCapabilities } from "../../shell/widgets";
 import { isTitleLanguage } from "./languages";
+import { MARKER_COLOR_NAMES } from "./marker-colours";
 import { CH_ACCENT } from "./title-cards";
 
 export const CH_OPTS_KEY = "quorvik_chapters_opts";
@@ -11,10 +12,7 @@ export const CH_STAGES = ["extract", "transcribe", "analyze", "titles", "done"] 
 // The title cards own the default accent; it is one of the stored options here.
 export { CH_ACCENT };
 
-export const MARKER_COLORS: readonly string[] = [
-  "Blue", "Cyan", "Green", "Yellow", "Red", "Pink", "Purple", "Fuchsia",
-  "Rose", "Lavender", "Sky", "Mint", "Lemon", "Sand", "Cocoa", "Cream",
-];
+export const MARKER_COLORS: readonly string[] = MARKER_COLOR_NAMES;
 export const CLIP_STYLES: readonly string[] = ["lowerthird", "center", "minimal"];
 export const CLIP_ANIMS: readonly string[] = ["slide", "fade", "none"];
 

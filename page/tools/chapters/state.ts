@@ -135,6 +135,8 @@ export interface ChHooks {
   chRestoreResult: () => void;
   chShowEarlierApplied: () => void;
   chSaveOpts: () => void;
+  /** The done card of a set applied in an earlier visit of this session. */
+  chShowRestoredDone: () => void;
 }
 
 const nothing = () => {};
@@ -148,4 +150,5 @@ export const chHooks: ChHooks = {
   chRestoreResult: nothing,
   chShowEarlierApplied: nothing,
   chSaveOpts: nothing,
+  chShowRestoredDone: nothing,
 };
