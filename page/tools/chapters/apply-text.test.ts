@@ -145,7 +145,8 @@ describe("undo", () => {
     [{ kept_for: "Rough cut" }, "“Rough cut” still uses the title clips, so they stay there and their files are kept."],
     [{ markers_removed: 1, kept_for: "Rough cut", kept_note: "The clips stay." }, "1 marker removed. The clips stay."],
     [{}, "Nothing was left to remove."],
-  ])("%j", (answer, want) => {
+  ])("%j", (fields, want) => {
+    const answer = { success: true, ...fields };
     expect(undoneText(answer, undoParts(answer))).toBe(want);
   });
 
