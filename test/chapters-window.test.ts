@@ -114,7 +114,7 @@ describe("AI Chapters in the application window", () => {
 
   test("New titles twice never repeats a title; a new description fits 120; an emptied cache is transcribed again", async () => {
     const titles = () => page.evaluate(() => Array.from(document.querySelectorAll("#ch-title-list .ch-title-text")).map((t) => t.textContent!));
-    const settle = () => page.waitForFunction(() => !(window as any).__chapters?.ch?.regenerating && !(document.getElementById("ch-new-titles") as HTMLButtonElement).disabled, null, WAIT);
+    const settle = () => page.waitForFunction(() => !(document.getElementById("ch-new-titles") as HTMLButtonElement).disabled, null, WAIT);
     expect(await shown("ch-titles-card")).toBe(true);
     const seen = new Set<string>();
     for (const tab of ["#ch-tab-short", "#ch-tab-youtube"]) {
