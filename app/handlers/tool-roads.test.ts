@@ -15,8 +15,8 @@ describe("what the engines receive", () => {
   it.each([
     // Without keys in the settings the chapter scan refuses (its echo still shows what it got).
     ["detectChapters", [{ count_min: 1, count_max: 50, desc_limits: { youtube: 30 } }], false, { count_min: 2, count_max: 30, desc_limits: { youtube: 50 } }],
-    ["regenerateChapterTitles", [{ track: "x", avoid: Array.from({ length: 40 }, (_, i) => `t${i}`) }], true, { track: 1, part: "both" }],
-    ["undoChapters", [], false, {}],
+    ["regenerateChapterTitles", [{ track: "x", avoid: Array.from({ length: 40 }, (_, i) => `t${i}`) }], false, { track: 1, part: "both" }],
+    ["undoChapters", [], true, {}],
     ["addAutoZooms", [{ trigger: "random", video_track: 0.4 }], false, { trigger: "every_cut", video_track: 1, duration: "auto" }],
     ["undoZooms", [{ mode: "track" }], false, { mode: "track" }],
     ["findZoomFace", [{ data_url: "data:image/gif;base64,R0lGOD", file_path: "/gone.mov", src_sec: "4" }], false, { file_path: "/gone.mov", src_sec: 4 }],
@@ -39,14 +39,18 @@ describe("what the engines receive", () => {
     if (reads) expect(answer.success).toBe(true);
     else expect(answer.success).toBe(false);
     if (member === "detectChapters") expect(answer.error).toMatch(/add an ElevenLabs key/);
-    if (["undoChapters", "addAutoZooms", "undoZooms", "multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (member === "regenerateChapterTitles") expect(answer.error).toMatch(/API key for your active AI model/);
+    if (member === "undoChapters") expect(answer).toMatchObject({ markers_removed: 0, clips_removed: 0, track_deleted: false });
+    if (["addAutoZooms", "undoZooms", "multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
   });
 
   it("a chapter apply's title cards reach the engine as files that are gone afterwards", async () => {
     const rig = handlerRig({ project: project() });
     const png = `data:image/png;base64,${Buffer.from("PNG").toString("base64")}`;
-    const answer = await rig.invoke("applyChapters", { clips: { enabled: true, layers: [{ index: 3, layers: [{ name: "text", data_url: png }] }] } });
-    expect(answer).toMatchObject({ success: false, error: CANNOT_YET });
+    const chapters = [{ index: 3, title: "Three", start_sec: 0 }];
+    const answer = await rig.invoke("applyChapters", { chapters, clips: { enabled: true, layers: [{ index: 3, layers: [{ name: "text", data_url: png }] }] } });
+    // Its box layer is missing, so no clip can be made: the engine says so and places none.
+    expect(answer).toMatchObject({ success: true, clips_added: 0, clips_failed: 1, media_dir: null, warnings: ["The title clip of chapter 3 has no card images."] });
     const [layer] = answer.received.clips.layers[0].layers;
     expect(path.basename(layer.path)).toBe("chapter-03-text.png");
     expect(path.basename(path.dirname(layer.path))).toMatch(/^quorvik-chapters-.{6}$/);

@@ -227,13 +227,13 @@ def render_all(run: Run, chapters: list, clips: dict, timeline: dict) -> tuple:
         run.progress("render", 5 + 75 * (n - 1) / max(1, len(chapters)), f"Rendering title clip {n} of {len(chapters)}")
         box, text = _layer_paths(entries.get(chapter["index"], {}))
         if not box or not text:
-            warnings.append(NO_LAYERS.format(n=n))
+            warnings.append(NO_LAYERS.format(n=chapter["index"]))
             continue
         size = _png_size(box) or (int(timeline.get("width") or 1920), int(timeline.get("height") or 1080))
         out = os.path.join(folder, f"chapter-{chapter['index']:02d}.mov")
         why = render_clip(run, box, text, out, size, fps, duration, anim)
         if why:
-            warnings.append(RENDER_FAILED.format(n=n, why=why))
+            warnings.append(RENDER_FAILED.format(n=chapter["index"], why=why))
         else:
             files[chapter["index"]] = out
     return folder, files, warnings, duration
