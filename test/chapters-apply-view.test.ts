@@ -245,7 +245,14 @@ describe("after a restart", () => {
     await undo(page, { success: false, error: "DaVinci Resolve is not running." }, "#ch-msg button");
     await page.waitForFunction(() => document.getElementById("ch-msg")!.textContent!.includes("Could not remove them"));
     expect(await msg(page, "ch-msg")).toEqual({ cls: "error", body: "Could not remove them DaVinci Resolve is not running.", action: "Try again" });
-    const calls = await page.evaluate(() => (window as any).__statusCalls);
+    const calls = await page.evaluate(() => {
+      // Which delays the page asks for from here on; other status checks may come meanwhile.
+      const w = window as any;
+      const real = w.setTimeout;
+      w.__delays = [];
+      w.setTimeout = (fn: () => void, ms?: number, ...rest: unknown[]) => (w.__delays.push(ms), real(fn, ms, ...rest));
+      return w.__statusCalls;
+    });
     await undo(page, { success: true, markers_removed: 7, clips_removed: 7, track_deleted: true }, "#ch-msg button");
     await page.waitForFunction(() => document.getElementById("ch-msg")!.textContent!.includes("Removed"));
     expect((await msg(page, "ch-msg"))!.body).toBe("Removed 7 markers removed · 7 title clips removed · track deleted");
@@ -253,9 +260,8 @@ describe("after a restart", () => {
     const [a, b] = await sent(page, "undoChapters");
     expect(a).toEqual({ expected_timeline: TIMELINE, expected_project: "Skelvane Demo" });
     expect(b).toEqual(a);
-    await page.clock.runFor(399);
-    expect(await page.evaluate(() => (window as any).__statusCalls)).toBe(calls);
-    await page.clock.runFor(2);
+    expect(await page.evaluate(() => (window as any).__delays)).toContain(400);
+    await page.clock.runFor(401);
     await page.waitForFunction((n) => (window as any).__statusCalls > n, calls);
     await page.context().close();
   });
