@@ -14,7 +14,7 @@ export interface LookHarness {
   dispose: () => void;
 }
 
-const STYLES = ["fonts.css", "base.css", "widgets.css", "views.css", "caption-look.css"];
+const STYLES = ["fonts.css", "base.css", "widgets.css", "views.css", "caption-look.css", "caption-player.css"];
 
 export async function buildLookHarness(): Promise<LookHarness> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "skelvane-look-"));

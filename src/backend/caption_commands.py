@@ -50,6 +50,26 @@ def _frame(run: Run, clip: dict, t: float, width: int) -> str | None:
     return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
 
 
+def playback_segments(timeline: dict) -> list:
+    """Each stretch of the timeline with the topmost enabled clip that has media; the file's
+    time is the timeline time plus `offset`."""
+    clips = _footage_clips(timeline)
+    cuts = sorted({round(finite_number(c.get("start_sec")) or 0.0, 6) for c in clips}
+                  | {round(sim.clip_end(c), 6) for c in clips})
+    segments: list = []
+    for start, end in zip(cuts, cuts[1:]):
+        clip = _clip_at(timeline, (start + end) / 2)
+        if clip is None:
+            continue
+        offset = round((finite_number(clip.get("source_in_sec")) or 0.0) - (finite_number(clip.get("start_sec")) or 0.0), 6)
+        last = segments[-1] if segments else None
+        if last and last["clip"] is clip and last["end"] == start:
+            last["end"] = end
+            continue
+        segments.append({"clip": clip, "file_path": clip.get("media_path"), "start": start, "end": end, "offset": offset})
+    return [{k: v for k, v in s.items() if k != "clip"} for s in segments]
+
+
 def make_commands(editor: Editor) -> dict:
     def captions_transcribe(run: Run) -> dict:
         return transcribe(editor, run)
@@ -62,28 +82,28 @@ def make_commands(editor: Editor) -> dict:
 
     def captions_playback(run: Run) -> dict:
         _, timeline = editor.open_timeline(run)
-        segments = sorted(({"file_path": c.get("media_path"), "start": finite_number(c.get("start_sec")) or 0.0,
-                            "end": round(sim.clip_end(c), 6),
-                            "offset": finite_number(c.get("source_in_sec")) or 0.0}
-                           for c in _footage_clips(timeline)), key=lambda s: s["start"])
-        return {"success": True, "segments": segments, "duration": sim.timeline_duration(timeline)}
+        return {"success": True, "segments": playback_segments(timeline),
+                "duration": sim.timeline_duration(timeline)}
 
     def captions_preview(run: Run) -> dict:
         opts = options_record(run.options)
         _, timeline = editor.open_timeline(run)
         width = int(finite_number(opts.get("width")) or 640)
-        frames, missing = [], []
+        frames, unreadable = [], []
         for t in [n for n in (finite_number(v) for v in opts.get("times") or []) if n is not None]:
             run.check_cancel()
             clip = _clip_at(timeline, t)
-            data = _frame(run, clip, t, width) if clip else None
-            if data is None:
-                missing.append(t)
-            else:
+            if clip is None:
+                continue
+            data = _frame(run, clip, t, width)
+            if data is not None:
                 frames.append({"t": t, "data_url": data})
+            elif clip.get("media_path") not in unreadable:
+                unreadable.append(clip.get("media_path"))
         answer: dict = {"success": True, "frames": frames}
-        if missing:
-            answer["warning"] = "No footage could be read at " + ", ".join(f"{t:g} s" for t in missing) + "."
+        if unreadable:
+            names = ", ".join(os.path.basename(p or "") for p in unreadable)
+            answer["warning"] = f"ffmpeg could not read a picture from {names}, so the preview shows no footage there."
         return answer
 
     table = {

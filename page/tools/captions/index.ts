@@ -29,6 +29,7 @@ import {
   updateCaptionsScopeUI,
 } from "./view";
 
+export { capFmtTime, capLookFileUrl, capPreviewNote, videoHasNoPicture } from "./player-rules";
 export { capApi, capCepApi, engineCheckFailedNote, panelCapabilities, CAPTIONS_ENGINE, type CaptionsApi } from "./api";
 export { capRefusedElsewhere, capShowElsewhere, capTranscribeAgain } from "./out";
 export { capPlacedHere, capPlaceStyled, capUndoStyled } from "./place";
@@ -70,6 +71,7 @@ export const captionsSection: ToolSection = {
         return !!s && inPremierePanel(s);
       },
       hasTranscript: () => captionsRawWords.length > 0,
+      timelineName: () => cap.result?.timeline ?? "",
       chunks: () => captionsCurrentChunks,
       rawWords: () => captionsRawWords,
       recalculate: recalculateCaptionChunks,

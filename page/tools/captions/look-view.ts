@@ -27,6 +27,8 @@ import {
   type Renderer,
 } from "./look";
 import { capPlainButtonText, capPlainLookName, capStyleOffNote } from "./plain-wording";
+import { capPlayer, capPlayerLoadPlan, capPlayerPark, capPlayerPause, capPlayerSeek, type PlayerApi } from "./player";
+import { capLookRedraw, capLookVideoUi, capPlayerSetup, capPlayerUi } from "./player-view";
 
 export const STYLED_BUTTON_TEXT = "Add styled captions to timeline";
 export const PICK_UNAVAILABLE = "AI pick unavailable";
@@ -42,7 +44,7 @@ const STAGE_MAX_CSS_H = 440;
 const SCROLL_MARGIN = 8;
 
 type MsgKind = "info" | "success" | "warn" | "error";
-type LookApi = {
+type LookApi = PlayerApi & {
   getCaptionsTarget?: (options?: Record<string, never>) => Promise<CaptionsTarget>;
   pickCaptionHighlights?: (options: { words: string[]; use_ai: boolean }) => Promise<KeyWordsAnswer>;
 };
@@ -65,6 +67,8 @@ export interface CapLookHooks {
   inPanel(): boolean;
   storage(): LookStorage | null;
   renderer(): Renderer | null;
+  /** The timeline name of the transcript held. */
+  timelineName(): string;
 }
 
 const doc = () => globalThis.document as Document | undefined;
@@ -90,6 +94,7 @@ const hooks: CapLookHooks = {
     }
   },
   renderer: () => ((globalThis as any).SkelvaneCaptionStyles as Renderer | undefined) ?? null,
+  timelineName: () => "",
 };
 
 export function bindCapLookHooks(next: Partial<CapLookHooks>): void {
@@ -105,9 +110,6 @@ export interface CapLookPreview {
   resizeTimer: ReturnType<typeof setTimeout> | null;
 }
 export const capLookPreview: CapLookPreview = { seq: [], style: null, fps: PREVIEW_FPS, resizeTimer: null };
-
-/** The preview stage until the player lands: a parked time, drawn still. */
-const player = { time: 0, duration: 0, userMoved: false, playing: false, planLoaded: false, previewNote: "" };
 
 // ---- derived values ----------------------------------------------------------------------------
 
@@ -225,8 +227,8 @@ export function capLookRenderSubnote(): void {
     note.hidden = false;
     return;
   }
-  note.textContent = player.previewNote;
-  note.hidden = !player.previewNote;
+  note.textContent = capPlayer.previewNote;
+  note.hidden = !capPlayer.previewNote;
 }
 
 export function capLookUpdateHiNote(): void {
@@ -303,7 +305,7 @@ export function capLookSelect(id: unknown, applyDefaults: boolean): void {
 
 export function capLookSetStyleOn(on: boolean): void {
   capLook.styleOn = !!on;
-  if (!capLook.styleOn) player.playing = false;
+  if (!capLook.styleOn) capPlayerPause();
   capLookSaveOpts();
   capLookApplyDefaults();
   capLookApplyUi();
@@ -344,53 +346,16 @@ export function capLookBuildPreview(): void {
   capLookPreview.seq = cues.map((cue) => ({ cue, states: R.buildStates(cue, style, capLookPreview.fps) }));
   capLookPreview.style = style;
   const last = cues[cues.length - 1];
-  if (!player.planLoaded && last) player.duration = Math.max(player.duration, last.end + 0.5);
-}
-
-/** The first caption with a key word, else the first caption. */
-function parkedTime(): number {
-  const seq = capLookPreview.seq;
-  const keyed = seq.find((s) => s.cue.words.some((w) => w.hi)) ?? seq[0];
-  return keyed ? keyed.cue.start : 0;
-}
-
-/** The settled state shown at the player's time: the caption under it, else the nearest before. */
-function stateAt(time: number): { cue: CaptionCue; state: CaptionState } | null {
-  const seq = capLookPreview.seq;
-  if (!seq.length) return null;
-  const frame = Math.floor(time * capLookPreview.fps + 0.5);
-  let entry = seq[0];
-  for (const s of seq) if (s.states.length && s.states[0].from <= frame) entry = s;
-  const settled = entry.states.filter((st) => st.phase === null);
-  const covering = entry.states.find((st) => st.from <= frame && frame < st.to);
-  let state = covering ?? settled[0] ?? entry.states[0];
-  if (state && state.phase !== null) state = settled.find((st) => st.active === state!.active) ?? state;
-  return state ? { cue: entry.cue, state } : null;
-}
-
-export function capLookDrawStage(): void {
-  const canvas = byId<HTMLCanvasElement>("cap-look-canvas");
-  const ctx = canvas?.getContext("2d");
-  const R = hooks.renderer();
-  const style = capLookPreview.style;
-  if (!canvas || !ctx || !R || !style) return;
-  const { width: W, height: H } = canvas;
-  // A plain frame in place of the footage.
-  const g = ctx.createLinearGradient(0, 0, W, H);
-  g.addColorStop(0, "#2a3346");
-  g.addColorStop(1, "#151821");
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, W, H);
-  const at = stateAt(player.time);
-  if (at) R.drawState(ctx, W, H, at.cue, at.state, style, { clear: false });
+  if (!capPlayer.planned && last) capPlayer.duration = Math.max(capPlayer.duration, last.end + 0.5);
+  void capPlayerLoadPlan();
 }
 
 export function capLookRestart(): void {
   if (!hooks.renderer() || !byId("cap-look-canvas")) return;
   capLookSizeCanvas();
   capLookBuildPreview();
-  if (!player.userMoved && !player.playing) player.time = parkedTime();
-  capLookDrawStage();
+  capPlayerUi();
+  capLookRedraw();
 }
 
 // ---- key words ---------------------------------------------------------------------------------
@@ -435,9 +400,11 @@ export async function capLookPickHighlights(useAi: boolean): Promise<void> {
     capLook.hi = pickedIndices(answer.indices, words.length);
     capLook.hiSource = ai ? "ai" : "rules";
     capLook.hiLabel = ai ? [answer.provider_label, answer.model].filter((s) => typeof s === "string" && s).join(" ") : "";
-    if (!player.userMoved && !player.playing) {
+    if (!capPlayer.touched && !capPlayer.playing) {
+      capPlayer.positioned = false;
       capLookBuildPreview();
-      player.time = parkedTime();
+      capPlayerPark();
+      capPlayerSeek(capPlayer.t, false);
     }
     const warnings = Array.isArray(answer.warnings) ? answer.warnings : [];
     if (useAi && !ai && warnings.length) hooks.showResultsMsg("warn", PICK_UNAVAILABLE, String(warnings[warnings.length - 1]));
@@ -587,10 +554,29 @@ export function capLookSetup(): void {
   const section = byId("cap-look-section");
   if (section) section.hidden = !R;
   if (!R) return;
+  capPlayerSetup({
+    api: () => hooks.api(),
+    planParts: () => [capLookTranscriptSig(hooks.rawWords()), hooks.timelineName()],
+    preview: () => capLookPreview,
+    drawState: () => hooks.renderer()?.drawState ?? null,
+    target: () => capLook.target,
+    setTarget: (t) => (capLook.target = t),
+    restartPreview: () => capLookRestart(),
+    paintSubnote: () => capLookRenderSubnote(),
+  });
   capLookLoadOpts(capLook, R, hooks.storage());
   capLookRenderGrid();
   select(capLook.preset, true, true);
   wireControls();
   loadFonts();
   capLookApplyUi();
+  capLookVideoUi();
+  capPlayerUi();
+}
+
+/** A Captions-list row while the style is on: the preview goes there, still playing if it was. */
+export function capLookRowSeek(start: number): void {
+  if (!hooks.renderer() || !capLook.styleOn) return;
+  capPlayer.touched = true;
+  capPlayerSeek(start, true);
 }

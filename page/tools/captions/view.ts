@@ -18,7 +18,7 @@ import {
 } from "../../shell/widgets";
 import { chCopy } from "../chapters/copy";
 import { capApi, engineCheckFailedNote } from "./api";
-import { capLookOnChunks, capLookShown, capLookToggleWord } from "./look-view";
+import { capLookOnChunks, capLookRowSeek, capLookShown, capLookToggleWord } from "./look-view";
 import {
   alignPunctuationToWords,
   buildCaptionChunks,
@@ -592,7 +592,9 @@ function onRowClick(event: Event): void {
   const word = target?.closest?.<HTMLElement>(".cap-word[data-i]");
   if (word && row.parentElement?.id === "cap-preview" && Number(word.dataset.i) >= 0 && capLookToggleWord(word.dataset.i)) return;
   const start = Number(row.dataset.start);
-  if (Number.isFinite(start)) jumpTo(start);
+  if (!Number.isFinite(start)) return;
+  capLookRowSeek(start);
+  jumpTo(start);
 }
 
 function onPunctToggle(): void {

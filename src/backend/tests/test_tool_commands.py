@@ -93,19 +93,45 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(answer["segments"], [{"file_path": "/media/cam.mp4", "start": 0, "end": 40, "offset": 0}])
         self.assertEqual(answer["duration"], 40)
 
+    def test_playback_gives_each_stretch_the_topmost_clip(self):
+        from caption_commands import playback_segments
+
+        def clip(path, start, end, source_in=0.0, **extra):
+            return dict(media_path=path, start_sec=start, end_sec=end, source_in_sec=source_in,
+                        source_out_sec=source_in + end - start, **extra)
+
+        timeline = {"video_tracks": [
+            {"clips": [clip("/m/cam.mp4", 0, 60, 5), clip("/m/late.mp4", 70, 80)]},
+            {"clips": [clip("/m/broll.mp4", 20, 26, 2), clip("/m/off.mp4", 30, 35, enabled=False),
+                       {"start_sec": 40, "end_sec": 45}]},
+            {"enabled": False, "clips": [clip("/m/hidden.mp4", 0, 80)]},
+        ]}
+        self.assertEqual(playback_segments(timeline), [
+            {"file_path": "/m/cam.mp4", "start": 0, "end": 20, "offset": 5},
+            {"file_path": "/m/broll.mp4", "start": 20, "end": 26, "offset": -18},
+            {"file_path": "/m/cam.mp4", "start": 26, "end": 60, "offset": 5},
+            {"file_path": "/m/late.mp4", "start": 70, "end": 80, "offset": -70},
+        ])
+
     def test_preview_frames_from_the_footage(self):
         video = os.path.join(self.tmp, "cam.mp4")
         subprocess.run([FFMPEG, "-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=2",
                         video], check=True)
+        broken = os.path.join(self.tmp, "broken.mp4")
+        with open(broken, "w") as fh:
+            fh.write("not a video")
         with open(self.project_file) as fh:
             project = json.load(fh)
-        project["timelines"][0]["video_tracks"][0]["clips"][0].update(media_path=video, end_sec=2, source_out_sec=2)
+        track = project["timelines"][0]["video_tracks"][0]
+        track["clips"][0].update(media_path=video, end_sec=2, source_out_sec=2)
+        track["clips"].append(dict(track["clips"][0], id="v-broken", media_path=broken, start_sec=5, end_sec=8))
         write_json(self.tmp, "resolve.json", project)
-        _, answer = self.run_bridge("captions_preview", {"times": [1, 30], "width": 64}, SKELVANE_FFMPEG=FFMPEG)
+        _, answer = self.run_bridge("captions_preview", {"times": [1, 3, 6, 7], "width": 64}, SKELVANE_FFMPEG=FFMPEG)
+        # 3 s is a gap: no frame and nothing to say; the broken file is named once.
         self.assertEqual([f["t"] for f in answer["frames"]], [1])
         self.assertTrue(answer["frames"][0]["data_url"].startswith("data:image/jpeg;base64,/9j/"))
-        self.assertEqual(answer["warning"], "No footage could be read at 30 s.")
-
+        self.assertEqual(answer["warning"],
+                         "ffmpeg could not read a picture from broken.mp4, so the preview shows no footage there.")
 
 if __name__ == "__main__":
     unittest.main()
