@@ -24,7 +24,7 @@ export interface PanelRigOptions {
   host?: OpenPanelOptions["host"];
 }
 
-function writeManifest(home: string): void {
+export function writeManifest(home: string): void {
   fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
   const manifest = {
     version: "0.1.0",

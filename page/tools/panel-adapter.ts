@@ -6,6 +6,9 @@ import type { EventMembers, RequestMembers } from "../../bridge/api";
 import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../bridge/members";
 
 export const PANEL_OPERATION_MISSING = "This operation is not available in the Premiere panel yet.";
+/** The panel operations that touch files refuse so without the panel host's module loader. */
+export const NO_NODE =
+  "This Premiere panel needs the panel host's script runtime for files and processes, and it is not there — reinstall it from Skelvane › Settings › Integrations.";
 
 export type Answer = EngineAnswer;
 export type Listener = (payload: unknown) => void;

@@ -298,6 +298,14 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
   };
 
   w.cep_node = { require: requireModule };
+  // The panel host's own file dialogs; the host answers them (tests choose the answer).
+  w.cep = {
+    fs: {
+      showSaveDialogEx(title: unknown, initialPath: unknown, fileTypes: unknown, defaultName: unknown) {
+        return request({ op: "saveDialog", title, initialPath, fileTypes, defaultName });
+      },
+    },
+  };
   w.__adobe_cep__ = {
     evalScript(script: string, callback?: (result: string) => void) {
       Promise.resolve(w[cfg.evalBinding](String(script))).then(

@@ -39,10 +39,27 @@ export interface OpenPanelOptions {
   onConsole?: (line: string) => void;
 }
 
+/** What the panel's save dialog was asked, and what it answers. */
+export interface PanelSaveDialogOptions {
+  title: string;
+  initialPath: string;
+  fileTypes: string[];
+  defaultName: string;
+}
+/** The chosen path, or null when the user closes the dialog. */
+export type PanelSaveAnswer = (options: PanelSaveDialogOptions) => string | null;
+
+export interface PanelDialogs {
+  /** The save dialog's answer; without one the dialog is closed without a path. */
+  save: PanelSaveAnswer | null;
+  asked: PanelSaveDialogOptions[];
+}
+
 export interface PanelHost {
   page: Page;
   context: BrowserContext;
   service: NodeService;
+  dialogs: PanelDialogs;
   close(): Promise<void>;
 }
 
@@ -98,13 +115,26 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   });
   cdp.on("Runtime.executionContextDestroyed", (e) => void mainWorlds.delete(e.executionContextId));
   await cdp.send("Runtime.enable");
+  const dialogs: PanelDialogs = { save: null, asked: [] };
+  const saveDialog = (q: Record<string, unknown>) => {
+    const asked: PanelSaveDialogOptions = {
+      title: String(q.title ?? ""),
+      initialPath: String(q.initialPath ?? ""),
+      fileTypes: Array.isArray(q.fileTypes) ? q.fileTypes.map(String) : [],
+      defaultName: String(q.defaultName ?? ""),
+    };
+    dialogs.asked.push(asked);
+    const chosen = dialogs.save ? dialogs.save(asked) : null;
+    return { ok: { err: 0, data: chosen ?? "" } };
+  };
   await startPauseChannel(cdp, {
     slot: SYNC_SLOT,
     accepts: (id) => mainWorlds.has(id),
     answer: (question) => {
       let answer: unknown;
       try {
-        answer = service.handle(JSON.parse(question));
+        const q = JSON.parse(question);
+        answer = q && q.op === "saveDialog" ? saveDialog(q) : service.handle(q);
       } catch (err) {
         answer = { err: { $e: { message: err instanceof Error ? err.message : String(err) } } };
       }
@@ -131,6 +161,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     page,
     context,
     service,
+    dialogs,
     async close() {
       service.dispose();
       await context.close().catch(() => {});

@@ -4,6 +4,7 @@
 // whose non-ASCII characters are escaped, as the real host script does.
 import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
 import type { SimProject, SimTimeline } from "./projects";
+import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
 
 export type HostArg =
@@ -121,6 +122,7 @@ function sequenceStatus(project: SimProject, seq: SimTimeline | null) {
 }
 
 export const HOST_FUNCTIONS: Record<string, HostFunction> = {
+  ...CAPTION_HOST_FUNCTIONS,
   getStatus(ctx) {
     const project = loadProject(ctx);
     if (!openProject(project)) return { connected: false };

@@ -154,6 +154,17 @@ def transcribe(editor: Editor, run: Run) -> dict:
     if in_out and not marks.get("marked"):
         raise EngineError(NO_MARKS_ERROR)
     start, end = (float(marks["in_sec"]), float(marks["out_sec"])) if in_out else (0.0, sim.timeline_duration(timeline))
+    sim_opts = project.get("sim") if isinstance(project.get("sim"), dict) else {}
+    return transcribe_range(run, identity(project, timeline), timeline, tracks, (start, end), in_out,
+                            sim_opts.get("extract_realtime") is True)
+
+
+def transcribe_range(run: Run, ident: dict, timeline: dict, tracks: list, span: tuple, in_out: bool,
+                     realtime: bool) -> dict:
+    """The words of the chosen audio tracks over [start, end] of a timeline; the Resolve bridge
+    and the panel's captions engine share it."""
+    opts = options_record(run.options)
+    start, end = span
     if not provider_key(run.ai_settings(), ELEVENLABS):
         raise EngineError(NO_KEY_ERROR)
     if not run.ffmpeg or not os.path.isfile(run.ffmpeg):
@@ -162,7 +173,7 @@ def transcribe(editor: Editor, run: Run) -> dict:
     if not clips:
         raise EngineError(NO_AUDIO_ERROR)
 
-    answer = dict(identity(project, timeline), success=True, engine_label=TRANSCRIPTION_LABEL, is_in_out=in_out,
+    answer = dict(ident, success=True, engine_label=TRANSCRIPTION_LABEL, is_in_out=in_out,
                   in_sec=round(start, 6) if in_out else 0.0, out_sec=round(end, 6) if in_out else 0.0,
                   duration_sec=round(end - start, 6), tracks=tracks)
     folder = (run.env.get(TRANSCRIPT_CACHE_ENV) or "").strip()
@@ -173,10 +184,9 @@ def transcribe(editor: Editor, run: Run) -> dict:
             run.progress("analyze", 90, "Read from the transcript cache")
             return dict(answer, **kept, cached=True)
 
-    sim_opts = project.get("sim") if isinstance(project.get("sim"), dict) else {}
     work = tempfile.mkdtemp(prefix="skelvane-captions-")
     try:
-        extract_audio(run, clips, work, sim_opts.get("extract_realtime") is True)
+        extract_audio(run, clips, work, realtime)
     finally:
         shutil.rmtree(work, ignore_errors=True)
 

@@ -2,6 +2,7 @@
 
 from __future__ import annotations
 
+import caption_panel
 import highlight_commands
 from engine.capabilities import capabilities_command
 from engine.protocol import serve
@@ -9,6 +10,7 @@ from engine.protocol import serve
 COMMANDS = {
     "capabilities": capabilities_command,
     **highlight_commands.COMMANDS,
+    **caption_panel.COMMANDS,
 }
 
 if __name__ == "__main__":

@@ -2,53 +2,61 @@
 // panel's captions operations in the Premiere panel, else none; and the engine-note text of a
 // failed capability check, which the other AI views show too.
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
-import type { EngineAnswer } from "../../../bridge/members";
+import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
+import { frNodeRequire } from "../../../runtime/host-calls";
 import { pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
-import { frCepEval } from "../../../runtime/host-calls";
 import { makePanelAdapter, once } from "../panel-adapter";
+import { makeCaptionOps, type CapCepDeps, type CapRuntime, type SaveDialog } from "./panel-ops";
 
-export const CAPTIONS_ENGINE = "captions_engine.py";
+export { CAPTIONS_ENGINE } from "./panel-ops";
 
+// The panel has no playback map: its preview runs on extracted frames.
 const CAP_REQUESTS = [
   "transcribeCaptions", "cancelCaptions", "exportCaptionsSrt", "addCaptionsToTimeline",
-  "getCaptionsTarget", "getCaptionPreview", "getCaptionPlayback", "writeCaptionFrames",
+  "getCaptionsTarget", "getCaptionPreview", "writeCaptionFrames",
   "discardCaptionRun", "placeStyledCaptions", "undoStyledCaptions", "pickCaptionHighlights",
   "setPlayheadTime",
 ] as const;
 
-type Runner = (
-  script: string,
-  cmd: string,
-  args?: unknown,
-  onProgress?: unknown,
-  onChild?: unknown,
-  env?: Record<string, string>,
-) => Promise<EngineAnswer>;
-
-/** The captions engine's `capabilities` command, run by the panel with the AI settings in its environment. */
-export async function panelCapabilities(): Promise<EngineAnswer> {
-  const rt = (globalThis as any).SkelvaneCepRuntime as { cepRunPythonEngine?: Runner } | undefined;
-  if (!rt || typeof rt.cepRunPythonEngine !== "function") {
-    return { success: false, error: "The Skelvane panel is incomplete (cep_runtime did not load) — reinstall Skelvane." };
-  }
-  return rt.cepRunPythonEngine(CAPTIONS_ENGINE, "capabilities", {}, null, null, pageContext().aiEnv());
-}
-
 const CAP_EVENTS = ["onCaptionsProgress"] as const;
 
-/** The playhead jump's host call: the seconds as a bare number, 0 for anything but a finite number. */
-export function playheadCall(options?: { time_sec?: unknown }): string {
-  const t = options?.time_sec;
-  return `$._quorvik.setPlayheadSeconds(${typeof t === "number" && Number.isFinite(t) ? t : 0})`;
+/** The panel's own services, looked up when used. */
+function panelDeps(emit: (payload: unknown) => void): CapCepDeps {
+  const scope = globalThis as any;
+  return {
+    runtime: () => (scope.SkelvaneCepRuntime as CapRuntime | undefined) ?? null,
+    nodeRequire: () => frNodeRequire(),
+    evalScript: (script) =>
+      new Promise((resolve, reject) => {
+        const cs = pageContext().state()?.csInterface;
+        if (!cs) return resolve("");
+        try {
+          cs.evalScript(script, (result: unknown) => resolve(typeof result === "string" ? result : String(result ?? "")));
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    aiEnv: () => pageContext().aiEnv(),
+    saveDialog: () => {
+      const fn = scope.cep?.fs?.showSaveDialogEx;
+      return typeof fn === "function" ? (...args: Parameters<SaveDialog>) => fn.apply(scope.cep.fs, args) : null;
+    },
+    now: () => Date.now(),
+    emit,
+  };
 }
 
-export const capCepApi = once(() =>
-  makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, {
-    getBadTakesCapabilities: () => panelCapabilities(),
-    setPlayheadTime: (options?: { time_sec?: number }) => frCepEval(playheadCall(options)) as Promise<EngineAnswer>,
-  }),
-);
+export const capCepApi = once(() => {
+  let adapter: { emit(event: "onCaptionsProgress", payload: ProgressPayload): void } | null = null;
+  const ops = makeCaptionOps(panelDeps((p) => adapter?.emit("onCaptionsProgress", p as ProgressPayload)));
+  const made = makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, ops as Partial<RequestMembers>);
+  adapter = made;
+  return made;
+});
+
+/** The engines' capabilities in the panel, which the cut tools' panel operations hand on. */
+export const panelCapabilities = () => capCepApi().getBadTakesCapabilities!() as Promise<EngineAnswer>;
 
 export type CaptionsApi = Partial<Pick<RequestMembers, (typeof CAP_REQUESTS)[number] | "getBadTakesCapabilities">> &
   Partial<Pick<EventMembers, (typeof CAP_EVENTS)[number]>>;

@@ -1,0 +1,89 @@
+"""The captions engine's commands for the Premiere panel: the transcription of the audio items
+the panel read from the sequence (same words, cache and progress as the Resolve bridge's), and
+preview frames extracted by ffmpeg from the files the panel names."""
+
+from __future__ import annotations
+
+import base64
+import os
+
+from caption_transcribe import transcribe_range
+from engine.protocol import EngineError, Run, finite_number, options_record
+
+PREVIEW_TOOL_SEC = 20.0
+NO_FFMPEG_FRAMES = "ffmpeg is missing: Skelvane cannot show the footage here."
+NO_ITEMS_ERROR = "The chosen audio tracks hold no clips with media in this range."
+
+
+def _number(value, fallback: float = 0.0) -> float:
+    n = finite_number(value)
+    return fallback if n is None else n
+
+
+def _timeline(opts: dict) -> tuple:
+    """The sequence as the shared transcription reads it: audio tracks of the items, by number."""
+    items = [i for i in opts.get("items") or [] if isinstance(i, dict) and isinstance(i.get("media_path"), str)]
+    tracks = sorted({int(n) for n in (finite_number(v) for v in opts.get("tracks") or []) if n is not None and n >= 1})
+    count = max([int(_number(i.get("track"), 1)) for i in items] + tracks + [1])
+    audio = [{"clips": []} for _ in range(count)]
+    for item in items:
+        audio[int(_number(item.get("track"), 1)) - 1]["clips"].append({
+            "media_path": item["media_path"], "start_sec": _number(item.get("start_sec")),
+            "end_sec": _number(item.get("end_sec")), "source_in_sec": _number(item.get("source_in_sec")),
+            "source_out_sec": _number(item.get("source_out_sec")), "speed": _number(item.get("speed"), 1.0),
+            "reversed": item.get("reversed") is True,
+        })
+    timeline = {"id": opts.get("sequence_id") or opts.get("timeline_name") or "", "audio_tracks": audio}
+    return timeline, tracks or [1]
+
+
+def transcribe(run: Run) -> dict:
+    opts = options_record(run.options)
+    timeline, tracks = _timeline(opts)
+    ident = {k: opts.get(k) or "" for k in ("timeline_name", "sequence_id", "project_name", "project_path")}
+    start = _number(opts.get("range_start"))
+    end = _number(opts.get("range_end"))
+    if end <= start:
+        raise EngineError(NO_ITEMS_ERROR)
+    return transcribe_range(run, ident, timeline, tracks, (start, end), opts.get("is_in_out") is True,
+                            opts.get("extract_realtime") is True)
+
+
+def _frame(run: Run, media: str, src: float, width: int) -> str | None:
+    if not os.path.isfile(media):
+        return None
+    proc = run.run_tool([run.ffmpeg, "-v", "error", "-ss", f"{max(0.0, src):.3f}", "-i", media, "-frames:v", "1",
+                         "-vf", f"scale={width}:-2", "-f", "image2pipe", "-vcodec", "mjpeg", "-"],
+                        timeout=PREVIEW_TOOL_SEC)
+    if proc.returncode != 0 or not proc.stdout:
+        return None
+    return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
+
+
+def preview_frames(run: Run) -> dict:
+    opts = options_record(run.options)
+    if not run.ffmpeg or not os.path.isfile(run.ffmpeg):
+        raise EngineError(NO_FFMPEG_FRAMES)
+    width = max(16, min(3840, int(_number(opts.get("width"), 640))))
+    frames, unreadable = [], []
+    for req in opts.get("requests") or []:
+        run.check_cancel()
+        if not isinstance(req, dict) or not isinstance(req.get("file_path"), str):
+            continue
+        t = finite_number(req.get("t"))
+        if t is None:
+            continue
+        media = req["file_path"]
+        data = _frame(run, media, _number(req.get("src_sec")), width)
+        if data is not None:
+            frames.append({"t": t, "data_url": data})
+        elif media not in unreadable:
+            unreadable.append(media)
+    answer: dict = {"success": True, "frames": frames}
+    if unreadable:
+        names = ", ".join(os.path.basename(p) for p in unreadable)
+        answer["warning"] = f"ffmpeg could not read a picture from {names}, so the preview shows no footage there."
+    return answer
+
+
+COMMANDS = {"transcribe": transcribe, "preview_frames": preview_frames}
