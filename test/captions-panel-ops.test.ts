@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import * as runtime from "../runtime/index";
 import { createCepRunner } from "../runtime/panel-runner";
-import { makeCaptionOps, type CapRuntime } from "../page/tools/captions/panel-ops";
+import { makeCapCepApi } from "../page/tools/captions/api";
+import type { CapRuntime } from "../page/tools/captions/panel-ops";
 import { NO_NODE } from "../page/tools/panel-adapter";
 import { evalHostScript, type HostAnswerOverride } from "../platform/sim/premiere-host";
 import { activeTimeline, editProject, readProject } from "../platform/sim/projects";
@@ -23,7 +24,7 @@ const panelRequire = (name: string) => (name === "process" ? panelProcess : node
 const runEngine = createCepRunner({ nodeRequire: () => panelRequire, runtime: () => runtime as never });
 
 interface Rig {
-  ops: ReturnType<typeof makeCaptionOps>;
+  ops: Required<ReturnType<typeof makeCapCepApi>>;
   scripts: string[];
   engineRuns: string[];
   pids: number[];
@@ -55,7 +56,7 @@ function rig(opts: { loader?: boolean; env?: Record<string, string> } = {}): Rig
       }, env);
     },
   };
-  r.ops = makeCaptionOps({
+  r.ops = makeCapCepApi({
     runtime: () => rt,
     nodeRequire: () => (opts.loader === false ? null : panelRequire),
     evalScript: (script) => {
@@ -65,10 +66,16 @@ function rig(opts: { loader?: boolean; env?: Record<string, string> } = {}): Rig
     aiEnv: () => opts.env ?? KEY_ENV,
     saveDialog: () => (...args) => (r.dialog.asked.push(args), { err: 0, data: r.dialog.answer ?? "" }),
     now: () => 1_700_000_000_000,
-    emit: (p) => r.progress.push(p),
+  }) as Rig["ops"];
+  // A listener that throws is skipped; the others still hear every report.
+  r.ops.onCaptionsProgress(() => {
+    throw new Error("listener");
   });
+  r.ops.onCaptionsProgress((p) => r.progress.push(p));
   return r;
 }
+
+const skipped = vi.spyOn(console, "error").mockImplementation(() => {});
 
 beforeAll(() => {
   ensureDemo();
@@ -86,6 +93,10 @@ describe("refusals", () => {
   test("host answers that cannot be read, no module loader, and a playhead that is not a number", async () => {
     await freshProject();
     const r = rig();
+    expect(await r.ops.getCaptionsTarget()).toMatchObject({
+      success: true, width: 1280, height: 720, fps: 25, timebase: 10160640000, timeline_name: "Podcast Edit",
+    });
+    expect(r.scripts).toEqual(["$._quorvik.getCaptionTarget()"]);
     const long = "x".repeat(300);
     const cases: Array<[HostAnswerOverride, string]> = [
       [{ kind: "text", text: "oops" }, "Premiere returned: oops"],
@@ -151,10 +162,12 @@ describe("transcription", () => {
   test("the sequence's words with its identity; a second run is cached; no key, no words", async () => {
     await freshProject();
     const r = rig();
+    skipped.mockClear();
     const first = await r.ops.transcribeCaptions({ tracks: [1, 2], scope: "sequence", track: 9, transcription_engine: "x" });
     expect(first).toMatchObject({ success: true, cached: false, timeline_name: "Podcast Edit", project_name: "Skelvane Demo" });
     expect(first.words!.length).toBeGreaterThan(50);
     expect(r.progress.length).toBeGreaterThan(0);
+    expect(skipped).toHaveBeenCalledTimes(r.progress.length);
     const second = await r.ops.transcribeCaptions({ tracks: [1, 2], scope: "sequence" });
     expect(second).toMatchObject({ success: true, cached: true, sequence_id: first.sequence_id });
     expect(second.words).toEqual(first.words);

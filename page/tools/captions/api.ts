@@ -22,7 +22,7 @@ const CAP_REQUESTS = [
 const CAP_EVENTS = ["onCaptionsProgress"] as const;
 
 /** The panel's own services, looked up when used. */
-function panelDeps(emit: (payload: unknown) => void): CapCepDeps {
+function panelDeps(): Omit<CapCepDeps, "emit"> {
   const scope = globalThis as any;
   return {
     runtime: () => (scope.SkelvaneCepRuntime as CapRuntime | undefined) ?? null,
@@ -43,17 +43,19 @@ function panelDeps(emit: (payload: unknown) => void): CapCepDeps {
       return typeof fn === "function" ? (...args: Parameters<SaveDialog>) => fn.apply(scope.cep.fs, args) : null;
     },
     now: () => Date.now(),
-    emit,
   };
 }
 
-export const capCepApi = once(() => {
+/** The panel's captions operations over the given services, with progress to the subscribers. */
+export function makeCapCepApi(deps: Omit<CapCepDeps, "emit">) {
   let adapter: { emit(event: "onCaptionsProgress", payload: ProgressPayload): void } | null = null;
-  const ops = makeCaptionOps(panelDeps((p) => adapter?.emit("onCaptionsProgress", p as ProgressPayload)));
+  const ops = makeCaptionOps({ ...deps, emit: (p) => adapter?.emit("onCaptionsProgress", p as ProgressPayload) });
   const made = makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, ops as Partial<RequestMembers>);
   adapter = made;
   return made;
-});
+}
+
+export const capCepApi = once(() => makeCapCepApi(panelDeps()));
 
 /** The engines' capabilities in the panel, which the cut tools' panel operations hand on. */
 export const panelCapabilities = () => capCepApi().getBadTakesCapabilities!() as Promise<EngineAnswer>;
