@@ -4,6 +4,8 @@
 // own subscriber list.
 import type { EventMembers, RequestMembers } from "../../bridge/api";
 import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../bridge/members";
+import { pageCsInterface } from "../../runtime/host-calls";
+import { pageContext } from "../shell/page-context";
 
 export const PANEL_OPERATION_MISSING = "This operation is not available in the Premiere panel yet.";
 /** The panel operations that touch files refuse so without the panel host's module loader. */
@@ -11,6 +13,18 @@ export const NO_NODE =
   "This Premiere panel needs the panel host's script runtime for files and processes, and it is not there — reinstall it from Skelvane › Settings › Integrations.";
 
 export type Answer = EngineAnswer;
+
+/** One host-script call from the page: its raw text, or undefined when the call itself failed. */
+export function pageHostEval(script: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const cs = pageContext().state()?.csInterface ?? pageCsInterface();
+    try {
+      cs.evalScript(script, (result) => resolve(result));
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
 export type Listener = (payload: unknown) => void;
 
 /** The bridge members one tool family uses, plus the hand-over of progress to its subscribers. */

@@ -6,7 +6,7 @@ import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
 import { frNodeRequire } from "../../../runtime/host-calls";
 import { pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
-import { makePanelAdapter, once } from "../panel-adapter";
+import { makePanelAdapter, once, pageHostEval } from "../panel-adapter";
 import { makeCaptionOps, type CapCepDeps, type CapRuntime, type SaveDialog } from "./panel-ops";
 
 export { CAPTIONS_ENGINE } from "./panel-ops";
@@ -27,16 +27,11 @@ function panelDeps(): Omit<CapCepDeps, "emit"> {
   return {
     runtime: () => (scope.SkelvaneCepRuntime as CapRuntime | undefined) ?? null,
     nodeRequire: () => frNodeRequire(),
-    evalScript: (script) =>
-      new Promise((resolve, reject) => {
-        const cs = pageContext().state()?.csInterface;
-        if (!cs) return resolve("");
-        try {
-          cs.evalScript(script, (result: unknown) => resolve(typeof result === "string" ? result : String(result ?? "")));
-        } catch (err) {
-          reject(err);
-        }
-      }),
+    // An answer that is not text, or a failed call, reads as no answer.
+    evalScript: async (script) => {
+      const result = await pageHostEval(script);
+      return typeof result === "string" ? result : "";
+    },
     aiEnv: () => pageContext().aiEnv(),
     saveDialog: () => {
       const fn = scope.cep?.fs?.showSaveDialogEx;

@@ -4,11 +4,11 @@
 // its last good scan live in one run record per tool. Host evaluation, the runner, the AI
 // settings and the engine cancel are injected, so the same code runs in Node tests and the page.
 import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../../bridge/members";
-import { cepCancelEngine, cepJsxArg, cepOtherCopy, pageCsInterface } from "../../../runtime/host-calls";
+import { cepCancelEngine, cepJsxArg, cepOtherCopy } from "../../../runtime/host-calls";
 import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
 import { capCepApi } from "../captions/api";
-import { makePanelAdapter } from "../panel-adapter";
+import { makePanelAdapter, pageHostEval } from "../panel-adapter";
 import { cutMembers } from "./panel-cuts";
 import {
   heardItems,
@@ -336,15 +336,7 @@ export function makeCutCepApi<R extends RequestMember, E extends EventMember>(re
 /** The page's own services: its host interface, the shared runtime's runner, the AI settings. */
 export function pageCutDeps(): CutPanelDeps {
   return {
-    evalScript: (script) =>
-      new Promise((resolve) => {
-        const cs = pageContext().state()?.csInterface ?? pageCsInterface();
-        try {
-          cs.evalScript(script, (result) => resolve(result));
-        } catch {
-          resolve(undefined);
-        }
-      }),
+    evalScript: pageHostEval,
     runEngine: (...args) => {
       const rt = (globalThis as any).SkelvaneCepRuntime as { cepRunPythonEngine?: CutEngineRunner } | undefined;
       if (!rt || typeof rt.cepRunPythonEngine !== "function") return Promise.resolve({ success: false, error: PANEL_INCOMPLETE_ERROR });
