@@ -8,9 +8,11 @@ import { once } from "../panel-adapter";
 import { makeCutCepApi, pageCutDeps } from "./panel-ops";
 import { initSilenceView as openSilenceView, setupSilenceView, slRefreshFromStatus } from "./silence-view";
 import { fwRefreshFromStatus, initFillersView as openFillersView, setupFillersView } from "./fillers-view";
+import { btRefreshFromStatus, initBadTakesView, setupBadTakesView } from "./badtakes-view";
 
 export { sl, slRefreshFromStatus } from "./silence-view";
 export { fw, fwRefreshFromStatus } from "./fillers-view";
+export { bt, btRefreshFromStatus, initBadTakesView } from "./badtakes-view";
 
 export const CUT_POLL_MS = 2500;
 
@@ -32,44 +34,18 @@ export const SILENCE_ROOT = "sl-setup";
 export const BADTAKES_ROOT = "bt-setup";
 export const FILLERS_ROOT = "fw-setup";
 
-interface CutState {
-  api: CutApi | null;
-  scanning: boolean;
-  cutting: boolean;
-  results: unknown;
-}
-
-const fresh = (): CutState => ({ api: null, scanning: false, cutting: false, results: null });
-export let bt: CutState | null = null;
-
 const has = (id: string) => !!globalThis.document?.getElementById(id);
 const hostApi = (): CutApi | null => pageContext().bridge() ?? (usesPanelAdapter() ? cutCepApi() : null);
 
 const polls = {
   silence: createViewPoll("silence", CUT_POLL_MS, () => void pageContext().pollStatus()),
-  badtakes: createViewPoll("badtakes", CUT_POLL_MS, () => void pageContext().pollStatus()),
   fillers: createViewPoll("fillers", CUT_POLL_MS, () => void pageContext().pollStatus()),
 };
-
-function openCommon(view: keyof typeof polls): void {
-  const ctx = pageContext();
-  if (!ctx.state()?.lastTimelineStatus) void ctx.refreshStatus();
-  polls[view].start();
-}
-
-export function btRefreshFromStatus(): void {
-  if (!has(BADTAKES_ROOT)) return;
-}
 
 export function initSilenceView(): void {
   if (!has(SILENCE_ROOT)) return;
   openSilenceView();
   polls.silence.start();
-}
-export function initBadTakesView(_scanAtOnce = false): void {
-  if (!has(BADTAKES_ROOT)) return;
-  btRefreshFromStatus();
-  openCommon("badtakes");
 }
 export function initFillersView(): void {
   if (!has(FILLERS_ROOT)) return;
@@ -85,10 +61,7 @@ export const silenceSection: ToolSection = {
 };
 export const badTakesSection: ToolSection = {
   view: "badtakes",
-  setup: () => {
-    bt = fresh();
-    bt.api = hostApi();
-  },
+  setup: () => setupBadTakesView(hostApi()),
   open: (target) => initBadTakesView(target === "badtakes-scan"),
   repaint: () => btRefreshFromStatus(),
 };

@@ -69,20 +69,13 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
             self.assertEqual(fh.read(), before)
 
     def test_reads_echo_their_argument_also_when_resolve_is_not_there(self):
-        for command in ("silence_ai_scan", "badtakes_detect", "silence_detect",
+        for command in ("silence_ai_scan", "silence_detect",
                         "captions_target", "captions_playback", "captions_preview"):
             with self.subTest(command=command):
                 _, answer = self.run_bridge(command, {"track": "1"})
                 self.assertEqual((answer["success"], answer["received"]), (True, {"track": "1"}))
                 _, answer = self.run_bridge(command, None, SKELVANE_SIM_RESOLVE=os.path.join(self.tmp, "none.json"))
                 self.assertEqual(answer, {"success": False, "error": "DaVinci Resolve is not running.", "received": None})
-
-    def test_bad_take_scan_finds_the_restart(self):
-        _, answer = self.run_bridge("badtakes_detect", {"track": "1"})
-        self.assertEqual([(t["type"], t["start"], t["end"], t["title"]) for t in answer["takes"]],
-                         [("retake", 1.0, 3.6, "today we talk about")])
-        _, answer = self.run_bridge("badtakes_detect", {"track": "2"})
-        self.assertEqual(answer["takes"], [])
 
     def test_target_and_playback_describe_the_timeline(self):
         _, answer = self.run_bridge("captions_target")

@@ -1,0 +1,259 @@
+// The bad-takes view in the built page over a fake host: the track choice, the engine note, how a
+// scan starts and ends, and (with the review) the take cards, the cut and its Undo.
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./browser";
+import { buildPageInto, type BuiltPage } from "./built-page";
+
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+
+let browser: Browser;
+let built: BuiltPage | undefined;
+
+beforeAll(async () => {
+  built = await buildPageInto("skelvane-badtakes-view-");
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+});
+
+const track = (i: number, has_audio = true) => ({ track_index: i, name: `Voice ${i}`, item_count: has_audio ? 1 : 0, has_audio });
+const timeline = (tracks = [track(1), track(2), track(3)], name = "Podcast Edit") => ({
+  name, duration_sec: 600, fps: 25, in_out: { marked: false }, audio_tracks: tracks, video_tracks: [],
+});
+const withStatus = (tl: unknown = timeline()) => ({ success: true, connected: true, project_name: "Demo", timeline: tl });
+const STT = { success: true, ffmpeg: true, transcription: { available: true, engine: { label: "ElevenLabs Scribe" } }, analysis: { available: false } };
+const NO_STT = { success: true, ffmpeg: true, transcription: { available: false }, analysis: { available: false } };
+
+export const SCAN = {
+  success: true,
+  bad_takes_count: 2, time_saved_sec: 3.55, elapsed_sec: 1.2, needs_review_count: 0,
+  timeline: { name: "Podcast Edit", track_label: "track A2", duration_sec: 600, fps: 25 },
+  transcript: { words: [], segments: [], word_count: 0, language: "en" },
+  engine: { transcription: { label: "ElevenLabs Scribe" }, analysis: { mode: "heuristic" } },
+  takes: [
+    { id: 1, type: "retake", source: "heuristic", title: "Said twice", confidence: 0.9, bad_take: { start_sec: 10, end_sec: 11.25, duration_sec: 1.25, text: "a", word_start: 0, word_end: 0 } },
+    { id: 2, type: "stutter", source: "heuristic", title: "Doubled", confidence: 0.8, bad_take: { start_sec: 20, end_sec: 22.3, duration_sec: 2.3, text: "b", word_start: 1, word_end: 1 } },
+  ],
+  warnings: [],
+};
+
+interface FakeConfig {
+  caps?: unknown;
+  status?: unknown;
+  bridge?: boolean;
+}
+
+/** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
+export async function open(config: FakeConfig = {}, hash = "#badtakes"): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 560, height: 1000 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript((cfg: FakeConfig) => {
+    if (cfg.bridge === false) return;
+    const fake: any = { calls: [], listeners: [], waiting: {}, answers: {}, statusCalls: 0 };
+    fake.status = cfg.status === undefined ? null : cfg.status;
+    fake.caps = cfg.caps ?? null;
+    const pending = (name: string, arg: unknown) =>
+      new Promise((resolve) => {
+        fake.calls.push([name, arg]);
+        if (fake.answers[name] !== undefined) resolve(fake.answers[name]);
+        else fake.waiting[name] = resolve;
+      });
+    const own: Record<string, unknown> = {
+      platform: "darwin",
+      sessionId: "s-test",
+      getStatus: async () => {
+        fake.statusCalls++;
+        return fake.status ?? { success: true, connected: true, project_name: "Demo" };
+      },
+      getBadTakesCapabilities: async () => fake.caps ?? { success: true, ffmpeg: true, transcription: { available: false } },
+      detectBadTakes: (req: unknown) => pending("detectBadTakes", req),
+      cutBadTakes: (req: unknown) => pending("cutBadTakes", req),
+      undoTimeline: (req: unknown) => pending("undoTimeline", req),
+      setPlayheadTime: (req: unknown) => pending("setPlayheadTime", req),
+      cancelBadTakes: async () => {
+        fake.calls.push(["cancelBadTakes", null]);
+        fake.waiting.detectBadTakes?.({ success: false, cancelled: true, error: "Scan cancelled." });
+        return { success: true };
+      },
+      onBadTakesProgress: (cb: (p: unknown) => void) => {
+        fake.listeners.push(cb);
+        return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== cb));
+      },
+      loadAiSettings: async () => null,
+    };
+    (window as any).__fake = fake;
+    (window as any).quorvikAPI = new Proxy(own, {
+      get: (t, k: string) =>
+        k in t ? t[k] : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
+    });
+  }, config);
+  await page.goto(built!.url + hash);
+  await page.waitForFunction(() => document.getElementById("view-badtakes")?.classList.contains("active"));
+  expect(errors).toEqual([]);
+  return page;
+}
+
+export const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
+export const calls = (page: Page, name: string) =>
+  page.evaluate((n) => (window as any).__fake.calls.filter((c: [string, unknown]) => c[0] === n).map((c: [string, unknown]) => c[1]), name);
+export const answer = (page: Page, name: string, value: unknown) =>
+  page.evaluate(([n, v]) => {
+    const f = (window as any).__fake;
+    const w = f.waiting[n as string];
+    delete f.waiting[n as string];
+    w?.(v);
+  }, [name, value] as const);
+const progress = (page: Page, report: unknown) =>
+  page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
+const refresh = (page: Page) => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
+const setStatus = (page: Page, status: unknown) => page.evaluate((s) => ((window as any).__fake.status = s), status);
+const chosen = (page: Page) =>
+  page.$$eval("#bt-tracks .sl-track.selected", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.track)));
+const scanReady = (page: Page) =>
+  page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled);
+/** Presses a control that its own rules keep disabled, to reach the guard behind it. */
+const force = (page: Page, sel: string) =>
+  page.evaluate((s) => {
+    const b = document.querySelector<HTMLButtonElement>(s)!;
+    b.disabled = false;
+    b.click();
+  }, sel);
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+export async function scanTo(page: Page, result: unknown): Promise<void> {
+  await scanReady(page);
+  await page.click("#bt-scan");
+  await page.waitForFunction(() => (window as any).__fake.waiting.detectBadTakes);
+  await answer(page, "detectBadTakes", result);
+  await page.waitForFunction(() => document.getElementById("bt-progress")!.hidden);
+}
+
+describe("tracks", () => {
+  test("A1 first; every track chosen sends all; an emptied choice stays empty; a lost A2 falls back", async () => {
+    const page = await open({ caps: STT, status: withStatus(timeline([track(1, false), track(2), track(3)])) });
+    await page.waitForSelector("#bt-tracks .sl-track");
+    expect(await chosen(page)).toEqual([1]);
+    await page.click('#bt-tracks .sl-track[data-track="3"]');
+    await page.click('#bt-tracks .sl-track[data-track="2"]');
+    await scanReady(page);
+    await page.click("#bt-scan");
+    expect((await calls(page, "detectBadTakes"))[0]).toEqual({ track: "all", track_indices: [1, 2, 3], language: "auto", use_ai: false, force: false });
+    await answer(page, "detectBadTakes", { success: false, error: "Network error" });
+    await page.waitForFunction(() => document.getElementById("bt-progress")!.hidden);
+
+    for (const i of [1, 2, 3]) await page.click(`#bt-tracks .sl-track[data-track="${i}"]`);
+    expect(await chosen(page)).toEqual([]);
+    expect(await page.isDisabled("#bt-scan")).toBe(true);
+    expect(await page.getAttribute("#bt-scan", "title")).toBe("Select at least one audio track");
+    await refresh(page);
+    expect(await chosen(page)).toEqual([]);
+
+    await page.click('#bt-tracks .sl-track[data-track="2"]');
+    await setStatus(page, withStatus(timeline([track(1, false), track(3)])));
+    await refresh(page);
+    expect(await chosen(page)).toEqual([3]);
+    await page.close();
+  });
+});
+
+describe("capabilities and refusals", () => {
+  test("ffmpeg missing: the note, the message and a disabled scan", async () => {
+    const page = await open({ status: withStatus(), caps: { ...STT, ffmpeg: false } });
+    await page.waitForFunction(() => document.getElementById("bt-engine-note")!.textContent === "ffmpeg is missing");
+    expect(await text(page, "#bt-setup-msg")).toBe("ffmpeg is required Reinstall Skelvane — its bundled ffmpeg is missing.");
+    expect(await page.isDisabled("#bt-scan")).toBe(true);
+    expect(await page.getAttribute("#bt-scan", "title")).toBe("Add an ElevenLabs key (Transcription) in AI Settings first");
+    await page.close();
+  });
+
+  test("no operations object: the failed engine check, and a scan started another way is Not available", async () => {
+    const page = await open({ bridge: false });
+    await page.waitForFunction(() => document.getElementById("bt-engine-note")!.textContent !== "");
+    expect(await text(page, "#bt-engine-note")).toBe("Engine check failed — DaVinci Resolve bridge not available");
+    expect(await page.isDisabled("#bt-scan")).toBe(true);
+    await force(page, "#bt-scan");
+    expect(await text(page, "#bt-setup-msg")).toBe("Not available Remove Bad Takes runs inside the DaVinci Resolve integration.");
+    await page.close();
+  });
+
+  test("a scan before any timeline checks the status once, then says No timeline", async () => {
+    const page = await open({ caps: STT, status: { success: true, connected: true, project_name: "Demo" } });
+    await page.waitForFunction(() => document.getElementById("bt-engine-note")!.textContent!.includes("Scribe"));
+    const before = await page.evaluate(() => (window as any).__fake.statusCalls);
+    await force(page, "#bt-scan");
+    await page.waitForFunction(() => document.getElementById("bt-setup-msg")!.textContent!.startsWith("No timeline"));
+    expect(await page.evaluate(() => (window as any).__fake.statusCalls)).toBe(before + 1);
+    expect(await text(page, "#bt-setup-msg")).toBe(
+      "No timeline Open a timeline in DaVinci Resolve and make sure External Scripting is set to Local.",
+    );
+    expect(await calls(page, "detectBadTakes")).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a scan and how it ends", () => {
+  test("progress, a failure naming the API key, another failure, and the refusal of a second scan", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanReady(page);
+    await page.click("#bt-scan");
+    expect(await text(page, "#bt-scan-label")).toBe("Scanning…");
+    await progress(page, { stage: "transcribe", pct: 250, message: "Transcribing with ElevenLabs Scribe…" });
+    expect([await text(page, "#bt-prog-pct"), await text(page, "#bt-prog-label")]).toEqual(["100%", "Transcribing speech"]);
+    await shot(page, "badtakes-view-progress");
+    await force(page, "#bt-scan");
+    expect(await calls(page, "detectBadTakes")).toHaveLength(1);
+    await answer(page, "detectBadTakes", { success: false, error: "Invalid API KEY" });
+    await page.waitForFunction(() => document.getElementById("bt-setup-msg")!.textContent!.includes("Detection failed"));
+    expect(await text(page, "#bt-setup-msg")).toBe("Detection failed Invalid API KEYOpen AI Settings");
+    for (const error of ["Network error", "A bad-takes scan is already running."]) {
+      await scanReady(page);
+      await page.click("#bt-scan");
+      await answer(page, "detectBadTakes", { success: false, error });
+      await page.waitForFunction((e) => document.getElementById("bt-setup-msg")!.textContent === `Detection failed ${e}`, error);
+    }
+    expect(await page.isHidden("#bt-progress")).toBe(true);
+    await page.close();
+  });
+
+  test("Cancel with earlier results keeps them, one click away", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanTo(page, SCAN);
+    await page.waitForSelector("#bt-results", { state: "visible" });
+    const cardsBefore = await text(page, "#bt-results");
+    await page.click("#bt-back");
+    await page.click("#bt-force");
+    expect(await text(page, "#bt-scan-label")).toBe("Re-transcribing…");
+    expect((await calls(page, "detectBadTakes"))[1]).toMatchObject({ force: true });
+    await page.click("#bt-cancel");
+    await page.waitForFunction(() => document.getElementById("bt-setup-msg")!.textContent!.includes("Scan cancelled"));
+    expect(await text(page, "#bt-setup-msg")).toBe(
+      "Scan cancelled Nothing was changed — your previous results are kept (Back to results).",
+    );
+    expect(await page.isVisible("#bt-forward")).toBe(true);
+    await page.click("#bt-forward");
+    expect(await text(page, "#bt-results")).toBe(cardsBefore);
+    await page.close();
+  });
+
+  test("opened as badtakes-scan: scans at once when it can, never without transcription", async () => {
+    const page = await open({ caps: STT, status: withStatus() }, "#badtakes-scan");
+    await page.waitForFunction(() => (window as any).__fake.waiting.detectBadTakes);
+    expect(await calls(page, "detectBadTakes")).toHaveLength(1);
+    await page.close();
+    const idle = await open({ caps: NO_STT, status: withStatus() }, "#badtakes-scan");
+    await idle.waitForFunction(() => document.getElementById("bt-engine-note")!.textContent === "Speech-to-text not configured");
+    await idle.waitForTimeout(300);
+    expect(await calls(idle, "detectBadTakes")).toEqual([]);
+    await idle.close();
+  });
+});
