@@ -1,17 +1,21 @@
 // Remove Bad Takes in the real window over a copy of the demo project, with only an ElevenLabs
-// key: the scan of the guest's track finds the sentence said twice, and the project stays as it was.
+// key: the scan of the guest's track finds the sentence said twice and writes nothing; the ripple cut
+// of that retake and the review markers, each checked in the project file and undone.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
+const FPS = 25;
+const CLEAN = "Podcast Edit [Skelvane BadTakes Clean]";
 const SENTENCE = "When someone says a sentence twice, you have to pick the better one.";
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -83,5 +87,80 @@ describe("Remove Bad Takes over the demo project", () => {
     expect(await page.textContent("#bt-scan-label")).toBe("Detect Bad Takes Again");
     await page.click("#bt-forward");
     expect(await page.isVisible("#bt-results")).toBe(true);
+  });
+
+  /** Only the retake chosen; its length as the engine will cut it. */
+  async function chooseRetake(): Promise<number> {
+    const cards = await page.$$eval("#bt-takes .bt-take", (els) =>
+      els.map((e) => ({ id: (e as HTMLElement).dataset.id, title: e.querySelector(".bt-type")!.textContent })),
+    );
+    await page.click("#bt-deselect-all");
+    const retake = cards.find((c) => c.title === "Retake")!;
+    await page.check(`.bt-take-chk[data-id="${retake.id}"]`);
+    expect(await page.textContent("#bt-count")).toBe(`1 of ${cards.length} selected`);
+    const figure = await page.textContent("#bt-fig-saved");
+    return Number(figure!.replace("s", ""));
+  }
+
+  test("ripple-cut the retake: the clean timeline is active and shorter on every track; Undo removes it", async () => {
+    const before = readProject(projectFile);
+    const sourceText = JSON.stringify(before.timelines[0]);
+    const saved = await chooseRetake();
+    expect(await page.textContent("#bt-cut")).toBe(`Cut 1 bad take (${saved.toFixed(1)}s)`);
+    await page.click("#bt-cut");
+    await page.waitForSelector("#bt-done", { state: "visible", timeout: 60_000 });
+    await shot(page, "badtakes-ripple-done");
+    expect(await page.textContent("#bt-done-title")).toBe("Clean timeline created");
+    const done = (await page.textContent("#bt-done-text"))!;
+    expect(done.startsWith(`“${CLEAN}” is now active — 1 bad take removed, ${saved.toFixed(1)}s saved (01:11 → `)).toBe(true);
+    expect(done).toMatch(/on 3 synchronised tracks\. The original “Podcast Edit” is untouched\.$/);
+    const cut = readProject(projectFile);
+    expect(JSON.stringify(cut.timelines[0])).toBe(sourceText);
+    const made = cut.timelines.find((t) => t.name === CLEAN) as SimTimeline;
+    expect(cut.active_timeline).toBe(made.id);
+    const source = before.timelines[0];
+    for (const kind of ["video_tracks", "audio_tracks"] as const) {
+      source[kind].forEach((track, i) => {
+        const end = (t: typeof track) => Math.max(...t.clips.map((c) => Number(c.end_sec)));
+        const lost = end(track) - end(made[kind][i]);
+        // B-roll ends before the take, so it keeps its length.
+        if (end(track) > 40) expect(Math.abs(lost - saved)).toBeLessThanOrEqual(1 / FPS + 0.05);
+      });
+    }
+    expect(Math.abs(timelineDuration(source) - timelineDuration(made) - saved)).toBeLessThanOrEqual(1 / FPS + 0.05);
+    expect(await page.textContent("#bt-cut")).toBe("Cut applied");
+    expect(await page.isDisabled("#bt-takes .bt-jump")).toBe(true);
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN));
+
+    await page.click("#bt-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#bt-apply-msg")).toContain("Undone"));
+    expect(await page.textContent("#bt-apply-msg")).toBe(
+      "Undone “Podcast Edit” is active again — the clean timeline was deleted. Your selection is still here.",
+    );
+    expect(readProject(projectFile)).toEqual(before);
+    expect(await page.isEnabled("#bt-takes .bt-jump")).toBe(true);
+  });
+
+  test("markers mode: one rose marker per take on the source, and Undo removes exactly those", async () => {
+    const before = readProject(projectFile);
+    await page.click("#bt-select-all");
+    await page.check('input[name="badtakes-cut-mode"][value="markers"]');
+    const n = (await page.$$("#bt-takes .bt-take")).length;
+    expect(await page.textContent("#bt-cut")).toBe(`Mark ${n} bad take${n === 1 ? "" : "s"}`);
+    await page.click("#bt-cut");
+    await page.waitForSelector("#bt-done", { state: "visible", timeout: 60_000 });
+    await shot(page, "badtakes-markers-done");
+    expect(await page.textContent("#bt-done-title")).toBe("Review markers placed");
+    const marked = readProject(projectFile);
+    expect(marked.timelines).toHaveLength(1);
+    const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
+    expect(markers).toHaveLength(n);
+    expect(new Set(markers.map((m) => m.custom_data))).toEqual(new Set(["quorvik-badtake"]));
+    await page.click("#bt-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#bt-apply-msg")).toContain("removed"));
+    expect(await page.textContent("#bt-apply-msg")).toBe(
+      `Undone “Podcast Edit” is active again — ${n} marker${n === 1 ? "" : "s"} removed. Your selection is still here.`,
+    );
+    expect(readProject(projectFile)).toEqual(before);
   });
 });

@@ -45,6 +45,8 @@ interface FakeConfig {
   caps?: unknown;
   status?: unknown;
   bridge?: boolean;
+  /** Members this build of the bridge lacks. */
+  missing?: string[];
 }
 
 /** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
@@ -86,10 +88,13 @@ export async function open(config: FakeConfig = {}, hash = "#badtakes"): Promise
       },
       loadAiSettings: async () => null,
     };
+    for (const name of cfg.missing ?? []) delete own[name];
     (window as any).__fake = fake;
     (window as any).quorvikAPI = new Proxy(own, {
       get: (t, k: string) =>
-        k in t ? t[k] : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
+        k in t || (cfg.missing ?? []).includes(k)
+          ? t[k]
+          : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
     });
   }, config);
   await page.goto(built!.url + hash);
@@ -126,7 +131,7 @@ const force = (page: Page, sel: string) =>
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
@@ -255,5 +260,139 @@ describe("a scan and how it ends", () => {
     await idle.waitForTimeout(300);
     expect(await calls(idle, "detectBadTakes")).toEqual([]);
     await idle.close();
+  });
+});
+
+describe("the review", () => {
+  const words = ["So", "so", "we", "said", "it", "we", "said", "it"].map((t, i) => ({ i, s: i * 0.5, t }));
+  const REVIEW = {
+    ...SCAN,
+    needs_review_count: 1,
+    transcript: { words, segments: [{ text: "x", start: 0 }, { text: "y", start: 2.46 }], word_count: 8, language: "en" },
+    takes: [
+      { ...SCAN.takes[0], title: "<img src=x onerror=alert(1)>", bad_take: { ...SCAN.takes[0].bad_take, word_start: 0, word_end: 2 } },
+      { ...SCAN.takes[1], auto_select: false, bad_take: { ...SCAN.takes[1].bad_take, word_start: 2, word_end: 4 } },
+    ],
+  };
+
+  test("cards, figures, the transcript marks, tabs and Jump", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanTo(page, REVIEW);
+    expect(await text(page, ".bt-take-title")).toBe("<img src=x onerror=alert(1)>");
+    expect(await page.$("#bt-takes img")).toBe(null);
+    expect(await text(page, "#bt-fig-cut-sub")).toBe("of 2 found · 1 to review");
+    expect(await text(page, "#bt-count")).toBe("1 of 2 selected");
+    expect(await text(page, '.bt-take[data-id="2"] .bt-review')).toBe("Needs review");
+    expect(await text(page, "#bt-cut")).toBe("Cut 1 bad take (1.3s)");
+    await page.check('.bt-take-chk[data-id="2"]');
+    expect(await text(page, "#bt-cut")).toBe("Cut 2 bad takes (3.5s)");
+    expect(await text(page, "#bt-fig-saved-sub")).toBe("10:00 → 09:56");
+    await page.check('input[name="badtakes-cut-mode"][value="markers"]');
+    expect(await text(page, "#bt-cut")).toBe("Mark 2 bad takes");
+    await page.uncheck('.bt-take-chk[data-id="2"]');
+    await page.click("#bt-tab-transcript");
+    expect(await page.isVisible("#bt-pane-takes")).toBe(false);
+    expect(await text(page, "#bt-tx-meta")).toBe("8 words · 2 segments");
+    expect(await page.$$eval("#bt-transcript .bt-w.is-unselected", (w) => w.map((x) => x.textContent))).toEqual(["we", "said", "it"]);
+    expect(await page.$$eval("#bt-transcript .bt-w.is-cut", (w) => w.map((x) => x.textContent))).toEqual(["So", "so"]);
+    await shot(page, "badtakes-view-transcript");
+    await page.click('#bt-transcript .bt-w[data-s="3"]');
+    await page.click("#bt-tab-takes");
+    await page.click('.bt-take[data-id="1"] .bt-jump');
+    expect(await calls(page, "setPlayheadTime")).toEqual([{ time_sec: 3 }, { time_sec: 10 }]);
+    await page.close();
+  });
+
+  test("no takes: the empty state, no tool row and no apply card, the transcript still drawn", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanTo(page, { ...REVIEW, takes: [], needs_review_count: 0 });
+    expect(await page.isVisible("#bt-empty")).toBe(true);
+    expect(await page.isVisible("#bt-tools")).toBe(false);
+    expect(await page.isVisible("#bt-apply")).toBe(false);
+    expect([await text(page, "#bt-fig-cut"), await text(page, "#bt-fig-cut-sub")]).toEqual(["0", "of 0 found"]);
+    expect(await page.$$eval("#bt-transcript .bt-line", (l) => l.length)).toBe(2);
+    await page.close();
+  });
+
+  test("a ripple: skipped items, locked jumps, Cut applied; an Undo that failed keeps the record", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanTo(page, SCAN);
+    await page.click("#bt-cut");
+    const sent = (await calls(page, "cutBadTakes"))[0];
+    expect(sent).toEqual({
+      bad_takes: [
+        { start_sec: 10, end_sec: 11.25, text: "a", word_start: 0, word_end: 0 },
+        { start_sec: 20, end_sec: 22.3, text: "b", word_start: 1, word_end: 1 },
+      ],
+      mode: "ripple", track_indices: [1], expected_timeline: "Podcast Edit", word_count: 0,
+    });
+    expect(await text(page, "#bt-cut")).toBe("Assembling clean timeline…");
+    await answer(page, "cutBadTakes", {
+      success: true, mode: "new_timeline", new_timeline_name: "Podcast Edit [Skelvane BadTakes Clean]",
+      source_timeline_name: "Podcast Edit", bad_takes_cut_count: 2, tracks_cut_count: 3, time_saved_seconds: 3.55,
+      original_duration: 600, new_duration: 596.45, skipped_items: 2, project_name: "Demo",
+    });
+    await page.waitForSelector("#bt-done", { state: "visible" });
+    expect(await text(page, "#bt-done-text")).toContain("(10:00 → 09:56) on 3 synchronised tracks. The original “Podcast Edit” is untouched. 2 item(s) without media were skipped.");
+    expect(await page.isDisabled(".bt-jump")).toBe(true);
+    await page.click("#bt-tab-transcript");
+    await page.evaluate(() => (document.querySelector("#bt-transcript .bt-line") as HTMLElement | null)?.click());
+    await page.click("#bt-tab-takes");
+    await page.check('input[name="badtakes-cut-mode"][value="markers"]');
+    expect(await text(page, "#bt-cut")).toBe("Cut applied");
+    expect(await calls(page, "setPlayheadTime")).toEqual([]);
+
+    await page.click("#bt-undo");
+    expect(await text(page, "#bt-undo")).toBe("Undoing…");
+    await answer(page, "undoTimeline", { success: false, error: "Resolve is busy" });
+    await page.waitForFunction(() => document.getElementById("bt-done-msg")!.textContent === "Undo failed Resolve is busy");
+    await page.click("#bt-undo");
+    const [first, second] = await calls(page, "undoTimeline");
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ mode: "ripple", marker_custom: "quorvik-badtake", generated_timeline: "Podcast Edit [Skelvane BadTakes Clean]", expected_project: "Demo" });
+    await answer(page, "undoTimeline", { success: true, deleted: false });
+    await page.waitForFunction(() => document.getElementById("bt-apply-msg")!.textContent!.startsWith("Undone"));
+    expect(await text(page, "#bt-apply-msg")).toBe(
+      "Undone “Podcast Edit” is active again — the clean timeline was not found. Your selection is still here.",
+    );
+    expect(await page.isVisible("#bt-done")).toBe(false);
+    expect(await page.isEnabled(".bt-jump")).toBe(true);
+    expect(await text(page, "#bt-cut")).toBe("Mark 2 bad takes");
+    await page.close();
+  });
+
+  test("markers placed in part: the amber look; Undo without the member says so", async () => {
+    const page = await open({ caps: STT, status: withStatus(), missing: ["undoTimeline"] });
+    await scanTo(page, SCAN);
+    await page.check('input[name="badtakes-cut-mode"][value="markers"]');
+    await page.click("#bt-cut");
+    expect(await text(page, "#bt-cut")).toBe("Placing markers…");
+    await answer(page, "cutBadTakes", { success: true, mode: "markers", markers_added: 3, total_bad_takes: 5, timeline_name: "Podcast Edit", guids: ["a", "b", "c"] });
+    await page.waitForSelector("#bt-done", { state: "visible" });
+    expect(await page.getAttribute("#bt-done", "class")).toContain("is-partial");
+    expect(await text(page, "#bt-done-title")).toBe("Review markers added in part");
+    expect(await text(page, "#bt-done-text")).toBe(
+      "3 of 5 rose markers on “Podcast Edit” — step through them in the Edit page marker list. Nothing was cut.",
+    );
+    expect(await page.getAttribute("#bt-undo", "title")).toBe("Removes the review markers Skelvane placed");
+    expect(await text(page, "#bt-cut")).toBe("Mark 2 bad takes");
+    await shot(page, "badtakes-view-markers");
+    await page.click("#bt-undo");
+    expect(await text(page, "#bt-done-msg")).toBe(
+      "Not available This build of the bridge cannot undo — delete the generated timeline in Resolve.",
+    );
+    await page.close();
+  });
+
+  test("a failed cut keeps the results and enables the button again", async () => {
+    const page = await open({ caps: STT, status: withStatus() });
+    await scanTo(page, SCAN);
+    await page.click("#bt-cut");
+    await answer(page, "cutBadTakes", { success: false, error: "The active timeline is “B”, not “Podcast Edit”." });
+    await page.waitForFunction(() => document.getElementById("bt-apply-msg")!.textContent!.startsWith("Cut failed"));
+    expect(await text(page, "#bt-apply-msg")).toBe("Cut failed The active timeline is “B”, not “Podcast Edit”.");
+    expect(await page.isEnabled("#bt-cut")).toBe(true);
+    expect(await text(page, "#bt-cut")).toBe("Cut 2 bad takes (3.5s)");
+    await page.close();
   });
 });

@@ -7,6 +7,7 @@ import { handlerRig, roadProject } from "../../test/handler-rig";
 
 const CANNOT_YET = "The simulated editor cannot do this yet.";
 const NO_TRACK = "None of the chosen audio tracks is on the timeline “Main Edit”.";
+const NO_STT = "Bad-take detection needs a speech-to-text engine with word timestamps: add an ElevenLabs API key (Transcription) in AI Settings.";
 
 const project = roadProject;
 
@@ -20,10 +21,10 @@ describe("what the engines receive", () => {
       "Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings.",
       { custom_words: [" um "], track: 1 },
     ],
-    ["detectBadTakes", [{ track: 0, track_indices: ["a"] }], true, { track: "1", sensitivity: "balanced" }],
+    ["detectBadTakes", [{ track: 0, track_indices: ["a"] }], NO_STT, { track: "1", sensitivity: "balanced" }],
     ["transcribeCaptions", [{ tracks: [] }], "Speech-to-text needs an ElevenLabs key (Transcription) in AI Settings.", { track: "1", tracks: [1] }],
     ["getCaptionPreview", [{ width: 10, times: [1, "x"] }], true, { times: [1], width: 64 }],
-    ["cutBadTakes", [], false, null],
+    ["cutBadTakes", [], "No bad take to cut: choose at least one take.", null],
     ["cutSilenceAi", [], "There is no range to cut.", {}],
     ["cutFillers", [{ cuts: [1] }], "This cut names no transcript. Scan again before removing words.", { cuts: [1] }],
     ["undoTimeline", [], true, {}],

@@ -1,6 +1,7 @@
 """Stand-in bridge commands of the cutting tools: the bad-take scan reads the simulated
-timeline's transcripts and answers what it found; its cut and the older write commands change
-nothing yet (the silence and filler-word commands and the timeline Undo are the bridge's own)."""
+timeline's transcripts and answers what it found, and its cut changes the project; the older
+write commands change nothing yet (the silence and filler-word commands and the timeline Undo
+are the bridge's own)."""
 
 from __future__ import annotations
 
@@ -43,6 +44,12 @@ def make_commands(editor: Editor) -> dict:
         project, timeline = editor.open_timeline(run)
         return detect(run, project, timeline)
 
+    def badtakes_cut(run: Run) -> dict:
+        from engine.bad_takes_cut import badtakes_cut as cut
+
+        editor.open_timeline(run)  # refuses when Resolve or the timeline is not there
+        return cut(run, sim.project_path_from_env(run.env, sim.SIM_RESOLVE_ENV) or "")
+
     def silence_detect(run: Run) -> dict:
         opts = options_record(run.options)
         project, timeline = editor.open_timeline(run)
@@ -53,8 +60,9 @@ def make_commands(editor: Editor) -> dict:
     table = {
         "badtakes_detect": badtakes_detect,
         "silence_detect": silence_detect,
+        "badtakes_cut": badtakes_cut,
     }
-    for write in ("badtakes_cut", "silence_cut", "voice_isolation", "vertical_short"):
+    for write in ("silence_cut", "voice_isolation", "vertical_short"):
         table[write] = refused_write
     return {name: echoing(command) for name, command in table.items()}
 

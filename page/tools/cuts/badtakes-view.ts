@@ -9,7 +9,9 @@ import { createViewPoll, pageContext } from "../../shell/page-context";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
   btSettingsAction,
+  cancelInlineMsgHide,
   createStepFlow,
+  formatSecToMMSS,
   escapeHtml,
   loadEngineCapabilities,
   log,
@@ -21,8 +23,22 @@ import {
   type StepFlow,
 } from "../../shell/widgets";
 import {
+  BT_JUMP_LOCKED_TITLE,
   BT_SCAN_LABELS,
+  BT_UNDO_TITLES,
   btCancelledText,
+  btCutPayload,
+  btFigures,
+  btFps,
+  btJumpTitle,
+  btMarkersDone,
+  btRippleDone,
+  btTakeCardHtml,
+  btTranscriptLineHtml,
+  btTranscriptLines,
+  btUndoneText,
+  btUndoRecord,
+  btUndoRequest,
   btCapabilityView,
   btFootnote,
   btLanguage,
@@ -38,10 +54,12 @@ import {
   sortedTracks,
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
-import type { CutUndoRecord } from "./records";
+import type { CutAnswer, CutMode, CutUndoRecord, UndoTimelineAnswer } from "./records";
+import { setUndoButton } from "./undo-button";
 
 export const BT_POLL_MS = 2500;
 const PROGRESS_RESET_MS = 800;
+const STATUS_AFTER_MS = 600;
 export const BT_NOT_AVAILABLE = "Not available";
 export const BT_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
 export const BT_NO_BRIDGE = "Remove Bad Takes runs inside the DaVinci Resolve integration.";
@@ -92,7 +110,10 @@ export let btFlow: StepFlow | null = null;
 type Els = Record<
   | "setup" | "back" | "forward" | "force" | "tracks" | "scan" | "scanLabel" | "note" | "setupMsg"
   | "progress" | "progLabel" | "progPct" | "progFill" | "steps" | "progMsg" | "cancel"
-  | "results" | "summary" | "figCut" | "figCutSub" | "figSaved" | "figSavedSub" | "figLang" | "foot1" | "foot2" | "warnings",
+  | "results" | "summary" | "figCut" | "figCutSub" | "figSaved" | "figSavedSub" | "figLang" | "foot1" | "foot2" | "warnings"
+  | "list" | "count" | "tabTakes" | "tabTranscript" | "paneTakes" | "paneTranscript" | "tools" | "empty" | "takes"
+  | "txMeta" | "transcript" | "selectAll" | "deselectAll"
+  | "apply" | "applySummary" | "cut" | "applyMsg" | "done" | "doneIcon" | "doneTitle" | "doneText" | "undo" | "doneMsg",
   HTMLElement | null
 >;
 export let btEls: Els | null = null;
@@ -104,6 +125,11 @@ const IDS: Record<keyof Els, string> = {
   cancel: "bt-cancel", results: "bt-results", summary: "bt-summary", figCut: "bt-fig-cut", figCutSub: "bt-fig-cut-sub",
   figSaved: "bt-fig-saved", figSavedSub: "bt-fig-saved-sub", figLang: "bt-fig-lang", foot1: "bt-foot-1",
   foot2: "bt-foot-2", warnings: "bt-warnings",
+  list: "bt-list", count: "bt-count", tabTakes: "bt-tab-takes", tabTranscript: "bt-tab-transcript",
+  paneTakes: "bt-pane-takes", paneTranscript: "bt-pane-transcript", tools: "bt-tools", empty: "bt-empty", takes: "bt-takes",
+  txMeta: "bt-tx-meta", transcript: "bt-transcript", selectAll: "bt-select-all", deselectAll: "bt-deselect-all",
+  apply: "bt-apply", applySummary: "bt-apply-summary", cut: "bt-cut", applyMsg: "bt-apply-msg", done: "bt-done",
+  doneIcon: "bt-done-icon", doneTitle: "bt-done-title", doneText: "bt-done-text", undo: "bt-undo", doneMsg: "bt-done-msg",
 };
 
 const poll = createViewPoll("badtakes", BT_POLL_MS, () => void pageContext().pollStatus());
@@ -300,7 +326,8 @@ export async function runBadTakesDetection(force = false): Promise<void> {
       bt.cutApplied = false;
       bt.jumpLocked = false;
       bt.lastCut = null;
-      btHooks.clearResultMsgs();
+      btShowApplyMsg(null);
+      renderInlineMsg(btEls?.doneMsg, "");
       renderBadTakesResults(answer);
       log(
         `✓ Bad takes: ${answer.bad_takes_count} found, ~${answer.time_saved_sec}s removable (${answer.elapsed_sec}s).`,
@@ -337,38 +364,301 @@ export function reveal(el: HTMLElement | null | undefined, on: boolean): void {
   el.style.display = on ? "" : "none";
 }
 
-/** What the review step adds to the results; the results card alone does without it. */
-export const btHooks = {
-  clearResultMsgs: () => {},
-  renderReview: (_answer: BadTakesScanAnswer) => {},
-};
-
 export function renderBadTakesResults(answer: BadTakesScanAnswer): void {
   if (!btEls) return;
+  const els = btEls;
+  const takes = answer.takes ?? [];
   btFlow?.dropParked();
-  reveal(btEls.results, true);
+  reveal(els.results, true);
+  reveal(els.list, true);
+  reveal(els.apply, takes.length > 0);
+  reveal(els.done, false);
   btFlow?.show("results");
+  btShowTab("takes");
   const s = btScanSummary(answer);
-  if (btEls.summary) {
-    btEls.summary.innerHTML =
+  if (els.summary) {
+    els.summary.innerHTML =
       `<span class="bt-summary-tracks">${escapeHtml(s.tracks)}</span>` +
       (s.timeline
         ? `<span class="bt-summary-tl"><small>Timeline</small> <span>${escapeHtml(s.timeline)}</span></span>`
         : "");
-    btEls.summary.title = s.title;
+    els.summary.title = s.title;
   }
-  if (btEls.figLang) btEls.figLang.textContent = btLanguage(answer);
+  if (els.figLang) els.figLang.textContent = btLanguage(answer);
   const [first, second] = btFootnote(answer);
-  if (btEls.foot1) btEls.foot1.innerHTML = first;
-  if (btEls.foot2) btEls.foot2.innerHTML = second;
+  if (els.foot1) els.foot1.innerHTML = first;
+  if (els.foot2) els.foot2.innerHTML = second;
   const warnings = btWarnings(answer);
-  if (btEls.warnings) {
-    btEls.warnings.hidden = warnings.length === 0;
-    btEls.warnings.innerHTML = warnings.map((w) => `<div class="sl-warning">⚠ ${escapeHtml(w)}</div>`).join("");
+  if (els.warnings) {
+    els.warnings.hidden = warnings.length === 0;
+    els.warnings.innerHTML = warnings.map((w) => `<div class="sl-warning">⚠ ${escapeHtml(w)}</div>`).join("");
   }
-  const takes = answer.takes ?? [];
-  if (btEls.figCut) btEls.figCut.textContent = String(takes.filter((t) => bt.selected.has(t.id)).length);
-  btHooks.renderReview(answer);
+  if (els.empty) els.empty.hidden = takes.length > 0;
+  if (els.tools) els.tools.hidden = takes.length === 0;
+  const fps = currentFps();
+  const ctx = { fps, jumpTitle: btJumpTitle(panel()), jumpLocked: bt.jumpLocked };
+  if (els.takes) els.takes.innerHTML = takes.map((t, p) => btTakeCardHtml(t, p, { ...ctx, chosen: bt.selected.has(t.id) })).join("");
+  btRenderTranscript(answer);
+  updateBadTakesStatsDisplay();
+}
+
+function currentFps(): number {
+  return btFps(bt.data, pageContext().state()?.lastTimelineStatus?.fps);
+}
+
+export function btShowTab(tab: string): void {
+  const transcript = tab === "transcript";
+  if (btEls?.paneTakes) btEls.paneTakes.hidden = transcript;
+  if (btEls?.paneTranscript) btEls.paneTranscript.hidden = !transcript;
+  for (const [el, on] of [[btEls?.tabTakes, !transcript], [btEls?.tabTranscript, transcript]] as const) {
+    el?.classList.toggle("active", on);
+    el?.setAttribute("aria-selected", on ? "true" : "false");
+  }
+}
+
+export function btRenderTranscript(answer: BadTakesScanAnswer | null = bt.data): void {
+  if (!answer || !btEls) return;
+  const view = btTranscriptLines(answer, bt.selected);
+  if (btEls.txMeta) btEls.txMeta.textContent = view.meta;
+  if (btEls.transcript) btEls.transcript.innerHTML = view.lines.map((l) => btTranscriptLineHtml(l, formatSecToMMSS)).join("");
+}
+
+function cutMode(): CutMode {
+  const checked = globalThis.document?.querySelector<HTMLInputElement>('input[name="badtakes-cut-mode"]:checked');
+  return checked?.value === "markers" ? "markers" : "ripple";
+}
+
+export function updateBadTakesStatsDisplay(): void {
+  const data = bt.data;
+  if (!data || !btEls) return;
+  const f = btFigures(data, bt.selected, cutMode(), bt.cutApplied, formatSecToMMSS);
+  const set = (el: HTMLElement | null, v: string) => {
+    if (el) el.textContent = v;
+  };
+  set(btEls.figCut, f.cut);
+  set(btEls.figCutSub, f.cutSub);
+  set(btEls.figSaved, f.saved);
+  set(btEls.figSavedSub, f.savedSub);
+  set(btEls.count, f.pill);
+  set(btEls.applySummary, f.summary);
+  const btn = btEls.cut as HTMLButtonElement | null;
+  if (btn && !bt.cutting) {
+    btn.textContent = f.button;
+    btn.disabled = f.disabled;
+  }
+}
+
+function paintChoice(): void {
+  btEls?.takes?.querySelectorAll<HTMLElement>(".bt-take").forEach((card) => {
+    const on = bt.selected.has(Number(card.dataset.id));
+    const chk = card.querySelector<HTMLInputElement>(".bt-take-chk");
+    if (chk) chk.checked = on;
+    card.querySelector(".bt-cut-row")?.classList.toggle("is-off", !on);
+  });
+}
+
+export function btSetAllSelected(all: boolean): void {
+  if (!bt.data) return;
+  bt.selected = new Set(all ? (bt.data.takes ?? []).map((t) => t.id) : []);
+  paintChoice();
+  updateBadTakesStatsDisplay();
+  btRenderTranscript();
+}
+
+function onTakeChange(event: Event): void {
+  const chk = (event.target as Element | null)?.closest?.(".bt-take-chk") as HTMLInputElement | null;
+  if (!chk || !bt.data) return;
+  const id = Number(chk.dataset.id);
+  if (chk.checked) bt.selected.add(id);
+  else bt.selected.delete(id);
+  paintChoice();
+  updateBadTakesStatsDisplay();
+  btRenderTranscript();
+}
+
+function onTakeClick(event: Event): void {
+  const jump = (event.target as Element | null)?.closest?.(".bt-jump") as HTMLButtonElement | null;
+  if (!jump) return;
+  event.stopPropagation();
+  if (!jump.disabled) void btJump(Number(jump.dataset.time));
+}
+
+function onTranscriptClick(event: Event): void {
+  const target = event.target as Element | null;
+  const line = target?.closest?.(".bt-line") as HTMLElement | null;
+  if (!line) return;
+  const word = target?.closest?.(".bt-w") as HTMLElement | null;
+  void btJump(Number(word ? word.dataset.s : line.dataset.time));
+}
+
+// ---- jump, cut, undo ---------------------------------------------------------------------------
+
+export function btShowApplyMsg(kind: MsgKind | null, title = "", text = ""): void {
+  const box = btEls?.applyMsg;
+  if (!kind) {
+    renderInlineMsg(box, "");
+    return;
+  }
+  renderInlineMsg(box, kind, title, text, null, true);
+  // This card's messages stay until the next one, a success too.
+  cancelInlineMsgHide(box);
+}
+
+function editorName(): string {
+  return panel() ? "Premiere Pro" : "Resolve";
+}
+
+export async function btJump(time: number): Promise<void> {
+  if (!btApi || typeof btApi.setPlayheadTime !== "function" || typeof time !== "number" || !Number.isFinite(time)) return;
+  if (bt.jumpLocked) {
+    btShowApplyMsg(
+      "info",
+      "Jump disabled",
+      `The clean timeline is now active in ${editorName()}; these times refer to the original timeline. ` +
+        "Undo, or go Back and detect again to review the new timeline.",
+    );
+    return;
+  }
+  try {
+    await btApi.setPlayheadTime({ time_sec: time });
+    log(`Playhead → ${formatSecToMMSS(time)} (${time}s)`);
+  } catch (err) {
+    log(`Playhead jump error: ${err instanceof Error ? err.message : String(err)}`, "error");
+  }
+}
+
+function lockJumps(locked: boolean): void {
+  const title = btJumpTitle(panel());
+  btEls?.takes?.querySelectorAll<HTMLButtonElement>(".bt-jump").forEach((b) => {
+    b.disabled = locked;
+    b.title = locked ? BT_JUMP_LOCKED_TITLE : title;
+  });
+}
+
+function statusAfter(): void {
+  later(() => void pageContext().refreshStatus().then(() => btRefreshFromStatus()), STATUS_AFTER_MS);
+}
+
+function showDone(answer: CutAnswer): void {
+  const els = btEls;
+  if (!els) return;
+  const done = answer.mode === "markers" ? btMarkersDone(answer, panel()) : btRippleDone(answer, formatSecToMMSS);
+  els.done?.classList.toggle("is-partial", done.partial);
+  if (els.doneIcon) els.doneIcon.textContent = done.partial ? "!" : "✓";
+  if (els.doneTitle) els.doneTitle.textContent = done.title;
+  if (els.doneText) els.doneText.innerHTML = done.html;
+  reveal(els.done, true);
+  els.done?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
+}
+
+export async function executeBadTakesCut(): Promise<void> {
+  const data = bt.data;
+  if (!data || bt.selected.size === 0 || bt.cutApplied || bt.cutting) return;
+  if (!btApi || typeof btApi.cutBadTakes !== "function") return;
+  const api = btApi as BadTakesHost & Required<Pick<BadTakesHost, "cutBadTakes">>;
+  bt.cutting = true;
+  const mode = cutMode();
+  const payload = btCutPayload(data, bt.selected, mode, btSelectedTracks);
+  btShowApplyMsg(null);
+  const btn = btEls?.cut as HTMLButtonElement | null | undefined;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = mode === "markers" ? "Placing markers…" : "Assembling clean timeline…";
+  }
+  setProgress(50);
+  log(`✂ Bad takes: ${mode} with ${payload.bad_takes.length} takes…`);
+  endSubscription();
+  if (typeof api.onBadTakesProgress === "function") {
+    bt.unsubscribe = api.onBadTakesProgress((p) => {
+      setProgress(Math.max(50, Number(p?.pct) || 0));
+      if (btn && typeof p?.message === "string") btn.textContent = p.message;
+    });
+  }
+  try {
+    const answer = ((await api.cutBadTakes(payload)) ?? {}) as CutAnswer;
+    setProgress(100);
+    if (answer.success === true) {
+      if (answer.mode !== "markers") bt.cutApplied = true;
+      bt.lastCut = btUndoRecord(answer, data);
+      btShowApplyMsg(null);
+      renderInlineMsg(btEls?.doneMsg, "");
+      setUndoButton(btEls?.undo as HTMLButtonElement | null, false, BT_UNDO_TITLES[bt.lastCut.mode ?? "ripple"]);
+      if (answer.mode !== "markers") {
+        bt.jumpLocked = true;
+        lockJumps(true);
+      }
+      showDone(answer);
+      log(
+        answer.mode === "markers"
+          ? `✓ Placed ${answer.markers_added} markers.`
+          : `✓ Bad takes: “${answer.new_timeline_name ?? ""}” created, ${Number(answer.time_saved_seconds ?? 0).toFixed(1)}s saved.`,
+        "success",
+      );
+      statusAfter();
+    } else {
+      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      btShowApplyMsg("error", "Cut failed", error);
+      log(`Bad takes cut failed: ${error}`, "error");
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    btShowApplyMsg("error", "Cut error", message);
+    log(`Cut execution error: ${message}`, "error");
+  } finally {
+    bt.cutting = false;
+    endSubscription();
+    updateBadTakesStatsDisplay();
+    later(() => setProgress(0), PROGRESS_RESET_MS);
+  }
+}
+
+let undoing = false;
+
+export async function btUndo(): Promise<void> {
+  const record = bt.lastCut;
+  if (!record || bt.scanning || undoing) return;
+  const box = btEls?.doneMsg;
+  if (!btApi || typeof btApi.undoTimeline !== "function") {
+    renderInlineMsg(
+      box,
+      "error",
+      BT_NOT_AVAILABLE,
+      panel()
+        ? "This Skelvane panel cannot undo — delete the generated sequence in Premiere Pro."
+        : "This build of the bridge cannot undo — delete the generated timeline in Resolve.",
+    );
+    return;
+  }
+  const btn = btEls?.undo as HTMLButtonElement | null;
+  undoing = true;
+  setUndoButton(btn, true);
+  renderInlineMsg(box, "");
+  try {
+    const answer = ((await btApi.undoTimeline(btUndoRequest(record))) ?? {}) as UndoTimelineAnswer;
+    if (answer.success === true) {
+      bt.lastCut = null;
+      bt.cutApplied = false;
+      bt.jumpLocked = false;
+      lockJumps(false);
+      reveal(btEls?.done, false);
+      const text = btUndoneText(answer, record);
+      btShowApplyMsg("success", "Undone", text);
+      log(`↶ Bad takes undone: “${answer.current_timeline || record.source_timeline_name || ""}” is active again.`, "success");
+      statusAfter();
+    } else {
+      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      renderInlineMsg(box, "error", "Undo failed", error);
+      log(`Bad takes undo failed: ${error}`, "error");
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    renderInlineMsg(box, "error", "Undo error", message);
+    log(`Bad takes undo error: ${message}`, "error");
+  } finally {
+    undoing = false;
+    setUndoButton(btn, false, BT_UNDO_TITLES[bt.lastCut?.mode ?? "ripple"]);
+    updateBadTakesStatsDisplay();
+  }
 }
 
 // ---- the shell's entry points ----------------------------------------------------------------
@@ -417,5 +707,17 @@ export function setupBadTakesView(host: BadTakesHost | null): void {
   els.force?.addEventListener("click", () => void runBadTakesDetection(true));
   els.cancel?.addEventListener("click", () => btCancelScan());
   els.tracks?.addEventListener("change", onTrackChange);
+  els.tabTakes?.addEventListener("click", () => btShowTab("takes"));
+  els.tabTranscript?.addEventListener("click", () => btShowTab("transcript"));
+  els.selectAll?.addEventListener("click", () => btSetAllSelected(true));
+  els.deselectAll?.addEventListener("click", () => btSetAllSelected(false));
+  els.takes?.addEventListener("change", onTakeChange);
+  els.takes?.addEventListener("click", onTakeClick);
+  els.transcript?.addEventListener("click", onTranscriptClick);
+  els.cut?.addEventListener("click", () => void executeBadTakesCut());
+  els.undo?.addEventListener("click", () => void btUndo());
+  doc.querySelectorAll<HTMLInputElement>('input[name="badtakes-cut-mode"]').forEach((r) =>
+    r.addEventListener("change", () => updateBadTakesStatsDisplay()),
+  );
   btFlow.showSetup(true);
 }

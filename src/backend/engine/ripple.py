@@ -107,6 +107,17 @@ def _moved(items: list, ranges: list) -> list:
     return out
 
 
+def _cut_or_skip(clip: dict, ranges: list, skipped: list | None) -> list:
+    if skipped is None or clip.get("media_path"):
+        return cut_clip(clip, ranges)
+    start, end = finite_number(clip.get("start_sec")) or 0.0, sim.clip_end(clip)
+    if not any(a < end and b > start for a, b in ranges):
+        return cut_clip(clip, ranges)
+    skipped.append(clip.get("id"))
+    shift = removed_before(ranges, start)
+    return [dict(clip, start_sec=round(start - shift, 6), end_sec=round(end - shift, 6))]
+
+
 def unique_name(project: dict, base: str) -> str:
     names = {t.get("name") for t in sim.timelines(project)}
     if base not in names:
@@ -117,9 +128,10 @@ def unique_name(project: dict, base: str) -> str:
     return f"{base} {n}"
 
 
-def ripple_copy(project: dict, source: dict, ranges: list, name: str) -> tuple:
+def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: list | None = None) -> tuple:
     """A new timeline: the source with the ranges removed from every track. Answers the
-    timeline and how many tracks lost something."""
+    timeline and how many tracks lost something. With `skipped`, an item without media (a title,
+    a generator) that a range touches is not split: it moves up whole and is listed there."""
     timeline = copy.deepcopy(source)
     ids = {t.get("id") for t in sim.timelines(project)}
     base_id = f"{source.get('id') or 'tl'}-cut"
@@ -132,7 +144,7 @@ def ripple_copy(project: dict, source: dict, ranges: list, name: str) -> tuple:
     for kind in ("video", "audio"):
         for track in sim.tracks(timeline, kind):
             before = sim.clips(track)
-            after = [piece for c in before for piece in cut_clip(c, ranges)]
+            after = [piece for c in before for piece in _cut_or_skip(c, ranges, skipped)]
             if [(c.get("start_sec"), c.get("end_sec")) for c in after] != [(c.get("start_sec"), c.get("end_sec")) for c in before]:
                 tracks_cut += 1 if before else 0
             track["clips"] = after
@@ -178,14 +190,29 @@ def undo_ripple(project: dict, request: dict) -> dict:
     return {"success": True, "deleted": deleted, "current_timeline": (current or {}).get("name") or ""}
 
 
+MARKERS_ELSEWHERE_ERROR = "The review markers are on the timeline “{name}”. Open it, then press Undo again."
+
+
 def undo_markers(project: dict, request: dict) -> dict:
+    """Removes this tool's review markers from the current timeline: those named by `guids`,
+    else those carrying its tag. Markers named by id that lie on another timeline are a refusal."""
     tag = request.get("marker_custom")
+    raw = request.get("guids")
+    guids = {g for g in raw if isinstance(g, str) and g} if isinstance(raw, list) else set()
     timeline = sim.find_timeline(project)
-    if timeline is None or not isinstance(tag, str) or not tag:
+    if timeline is None or (not guids and not (isinstance(tag, str) and tag)):
         return {"success": True, "markers_removed": 0, "deleted": False,
                 "current_timeline": (timeline or {}).get("name") or ""}
+
+    def ours(marker: dict) -> bool:
+        return marker.get("guid") in guids if guids else marker.get("custom_data") == tag
+
     markers = [m for m in timeline.get("markers") or [] if isinstance(m, dict)]
-    kept = [m for m in markers if m.get("custom_data") != tag]
+    kept = [m for m in markers if not ours(m)]
+    if guids and len(kept) == len(markers):
+        for other in sim.timelines(project):
+            if other is not timeline and any(isinstance(m, dict) and ours(m) for m in other.get("markers") or []):
+                raise EngineError(MARKERS_ELSEWHERE_ERROR.format(name=other.get("name") or ""))
     timeline["markers"] = kept
     return {"success": True, "markers_removed": len(markers) - len(kept), "deleted": False,
             "current_timeline": timeline.get("name") or ""}

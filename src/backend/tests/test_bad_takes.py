@@ -164,5 +164,121 @@ class BadTakesScanTests(BadTakesFixture, unittest.TestCase):
         self.assertEqual((answer["success"], answer.get("cancelled")), (False, True))
 
 
+class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
+    """The scan's own answer goes back as the cut, as the view builds it."""
+
+    def command(self, name, options, **extra):
+        return answer_of(run_engine("davinci_bridge.py", name, json.dumps(options), env=self.env(**extra)))
+
+    def project(self):
+        with open(self.project_file) as fh:
+            return json.load(fh)
+
+    def payload(self, scan, mode="ripple", **extra):
+        takes = [{k: t["bad_take"][k] for k in ("start_sec", "end_sec", "text", "word_start", "word_end")}
+                 for t in scan["takes"]]
+        out = {"bad_takes": takes, "mode": mode, "track_indices": scan["track_indices"],
+               "expected_timeline": scan["timeline"]["name"], "word_count": scan["transcript"]["word_count"]}
+        out.update(extra)
+        return out
+
+    def test_ripple_removes_the_takes_from_every_track_and_undo_deletes_the_copy(self):
+        _, scan = self.scan({"track": "2"})
+        before = self.project()
+        answer = self.command("badtakes_cut", self.payload(scan))
+        self.assertTrue(answer["success"], answer)
+        after = self.project()
+        self.assertEqual(after["timelines"][0], before["timelines"][0], "the source is untouched")
+        made = after["timelines"][1]
+        self.assertEqual((made["name"], after["active_timeline"]), ("Main Edit [Skelvane BadTakes Clean]", made["id"]))
+        saved = sum(t["bad_take"]["end_sec"] - t["bad_take"]["start_sec"] for t in scan["takes"])
+        self.assertAlmostEqual(answer["time_saved_seconds"], saved, places=5)
+        self.assertEqual((answer["mode"], answer["bad_takes_cut_count"], answer["tracks_cut_count"], answer["skipped_items"]),
+                         ("new_timeline", 2, 3, 0))
+        for kind in ("video_tracks", "audio_tracks"):
+            for track in made[kind]:
+                end = max(c["end_sec"] for c in track["clips"])
+                self.assertAlmostEqual(end, 40 - saved, places=5)
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": made["name"],
+                                              "mode": "ripple", "marker_custom": "quorvik-badtake",
+                                              "expected_project": "Interview"})
+        self.assertEqual((undo["success"], undo["deleted"], undo["current_timeline"]), (True, True, "Main Edit"))
+        self.assertEqual(self.project(), before)
+
+    def test_an_item_without_media_is_moved_whole_and_counted(self):
+        project = self.project()
+        project["timelines"][0]["video_tracks"].append(
+            {"name": "Titles", "clips": [{"id": "t1", "name": "Title", "start_sec": 0, "end_sec": 30}]})
+        write_json(self.tmp, "resolve.json", project)
+        _, scan = self.scan({"track": "2"})
+        answer = self.command("badtakes_cut", self.payload(scan))
+        self.assertEqual(answer["skipped_items"], 1)
+        (title,) = self.project()["timelines"][1]["video_tracks"][1]["clips"]
+        self.assertEqual((title["start_sec"], title["end_sec"]), (0, 30))
+
+    def test_refusals_write_nothing(self):
+        _, scan = self.scan({"track": "2"})
+        before = self.project()
+        cases = [
+            (self.payload(scan, expected_timeline="Other"), "The active timeline is “Main Edit”, not “Other”"),
+            (self.payload(scan, word_count=3), "The transcript changed since the scan (21 words now, 3 then)."),
+            (self.payload(scan, track_indices=[1]), "The transcript of the scan is no longer cached."),
+            (self.payload(scan, bad_takes=[{"start_sec": "x", "end_sec": 2}]), "No bad take to cut"),
+            (self.payload(scan, mode="markers", word_count=3), "The transcript changed since the scan"),
+        ]
+        for payload, sentence in cases:
+            with self.subTest(sentence=sentence):
+                answer = self.command("badtakes_cut", payload)
+                self.assertFalse(answer["success"])
+                self.assertIn(sentence, answer["error"])
+        self.assertEqual(self.project(), before)
+
+    def test_markers_on_the_source_and_undo_removes_exactly_those(self):
+        project = self.project()
+        project["timelines"][0]["markers"] = [{"start_sec": 1, "name": "Mine", "color": "Blue"},
+                                              {"start_sec": 2, "name": "Old", "custom_data": "quorvik-badtake"}]
+        write_json(self.tmp, "resolve.json", project)
+        _, scan = self.scan({"track": "2"})
+        before = self.project()
+        answer = self.command("badtakes_cut", self.payload(scan, mode="markers"))
+        self.assertEqual((answer["mode"], answer["markers_added"], answer["total_bad_takes"], answer["timeline_name"]),
+                         ("markers", 2, 2, "Main Edit"))
+        after = self.project()
+        self.assertEqual(len(after["timelines"]), 1)
+        placed = after["timelines"][0]["markers"][2:]
+        self.assertEqual([m["guid"] for m in placed], answer["guids"])
+        self.assertEqual({(m["custom_data"], m["color"]) for m in placed}, {("quorvik-badtake", "Rose")})
+        self.assertEqual([m["start_sec"] for m in placed], [t["bad_take"]["start_sec"] for t in scan["takes"]])
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": None, "mode": "markers",
+                                              "marker_custom": "quorvik-badtake", "guids": answer["guids"]})
+        self.assertEqual((undo["success"], undo["markers_removed"], undo["deleted"]), (True, 2, False))
+        self.assertEqual(self.project(), before, "the user's marker and the older tagged one stay")
+        # Without ids, the tag finds them.
+        undo = self.command("undo_timeline", {"mode": "markers", "marker_custom": "quorvik-badtake", "guids": None})
+        self.assertEqual(undo["markers_removed"], 1)
+
+    def test_markers_on_another_timeline_are_a_refusal(self):
+        _, scan = self.scan({"track": "2"})
+        answer = self.command("badtakes_cut", self.payload(scan, mode="markers"))
+        project = self.project()
+        project["timelines"].append(dict(project["timelines"][0], id="tl-2", name="B", markers=[]))
+        project["active_timeline"] = "tl-2"
+        write_json(self.tmp, "resolve.json", project)
+        undo = self.command("undo_timeline", {"mode": "markers", "marker_custom": "quorvik-badtake", "guids": answer["guids"]})
+        self.assertEqual(undo["error"], "The review markers are on the timeline “Main Edit”. Open it, then press Undo again.")
+        self.assertEqual(self.project(), project)
+
+    def test_a_project_switch_places_fewer_than_asked(self):
+        _, scan = self.scan({"track": "2"})
+        project = self.project()
+        project["sim"] = {"switch_project_after_markers": 1}
+        write_json(self.tmp, "resolve.json", project)
+        answer = self.command("badtakes_cut", self.payload(scan, mode="markers"))
+        self.assertEqual((answer["success"], answer["markers_added"], answer["total_bad_takes"]), (True, 1, 2))
+        self.assertEqual(answer["warnings"],
+                         ["The project in DaVinci Resolve changed while the markers were placed; 1 of 2 were placed."])
+        self.assertEqual(len(self.project()["timelines"][0]["markers"]), 1)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -9,8 +9,7 @@ from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
 CANNOT_YET = "The simulated editor cannot do this yet."
 
-WRITES = ["badtakes_cut", "silence_cut", "voice_isolation",
-          "vertical_short"]
+WRITES = ["silence_cut", "voice_isolation", "vertical_short"]
 
 # "so um today we talk about", a short pause, the restart, a pause of 3 s, "editing wonderful footage".
 WORDS = ["so", "um", "today", "we", "talk", "about", "today", "we", "talk", "about", "editing", "wonderful", "footage"]
