@@ -260,6 +260,15 @@ describe("a scan and how it ends", () => {
     await idle.waitForTimeout(300);
     expect(await calls(idle, "detectBadTakes")).toEqual([]);
     await idle.close();
+    // Opened so again while a scan runs: no second scan.
+    const busy = await open({ caps: STT, status: withStatus() });
+    await scanReady(busy);
+    await busy.click("#bt-scan");
+    await busy.evaluate(() => (window as any).openSkelvaneView("badtakes-scan"));
+    await busy.waitForFunction(() => document.getElementById("bt-engine-note")!.textContent!.includes("Scribe"));
+    await busy.waitForTimeout(300);
+    expect(await calls(busy, "detectBadTakes")).toHaveLength(1);
+    await busy.close();
   });
 });
 
