@@ -147,10 +147,11 @@ describe("the cut members", () => {
   it("bad-takes markers appear on the sequence and Undo removes exactly them; the plan has no AI settings", async () => {
     const p = await panel((demo) => {
       demo.timelines[0].markers = [{ start_sec: 1, name: "Mine", guid: "keep-me", color: "Blue" }];
-    });
+    }, WITH_STT_KEY);
     const scan: any = await p.api.detectBadTakes({ track_indices: [1, 2] });
-    const takes = scan.takes.map((t: any) => ({ start_sec: t.start, end_sec: t.end, text: t.title, word_start: 0, word_end: 1 }));
-    const answer: any = await p.api.cutBadTakes({ bad_takes: takes, mode: "markers", track_indices: [1, 2], expected_timeline: "Podcast Edit", word_count: 119 });
+    const takes = scan.takes.map((t: any) => ({ start_sec: t.bad_take.start_sec, end_sec: t.bad_take.end_sec, text: t.bad_take.text, word_start: t.bad_take.word_start, word_end: t.bad_take.word_end }));
+    expect(takes.length).toBeGreaterThan(0);
+    const answer: any = await p.api.cutBadTakes({ bad_takes: takes, mode: "markers", track_indices: [1, 2], expected_timeline: "Podcast Edit", word_count: scan.transcript.word_count });
     expect(answer).toMatchObject({ success: true, mode: "markers", markers_added: takes.length, total_bad_takes: takes.length, source_sequence_id: readProject(p.project).timelines[0].id, timeline_name: "Podcast Edit" });
     expect(answer.time_saved_seconds).toBeCloseTo(takes.reduce((s: number, t: any) => s + t.end_sec - t.start_sec, 0), 1);
     const marked = readProject(p.project).timelines[0].markers;

@@ -43,12 +43,13 @@ describe("the three scans over the demo sequence", () => {
 
   it("a bad-takes scan finds the demo's retake; the warning goes first in warnings", async () => {
     const p = await panel((demo) => {
-      demo.timelines[0].audio_tracks[1].clips[0].reversed = true;
-    });
+      // The host's clip, not the guest's: the guest says the retake, and reversed words repeat nothing.
+      demo.timelines[0].audio_tracks[0].clips[0].reversed = true;
+    }, WITH_STT_KEY);
     const answer: any = await p.api.detectBadTakes({ track_indices: [1, 2], sensitivity: "" });
     expect(answer.success).toBe(true);
     expect(answer.takes.length).toBeGreaterThan(0);
-    expect(answer.warnings[0]).toMatch(/^1 clip on Track A2 is speed-changed/);
+    expect(answer.warnings[0]).toMatch(/^1 clip on Track A1 is speed-changed/);
     expect(p.engines[0].args).toMatchObject({ track_indices: [1, 2], audio_tracks: 2, sensitivity: "balanced", project_name: "Skelvane Demo" });
   }, 60_000);
 

@@ -52,22 +52,32 @@ def scan_tracks(opts: dict, timeline: dict) -> list:
     return out or [1]
 
 
-def sentences(words: list) -> list:
-    """Runs of word indices that form one sentence: they end at a full stop, a question or
-    exclamation mark, a change of track or a pause of more than a second."""
-    runs, current = [], []
+def by_track(words: list) -> list:
+    """The word indices of each track, in time order: one speaker's words follow each other
+    there even while another speaker talks over them."""
+    tracks: dict = {}
     for i, w in enumerate(words):
-        if current:
-            prev = words[current[-1]]
-            if prev.get("track") != w.get("track") or w["start"] - prev["end"] > 1.0:
+        tracks.setdefault(w.get("track"), []).append(i)
+    return list(tracks.values())
+
+
+def sentences(words: list) -> list:
+    """Runs of word indices that form one sentence of one track: they end at a full stop, a
+    question or exclamation mark, or a pause of more than a second."""
+    runs = []
+    for indices in by_track(words):
+        current: list = []
+        for i in indices:
+            if current and words[i]["start"] - words[current[-1]]["end"] > 1.0:
                 runs.append(current)
                 current = []
-        current.append(i)
-        if str(w["word"]).rstrip().endswith(_SENTENCE_END):
+            current.append(i)
+            if str(words[i]["word"]).rstrip().endswith(_SENTENCE_END):
+                runs.append(current)
+                current = []
+        if current:
             runs.append(current)
-            current = []
-    if current:
-        runs.append(current)
+    runs.sort(key=lambda run: words[run[0]]["start"])
     return runs
 
 
@@ -76,8 +86,15 @@ def segments_of(words: list) -> list:
              "end": words[run[-1]]["end"]} for run in sentences(words)]
 
 
+def _own(words: list, first: int, last: int) -> list:
+    """The indices from first to last of the speaker of `first`; another track's words between
+    them are not part of what that speaker said."""
+    track = words[first].get("track")
+    return [i for i in range(first, last + 1) if words[i].get("track") == track]
+
+
 def _text(words: list, first: int, last: int) -> str:
-    return " ".join(w["word"] for w in words[first:last + 1])
+    return " ".join(words[i]["word"] for i in _own(words, first, last))
 
 
 def _span(words: list, first: int, last: int, end_sec: float | None = None) -> dict:
@@ -88,16 +105,18 @@ def _span(words: list, first: int, last: int, end_sec: float | None = None) -> d
 
 
 def _good(words: list, first: int, last: int) -> dict:
-    truncated = last - first + 1 > GOOD_TAKE_WORDS
-    stop = first + GOOD_TAKE_WORDS - 1 if truncated else last
+    own = _own(words, first, last)
+    truncated = len(own) > GOOD_TAKE_WORDS
     return {"start_sec": round(words[first]["start"], 3), "end_sec": round(words[last]["end"], 3),
-            "text": _text(words, first, stop), "truncated": truncated}
+            "text": " ".join(words[i]["word"] for i in own[:GOOD_TAKE_WORDS]), "truncated": truncated}
 
 
 def _context(words: list, first: int, after: int) -> tuple:
-    before = " ".join(w["word"] for w in words[max(0, first - CONTEXT_WORDS):first])
-    later = " ".join(w["word"] for w in words[after:after + CONTEXT_WORDS])
-    return before, later
+    track = words[first].get("track")
+    mine = [i for i, w in enumerate(words) if w.get("track") == track]
+    before = [words[i]["word"] for i in mine if i < first][-CONTEXT_WORDS:]
+    later = [words[i]["word"] for i in mine if i >= after][:CONTEXT_WORDS]
+    return " ".join(before), " ".join(later)
 
 
 def _take(words: list, kind: str, first: int, last: int, resume: int, confidence: float, title: str,
@@ -127,16 +146,19 @@ def find_takes(words: list) -> list:
     """Sentences said again (the later saying stays), restarts (a sentence broken off and begun
     again) and words said twice in a row, in time order, without overlaps."""
     runs = sentences(words)
-    keys = [[norm(words[i]["word"]) for i in run] for run in runs]
+    key = {id(run): [norm(words[i]["word"]) for i in run] for run in runs}
+    per_track: dict = {}
+    for run in runs:
+        per_track.setdefault(words[run[0]].get("track"), []).append(run)
     takes, used = [], set()
-    for k in range(len(runs) - 1):
-        a, b = runs[k], runs[k + 1]
-        if words[a[0]].get("track") != words[b[0]].get("track"):
-            continue
+    # A sentence is compared with the same speaker's next one.
+    pairs = [(a, b) for track_runs in per_track.values() for a, b in zip(track_runs, track_runs[1:])]
+    for a, b in pairs:
         if words[b[0]]["start"] - words[a[-1]]["end"] > RETAKE_WINDOW_SEC:
             continue
-        same = keys[k] == keys[k + 1]
-        restart = not same and len(keys[k]) >= 2 and keys[k + 1][:len(keys[k])] == keys[k]
+        ka, kb = key[id(a)], key[id(b)]
+        same = ka == kb
+        restart = not same and len(ka) >= 2 and kb[:len(ka)] == ka
         if not (same or restart):
             continue
         gap = words[b[0]]["start"] - words[a[-1]]["end"]
@@ -149,19 +171,20 @@ def find_takes(words: list) -> list:
                          "The sentence breaks off and starts over; the full take is kept.", (b[0], b[-1]))
         takes.append(take)
         used.update(a)
-    for run, key in zip(runs, keys):
-        takes.extend(_restarts(words, run, key, used))
-    for i in range(len(words) - 1):
-        if i in used or i + 1 in used:
-            continue
-        w, nxt = words[i], words[i + 1]
-        if w.get("track") != nxt.get("track") or not norm(w["word"]) or norm(w["word"]) != norm(nxt["word"]):
-            continue
-        if nxt["start"] - w["end"] > STUTTER_GAP_SEC or str(w["word"]).rstrip().endswith(_SENTENCE_END):
-            continue
-        takes.append(_take(words, "stutter", i, i, i + 1, 0.8, f"“{norm(w['word'])}” said twice",
-                           "The word is repeated straight away; the second one is kept.", None))
-        used.add(i)
+    for run in runs:
+        takes.extend(_restarts(words, run, key[id(run)], used))
+    for indices in by_track(words):
+        for i, j in zip(indices, indices[1:]):
+            if i in used or j in used:
+                continue
+            w, nxt = words[i], words[j]
+            if not norm(w["word"]) or norm(w["word"]) != norm(nxt["word"]):
+                continue
+            if nxt["start"] - w["end"] > STUTTER_GAP_SEC or str(w["word"]).rstrip().endswith(_SENTENCE_END):
+                continue
+            takes.append(_take(words, "stutter", i, i, j, 0.8, f"“{norm(w['word'])}” said twice",
+                               "The word is repeated straight away; the second one is kept.", None))
+            used.add(i)
     takes.sort(key=lambda t: t["bad_take"]["start_sec"])
     for n, take in enumerate(takes, start=1):
         take["id"] = n

@@ -100,6 +100,17 @@ class BadTakesScanTests(BadTakesFixture, unittest.TestCase):
         self.assertEqual((take["type"], take["auto_select"], answer["needs_review_count"]), ("false_start", False, 1))
         self.assertIn("review_reason", take)
 
+    def test_another_speaker_talking_over_the_retake_hides_nothing(self):
+        # The host's words fall between the guest's: each speaker's sentences are compared on their own.
+        self.say(self.host, *["Mhm yes right okay sure."] * 4)
+        _, answer = self.scan({"track": "all"})
+        retakes = [t for t in answer["takes"] if t["type"] == "retake"]
+        self.assertEqual(sorted(t["bad_take"]["text"] for t in retakes),
+                         ["I cut interviews for a living."] + ["Mhm yes right okay sure."] * 3)
+        guest = next(t for t in retakes if t["bad_take"]["text"].startswith("I cut"))
+        self.assertEqual(guest["context_after"], "I cut interviews for a")
+        self.assertEqual(len(answer["transcript"]["segments"]), 8)
+
     def test_tracks_by_text_and_by_list(self):
         cases = [({"track": "all"}, [1, 2], "tracks A1, A2"), ({"track": "1,2"}, [1, 2], "tracks A1, A2"),
                  ({"track": "1"}, [1], "track A1"), ({"track": "", "track_indices": [2]}, [2], "track A2")]

@@ -88,9 +88,11 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
     def test_bad_takes_find_a_restart_on_the_sent_clips(self):
         answer = self.scan("scan_bad_takes", {"items": [self.items[0]], "total_sec": 25, "fps": 25,
                                               "timeline_name": "Talk", "project_name": "Ep 1",
-                                              "track_indices": ["1"], "audio_tracks": 2})
+                                              "track_indices": ["1"], "audio_tracks": 2},
+                           ai_config=STT_KEYED)
         self.assertTrue(answer["success"], answer)
-        self.assertEqual([(t["start"], t["end"]) for t in answer["takes"]], [(0.2, 5.2)])
+        # "so um we" said again: the first saying goes, up to where the second begins.
+        self.assertEqual([(t["bad_take"]["start_sec"], t["bad_take"]["end_sec"]) for t in answer["takes"]], [(0.2, 5.2)])
 
 
     def plan(self, **options):
