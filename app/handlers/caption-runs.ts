@@ -6,19 +6,10 @@ import nodePath from "node:path";
 import { messageOf } from "../../core/errors";
 import type { CaptionFramesAnswer, CaptionRunId, EngineAnswer } from "../../bridge/members";
 import type { OpenRuns } from "../window/busy";
+import { acceptedRunId, CAPTION_FRAME_FILE, FRAMES_WRITE_FAILED, INVALID_RUN_ID, stillBytes } from "../../core/caption-runs";
 import { asText, fieldsOf } from "./request-fields";
 
-export const CAPTION_RUN_ID = /^[a-z0-9-]{6,80}$/;
-export const CAPTION_FRAME_FILE = /^cap-\d{1,6}-s\.png$/;
-
-export const INVALID_RUN_ID = "Invalid captions run id.";
-export const FRAMES_WRITE_FAILED = "Writing the caption images failed: ";
-
-/** The id when the application accepts it, else null. */
-export function acceptedRunId(value: unknown): CaptionRunId | null {
-  const text = asText(value);
-  return CAPTION_RUN_ID.test(text) ? text : null;
-}
+export { acceptedRunId, CAPTION_FRAME_FILE, CAPTION_RUN_ID, FRAMES_WRITE_FAILED, INVALID_RUN_ID } from "../../core/caption-runs";
 
 export interface CaptionRunPlaces {
   /** `~/.quorvik/media/captions`. */
@@ -30,14 +21,6 @@ export interface CaptionRunPlaces {
 export function captionRunDir(places: CaptionRunPlaces, run: unknown): string | null {
   const id = acceptedRunId(run);
   return id === null ? null : (places.path ?? nodePath).join(places.mediaRoot, id);
-}
-
-/** The PNG data of one still as received, or null when it carries none. */
-function stillBytes(value: unknown): Uint8Array | null {
-  let bytes: Uint8Array | null = null;
-  if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
-  else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return bytes && bytes.byteLength > 0 ? bytes : null;
 }
 
 export interface CaptionRunDeps extends CaptionRunPlaces {

@@ -6,6 +6,7 @@ import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRe
 import type { SimProject, SimTimeline } from "./projects";
 import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
+import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 
 export type HostArg =
   | { kind: "none" }
@@ -123,6 +124,7 @@ function sequenceStatus(project: SimProject, seq: SimTimeline | null) {
 
 export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   ...CAPTION_HOST_FUNCTIONS,
+  ...STYLED_HOST_FUNCTIONS,
   getStatus(ctx) {
     const project = loadProject(ctx);
     if (!openProject(project)) return { connected: false };
