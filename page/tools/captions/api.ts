@@ -8,6 +8,7 @@ import { pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
 import { makePanelAdapter, once, pageHostEval } from "../panel-adapter";
 import { makeCaptionOps, type CapCepDeps, type CapRuntime, type SaveDialog } from "./panel-ops";
+import { makeStyledCaptionOps } from "./panel-styled";
 
 export { CAPTIONS_ENGINE } from "./panel-ops";
 
@@ -44,7 +45,8 @@ function panelDeps(): Omit<CapCepDeps, "emit"> {
 /** The panel's captions operations over the given services, with progress to the subscribers. */
 export function makeCapCepApi(deps: Omit<CapCepDeps, "emit">) {
   let adapter: { emit(event: "onCaptionsProgress", payload: ProgressPayload): void } | null = null;
-  const ops = makeCaptionOps({ ...deps, emit: (p) => adapter?.emit("onCaptionsProgress", p as ProgressPayload) });
+  const emit = (p: unknown) => adapter?.emit("onCaptionsProgress", p as ProgressPayload);
+  const ops = { ...makeCaptionOps({ ...deps, emit }), ...makeStyledCaptionOps({ ...deps, emit }) };
   const made = makePanelAdapter(CAP_REQUESTS, CAP_EVENTS, ops as Partial<RequestMembers>);
   adapter = made;
   return made;

@@ -12,7 +12,7 @@ import type {
 } from "../../../bridge/members";
 import { acceptedRunId, CAPTION_FRAME_FILE, FRAMES_WRITE_FAILED, INVALID_RUN_ID, stillBytes } from "../../../core/caption-runs";
 import { jsxArg } from "../../../core/paths";
-import { cepExactRate } from "../../../runtime/host-calls";
+import { cepExactRate, frNodeRequire, type EvalLike } from "../../../runtime/host-calls";
 import { cepRemoveDir, type StorageLike } from "../../../runtime/panel-runner";
 import { NO_NODE, type Answer } from "../panel-adapter";
 
@@ -337,4 +337,24 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       return answer;
     },
   };
+}
+
+/** The members over the panel page's own services, looked up when used. */
+export function pageStyledCaptionOps(emit: (payload: unknown) => void, csInterface: () => EvalLike | null) {
+  const scope = globalThis as Record<string, any>;
+  return makeStyledCaptionOps({
+    runtime: () => (scope.SkelvaneCepRuntime as StyledRuntime | undefined) ?? null,
+    nodeRequire: () => frNodeRequire(),
+    evalScript: (script) =>
+      new Promise((resolve, reject) => {
+        const cs = csInterface();
+        if (!cs) return resolve("");
+        try {
+          cs.evalScript(script, (result: unknown) => resolve(typeof result === "string" ? result : String(result ?? "")));
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    emit,
+  });
 }
