@@ -39,6 +39,11 @@ def parse_rate(value) -> Fraction:
         rate = Fraction(text) if "/" in text else Fraction(str(float(text))).limit_denominator(1001)
     except (ValueError, ZeroDivisionError):
         return Fraction(30)
+    if rate.denominator != 1001 and rate.denominator != 1:
+        # 23.976, 29.97 and 59.94 given as decimals are the broadcast rates.
+        for base in (24, 30, 48, 60, 120):
+            if abs(float(rate) - base * 1000 / 1001) < 0.005:
+                return Fraction(base * 1000, 1001)
     return rate if rate > 0 else Fraction(30)
 
 
