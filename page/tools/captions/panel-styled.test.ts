@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { evalHostScript, HOST_FUNCTIONS, type HostFunction } from "../../../platform/sim/premiere-host";
+import { evalHostScript } from "../../../platform/sim/premiere-host";
 import { editProject, readProject, writeProject, type SimProject } from "../../../platform/sim/projects";
 import * as runtime from "../../../runtime/index";
 import { PENDING_REMOVALS_KEY } from "../../../runtime/panel-runner";
@@ -58,15 +58,6 @@ function png(w: number, h: number, rgba: [number, number, number, number]): Uint
   return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]));
 }
 
-// Until the captions operations bring their own, the live target is read here the same way.
-const liveTarget: HostFunction =
-  HOST_FUNCTIONS.getCaptionTarget ??
-  ((ctx) => {
-    const p = readProject(ctx.projectFile!);
-    const seq = p.timelines.find((t) => t.id === p.active_timeline)!;
-    return { success: true, width: seq.width, height: seq.height, fps: seq.fps, timebase: Math.round(254016000000 / seq.fps), timeline_name: seq.name, sequence_id: seq.id, project_name: p.project.name, project_path: p.project.path };
-  });
-
 class MemoryStorage {
   map = new Map<string, string>();
   getItem = (k: string) => this.map.get(k) ?? null;
@@ -108,7 +99,7 @@ async function panel(change?: (p: SimProject) => void, deps: Partial<StyledCapti
     evalScript: (script) => {
       const m = /^\$\._quorvik\.(\w+)\((.*)\)$/s.exec(script)!;
       calls.push({ fn: m[1], arg: m[2] ? JSON.parse(JSON.parse(m[2])) : undefined });
-      return evalHostScript(script, { projectFile: project, functions: { getCaptionTarget: liveTarget } });
+      return evalHostScript(script, { projectFile: project });
     },
     emit: (p) => progress.push(p),
     storage: () => storage,

@@ -12,14 +12,11 @@ import type {
 } from "../../../bridge/members";
 import { acceptedRunId, CAPTION_FRAME_FILE, FRAMES_WRITE_FAILED, INVALID_RUN_ID, stillBytes } from "../../../core/caption-runs";
 import { jsxArg } from "../../../core/paths";
-import { cepExactRate, frNodeRequire, type EvalLike } from "../../../runtime/host-calls";
+import { cepExactRate } from "../../../runtime/host-calls";
 import { cepRemoveDir, type StorageLike } from "../../../runtime/panel-runner";
 import { NO_NODE, type Answer } from "../panel-adapter";
+import { CAPTIONS_ENGINE, NO_ANSWER, PANEL_INCOMPLETE, PREMIERE_RETURNED, readCaptionHostAnswer, type CapRuntime } from "./panel-ops";
 
-export const CAPTIONS_ENGINE = "captions_engine.py";
-export const PREMIERE_RETURNED = "Premiere returned: ";
-export const NO_ANSWER = "Premiere Pro did not answer.";
-export const PANEL_INCOMPLETE = "The Skelvane panel is incomplete (cep_runtime did not load) — reinstall Skelvane.";
 export const NOTHING_TO_UNDO = "Nothing to undo.";
 export const OVERLAY_NOT_RENDERED = "The overlay was not rendered.";
 export const RENDERING_OVERLAY = "Rendering the caption overlay…";
@@ -43,22 +40,9 @@ export function switchedSequenceText(liveName: string, expected: string): string
 }
 
 type NodeLoader = (name: string) => any;
-type Progress = (report: unknown) => void;
-
-/** What these members use of `SkelvaneCepRuntime`. */
-export interface StyledRuntime {
-  cepRunPythonEngine(
-    script: string,
-    cmd: string,
-    args?: unknown,
-    onProgress?: Progress | null,
-    onChild?: ((child: unknown) => void) | null,
-    env?: Record<string, string> | null,
-  ): Promise<Answer>;
-}
 
 export interface StyledCaptionDeps {
-  runtime(): StyledRuntime | null;
+  runtime(): Pick<CapRuntime, "cepRunPythonEngine"> | null;
   nodeRequire(): NodeLoader | null;
   /** One host-script call; resolves to the host's answer text. */
   evalScript(script: string): Promise<string>;
@@ -75,19 +59,6 @@ const whole = (v: unknown): number | null => {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.round(n) : null;
 };
-
-/** A host answer text: its record, null when it holds nothing, a failure quoting it when it does not parse. */
-function readAnswer(raw: unknown): Answer | null {
-  const s = typeof raw === "string" ? raw : raw == null ? "" : String(raw);
-  if (s.trim() === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(s);
-  } catch {
-    return { success: false, error: PREMIERE_RETURNED + s.slice(0, RETURNED_CHARS) };
-  }
-  return value && typeof value === "object" ? (value as Answer) : null;
-}
 
 /** A caption row for the host: [frame in the overlay, frames, frame on the sequence, text]. */
 export type CaptionRow = [number, number, number, string];
@@ -122,7 +93,7 @@ function sequenceIds(request: Record<string, unknown>, live: Record<string, unkn
 export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
   const call = async (fn: string, arg?: unknown): Promise<Answer | null> => {
     try {
-      return readAnswer(await deps.evalScript(`$._quorvik.${fn}(${arg === undefined ? "" : jsxArg(arg)})`));
+      return readCaptionHostAnswer(await deps.evalScript(`$._quorvik.${fn}(${arg === undefined ? "" : jsxArg(arg)})`));
     } catch (err) {
       return { success: false, error: PREMIERE_RETURNED + messageOf(err).slice(0, RETURNED_CHARS) };
     }
@@ -339,22 +310,3 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
   };
 }
 
-/** The members over the panel page's own services, looked up when used. */
-export function pageStyledCaptionOps(emit: (payload: unknown) => void, csInterface: () => EvalLike | null) {
-  const scope = globalThis as Record<string, any>;
-  return makeStyledCaptionOps({
-    runtime: () => (scope.SkelvaneCepRuntime as StyledRuntime | undefined) ?? null,
-    nodeRequire: () => frNodeRequire(),
-    evalScript: (script) =>
-      new Promise((resolve, reject) => {
-        const cs = csInterface();
-        if (!cs) return resolve("");
-        try {
-          cs.evalScript(script, (result: unknown) => resolve(typeof result === "string" ? result : String(result ?? "")));
-        } catch (err) {
-          reject(err);
-        }
-      }),
-    emit,
-  });
-}
