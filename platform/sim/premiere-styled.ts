@@ -121,14 +121,16 @@ function importItem(project: SimProject, file: string, frames: number, seq: SimT
   return id;
 }
 
-/** The lowest empty video track above every track that holds other clips; its zero-based index. */
+/** The lowest empty video track above all footage (a new one on top when none is); zero-based.
+ * Placements that replace each other so take turns on two tracks instead of climbing. */
 function freeTrack(seq: SimTimeline): number {
   const tracks = seq.video_tracks ?? [];
   let top = -1;
   tracks.forEach((t, i) => {
-    if ((t.clips ?? []).length > 0) top = i;
+    if ((t.clips ?? []).some((c) => !isCaption(c))) top = i;
   });
-  return top + 1;
+  for (let i = top + 1; i < tracks.length; i++) if ((tracks[i].clips ?? []).length === 0) return i;
+  return tracks.length;
 }
 
 function knobs(project: SimProject): Rec {

@@ -247,7 +247,7 @@ describe("placing styled captions in the panel", () => {
     expect(phases(p)).toEqual([]);
   }, 60_000);
 
-  it("a second placement replaces the first and removes its folder; Undo removes the clips, the track and the folder", async () => {
+  it("each placement replaces the one before and removes its folder; Undo removes the clips, the tracks and the folder", async () => {
     const p = await panel();
     const before = p.seq();
     expect(await place(p, "c1-first", 3)).toMatchObject({ success: true, track_index: 2 });
@@ -256,10 +256,14 @@ describe("placing styled captions in the panel", () => {
     expect(second.kept_for).toBeUndefined();
     expect(fs.existsSync(path.join(p.root, "c1-first"))).toBe(false);
     expect(p.captionClips().map((c) => c.run)).toEqual(Array(5).fill("c2-second"));
+    // The next one takes the track the first left empty, and the emptied top track goes.
+    expect(await place(p, "c3-third", 2, { replace_run: "c2-second" })).toMatchObject({ success: true, replaced: 5, track_index: 2 });
+    expect(p.seq().video_tracks.map((t) => t.clips.length)).toEqual([1, 1, 2]);
 
-    const undone = await p.ops.undoStyledCaptions({ run: "c2-second", expected_timeline: "Podcast Edit", sequence_id: SEQ, expected_project: "Skelvane Demo", track_index: 3 });
-    expect(undone).toMatchObject({ success: true, clips_removed: 5 });
     expect(fs.existsSync(path.join(p.root, "c2-second"))).toBe(false);
+    const undone = await p.ops.undoStyledCaptions({ run: "c3-third", expected_timeline: "Podcast Edit", sequence_id: SEQ, expected_project: "Skelvane Demo", track_index: 2 });
+    expect(undone).toMatchObject({ success: true, clips_removed: 2 });
+    expect(fs.existsSync(path.join(p.root, "c3-third"))).toBe(false);
     const after = readProject(p.project);
     expect(after.timelines[0].video_tracks).toEqual(before.video_tracks);
     expect(after.bins.map((b) => b.name)).toEqual(readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)).bins.map((b) => b.name));
