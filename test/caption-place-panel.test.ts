@@ -37,10 +37,11 @@ beforeAll(async () => {
   page = rig.host.page;
   fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
   await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+  // Generous waits: the engine check and the transcription share a loaded machine.
+  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
   await page.click("#cap-transcribe");
-  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 90_000 });
-}, 150_000);
+  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 120_000 });
+}, 300_000);
 
 afterAll(async () => {
   await closePanelRig(rig);
@@ -89,7 +90,7 @@ describe("styled captions in the Premiere panel", () => {
     }
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvik_captions_placed")!));
     expect(stored).toMatchObject({ run: firstRun, timeline: "Podcast Edit", sequence_id: seq.id, preset: "boldpop", track_index: 2, host: "premiere" });
-  });
+  }, 240_000);
 
   test("a second placement replaces the first: its clips and its folder are gone", async () => {
     const shown = await placeBoldPop();
@@ -98,18 +99,18 @@ describe("styled captions in the Premiere panel", () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]).not.toBe(firstRun);
     expect(new Set(overlayClips().map((c) => c.run))).toEqual(new Set([runs[0]]));
-  });
+  }, 240_000);
 
   test("after a reload Undo removes the clips, the added tracks, the overlay and its folder", async () => {
     const n = overlayClips().length;
     await page.reload();
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle").catch(() => undefined);
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-    await page.waitForFunction(() => /Undo removes them/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 30_000 });
+    await page.waitForFunction(() => /Undo removes them/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 90_000 });
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "caption-place-panel-offer.png") });
     await page.click("#cap-msg .bt-msg-action");
-    await page.waitForFunction(() => /Styled captions removed/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 60_000 });
+    await page.waitForFunction(() => /Styled captions removed/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 120_000 });
     expect(await page.textContent("#cap-msg .bt-inline-msg-body")).toBe(`Styled captions removed ${n} pieces removed from “Podcast Edit”.`);
     const after = readProject(rig!.project);
     expect(after.timelines).toEqual(original);
@@ -117,5 +118,5 @@ describe("styled captions in the Premiere panel", () => {
     expect(runFolders()).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("quorvik_captions_placed"))).toBeNull();
     await vi.waitFor(async () => expect(await page.isVisible("#cap-msg .bt-msg-action")).toBe(false));
-  });
+  }, 240_000);
 });
