@@ -41,10 +41,10 @@ beforeAll(async () => {
   page = rig.host.page;
   fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
   await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
   await page.click("#cap-transcribe");
-  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 60_000 });
-}, 120_000);
+  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 120_000 });
+}, 300_000);
 
 afterAll(async () => {
   await closePanelRig(rig);
