@@ -217,6 +217,8 @@ describe("placing", () => {
       s.target = { ...s.target, timeline_name: "Short Cut", sequence_id: "tl-2" };
       s.placed = [{ success: true, clips_placed: 3, timeline_name: "Short Cut" }];
     });
+    // The transcript takes its sequence id from the status seen at its start: wait for the poll.
+    await page.waitForFunction(() => document.getElementById("txt-timeline")!.textContent === "Short Cut", null, { timeout: 60_000 });
     await page.click("#cap-back");
     await transcribed(page);
     await place(page);
