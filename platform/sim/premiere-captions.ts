@@ -2,17 +2,15 @@
 // of a transcription, the sequence's frame, the footage under given times, and a new subtitle
 // track made from a SubRip file.
 import { readFileSync } from "node:fs";
+import { recordArg, TICKS_PER_SECOND, type HostCall, type HostCallFunction } from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, SimProjectError, timelineDuration } from "./projects";
 import type { SimCaption, SimClip, SimProject, SimTimeline } from "./projects";
 
 /** The host script's call context, as premiere-host gives it. */
-interface HostContext {
-  arg: { kind: string; value?: unknown };
-  projectFile: string | null;
-}
-type HostFunction = (ctx: HostContext) => unknown | Promise<unknown>;
+type HostContext = HostCall;
+type HostFunction = HostCallFunction;
 
-export const TICKS_PER_SECOND = 254016000000;
+export { TICKS_PER_SECOND };
 export const NO_PROJECT_ERROR = "No project is open in Premiere Pro.";
 export const NO_SEQUENCE_ERROR = "No active sequence.";
 export const NO_MARKS_ERROR = "No In/Out points are marked on the sequence.";
@@ -21,15 +19,7 @@ export const NOT_SRT_ERROR = "The subtitle file holds no SubRip captions.";
 
 type Rec = Record<string, unknown>;
 
-function argRecord(ctx: HostContext): Rec {
-  if (ctx.arg.kind !== "string") return {};
-  try {
-    const v: unknown = JSON.parse(String(ctx.arg.value));
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
-  } catch {
-    return {};
-  }
-}
+const argRecord = (ctx: HostContext): Rec => recordArg(ctx.arg) ?? {};
 
 function open(ctx: HostContext): { project: SimProject; seq: SimTimeline } | { success: false; error: string } {
   let project: SimProject | null = null;

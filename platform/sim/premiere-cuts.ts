@@ -4,15 +4,13 @@
 // switches: `stuck_batch`, `garbage_batch` and `refuse_batch` (1-based batch numbers of
 // `applyCuts`) and `refuse_delete` (of `undoCuts`).
 import { createHash, randomUUID } from "node:crypto";
+import { recordArg, TICKS_PER_SECOND, type HostCall } from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, timelineDuration, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
 /** A call's context as the host script hands it over (its argument already read as a literal). */
-interface CutCallContext {
-  arg: { kind: string; value?: unknown };
-  projectFile: string | null;
-}
+type CutCallContext = HostCall;
 
-export const TICKS_PER_SECOND = 254016000000;
+export { TICKS_PER_SECOND };
 export const NO_CUT_SEQUENCE_ERROR = "No active sequence.";
 export const NO_CUT_PROJECT_ERROR = "No project is open in Premiere Pro.";
 
@@ -82,15 +80,7 @@ export function cutTargets(project: SimProject, seq: SimTimeline, asked: unknown
   };
 }
 
-function recordOf(ctx: CutCallContext): Record<string, unknown> {
-  if (ctx.arg.kind !== "string" || typeof ctx.arg.value !== "string") return {};
-  try {
-    const v: unknown = JSON.parse(ctx.arg.value);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const recordOf = (ctx: CutCallContext): Record<string, unknown> => recordArg(ctx.arg) ?? {};
 
 /** A host-script answer that is not JSON, handed back as it is. */
 export class RawHostText {

@@ -75,16 +75,7 @@ export function parseHostCall(text: string): HostCall | { error: string } {
   return { error: REFUSED_ARG_ERROR };
 }
 
-/** The record a string argument holds as JSON (the form cepJsxArg writes), or null. */
-export function recordArg(arg: HostArg): Record<string, unknown> | null {
-  if (arg.kind !== "string") return null;
-  try {
-    const value: unknown = JSON.parse(arg.value);
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
+export { recordArg } from "./host-call";
 
 /** JSON with every character from U+007F up written as a \u escape. */
 export function asciiJson(value: unknown): string {

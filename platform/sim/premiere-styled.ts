@@ -8,13 +8,11 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { recordArg, type HostCall, type HostCallFunction } from "./host-call";
 import { editProject, readProject, SimProjectError, type SimBin, type SimClip, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
-interface HostContext {
-  arg: { kind: string; value?: unknown };
-  projectFile: string | null;
-}
-type HostFunction = (ctx: HostContext) => unknown | Promise<unknown>;
+type HostContext = HostCall;
+type HostFunction = HostCallFunction;
 type Rec = Record<string, unknown>;
 
 export const CLIP_KIND = "caption_overlay";
@@ -31,15 +29,7 @@ const whole = (v: unknown) => {
   return Number.isInteger(n) ? n : null;
 };
 
-function argRecord(ctx: HostContext): Rec {
-  if (ctx.arg.kind !== "string") return {};
-  try {
-    const v: unknown = JSON.parse(String(ctx.arg.value));
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
-  } catch {
-    return {};
-  }
-}
+const argRecord = (ctx: HostContext): Rec => recordArg(ctx.arg) ?? {};
 
 function loaded(ctx: HostContext): SimProject | null {
   try {
