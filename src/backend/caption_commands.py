@@ -37,11 +37,15 @@ def _clip_at(timeline: dict, t: float) -> dict | None:
 
 
 def _frame(run: Run, clip: dict, t: float, width: int) -> str | None:
-    media = clip.get("media_path") or ""
-    if not run.ffmpeg or not os.path.isfile(media):
-        return None
     start = finite_number(clip.get("start_sec")) or 0.0
     src = (finite_number(clip.get("source_in_sec")) or 0.0) + (t - start) * sim.clip_speed(clip)
+    return media_frame(run, clip.get("media_path") or "", src, width)
+
+
+def media_frame(run: Run, media: str, src: float, width: int) -> str | None:
+    """One frame of a media file at `src` seconds, `width` wide, as a JPEG data address."""
+    if not run.ffmpeg or not os.path.isfile(media):
+        return None
     proc = run.run_tool([run.ffmpeg, "-v", "error", "-ss", f"{max(0.0, src):.3f}", "-i", media, "-frames:v", "1",
                          "-vf", f"scale={width}:-2", "-f", "image2pipe", "-vcodec", "mjpeg", "-"],
                         timeout=PREVIEW_TOOL_SEC)

@@ -4,9 +4,9 @@ preview frames extracted by ffmpeg from the files the panel names."""
 
 from __future__ import annotations
 
-import base64
 import os
 
+from caption_commands import media_frame as _frame
 from caption_transcribe import transcribe_range
 from engine.protocol import EngineError, Run, finite_number, options_record
 
@@ -47,17 +47,6 @@ def transcribe(run: Run) -> dict:
         raise EngineError(NO_ITEMS_ERROR)
     return transcribe_range(run, ident, timeline, tracks, (start, end), opts.get("is_in_out") is True,
                             opts.get("extract_realtime") is True)
-
-
-def _frame(run: Run, media: str, src: float, width: int) -> str | None:
-    if not os.path.isfile(media):
-        return None
-    proc = run.run_tool([run.ffmpeg, "-v", "error", "-ss", f"{max(0.0, src):.3f}", "-i", media, "-frames:v", "1",
-                         "-vf", f"scale={width}:-2", "-f", "image2pipe", "-vcodec", "mjpeg", "-"],
-                        timeout=PREVIEW_TOOL_SEC)
-    if proc.returncode != 0 or not proc.stdout:
-        return None
-    return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
 
 
 def preview_frames(run: Run) -> dict:
