@@ -9,7 +9,7 @@ import uuid
 from . import projects as sim
 from .bad_takes import LANGUAGE
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import clean_ranges, ripple_copy, unique_name
+from .ripple import clean_ranges, ripple_answer, ripple_copy, unique_name
 from .silence import read_cached, transcript_key
 from .silence_cut import OTHER_TIMELINE_ERROR, TRANSCRIPT_GONE_ERROR
 
@@ -77,24 +77,8 @@ def ripple(run: Run, project: dict, source: dict, takes: list) -> dict:
     run.shield_cancel(True)  # the project is written whole or not at all
     skipped: list = []
     made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + CLEAN_SUFFIX), skipped)
-    name, path = _identity(project)
-    return {
-        "success": True,
-        "mode": "new_timeline",
-        "new_timeline_name": made["name"],
-        "source_timeline_name": have,
-        "new_sequence_id": made["id"],
-        "source_sequence_id": source.get("id") or "",
-        "project_name": name,
-        "project_path": path,
-        "bad_takes_cut_count": len(takes),
-        "tracks_cut_count": tracks_cut,
-        "time_saved_seconds": round(sum(b - a for a, b in ranges), 6),
-        "original_duration": length,
-        "new_duration": sim.timeline_duration(made),
-        "skipped_items": len(skipped),
-        "warnings": [],
-    }
+    return ripple_answer(project, source, made, ranges, tracks_cut, bad_takes_cut_count=len(takes),
+                         skipped_items=len(skipped))
 
 
 def place_markers(run: Run, project_path: str, takes: list) -> dict:

@@ -6,7 +6,7 @@ from __future__ import annotations
 
 from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import EPS, clean_ranges, ripple_copy, unique_name
+from .ripple import EPS, clean_ranges, ripple_answer, ripple_copy, unique_name
 from .silence import read_cached
 from .silence_cut import OTHER_TIMELINE_ERROR, check_transcript
 
@@ -100,9 +100,8 @@ def fillers_cut(run: Run, project_path: str) -> dict:
             answer = dict(common, mode="markers", timeline_name=have, markers_added=added, total_bad_takes=len(ranges))
         else:
             made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + CLEAN_SUFFIX))
-            answer = dict(common, mode="new_timeline", new_timeline_name=made["name"], new_sequence_id=made["id"],
-                          bad_takes_cut_count=len(ranges), tracks_cut_count=tracks_cut, original_duration=length,
-                          new_duration=sim.timeline_duration(made), skipped_items=0)
+            answer = ripple_answer(project, source, made, ranges, tracks_cut, dropped_short=dropped,
+                                   bad_takes_cut_count=len(ranges), skipped_items=0)
     run.shield_cancel(False)
     run.progress("done", 100, "Done")
     return answer

@@ -160,6 +160,28 @@ def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: l
     return timeline, tracks_cut
 
 
+def ripple_answer(project: dict, source: dict, made: dict, ranges: list, tracks_cut: int, **extra) -> dict:
+    """What a cut into a new timeline answers: both timelines, the project, and the time taken out."""
+    info = project.get("project") if isinstance(project.get("project"), dict) else {}
+    answer = {
+        "success": True,
+        "mode": "new_timeline",
+        "new_timeline_name": made["name"],
+        "source_timeline_name": source.get("name") or "",
+        "new_sequence_id": made["id"],
+        "source_sequence_id": source.get("id") or "",
+        "project_name": info.get("name") or "",
+        "project_path": info.get("path") or "",
+        "tracks_cut_count": tracks_cut,
+        "time_saved_seconds": round(sum(b - a for a, b in ranges), 6),
+        "original_duration": sim.timeline_duration(source),
+        "new_duration": sim.timeline_duration(made),
+        "warnings": [],
+    }
+    answer.update(extra)
+    return answer
+
+
 def check_project(project: dict, request: dict) -> None:
     """Refuses an undo made in another project, or in another copy of this one."""
     info = project.get("project") if isinstance(project.get("project"), dict) else {}

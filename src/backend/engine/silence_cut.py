@@ -5,7 +5,7 @@ from __future__ import annotations
 
 from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import GENERATED_SUFFIX, clean_ranges, ripple_copy, unique_name
+from .ripple import GENERATED_SUFFIX, clean_ranges, ripple_answer, ripple_copy, unique_name
 from .silence import read_cached, transcript_key
 
 OTHER_TIMELINE_ERROR = (
@@ -57,27 +57,8 @@ def silence_ai_cut(run: Run, project_path: str) -> dict:
         # Past this point the project is written whole or not at all: a cancel waits for it.
         run.shield_cancel(True)
         made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + GENERATED_SUFFIX))
-        info = project.get("project") if isinstance(project.get("project"), dict) else {}
-        saved = round(sum(b - a for a, b in ranges), 6)
-        answer = {
-            "success": True,
-            "mode": "new_timeline",
-            "new_timeline_name": made["name"],
-            "source_timeline_name": have,
-            "new_sequence_id": made["id"],
-            "source_sequence_id": source.get("id") or "",
-            "project_name": info.get("name") or "",
-            "project_path": info.get("path") or "",
-            "cuts": len(ranges),
-            "bad_takes_cut_count": len(ranges),
-            "tracks_cut_count": tracks_cut,
-            "time_saved_seconds": saved,
-            "original_duration": length,
-            "new_duration": sim.timeline_duration(made),
-            "skipped_items": 0,
-            "separate": False,
-            "warnings": [],
-        }
+        answer = ripple_answer(project, source, made, ranges, tracks_cut, cuts=len(ranges),
+                               bad_takes_cut_count=len(ranges), skipped_items=0, separate=False)
     run.shield_cancel(False)
     run.progress("done", 100, "Done")
     return answer
