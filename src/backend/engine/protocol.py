@@ -10,13 +10,13 @@ exits. Standard library only: the engines run on the interpreter that ships with
 from __future__ import annotations
 
 import json
-import math
 import os
 import signal
 import sys
 import time
 
 from .cancel import CancelState, block_terminate, install_terminate_handler, restore_mask, watch_stdin
+from .values import EngineError, finite_number, options_record  # noqa: F401  (handed on to the commands)
 
 PROGRESS_PREFIX = "@@PROGRESS "
 CANCEL_STDIN_ENV = "SKELVANE_CANCEL_STDIN"
@@ -25,10 +25,6 @@ FFMPEG_ENV = "SKELVANE_FFMPEG"
 FFPROBE_ENV = "SKELVANE_FFPROBE"
 # Present in every engine (runner and cancel tests); imported only when it runs.
 TEST_COMMAND = "test"
-
-
-class EngineError(Exception):
-    """A failure whose message is the sentence the user sees."""
 
 
 class Cancelled(BaseException):
@@ -64,31 +60,6 @@ def parse_argument(arg: str | None):
         return json.loads(arg)
     except ValueError as exc:
         raise EngineError(f"The options are not valid JSON: {exc}.")
-
-
-def options_record(options) -> dict:
-    """The options as a record: {} for none; anything but an object is refused."""
-    if options is None:
-        return {}
-    if not isinstance(options, dict):
-        raise EngineError("The options must be a JSON object.")
-    return options
-
-
-def finite_number(value) -> float | None:
-    """A finite number from a JSON number or numeric text, else None."""
-    if isinstance(value, bool):
-        return None
-    if isinstance(value, (int, float)):
-        num = float(value)
-    elif isinstance(value, str) and value.strip():
-        try:
-            num = float(value.strip())
-        except ValueError:
-            return None
-    else:
-        return None
-    return num if math.isfinite(num) else None
 
 
 # ---------------------------------------------------------------------------

@@ -6,11 +6,10 @@ import os
 import sys
 import time
 
-from .protocol import Run, finite_number, options_record
+from .values import finite_number, options_record
 
 
-
-def test_command(run: Run):
+def test_command(run):  # the serve loop's Run
     """`test` options, all optional: `seconds` (30) of work with a progress line every
     `interval` (0.1) unless `progress` is false; `stderr_lines` written first; `answer`
     (the record answered, default {success: true}); `echo` (also answer the options, the

@@ -13,7 +13,7 @@ import subprocess
 import time
 
 from .cancel import CancelState, block_terminate, restore_mask
-from .protocol import EngineError
+from .values import EngineError
 
 
 class ToolResult:
