@@ -5,6 +5,7 @@
 import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
 import type { SimProject, SimTimeline } from "./projects";
 import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
+import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 
@@ -136,6 +137,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   },
 
   ...CUT_HOST_FUNCTIONS,
+  ...CHAPTER_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

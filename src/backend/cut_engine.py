@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import math
 
+from chapter_panel import COMMANDS as CHAPTER_COMMANDS
 from cut_commands import make_commands
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record, serve
@@ -288,6 +289,7 @@ COMMANDS = {
     "scan_fillers": scan_fillers,
     "scan_bad_takes": scan_bad_takes,
     "scan_silence": scan_silence,
+    **CHAPTER_COMMANDS,
 }
 
 if __name__ == "__main__":

@@ -20,7 +20,7 @@ const CUT_REQUESTS = [
   "scanSilenceAi", "cancelSilenceAi", "cutSilenceAi",
   "transcribeFillers", "cancelFillers", "cutFillers",
   "detectBadTakes", "cancelBadTakes", "cutBadTakes", "clearBadTakesCache", "undoTimeline",
-  "detectChapters", "regenerateChapterTitles", "cancelChapters", "applyChapters", "undoChapters",
+  "detectChapters", "regenerateChapterTitles", "cancelChapters", "applyChapters", "undoChapters", "getPlayhead",
 ] as const;
 const CUT_EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgress", "onChaptersProgress"] as const;
 

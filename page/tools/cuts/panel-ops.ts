@@ -8,6 +8,7 @@ import { cepCancelEngine, cepJsxArg, cepOtherCopy } from "../../../runtime/host-
 import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
 import { capCepApi } from "../captions/api";
+import { chapterMembers } from "../chapters/panel-chapters";
 import { makePanelAdapter, pageHostEval } from "../panel-adapter";
 import { cutMembers } from "./panel-cuts";
 import {
@@ -309,8 +310,18 @@ export function makeCutCepApi<R extends RequestMember, E extends EventMember>(re
     silenceTracks,
     silenceArgs,
   });
+  const chapters = chapterMembers({
+    run: runs.chapters,
+    scanTracks: (_run, ...rest) => scanTracks(runs.chapters, ...rest),
+    hostCall,
+    evalJson: (script) => evalJson(deps, script),
+    runEngine: (cmd, args, onProgress, onChild, env) => deps.runEngine(CUT_ENGINE, cmd, args, onProgress ? (p) => onProgress(p as ProgressPayload) : null, onChild, env),
+    aiConfigEnv: deps.aiConfigEnv,
+    otherCopy,
+  });
   const own = {
     ...cuts,
+    ...chapters,
     transcribeFillers,
     detectBadTakes,
     scanSilenceAi,
