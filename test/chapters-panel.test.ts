@@ -1,5 +1,6 @@
 // AI Chapters in the Premiere panel stand-in over a copy of the demo Premiere project: the view
 // reads the sequence through the host script and runs the cut engine through the panel runtime.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -76,4 +77,75 @@ describe("AI Chapters in the Premiere panel", () => {
     expect(after.find((r) => r[0] === "New chapter")?.[1]).toBe("00:00:12");
     if (SHOTS) await page.locator("#ch-list-card").screenshot({ path: path.join(SHOTS, "chapters-panel-added.png") });
   }, 60_000);
+
+  const mediaRoot = () => path.join(rig!.home, ".quorvik", "media", "chapter_titles");
+  const runFolders = () => (fs.existsSync(mediaRoot()) ? fs.readdirSync(mediaRoot()) : []);
+  const ours = () => {
+    const seq = readProject(rig!.project).timelines[0];
+    return { markers: seq.markers, clips: seq.video_tracks.flatMap((t) => t.clips).filter((c: any) => c.custom_data === "quorvik-chapters"), tracks: seq.video_tracks.map((t) => t.name) };
+  };
+
+  async function applyWithClips(): Promise<number> {
+    if (!(await page.isChecked("#ch-clips"))) await page.check("#ch-clips");
+    await page.evaluate(() => {
+      const range = document.getElementById("ch-clip-duration") as HTMLInputElement;
+      range.value = "2";
+      range.dispatchEvent(new Event("input", { bubbles: true }));
+      range.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await page.evaluate(() => {
+      document.getElementById("ch-done-card")!.hidden = true;
+    });
+    await page.click("#ch-apply");
+    await vi.waitFor(async () => expect(await shown("ch-done-card")).toBe(true), WAIT);
+    return page.evaluate(() => document.querySelectorAll("#ch-tbody tr.ch-row").length);
+  }
+
+  test("Apply places the markers and the rendered title clips on the top video track", async () => {
+    const original = readProject(rig!.project);
+    const n = await applyWithClips();
+    expect(await text("ch-done-title")).toBe("Chapters added to the timeline");
+    expect(await text("ch-done-text")).toBe(`${n} cyan markers and ${n} title clips on “V3”.`);
+    const { markers, clips, tracks } = ours();
+    const names = await page.evaluate(() => Array.from(document.querySelectorAll("#ch-tbody .ch-name")).map((c) => (c as HTMLInputElement).value));
+    expect(markers.map((m) => [m.name, m.color])).toEqual(names.map((t) => [t, "Cyan"]));
+    expect(tracks).toEqual(["Camera", "B-roll", "V3"]);
+    expect(clips).toHaveLength(n);
+    const [folder] = runFolders();
+    expect(runFolders()).toHaveLength(1);
+    for (const clip of clips) {
+      expect(path.dirname(clip.media_path)).toBe(path.join(mediaRoot(), folder));
+      expect(clip.end_sec - clip.start_sec).toBeCloseTo(2, 6);
+      const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,pix_fmt,width,height", "-of", "compact", clip.media_path], { encoding: "utf8" });
+      expect(probe.trim()).toBe("stream|codec_name=qtrle|width=1280|height=720|pix_fmt=argb");
+    }
+    if (SHOTS) {
+      await page.locator("#ch-done-card").screenshot({ path: path.join(SHOTS, "chapters-panel-applied.png") });
+      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=1280x720", "-ss", "1", "-i", clips[0].media_path,
+        "-filter_complex", "[0:v][1:v]overlay", "-frames:v", "1", path.join(SHOTS, "chapters-panel-clip-frame.png")]);
+    }
+
+    // A new scan, applied again: the new set stands, the earlier clips and their folder are gone.
+    await page.click("#ch-back");
+    await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
+    await page.click("#ch-detect");
+    await vi.waitFor(async () => expect(await page.isEnabled("#ch-apply")).toBe(true), WAIT);
+    const m = await applyWithClips();
+    expect(await text("ch-done-text")).toBe(`${m} cyan markers (${n} earlier replaced) and ${m} title clips on “V3”.`);
+    const again = ours();
+    expect(again.markers).toHaveLength(m);
+    expect(again.clips).toHaveLength(m);
+    expect(again.tracks).toEqual(["Camera", "B-roll", "V3"]);
+    expect(runFolders()).toHaveLength(1);
+    expect(runFolders()[0]).not.toBe(folder);
+    expect(again.clips.every((c) => path.dirname(c.media_path) === path.join(mediaRoot(), runFolders()[0]))).toBe(true);
+    expect(readProject(rig!.project).bins.find((b) => b.name === "Skelvane Chapters")!.items).toHaveLength(m);
+
+    await page.click("#ch-undo");
+    await vi.waitFor(async () => expect(await shown("ch-done-card")).toBe(false), WAIT);
+    expect(await text("ch-apply-msg")).toMatch(/^Undone/);
+    if (SHOTS) await page.locator("#ch-apply-card").screenshot({ path: path.join(SHOTS, "chapters-panel-undone.png") });
+    expect(readProject(rig!.project)).toEqual({ ...original, timelines: [{ ...original.timelines[0], playhead_sec: 12.3 }] });
+    expect(runFolders()).toEqual([]);
+  }, 180_000);
 });

@@ -81,6 +81,7 @@ export async function panel(change?: (p: SimProject) => void, deps: Partial<CutP
     aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: "{}" }),
     cancelEngine: (child) => runtime.cepCancelEngine(child, { nodeRequire: () => loader, runtime: () => runtime }),
     otherCopy: () => false,
+    nodeRequire: () => loader,
     ...deps,
   });
   made.push(home);

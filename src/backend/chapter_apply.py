@@ -153,7 +153,7 @@ def _slide(start: float) -> str:
     return f"-W*0.05*(1-min(max(t-{start:g}\\,0)/{FADE_SEC:g}\\,1))"
 
 
-def render_filter(anim: str, duration: float) -> str:
+def render_filter(anim: str, duration: float, pix_fmt: str = "yuva444p10le") -> str:
     """Box and text over a transparent frame: faded (and slid in from the left) at both ends."""
     out_at = max(0.0, duration - FADE_SEC)
     layers = []
@@ -165,7 +165,7 @@ def render_filter(anim: str, duration: float) -> str:
     x0 = _slide(0.0) if anim == "slide" else "0"
     x1 = _slide(0.15) if anim == "slide" else "0"
     return ";".join(layers + [f"[2:v][l0]overlay=x='{x0}':y=0:format=auto[b]",
-                              f"[b][l1]overlay=x='{x1}':y=0:format=auto,format=yuva444p10le[out]"])
+                              f"[b][l1]overlay=x='{x1}':y=0:format=auto,format={pix_fmt}[out]"])
 
 
 def render_clip(run: Run, box: str, text: str, out: str, size: tuple, fps: float, duration: float, anim: str) -> str | None:

@@ -6,6 +6,10 @@ from __future__ import annotations
 
 import hashlib
 import json
+import math
+import os
+import re
+import unicodedata
 
 from chapter_scan import detect_command
 from chapter_titles import titles_command
@@ -78,3 +82,109 @@ def chapter_titles(run: Run) -> dict:
 
 
 COMMANDS = {"scan_chapters": scan_chapters, "chapter_titles": chapter_titles}
+
+
+# ---- applying: the plan in frames, and the title clips rendered for Premiere -----------------
+
+NOTHING_CHOSEN_ERROR = "Choose chapter markers or title clips."
+NO_CHAPTERS_ERROR = "There are no chapters to apply."
+NO_FFMPEG_ERROR = "ffmpeg is missing, so the title clips cannot be rendered."
+NO_RUN_ERROR = "The render was given no run name."
+NO_LAYERS = "The title clip of chapter {n} has no card images."
+RENDER_FAILED = "The title clip of chapter {n} could not be rendered: {why}"
+ANIMS = ("slide", "fade", "none")
+
+
+def chapter_plan(run: Run) -> dict:
+    from chapter_apply import _chapters
+
+    opts = options_record(run.options)
+    fps = finite_number(opts.get("fps")) or 25.0
+    wanted = [isinstance(opts.get(k), dict) and opts[k].get("enabled") is True for k in ("markers", "clips")]
+    if not any(wanted):
+        raise EngineError(NOTHING_CHOSEN_ERROR)
+    given = [c for c in opts.get("chapters") or [] if isinstance(c, dict)]
+    chapters = _chapters({"chapters": given})
+    if not chapters:
+        raise EngineError(NO_CHAPTERS_ERROR)
+    for c in chapters:
+        # Halves go up, as everywhere frames are counted.
+        c["start_frame"] = int(math.floor(c["start_sec"] * fps + 0.5))
+    warnings = []
+    if len(chapters) < len(given):
+        n = len(given) - len(chapters)
+        warnings.append("1 chapter without a start time was left out." if n == 1 else f"{n} chapters without a start time were left out.")
+    return {"success": True, "chapters": chapters, "warnings": warnings}
+
+
+def _rate(value) -> tuple:
+    """The exact rate as (text for ffmpeg, frames per second)."""
+    text = str(value or "").strip()
+    m = re.fullmatch(r"(\d+)(?:/(\d+))?", text)
+    if m and int(m.group(1)) > 0 and int(m.group(2) or 1) > 0:
+        return text, int(m.group(1)) / int(m.group(2) or 1)
+    n = finite_number(value)
+    return (f"{n:g}", n) if n and n > 0 else ("30", 30.0)
+
+
+def _ascii_name(title: str) -> str:
+    plain = unicodedata.normalize("NFKD", title).encode("ascii", "ignore").decode("ascii")
+    slug = re.sub(r"[^A-Za-z0-9]+", "-", plain).strip("-").lower()[:40].strip("-")
+    return slug or "chapter"
+
+
+def render_chapter_clips(run: Run) -> dict:
+    from chapter_apply import media_root, render_filter
+
+    opts = options_record(run.options)
+    if not run.ffmpeg:
+        raise EngineError(NO_FFMPEG_ERROR)
+    token = re.sub(r"[^a-z0-9-]", "", str(opts.get("run") or "").lower())
+    if not token:
+        raise EngineError(NO_RUN_ERROR)
+    rate, fps = _rate(opts.get("rate"))
+    duration = min(8.0, max(2.0, finite_number(opts.get("duration_sec")) or 4.0))
+    anim = opts.get("anim") if opts.get("anim") in ANIMS else "slide"
+    width = int(finite_number(opts.get("width")) or 1920)
+    height = int(finite_number(opts.get("height")) or 1080)
+    frames = max(1, int(math.floor(duration * fps + 0.5)))
+    codec = "qtrle" if opts.get("codec") in (None, "qtrle") else str(opts.get("codec"))
+    root = media_root(run)
+    os.makedirs(root, exist_ok=True)
+    folder = os.path.join(root, f"run-{token}")
+    n = 2
+    while os.path.exists(folder):
+        folder = os.path.join(root, f"run-{token}-{n}")
+        n += 1
+    os.makedirs(folder)
+    chapters = [c for c in opts.get("chapters") or [] if isinstance(c, dict)]
+    rendered, warnings = [], []
+    for k, chapter in enumerate(chapters, start=1):
+        run.check_cancel()
+        index = finite_number(chapter.get("index"))
+        index = int(index) if index is not None else k
+        run.progress("render", 5 + 60 * (k - 1) / max(1, len(chapters)), f"Rendering title clip {k} of {len(chapters)}")
+        layers = [p for p in chapter.get("layers") or [] if isinstance(p, str) and os.path.isfile(p)]
+        if len(layers) < 2:
+            warnings.append(NO_LAYERS.format(n=index))
+            continue
+        name = f"chapter-{max(0, index):02d}-{_ascii_name(str(chapter.get('title') or ''))}.mov"
+        out = os.path.join(folder, name)
+        args = [run.ffmpeg, "-v", "error", "-y",
+                "-loop", "1", "-framerate", rate, "-i", layers[0],
+                "-loop", "1", "-framerate", rate, "-i", layers[1],
+                "-f", "lavfi", "-i", f"color=c=black@0:s={width}x{height}:r={rate},format=rgba",
+                "-filter_complex", render_filter(anim, duration, "argb"), "-map", "[out]",
+                "-c:v", codec, "-pix_fmt", "argb", "-r", rate, "-frames:v", str(frames), out]
+        proc = run.run_tool(args, timeout=300.0)
+        if proc.returncode != 0 or not os.path.isfile(out):
+            lines = (proc.stderr or b"").decode("utf-8", "replace").strip().splitlines()
+            warnings.append(RENDER_FAILED.format(n=index, why=lines[-1] if lines else f"ffmpeg ended with {proc.returncode}"))
+            continue
+        rendered.append({"index": index, "path": out, "frames": frames})
+    run.progress("render", 70, f"Rendered {len(rendered)} title clips")
+    return {"success": True, "rendered": rendered, "failed": len(chapters) - len(rendered), "warnings": warnings,
+            "media_dir": folder}
+
+
+COMMANDS.update({"chapter_plan": chapter_plan, "render_chapter_clips": render_chapter_clips})

@@ -163,10 +163,15 @@ export function runToken(now: number, random: number): string {
   return `${Math.floor(now).toString(36)}-${random.toString(36).slice(2, 8)}`;
 }
 
-/** A card layer's file name: the chapter's number (a whole number ≥ 0, else 0) in two digits. */
-export function layerFileName(index: unknown, name: unknown): string {
+/** A chapter's number as its layer files carry it: a whole number ≥ 0, else 0. */
+export function layerIndex(index: unknown): number {
   const n = asNumber(index);
-  const k = Number.isInteger(n) && n >= 0 ? n : 0;
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+/** A card layer's file name: the chapter's number in two digits, then the layer's cleaned name. */
+export function layerFileName(index: unknown, name: unknown): string {
+  const k = layerIndex(index);
   const clean = String(name ?? "").replace(/[^A-Za-z0-9_-]/g, "");
   return `chapter-${String(k).padStart(2, "0")}-${clean || "layer"}.png`;
 }

@@ -3,6 +3,7 @@
 // same services as the cut members, so they run in Node tests and in the page alike.
 import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
 import { noAnswer, scopedMisread, type CutTargets, type OtherCopy, type ScanIdentity } from "../cuts/panel-rules";
+import { chapterWrites, type ChapterWriteServices } from "./panel-chapter-apply";
 import { chapterScanArgs, chapterTitlesArgs, chapterTrack, inChapterScanSlot, APPLY_RUNNING_FOR_SCAN, type ChapterSlots } from "./panel-chapter-rules";
 
 type Answer = EngineAnswer & Record<string, any>;
@@ -45,6 +46,10 @@ export interface ChapterServices {
   runEngine: ChapterEngine;
   aiConfigEnv: () => Record<string, string>;
   otherCopy: OtherCopy;
+  nodeRequire: ChapterWriteServices["nodeRequire"];
+  removeDir: ChapterWriteServices["removeDir"];
+  now?: () => number;
+  random?: () => number;
 }
 
 const copy = (a: Readonly<EngineAnswer>): Answer => ({ ...a });
@@ -107,5 +112,16 @@ export function chapterMembers(s: ChapterServices) {
     regenerateChapterTitles,
     getPlayhead,
     cancelChapters: () => s.run.cancel(),
+    ...chapterWrites({
+      slots,
+      run: s.run,
+      hostCall: s.hostCall,
+      runEngine: s.runEngine,
+      otherCopy: s.otherCopy,
+      nodeRequire: s.nodeRequire,
+      removeDir: s.removeDir,
+      now: s.now ?? Date.now,
+      random: s.random ?? Math.random,
+    }),
   };
 }

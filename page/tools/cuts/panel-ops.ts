@@ -4,8 +4,8 @@
 // its last good scan live in one run record per tool. Host evaluation, the runner, the AI
 // settings and the engine cancel are injected, so the same code runs in Node tests and the page.
 import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../../bridge/members";
-import { cepCancelEngine, cepJsxArg, cepOtherCopy } from "../../../runtime/host-calls";
-import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
+import { cepCancelEngine, cepJsxArg, cepOtherCopy, frNodeRequire, type NodeLoader } from "../../../runtime/host-calls";
+import { cepRemoveDir, PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
 import { capCepApi } from "../captions/api";
 import { chapterMembers } from "../chapters/panel-chapters";
@@ -54,6 +54,9 @@ export interface CutPanelDeps {
   cancelEngine: (child: Child) => void;
   otherCopy?: OtherCopy;
   captions?: () => CaptionsHandOn | null;
+  /** The panel host's module loader, for the chapters' files; none by default. */
+  nodeRequire?: () => NodeLoader | null;
+  removeDir?: (fs: any, dir: string) => void;
 }
 
 /** A host-script argument: the record's JSON as a printable-ASCII literal, absent fields left out. */
@@ -318,6 +321,8 @@ export function makeCutCepApi<R extends RequestMember, E extends EventMember>(re
     runEngine: (cmd, args, onProgress, onChild, env) => deps.runEngine(CUT_ENGINE, cmd, args, onProgress ? (p) => onProgress(p as ProgressPayload) : null, onChild, env),
     aiConfigEnv: deps.aiConfigEnv,
     otherCopy,
+    nodeRequire: deps.nodeRequire ?? (() => null),
+    removeDir: deps.removeDir ?? ((fs, dir) => cepRemoveDir(fs, dir)),
   });
   const own = {
     ...cuts,
@@ -356,5 +361,6 @@ export function pageCutDeps(): CutPanelDeps {
     aiConfigEnv: () => pageContext().aiEnv(),
     cancelEngine: (child) => cepCancelEngine(child),
     captions: () => capCepApi() as CaptionsHandOn,
+    nodeRequire: () => frNodeRequire(),
   };
 }

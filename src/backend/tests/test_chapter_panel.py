@@ -3,10 +3,13 @@ the panel sends and answer as the window's stand-ins do."""
 
 import json
 import os
+import shutil
+import subprocess
 import unittest
 
 from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine
 
+FFMPEG = shutil.which("ffmpeg")
 KEYS = json.dumps({"activeProvider": "claude", "providers": {"claude": {"key": "sk"}, "elevenlabs": {"key": "el"}}})
 SPOKEN = [("Welcome", 0.2, 0.6), ("back", 0.7, 1.0), ("everyone.", 1.1, 1.5), ("Now", 20.0, 20.3), ("we", 20.4, 20.6),
           ("talk", 20.7, 21.0), ("editing.", 21.1, 21.6), ("Finally", 40.0, 40.4), ("some", 40.5, 40.8), ("questions.", 40.9, 41.5)]
@@ -70,6 +73,40 @@ class ChapterPanelTest(TempDirMixin, unittest.TestCase):
         self.assertNotIn("Welcome back everyone", [t["text"] for t in answer["titles"]["youtube"]["titles"]])
         alone = self.run_cmd("chapter_titles", {"track": 1, "chapters": chapters, "part": "titles"})
         self.assertEqual(alone, {"success": False, "error": "No sequence is open in Premiere Pro."})
+
+
+    def test_plan_counts_start_frames_at_the_sequence_rate_and_keeps_the_summary(self):
+        plan = self.run_cmd("chapter_plan", {"fps": 29.97, "markers": {"enabled": True}, "clips": {"enabled": False},
+                                             "chapters": [{"index": 1, "title": "A", "summary": "s", "start_sec": 16.75},
+                                                          {"title": "B", "start_sec": "x"}]})
+        self.assertEqual(plan, {"success": True, "warnings": ["1 chapter without a start time was left out."],
+                                "chapters": [{"index": 1, "title": "A", "summary": "s", "start_sec": 16.75, "start_frame": 502}]})
+        none = self.run_cmd("chapter_plan", {"fps": 25, "chapters": [{"start_sec": 0}], "markers": {"enabled": False}})
+        self.assertEqual(none["error"], "Choose chapter markers or title clips.")
+
+    def test_render_makes_qtrle_clips_with_alpha_at_the_exact_rate_in_one_new_folder(self):
+        layers = []
+        for colour in ("black@0.5", "white@0.9"):
+            out = os.path.join(self.tmp, colour.split("@")[0] + ".png")
+            subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", f"color=c={colour}:s=320x180,format=rgba",
+                            "-frames:v", "1", out], check=True)
+            layers.append(out)
+        env = engine_env(HOME=self.tmp, SKELVANE_FFMPEG=FFMPEG)
+        options = {"run": "k2x-ab", "media_key": "s1", "width": 320, "height": 180, "rate": "30000/1001", "codec": "qtrle",
+                   "ascii_names": True, "duration_sec": 2, "anim": "slide",
+                   "chapters": [{"index": 3, "title": "Запись über café", "layers": layers}, {"index": 4, "title": "x", "layers": []}]}
+        answer = answer_of(run_engine("cut_engine.py", "render_chapter_clips", json.dumps(options), env=env, timeout=60))
+        root = os.path.join(self.tmp, ".quorvik", "media", "chapter_titles")
+        self.assertEqual(os.path.dirname(answer["media_dir"]), root)
+        self.assertEqual((answer["failed"], answer["warnings"]), (1, ["The title clip of chapter 4 has no card images."]))
+        [clip] = answer["rendered"]
+        self.assertEqual((clip["index"], os.path.basename(clip["path"]), clip["frames"]), (3, "chapter-03-uber-cafe.mov", 60))
+        probe = subprocess.run([FFMPEG.replace("ffmpeg", "ffprobe"), "-v", "error", "-show_entries",
+                                "stream=codec_name,pix_fmt,r_frame_rate,nb_frames", "-of", "compact", clip["path"]],
+                               capture_output=True, text=True, check=True).stdout.strip()
+        self.assertEqual(probe, "stream|codec_name=qtrle|pix_fmt=argb|r_frame_rate=30000/1001|nb_frames=60")
+        again = answer_of(run_engine("cut_engine.py", "render_chapter_clips", json.dumps(options), env=env, timeout=60))
+        self.assertNotEqual(again["media_dir"], answer["media_dir"])
 
 
 if __name__ == "__main__":
