@@ -140,6 +140,17 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(hostCalls(p, "placeChapterClips")).toHaveLength(2);
   }, 60_000);
 
+  it.each([
+    ["outside the media root", "/tmp/elsewhere/run-a", false],
+    ["a run folder", "", true],
+  ])("the answer's folder starts as the earlier one only when it is %s", async (_what, given, accepted) => {
+    const p = await panel();
+    const dir = given || path.join(mediaRoot(p), "run-earlier");
+    const answer: any = await p.api.applyChapters(options({ clips: { enabled: false }, replace_guids: [], replace_media_dir: dir }));
+    expect(answer).toMatchObject({ success: true, markers_added: 2, media_dir: accepted ? dir : null });
+    expect(hostCalls(p, "applyChapterMarkers")[0].strict).toBe(true);
+  }, 60_000);
+
   it("a first apply whose render fails still places the markers, with the render's error as a warning", async () => {
     const p = await panel(undefined, { nodeRequire: () => null });
     const answer: any = await p.api.applyChapters(options());
@@ -191,7 +202,7 @@ describe("undoChapters refusals", () => {
     const p = await panel();
     const media_dir = dir ?? path.join(p.home, ".quorvik", "media", "chapter_titles");
     expect(await p.api.undoChapters({ guids: [], media_dir, sequence_id: SEQ })).toEqual({ success: false, error: NOT_OUR_FOLDER });
-    expect(hostCalls(p, "undoChapters")).toEqual([]);
+    expect(p.calls).toEqual([]);
   }, 30_000);
 
   it("without the module loader a folder cannot be removed; another sequence of that name is refused", async () => {

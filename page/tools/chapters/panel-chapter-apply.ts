@@ -288,18 +288,19 @@ export function chapterWrites(s: ChapterWriteServices) {
 
   const undoChapters = async (request?: Options): Promise<Answer> => {
     const r = request ?? {};
-    const seq = (await s.hostCall("getCutTargets", {})) as CutTargets | null;
-    if (!seq) return copy(noAnswer);
-    if (seq.success !== true) return seq;
-    const refusal = chapterRefusal(seq, r, ...APPLIED_TO, s.otherCopy);
-    if (refusal) return refusal;
+    // The folder comes back from storage and is deleted below: judged before Premiere is asked anything.
     let dir: string | null = null;
-    if (typeof r.media_dir === "string" && r.media_dir !== "") {
+    if (r.media_dir !== undefined && r.media_dir !== null && r.media_dir !== "") {
       const req = s.nodeRequire();
       if (!req) return fail(NO_NODE);
       dir = chapterDir(req, r.media_dir);
       if (!dir) return fail(NOT_OUR_FOLDER);
     }
+    const seq = (await s.hostCall("getCutTargets", {})) as CutTargets | null;
+    if (!seq) return copy(noAnswer);
+    if (seq.success !== true) return seq;
+    const refusal = chapterRefusal(seq, r, ...APPLIED_TO, s.otherCopy);
+    if (refusal) return refusal;
     const undone = await s.hostCall("undoChapters", {
       sequence_id: seq.sequence_id,
       expected_project: r.expected_project,
