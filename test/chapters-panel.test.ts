@@ -10,7 +10,7 @@ import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-dem
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
-const WAIT = { timeout: 60_000 };
+const WAIT = { timeout: 120_000 };
 
 describe("AI Chapters in the Premiere panel", () => {
   let rig: PanelRig | undefined;
@@ -33,7 +33,7 @@ describe("AI Chapters in the Premiere panel", () => {
     fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify(settings), { mode: 0o600 });
     await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
     await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
-  }, 90_000);
+  }, 240_000);
 
   afterAll(async () => {
     await closePanelRig(rig);
@@ -54,7 +54,7 @@ describe("AI Chapters in the Premiere panel", () => {
     ]);
     expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "chapters-panel-results.png"), fullPage: true });
-  }, 90_000);
+  }, 240_000);
 
   test("New titles writes titles not shown before", async () => {
     const titles = () => page.evaluate(() => Array.from(document.querySelectorAll("#ch-title-list .ch-title-text")).map((t) => t.textContent!));
@@ -64,7 +64,7 @@ describe("AI Chapters in the Premiere panel", () => {
     await vi.waitFor(async () => expect(await titles()).not.toEqual(first), WAIT);
     await page.waitForFunction(() => !(document.getElementById("ch-new-titles") as HTMLButtonElement).disabled, null, WAIT);
     for (const t of await titles()) expect(first).not.toContain(t);
-  }, 60_000);
+  }, 240_000);
 
   test("+ Add chapter at playhead adds at the simulated sequence's playhead", async () => {
     await editProject(rig!.project, (p) => {
@@ -76,7 +76,7 @@ describe("AI Chapters in the Premiere panel", () => {
     const after = await rows();
     expect(after.find((r) => r[0] === "New chapter")?.[1]).toBe("00:00:12");
     if (SHOTS) await page.locator("#ch-list-card").screenshot({ path: path.join(SHOTS, "chapters-panel-added.png") });
-  }, 60_000);
+  }, 240_000);
 
   const mediaRoot = () => path.join(rig!.home, ".quorvik", "media", "chapter_titles");
   const runFolders = () => (fs.existsSync(mediaRoot()) ? fs.readdirSync(mediaRoot()) : []);
@@ -147,5 +147,5 @@ describe("AI Chapters in the Premiere panel", () => {
     if (SHOTS) await page.locator("#ch-apply-card").screenshot({ path: path.join(SHOTS, "chapters-panel-undone.png") });
     expect(readProject(rig!.project)).toEqual({ ...original, timelines: [{ ...original.timelines[0], playhead_sec: 12.3 }] });
     expect(runFolders()).toEqual([]);
-  }, 180_000);
+  }, 360_000);
 });

@@ -7,12 +7,9 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { activeTimeline, editProject, readProject, SimProjectError, type SimBin, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
+import { recordArg, TICKS_PER_SECOND, type HostCall, type HostCallFunction } from "./host-call";
 import { RawHostText } from "./premiere-cuts";
 
-interface ChapterCallContext {
-  arg: { kind: string; value?: unknown };
-  projectFile: string | null;
-}
 
 export const NO_CHAPTER_PROJECT_ERROR = "No project is open in Premiere Pro.";
 export const NO_CHAPTER_SEQUENCE_ERROR = "No active sequence.";
@@ -27,21 +24,12 @@ export const CHAPTER_TAG = "quorvik-chapters";
 export const CHAPTER_BIN = "Skelvane Chapters";
 // Marks a video track made for title clips, so it goes again once they are gone.
 const OUR_TRACK = "skelvane_chapters";
-const TICKS_PER_SECOND = 254016000000;
 // Premiere's marker colour names by index.
 const COLOURS = ["Green", "Red", "Purple", "Orange", "Yellow", "White", "Blue", "Cyan"];
 
 type Rec = Record<string, any>;
 
-function argRecord(ctx: ChapterCallContext): Rec {
-  if (ctx.arg.kind !== "string") return {};
-  try {
-    const v: unknown = JSON.parse(String(ctx.arg.value));
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
-  } catch {
-    return {};
-  }
-}
+const argRecord = (ctx: HostCall): Rec => (recordArg(ctx.arg) as Rec | null) ?? {};
 
 function load(file: string | null): SimProject | null {
   if (!file) return null;
@@ -72,7 +60,7 @@ function target(project: SimProject, req: Rec): SimTimeline | { success: false; 
   return seq ?? { success: false, error: CHAPTER_SEQUENCE_GONE };
 }
 
-function edit(ctx: ChapterCallContext, work: (project: SimProject, seq: SimTimeline, req: Rec) => unknown): Promise<unknown> | unknown {
+function edit(ctx: HostCall, work: (project: SimProject, seq: SimTimeline, req: Rec) => unknown): Promise<unknown> | unknown {
   if (!ctx.projectFile || !load(ctx.projectFile)) return { success: false, error: NO_CHAPTER_PROJECT_ERROR };
   const req = argRecord(ctx);
   return editProject(ctx.projectFile, (project) => {
@@ -187,7 +175,7 @@ function finish(project: SimProject, seq: SimTimeline, req: Rec): unknown {
   return user ? { success: true, kept_for: user } : { success: true };
 }
 
-export const CHAPTER_HOST_FUNCTIONS: Record<string, (ctx: ChapterCallContext) => unknown> = {
+export const CHAPTER_HOST_FUNCTIONS: Record<string, HostCallFunction> = {
   getPlayheadSeconds(ctx) {
     const project = load(ctx.projectFile);
     if (!project) return { success: false, error: NO_CHAPTER_PROJECT_ERROR };

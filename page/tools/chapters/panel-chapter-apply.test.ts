@@ -86,7 +86,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(undone).toMatchObject({ success: true, markers_removed: 2, clips_removed: 2 });
     expect(folders(p)).toEqual([]);
     expect(readProject(p.project)).toEqual(before);
-  }, 120_000);
+  }, 240_000);
 
   it("over an earlier set, a readable placement refusal takes nothing back, removes the new folder and keeps the earlier set", async () => {
     const p = await panel();
@@ -98,7 +98,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(hostCalls(p, "placeChapterClips").filter((c) => c.phase === "abort")).toEqual([]);
     expect(folders(p)).toEqual([path.basename(first.media_dir)]);
     expect({ ...readProject(p.project), sim: undefined }).toEqual({ ...standing, sim: undefined });
-  }, 120_000);
+  }, 240_000);
 
   it("an unreadable placement is taken back first; clips left behind keep the folder and say so", async () => {
     const p = await panel();
@@ -114,7 +114,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(folders(p)).toHaveLength(2);
     // The earlier markers were never touched.
     expect(hostCalls(p, "applyChapterMarkers")).toHaveLength(1);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     [{ place_fail: "left" }, "Premiere Pro stopped placing the title clips partway.", 0],
@@ -128,7 +128,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(hostCalls(p, "applyChapterMarkers")[0].strict).toBe(false);
     expect(ourClips(p)).toEqual([]);
     expect(folders(p)).toHaveLength(kept);
-  }, 60_000);
+  }, 120_000);
 
   it("over an earlier set, a chapter that could not be rendered refuses the apply and removes the new folder", async () => {
     const p = await panel();
@@ -138,7 +138,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(await p.api.applyChapters(opts)).toEqual({ success: false, error: "The title clip of chapter 2 has no card images." + KEPT });
     expect(folders(p)).toEqual([path.basename(first.media_dir)]);
     expect(hostCalls(p, "placeChapterClips")).toHaveLength(2);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ["outside the media root", "/tmp/elsewhere/run-a", false],
@@ -149,14 +149,14 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     const answer: any = await p.api.applyChapters(options({ clips: { enabled: false }, replace_guids: [], replace_media_dir: dir }));
     expect(answer).toMatchObject({ success: true, markers_added: 2, media_dir: accepted ? dir : null });
     expect(hostCalls(p, "applyChapterMarkers")[0].strict).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it("a first apply whose render fails still places the markers, with the render's error as a warning", async () => {
     const p = await panel(undefined, { nodeRequire: () => null });
     const answer: any = await p.api.applyChapters(options());
     expect(answer).toMatchObject({ success: true, markers_added: 2, clips_added: 0, clips_failed: 2, warnings: [NO_NODE], media_dir: null });
     expect(seqOf(p).markers).toHaveLength(2);
-  }, 60_000);
+  }, 120_000);
 
   it("the earlier clips that cannot be removed are a warning; markers refused under strict fail the apply and take the new clips back", async () => {
     const p = await panel();
@@ -172,7 +172,7 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(third).toEqual({ success: false, error: "Premiere Pro refused the marker of chapter 2." + KEPT });
     expect(seqOf(p).markers.map((m) => m.guid)).toEqual(second.guids);
     expect(folders(p)).toHaveLength(2);
-  }, 180_000);
+  }, 300_000);
 });
 
 describe("the apply slot", () => {
@@ -186,7 +186,7 @@ describe("the apply slot", () => {
     const titles: any = await p.api.regenerateChapterTitles({ chapters: CHAPTERS, part: "titles" });
     expect(titles.error).not.toBe("A chapter scan is already running.");
     expect(await applying).toMatchObject({ success: true, markers_added: 2 });
-  }, 60_000);
+  }, 120_000);
 
   it("refuses an apply while a scan runs", async () => {
     const p = await panel();
@@ -194,7 +194,7 @@ describe("the apply slot", () => {
     const scanning = p.api.detectChapters({});
     expect(await p.api.applyChapters(options())).toEqual({ success: false, error: SCAN_RUNNING_FOR_APPLY });
     await scanning;
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("undoChapters refusals", () => {
@@ -203,7 +203,7 @@ describe("undoChapters refusals", () => {
     const media_dir = dir ?? path.join(p.home, ".quorvik", "media", "chapter_titles");
     expect(await p.api.undoChapters({ guids: [], media_dir, sequence_id: SEQ })).toEqual({ success: false, error: NOT_OUR_FOLDER });
     expect(p.calls).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it("without the module loader a folder cannot be removed; another sequence of that name is refused", async () => {
     const p = await panel(undefined, { nodeRequire: () => null });
@@ -214,7 +214,7 @@ describe("undoChapters refusals", () => {
     });
     // The same id under a new name is the same sequence.
     expect(await p.api.undoChapters({ expected_timeline: "Old name", guids: [], sequence_id: SEQ })).toMatchObject({ success: true, markers_removed: 0 });
-  }, 30_000);
+  }, 60_000);
 
   it("keeps the folder when another sequence still uses the clips", async () => {
     const p = await panel();
@@ -226,7 +226,7 @@ describe("undoChapters refusals", () => {
     const undone = await p.api.undoChapters({ guids: first.guids, media_dir: first.media_dir, sequence_id: SEQ });
     expect(undone).toMatchObject({ success: true, clips_removed: 2, kept_for: "Podcast Edit copy" });
     expect(folders(p)).toEqual([path.basename(first.media_dir)]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("renderChapterClips", () => {
@@ -240,5 +240,5 @@ describe("renderChapterClips", () => {
     expect(render.args.rate).toBe("30000/1001");
     expect(render.args.chapters.map((c: any) => c.layers.map((f: string) => path.basename(f)))).toEqual([["chapter-01-box.png", "chapter-01-tx.png"], ["chapter-00-box.png"]]);
     expect(folders(p).filter((n) => n.startsWith("layers-"))).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

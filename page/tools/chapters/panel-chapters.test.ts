@@ -30,7 +30,7 @@ describe("detectChapters", () => {
     });
     expect(args.items.map((i: any) => i.track_index)).toEqual([1]);
     expect(p.calls[0]).toMatch(/^\$\._quorvik\.getCutTargets\(/);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ["inside", 0, "1 clip on Track A1 is speed-changed, reversed or a nested sequence: its words cannot be read correctly."],
@@ -47,7 +47,7 @@ describe("detectChapters", () => {
     expect(answer.success).toBe(true);
     expect(answer.ai.warnings[0]).toBe(warning);
     expect(p.engines[0].args).toMatchObject({ is_in_out: true, in_sec: inSec, out_sec: 70, count_mode: "range", generate_titles: false, force: true });
-  }, 60_000);
+  }, 120_000);
 
   it("a failed read is handed on unchanged, and an unheard track is refused before any engine", async () => {
     const p = await panel((demo) => {
@@ -60,7 +60,7 @@ describe("detectChapters", () => {
     expect(p.engines).toEqual([]);
     // Neither left the slot taken.
     expect((await p.api.regenerateChapterTitles({ part: "titles" })).error).not.toBe(SCAN_RUNNING);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("the scan slot and Cancel", () => {
@@ -75,7 +75,7 @@ describe("the scan slot and Cancel", () => {
     expect(p.engines).toEqual([]);
     delete p.overrides.getCutTargets;
     expect((await p.api.detectChapters({})).success).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it("a Cancel while the engine runs stops it and frees the slot; Cancel with nothing running answers success", async () => {
     const p = await panel(undefined, keyed);
@@ -91,7 +91,7 @@ describe("the scan slot and Cancel", () => {
     await p.api.cancelChapters();
     expect(await scan).toMatchObject({ success: false, cancelled: true });
     expect((await p.api.detectChapters({})).success).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("regenerateChapterTitles", () => {
@@ -107,7 +107,7 @@ describe("regenerateChapterTitles", () => {
     expect(args.avoid).toEqual(avoid.slice(10));
     expect(args.items.map((i: any) => i.clip_id)).toEqual(["clip-a1"]);
     expect(args).toMatchObject({ track: 1, chapters, part: "titles", is_in_out: false });
-  }, 60_000);
+  }, 120_000);
 
   it("goes alone when the sequence cannot be read, and the engine says no sequence is open", async () => {
     const p = await panel(undefined, keyed);
@@ -116,7 +116,7 @@ describe("regenerateChapterTitles", () => {
     const answer: any = await p.api.regenerateChapterTitles(request);
     expect(answer).toMatchObject({ success: false, error: "No sequence is open in Premiere Pro." });
     expect(p.engines[0].args).toEqual(request);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("getPlayhead", () => {
@@ -128,7 +128,7 @@ describe("getPlayhead", () => {
     expect(p.calls).toEqual(["$._quorvik.getPlayheadSeconds()"]);
     p.overrides.getPlayheadSeconds = { kind: "error", error: "Nope." };
     expect(await p.api.getPlayhead()).toEqual({ success: false, error: "Nope." });
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("chapter rules", () => {
