@@ -2,7 +2,7 @@
 // of a transcription, the sequence's frame, the footage under given times, and a new subtitle
 // track made from a SubRip file.
 import { readFileSync } from "node:fs";
-import { recordArg, TICKS_PER_SECOND, type HostCall, type HostCallFunction } from "./host-call";
+import { recordArg, TICKS_PER_SECOND, timebaseOf, type HostCall, type HostCallFunction } from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, SimProjectError, timelineDuration } from "./projects";
 import type { SimCaption, SimClip, SimProject, SimTimeline } from "./projects";
 
@@ -134,7 +134,7 @@ export const CAPTION_HOST_FUNCTIONS: Record<string, HostFunction> = {
       width: o.seq.width ?? 1920,
       height: o.seq.height ?? 1080,
       fps,
-      timebase: Math.round(TICKS_PER_SECOND / fps),
+      timebase: timebaseOf(fps),
       ...identity(o.project, o.seq),
     };
   },

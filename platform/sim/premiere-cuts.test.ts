@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsxArg } from "../../core/paths";
+import { cepExactRate } from "../../runtime/host-calls";
 import { evalHostScript } from "./premiere-host";
 import { editProject, writeTestProject } from "./projects";
 
@@ -47,6 +48,19 @@ describe("getCutTargets", () => {
       expect.objectContaining({ track_index: 2, file_path: "/media/guest2.wav", timeline_sec: 10, duration_sec: 20, source_in_sec: 4, source_out_sec: 24 }),
     ]);
     expect((await targets({})).items).toHaveLength(3);
+  });
+
+  it.each([
+    [25, "25/1"],
+    [29.97, "30000/1001"],
+    [23.976, "24000/1001"],
+    [59.94, "60000/1001"],
+    [30, "30/1"],
+  ])("a %s fps sequence has the time base Premiere keeps for it (%s)", async (fps, rate) => {
+    await editProject(file, (p) => {
+      p.timelines[0].fps = fps;
+    });
+    expect(cepExactRate((await targets()).timebase)).toBe(rate);
   });
 
   it("the signature is the same whatever tracks are asked, and changes when content moves in time", async () => {

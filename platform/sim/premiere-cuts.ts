@@ -4,7 +4,7 @@
 // switches: `stuck_batch`, `garbage_batch` and `refuse_batch` (1-based batch numbers of
 // `applyCuts`) and `refuse_delete` (of `undoCuts`).
 import { createHash, randomUUID } from "node:crypto";
-import { recordArg, TICKS_PER_SECOND, type HostCall } from "./host-call";
+import { recordArg, TICKS_PER_SECOND, timebaseOf, type HostCall } from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, timelineDuration, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
 /** A call's context as the host script hands it over (its argument already read as a literal). */
@@ -71,7 +71,7 @@ export function cutTargets(project: SimProject, seq: SimTimeline, asked: unknown
     total_sec: total,
     total_frames: Math.round(total * fps),
     fps,
-    timebase: Math.round(TICKS_PER_SECOND / fps),
+    timebase: timebaseOf(fps),
     width: seq.width ?? 1920,
     height: seq.height ?? 1080,
     items: audio.flatMap((t, i) => (wanted && !wanted.has(i + 1) ? [] : (t.clips ?? []).map((c) => cutItem(c, i + 1)))),
