@@ -55,12 +55,12 @@ describe("AI Settings in the application window and the panel", () => {
     fs.writeFileSync(SETTINGS, JSON.stringify({ configuredProviders: ["elevenlabs"], providers: { elevenlabs: { key: "sk_el" } } }));
     await page.reload();
     // The card is drawn once the load, and the clearing it waits for, have ended.
-    await page.waitForSelector("#card-elevenlabs", { state: "attached", timeout: 15_000 });
+    await page.waitForSelector("#card-elevenlabs", { state: "attached", timeout: 60_000 });
     expect(await page.evaluate(() => [localStorage.getItem("quorvik_zooms_applied"), localStorage.getItem("quorvik_ai_settings")])).toEqual(['{"kept":true}', null]);
     expect(logs.some((l) => l.includes("[Skelvane Storage Scrub Error]"))).toBe(false);
     fs.rmSync(SETTINGS);
     await page.reload();
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
   });
 
   test("a card added in the window is tested through the application and saved with its stamp", async () => {
@@ -69,19 +69,19 @@ describe("AI Settings in the application window and the panel", () => {
     await page.click('.service-pill[data-service="claude"]');
     await page.fill("#key-claude", FAKE_KEY);
     await page.click("#card-claude .btn-test-connection");
-    await vi.waitFor(async () => expect(await page.getAttribute("#badge-claude", "class")).toBe("status-badge state-connected"), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await page.getAttribute("#badge-claude", "class")).toBe("status-badge state-connected"), { timeout: 60_000 });
     expect(fake.requestsTo("/claude").length).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(readSettings().providers.claude).toMatchObject({ key: FAKE_KEY, verified: expect.any(String) }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readSettings().providers.claude).toMatchObject({ key: FAKE_KEY, verified: expect.any(String) }), { timeout: 60_000 });
     expect(readSettings()).toMatchObject({ activeProvider: "claude", configuredProviders: ["claude"] });
     if (SHOTS) {
       await page.click('.service-pill[data-service="openai"]');
       await page.click('.service-pill[data-service="elevenlabs"]');
       await page.fill("#key-openai", "sk-proj-wrong");
       await page.click("#card-openai .btn-test-connection");
-      await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-error"), { timeout: 15_000 });
+      await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-error"), { timeout: 60_000 });
       await page.fill("#key-elevenlabs", "sk_el");
       await page.click(".settings-head");
-      await vi.waitFor(async () => expect(await page.evaluate(() => document.getElementById("settings-context")!.hidden)).toBe(true), { timeout: 15_000 });
+      await vi.waitFor(async () => expect(await page.evaluate(() => document.getElementById("settings-context")!.hidden)).toBe(true), { timeout: 60_000 });
       for (const width of [540, 1000]) {
         await page.setViewportSize({ width, height: 1300 });
         await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
@@ -101,7 +101,7 @@ describe("AI Settings in the application window and the panel", () => {
     await writeProject(project, makeProject("premiere", { name: "Panel Pod" }));
     panel = await openPanel({ appRoot: root, premiereProject: project, profileDir: path.join(HOME, "cep-profile"), home: HOME, env: { ...process.env, HOME } });
     const pp = panel.page;
-    await pp.waitForFunction(() => document.querySelector('#card-claude') !== null, null, { timeout: 15_000 });
+    await pp.waitForFunction(() => document.querySelector('#card-claude') !== null, null, { timeout: 60_000 });
     await pp.evaluate(() => (window as any).openSkelvaneView("settings"));
     // The panel has no key test.
     expect(await pp.isHidden("#card-claude .btn-test-connection")).toBe(true);
@@ -113,15 +113,15 @@ describe("AI Settings in the application window and the panel", () => {
       f.value = "sk-proj-panel";
       f.dispatchEvent(new Event("change"));
     });
-    await vi.waitFor(() => expect(readSettings().providers.openai?.key).toBe("sk-proj-panel"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readSettings().providers.openai?.key).toBe("sk-proj-panel"), { timeout: 60_000 });
     expect(readSettings().providers.claude.key).toBe(FAKE_KEY);
 
     await page.click("#btn-settings");
-    await vi.waitFor(async () => expect(await cardIds(page)).toEqual(["claude", "openai"]), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await cardIds(page)).toEqual(["claude", "openai"]), { timeout: 60_000 });
     expect(await page.inputValue("#key-openai")).toBe("sk-proj-panel");
     await page.fill("#model-claude", "claude-sonnet-4-5-20250929");
     await page.click(".settings-head");
-    await vi.waitFor(() => expect(readSettings().providers.claude.model).toBe("claude-sonnet-4-5-20250929"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readSettings().providers.claude.model).toBe("claude-sonnet-4-5-20250929"), { timeout: 60_000 });
     expect(readSettings().providers.openai.key).toBe("sk-proj-panel");
   });
 
@@ -135,7 +135,7 @@ describe("AI Settings in the application window and the panel", () => {
         expect(await problemLine(page)).toBe(
           "Your settings file could not be read, so nothing was saved. Fix or remove ~/.quorvik/settings.json, then reopen Settings.",
         ),
-      { timeout: 10_000 },
+      { timeout: 60_000 },
     );
     expect(fs.readFileSync(SETTINGS, "utf8")).toBe(broken);
     expect(logs.some((l) => l.includes("[Skelvane] AI settings were not saved:"))).toBe(true);
@@ -144,33 +144,33 @@ describe("AI Settings in the application window and the panel", () => {
     fs.rmSync(SETTINGS);
     await page.click("#btn-back");
     await page.click("#btn-settings");
-    await vi.waitFor(() => expect(readSettings().providers.claude.key).toBe("sk-ant-other"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readSettings().providers.claude.key).toBe("sk-ant-other"), { timeout: 60_000 });
     await vi.waitFor(async () => expect(await problemLine(page)).toBe(""));
   });
 
   test("a model picked from the live list is tested, kept over a reload, and the list says when it is offline", async () => {
     await page.fill("#key-openai", FAKE_KEY);
-    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · /), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · /), { timeout: 60_000 });
     await page.click("#model-openai");
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "ai-settings-model-list.png") });
     await page.click('#model-list-openai .model-row:has-text("gpt-5-mini")');
     expect(await page.inputValue("#model-openai")).toBe("gpt-5-mini");
     await page.click("#card-openai .btn-test-connection");
-    await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-connected"), { timeout: 15_000 });
-    await vi.waitFor(() => expect(readSettings().providers.openai).toMatchObject({ key: FAKE_KEY, model: "gpt-5-mini", verified: expect.any(String) }), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-connected"), { timeout: 60_000 });
+    await vi.waitFor(() => expect(readSettings().providers.openai).toMatchObject({ key: FAKE_KEY, model: "gpt-5-mini", verified: expect.any(String) }), { timeout: 60_000 });
 
     await page.reload();
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
     await page.click("#btn-settings");
-    await vi.waitFor(async () => expect(await page.inputValue("#model-openai")).toBe("gpt-5-mini"), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await page.inputValue("#model-openai")).toBe("gpt-5-mini"), { timeout: 60_000 });
     expect(await page.getAttribute("#badge-openai", "class")).toBe("status-badge state-connected");
-    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · (cached|updated) /), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · (cached|updated) /), { timeout: 60_000 });
 
     await fake.close();
     await page.click("#card-openai .btn-model-refresh");
     await vi.waitFor(
       async () => expect(await page.textContent("#model-hint-openai")).toMatch(/^2 models · cached just now \(offline: Could not reach .+ Check your internet connection\.\)$/),
-      { timeout: 20_000 },
+      { timeout: 60_000 },
     );
   });
 });

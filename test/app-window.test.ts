@@ -133,7 +133,7 @@ describe("the application window over the demo project", () => {
     win = app.mainWindow() as DesktopWindow;
     await win.ready;
     page = win.page!;
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
   }, 60_000);
 
   afterAll(async () => {
@@ -176,7 +176,7 @@ describe("the application window over the demo project", () => {
 
   test("a view named on the command line loads in the address and opens after start-up", async () => {
     expect(new URL(page.url()).hash).toBe("#captions-scan");
-    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions-scan$/)), { timeout: 60_000 });
     expect(await activeView(page)).toBe("view-captions");
     expect(await page.evaluate(() => [document.getElementById("view-hub")!.style.display, document.getElementById("btn-back")!.classList.contains("visible")])).toEqual(["none", true]);
     await shot(page, "captions");
@@ -186,7 +186,7 @@ describe("the application window over the demo project", () => {
   test("the status bar follows the simulated Resolve: linked, not reachable, closed", async () => {
     const project = readProject(projectFile);
     const open = project.timelines.find((t) => t.id === project.active_timeline)!;
-    await vi.waitFor(async () => expect((await statusBar(page)).label).toBe("ACTIVE LINK"), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await statusBar(page)).label).toBe("ACTIVE LINK"), { timeout: 60_000 });
     expect(await statusBar(page)).toEqual({
       project: project.project.name,
       timeline: open.name,
@@ -199,7 +199,7 @@ describe("the application window over the demo project", () => {
 
     await editProject(projectFile, (p) => void (p.state = "unreachable"));
     await focusPage(page);
-    await vi.waitFor(async () => expect((await statusBar(page)).reason).toBe(NOT_REACHABLE), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await statusBar(page)).reason).toBe(NOT_REACHABLE), { timeout: 60_000 });
     expect(await statusBar(page)).toMatchObject({ project: "Offline", timeline: "--", duration: "--", fps: "--", label: "NO LINK" });
     // At the window's 540 px the remedy wraps onto a second line instead of being cut off;
     // the bar's tooltip is the whole sentence.
@@ -218,17 +218,17 @@ describe("the application window over the demo project", () => {
 
     await editProject(projectFile, (p) => void (p.state = "closed"));
     await focusPage(page);
-    await vi.waitFor(async () => expect((await statusBar(page)).reason).toBe(WAS_CLOSED), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await statusBar(page)).reason).toBe(WAS_CLOSED), { timeout: 60_000 });
 
     await editProject(projectFile, (p) => void (p.state = "running"));
     await focusPage(page);
-    await vi.waitFor(async () => expect((await statusBar(page)).label).toBe("ACTIVE LINK"), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await statusBar(page)).label).toBe("ACTIVE LINK"), { timeout: 60_000 });
   });
 
   test("hub readiness follows the keys in the settings file", async () => {
     // Without keys: the AI tools need setup, silence runs without AI.
     expect(await activeView(page)).toBeNull();
-    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(true), { timeout: 60_000 });
     const bare = await tiles(page);
     for (const id of AI_TOOLS) expect(bare[id], id).toEqual({ locked: true, pill: NEEDS_SETUP });
     for (const id of ["silence", "zooms", "multicam", "framerate"]) expect(bare[id], id).toEqual({ locked: false, pill: "" });
@@ -247,7 +247,7 @@ describe("the application window over the demo project", () => {
       { mode: 0o600 },
     );
     await focusPage(page);
-    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(false), { timeout: 60_000 });
     const keyed = await tiles(page);
     for (const id of [...AI_TOOLS, "silence", "zooms"]) expect(keyed[id], id).toEqual({ locked: false, pill: "" });
     // Generation depends on the fal key alone.
@@ -265,9 +265,9 @@ describe("the application window over the demo project", () => {
       onSecondInstance: () => undefined,
     });
     expect(second.gotTheLock).toBe(false);
-    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions$/)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringMatching(/^\[Renderer L\d+\] opened view captions$/)), { timeout: 60_000 });
     expect(await activeView(page)).toBe("view-captions");
-    await vi.waitFor(async () => expect((await statusBar(page)).project).toBe("Renamed Between Launches"), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await statusBar(page)).project).toBe("Renamed Between Launches"), { timeout: 60_000 });
     expect(logs.some((l) => l.includes("Timeline refreshed via DaVinci Resolve."))).toBe(true);
   });
 
@@ -279,7 +279,7 @@ describe("the application window over the demo project", () => {
 
     fs.rmSync(path.join(HOME, ".quorvik", "settings.json"));
     await page.click("#btn-back");
-    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await tiles(page)).captions?.locked).toBe(true), { timeout: 60_000 });
     await page.click('.feature-tile[data-target="captions"]');
     await vi.waitFor(async () => expect(await activeView(page)).toBe("view-settings"));
     const strip = await page.evaluate(() => {

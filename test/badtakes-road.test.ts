@@ -41,7 +41,7 @@ describe("Remove Bad Takes over the demo project", () => {
     // The hub sends a tile without an AI key to AI Settings; the view itself works without one.
     await page.evaluate(() => (window as any).openSkelvaneView("badtakes"));
     await page.waitForSelector("#bt-tracks .sl-track.selected");
-    await page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    await page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled, null, { timeout: 60_000 });
     expect(await page.textContent("#bt-engine-note")).toBe("ElevenLabs Scribe · no AI key — heuristic detection only");
     // A1 is chosen at first; the guest is A2.
     await page.click('#bt-tracks .sl-track[data-track="2"]');

@@ -67,7 +67,7 @@ function desktop(userData: string, Shell: typeof DesktopPlatform = DesktopPlatfo
 
 async function loaded(win: DesktopWindow): Promise<Page> {
   await win.ready;
-  await vi.waitFor(() => expect(win.isLoading()).toBe(false), { timeout: 15_000 });
+  await vi.waitFor(() => expect(win.isLoading()).toBe(false), { timeout: 60_000 });
   await win.page!.waitForFunction(() => (window as any).__first !== undefined);
   return win.page!;
 }

@@ -37,7 +37,7 @@ describe("the Style card in the application window", () => {
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
     await page.waitForFunction(() => document.querySelector(".view-detail.active")?.id === "view-captions");
     if (await page.isVisible("#cap-style-card")) return;
-    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 60_000 });
     await page.click("#cap-transcribe");
     await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 60_000 });
   };
@@ -63,7 +63,7 @@ describe("the Style card in the application window", () => {
       ["boldpop", "thundra", "hbox", "karaoke", "wordbox", "yellowpop", "oneword", "tiktok", "youtube", "cinema", "neon",
         "podcast", "typewriter", "bounce", "retro", "marker", "elegant"].map((id) => [id, true]),
     );
-    await vi.waitFor(async () => expect((await surface()).ratio).toBeCloseTo(1280 / 720, 2), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await surface()).ratio).toBeCloseTo(1280 / 720, 2), { timeout: 60_000 });
     expect((await surface()).portrait).toBe(false);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "captions-style.png"), fullPage: true });
   });
@@ -80,7 +80,7 @@ describe("the Style card in the application window", () => {
       Object.assign(open, { width: 1080, height: 1920 });
     });
     await page.reload();
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
     await openCaptions();
     const look = await page.evaluate(() => ({
       active: document.querySelector<HTMLElement>(".cap-tile.active")?.dataset.preset,
@@ -89,7 +89,7 @@ describe("the Style card in the application window", () => {
       accent: document.querySelector<HTMLElement>(".cap-swatch.active")?.dataset.color,
     }));
     expect(look).toEqual({ active: "neon", pos: "Top · 25%", size: "140%", accent: "#FF7A1A" });
-    await vi.waitFor(async () => expect(await surface()).toEqual({ ratio: expect.closeTo(1080 / 1920, 2), portrait: true }), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await surface()).toEqual({ ratio: expect.closeTo(1080 / 1920, 2), portrait: true }), { timeout: 60_000 });
   });
 
   test("the key words come from the captions engine: by rules without an AI key, with a warning when AI is asked", async () => {

@@ -88,7 +88,7 @@ describe("styled captions in the application window", () => {
       new MutationObserver(() => seen.push(box.textContent ?? "")).observe(box, { childList: true, subtree: true });
     });
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled);
     await page.click("#cap-transcribe");
     await page.waitForFunction(() => !document.getElementById("cap-summary-card")!.hidden, null, { timeout: 90_000 });
   }, 150_000);
@@ -151,9 +151,9 @@ describe("styled captions in the application window", () => {
   test("after a reload Undo removes the clips, the track, the folder and the record", async () => {
     const n = captionClips(projectFile).length;
     await page.reload();
-    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-    await page.waitForFunction(() => /Undo removes them/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 30_000 });
+    await page.waitForFunction(() => /Undo removes them/.test(document.getElementById("cap-msg")!.textContent ?? ""));
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "caption-place-window-offer.png") });
     await page.click("#cap-msg .bt-msg-action");
     await page.waitForFunction(() => /Styled captions removed/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 60_000 });

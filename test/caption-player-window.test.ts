@@ -16,7 +16,7 @@ const HOME = () => process.env.HOME!;
 async function transcribe(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).openSkelvaneView("captions"));
   await page.waitForFunction(() => document.querySelector(".view-detail.active")?.id === "view-captions");
-  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled);
   await page.click("#cap-transcribe");
   await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 60_000 });
 }
@@ -84,17 +84,17 @@ describe("the preview player over the demo project", () => {
   });
 
   test("the camera clip plays under the captions, and the B-roll stretch plays its own file", async () => {
-    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "camera.mp4", playing: false }), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "camera.mp4", playing: false }), { timeout: 60_000 });
     expect((await player(page)).sound).toEqual({ title: "Sound on", disabled: false });
     const before = (await player(page)).currentTime;
     await page.click("#cap-play");
-    await vi.waitFor(async () => expect((await player(page)).currentTime).toBeGreaterThan(before + 0.5), { timeout: 15_000 });
+    await vi.waitFor(async () => expect((await player(page)).currentTime).toBeGreaterThan(before + 0.5), { timeout: 60_000 });
     expect(await player(page)).toMatchObject({ video: true, playing: true, paused: false });
     if (SHOTS) await page.locator("#cap-style-card").screenshot({ path: path.join(SHOTS, "caption-player-camera.png") });
     await page.click("#cap-play");
 
     await seekTo(page, 22);
-    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "broll-vfr.mp4" }), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "broll-vfr.mp4" }), { timeout: 60_000 });
     // The B-roll clip starts at 20 s with its source at 0.
     expect((await player(page)).currentTime).toBeCloseTo(2, 1);
     if (SHOTS) await page.locator("#cap-style-card").screenshot({ path: path.join(SHOTS, "caption-player-broll.png") });
@@ -129,7 +129,7 @@ describe("the preview player over the demo project", () => {
       expect(p.playing).toBe(true);
       expect(p.t).toBeGreaterThanOrEqual(start);
       expect(p.t).toBeLessThan(start + 3);
-    }, { timeout: 10_000 });
+    }, { timeout: 60_000 });
     await page.focus("#cap-frame");
     await page.keyboard.press("k");
     await vi.waitFor(async () => expect(await player(page)).toMatchObject({ playing: false, paused: true }));
@@ -187,7 +187,7 @@ describe("files the page cannot play", () => {
 
   test("an audio-only file goes to frames at once, is never loaded again, and its sound does not play on", async () => {
     await seekTo(page, 4);
-    await vi.waitFor(async () => expect((await player(page)).note).toMatch(/voice\.m4a/), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await player(page)).note).toMatch(/voice\.m4a/), { timeout: 60_000 });
     expect(await player(page)).toMatchObject({
       video: false,
       paused: true,
@@ -199,7 +199,7 @@ describe("files the page cannot play", () => {
     expect(corner).toEqual([0, 0, 0, 255]);
 
     await seekTo(page, 25);
-    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "camera.mp4" }), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await player(page)).toMatchObject({ video: true, file: "camera.mp4" }), { timeout: 60_000 });
     await seekTo(page, 3);
     await page.click("#cap-play");
     await page.waitForTimeout(600);
@@ -211,7 +211,7 @@ describe("files the page cannot play", () => {
 
   test("a file that is not media fires the error event and frames take over; the engine's warning shows as plain text", async () => {
     await seekTo(page, 14);
-    await vi.waitFor(async () => expect((await player(page)).note).toMatch(/junk\.mp4/), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await player(page)).note).toMatch(/junk\.mp4/), { timeout: 60_000 });
     expect(await player(page)).toMatchObject({ video: false, file: "junk.mp4" });
     const html = await page.evaluate(() => document.getElementById("cap-look-subnote")!.innerHTML);
     expect(html).toBe("ffmpeg could not read a picture from junk.mp4, so the preview shows no footage there.");

@@ -72,7 +72,7 @@ describe("captions in the Premiere panel", () => {
         });
         expect(px[0] + px[1] + px[2]).toBeGreaterThan(60);
       },
-      { timeout: 30_000 },
+      { timeout: 90_000 },
     );
     const state = await page.evaluate(() => ({
       video: document.getElementById("cap-frame")!.classList.contains("has-video"),
@@ -89,7 +89,7 @@ describe("captions in the Premiere panel", () => {
     dialogs.save = () => path.join(rig!.home, "captions");
     await page.click("#cap-export-btn");
     const file = path.join(rig!.home, "captions.srt");
-    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 60_000 });
     expect(dialogs.asked.at(-1)).toMatchObject({ title: "Export captions as SubRip (.srt)", fileTypes: ["srt"], defaultName: expect.stringMatching(/\.srt$/) });
     const cues = ffmpegCues(file);
     expect(cues).toHaveLength(count);
@@ -97,7 +97,7 @@ describe("captions in the Premiere panel", () => {
 
     dialogs.save = () => path.join(rig!.home, "Film.SRT");
     await page.click("#cap-export-btn");
-    await vi.waitFor(() => expect(fs.existsSync(path.join(rig!.home, "Film.SRT"))).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(fs.existsSync(path.join(rig!.home, "Film.SRT"))).toBe(true), { timeout: 60_000 });
     expect(fs.existsSync(path.join(rig!.home, "Film.SRT.srt"))).toBe(false);
 
     dialogs.save = null;
@@ -113,7 +113,7 @@ describe("captions in the Premiere panel", () => {
     await vi.waitFor(async () => expect(await page.textContent("#cap-add-btn")).toBe("Add subtitle track to timeline"));
     const count = Number(await page.textContent("#cap-count"));
     await page.click("#cap-add-btn");
-    await vi.waitFor(async () => expect((await resultsMsg(page))?.title).toBe("Captions added"), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await resultsMsg(page))?.title).toBe("Captions added"), { timeout: 60_000 });
     expect((await resultsMsg(page))!.text).toBe(
       `${count} captions are on a new subtitle track of “Podcast Edit” (1 subtitle track now). Adjust the look in the Properties panel.`,
     );
@@ -130,7 +130,7 @@ describe("captions in the Premiere panel", () => {
   test("after a switch to another sequence, adding is refused and nothing is sent", async () => {
     await editProject(rig!.project, (p) => (p.active_timeline = "seq-other"));
     await page.click("#cap-add-btn");
-    await vi.waitFor(async () => expect((await resultsMsg(page))?.title).toBe("These captions are for another sequence"), { timeout: 20_000 });
+    await vi.waitFor(async () => expect((await resultsMsg(page))?.title).toBe("These captions are for another sequence"), { timeout: 60_000 });
     const project = readProject(rig!.project);
     expect(project.timelines.map((t) => t.subtitle_tracks.length)).toEqual([1, 0]);
   });

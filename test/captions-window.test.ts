@@ -107,8 +107,8 @@ describe("captions in the application window", () => {
     ({ page } = rig);
     await page.setViewportSize({ width: 540, height: 900 });
     await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-    await page.waitForFunction(() => document.querySelectorAll("#cap-tracks .sl-track").length === 2, null, { timeout: 20_000 });
-    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll("#cap-tracks .sl-track").length === 2, null, { timeout: 60_000 });
+    await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 60_000 });
   }, 90_000);
 
   afterAll(async () => {

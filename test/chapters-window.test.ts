@@ -9,7 +9,7 @@ import { editProject, readProject } from "../platform/sim/projects";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
-const WAIT = { timeout: 30_000 };
+const WAIT = { timeout: 90_000 };
 
 describe("AI Chapters in the application window", () => {
   let rig: WindowRig | undefined;

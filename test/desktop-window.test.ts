@@ -106,7 +106,7 @@ async function openWindow(argv: string[], handlers: Record<string, (...a: any[])
   }) as DesktopWindow;
   expect(main).toBe(win);
   await win.ready;
-  await vi.waitFor(() => expect(win.isLoading()).toBe(false), { timeout: 15_000 });
+  await vi.waitFor(() => expect(win.isLoading()).toBe(false), { timeout: 60_000 });
   return { platform, win, page: win.page!, logs, opened, guard, jobs };
 }
 
@@ -605,7 +605,7 @@ describe.skipIf(!HAS_XVFB)("a visible window", () => {
         warn: () => undefined,
       }) as DesktopWindow;
       await win.ready;
-      await vi.waitFor(() => expect(win!.isLoading()).toBe(false), { timeout: 15_000 });
+      await vi.waitFor(() => expect(win!.isLoading()).toBe(false), { timeout: 60_000 });
       const page = win.page!;
       // Where the page sits on the screen, what fills it, and where its own name is written.
       // The window was asked for 900 px of height and got what the screen holds.

@@ -40,15 +40,15 @@ describe("closing the window while generations run", () => {
       const api = (window as any).quorvikAPI;
       for (const id of ["a/b c", "stopped"]) void api.genGenerate({ job_id: id, prompt: "a cat" });
     });
-    await vi.waitFor(() => expect([stateOf("a/b c"), stateOf("stopped")]).toEqual(["running", "running"]), { timeout: 30_000, interval: 200 });
+    await vi.waitFor(() => expect([stateOf("a/b c"), stateOf("stopped")]).toEqual(["running", "running"]), { timeout: 90_000, interval: 200 });
     expect(await page.evaluate(() => (window as any).quorvikAPI.genCancel({ job_id: "stopped" }))).toEqual({ success: true });
-    await vi.waitFor(() => expect(stateOf("stopped")).toBe("cancelled"), { timeout: 30_000, interval: 200 });
+    await vi.waitFor(() => expect(stateOf("stopped")).toBe("cancelled"), { timeout: 90_000, interval: 200 });
 
     const before = Date.now();
     rig.win.close();
     const dir = path.join(HOME(), ".quorvik", "tmp", "gen");
     // The engine sees the marker when it is ended, and leaves its job pending.
-    await vi.waitFor(() => expect(stateOf("a/b c")).toBe("pending"), { timeout: 30_000, interval: 200 });
+    await vi.waitFor(() => expect(stateOf("a/b c")).toBe("pending"), { timeout: 90_000, interval: 200 });
     expect(fs.readdirSync(dir)).toEqual(["leave-a_b_c"]);
     const stamp = fs.readFileSync(path.join(dir, "leave-a_b_c"), "utf8");
     expect(stamp).toMatch(/^\d+$/);

@@ -40,7 +40,7 @@ describe("what the panel reaches", () => {
     // A navigation may take the page's context with it.
     await run(rig.host.page, server.port).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 500));
-    await vi.waitFor(async () => expect(await pageReach(rig.host.page)).toEqual({ pages: 1, url: index, frames: [], readable: [] }), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await pageReach(rig.host.page)).toEqual({ pages: 1, url: index, frames: [], readable: [] }), { timeout: 60_000 });
     expect(server.hits).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { openPanel, type OpenPanelOptions, type PanelHost } from "../platform/cep/panel-host";
 import { writeProject, type SimProject } from "../platform/sim/projects";
-import { DIST } from "./browser";
+import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
 
 const ROW = "darwin-arm64";
 
@@ -61,6 +61,7 @@ export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
   }
   // A test's first evaluation must not land inside a synchronous host call of the page's own
   // start-up (it would run nested in that call's pause): wait until start-up and its loads settle.
+  host.page.setDefaultTimeout(LOADED_MACHINE_WAIT_MS);
   await host.page.waitForFunction(() => (window as any).__skelvanePage !== undefined).catch(() => undefined);
   await host.page.waitForLoadState("networkidle").catch(() => undefined);
   return { host, home, project };

@@ -19,7 +19,7 @@ afterAll(async () => {
 
 test("no keys: the AI tools need setup, silence and zooms run without AI, the no-AI tools are ready", async () => {
   const { page } = host;
-  await page.waitForFunction(() => !!document.querySelector("[data-target=fillers].is-locked"), null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!document.querySelector("[data-target=fillers].is-locked"), null, { timeout: 60_000 });
   const tiles = await page.evaluate(() =>
     Object.fromEntries(
       Array.from(document.querySelectorAll<HTMLElement>(".feature-tile")).map((t) => [

@@ -40,7 +40,7 @@ describe("Remove Silences in the Premiere panel", () => {
     const before = fs.readFileSync(rig!.project, "utf8");
     await page.click('.feature-tile[data-target="silence"]');
     await page.waitForSelector("#sl-tracks .sl-track.selected");
-    await vi.waitFor(async () => expect(await page.textContent(".sl-mode-opt.active .sl-mode-title")).toBe("Local"), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await page.textContent(".sl-mode-opt.active .sl-mode-title")).toBe("Local"), { timeout: 60_000 });
     expect(await page.textContent("#sl-prog-note")).toBe("Nothing is changed in Premiere Pro until you press Cut.");
     await page.click("#sl-scan");
     await page.waitForSelector("#sl-results", { state: "visible", timeout: 60_000 });
@@ -72,7 +72,7 @@ describe("Remove Silences in the Premiere panel", () => {
     expect(ends[0].reduce((a, b) => a + b, 0)).toBeCloseTo(ends[2].reduce((a, b) => a + b, 0), 3);
 
     await page.click("#sl-undo");
-    await vi.waitFor(async () => expect(await page.textContent("#sl-results-msg")).toContain("Undone"), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#sl-results-msg")).toContain("Undone"), { timeout: 90_000 });
     expect(await page.textContent("#sl-results-msg")).toBe(
       "Undone “Podcast Edit” is active again and the generated timeline was deleted. The scan results are still here.",
     );

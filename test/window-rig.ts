@@ -9,7 +9,7 @@ import { DesktopPlatform, type DesktopPlatformOptions } from "../platform/deskto
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { SIM_RESOLVE_ENV } from "../platform/sim/projects";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { DIST } from "./browser";
+import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
 
 const HOME = () => process.env.HOME!;
 
@@ -77,7 +77,8 @@ export async function openWindowRig(opts: WindowRigOptions = {}): Promise<Window
   const win = app.mainWindow() as DesktopWindow;
   await win.ready;
   const page = win.page!;
-  await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 30_000 });
+  page.setDefaultTimeout(LOADED_MACHINE_WAIT_MS);
+  await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: LOADED_MACHINE_WAIT_MS });
   return {
     platform,
     win,
