@@ -306,6 +306,8 @@ describe("a plain page and leaving the page", () => {
     await page.fill("#key-claude", "sk-ant-secret");
     await page.fill("#model-claude", "claude-opus-4");
     await page.click(".settings-head");
+    // The autosave writes after the field's change; a busy machine may take a moment.
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem("quorvik_ai_settings") ?? "{}").providers?.claude?.model === "claude-opus-4");
     const stored = await page.evaluate(() => localStorage.getItem("quorvik_ai_settings"));
     expect(stored).not.toContain("sk-ant-secret");
     expect(JSON.parse(stored!)).toMatchObject({ activeProvider: "claude", configuredProviders: ["claude"], providers: { claude: { key: "", model: "claude-opus-4" } } });
