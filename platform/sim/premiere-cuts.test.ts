@@ -129,4 +129,15 @@ describe("applyCuts", () => {
     await editProject(file, (p) => (p.timelines[0].audio_tracks[0].clips[0].start_sec = 1));
     expect(await apply(request)).toEqual({ success: false, error: "The sequence changed since the scan — scan again." });
   });
+
+  it("counts only the tracks the cut reached: a track whose clips end before the range is not cut", async () => {
+    await editProject(file, (p) => (p.timelines[0].video_tracks[0].clips[0].end_sec = 10));
+    const t = await targets({});
+    const answer = await apply({
+      expected_timeline: "Talk", sequence_id: t.sequence_id, signature: t.signature, timebase: t.timebase, label: "BadTakes",
+      groups: [{ audio: null, video: null, cuts: [{ start_frame: 300, end_frame: 350 }] }],
+      batch: { new_sequence_id: null, offset: 0, size: 50 },
+    });
+    expect(answer).toMatchObject({ success: true, done: true, tracks_cut_count: 2 });
+  });
 });

@@ -181,10 +181,16 @@ function freeName(project: SimProject, wanted: string, except: string): string {
   for (let n = 2; ; n++) if (!taken.has(`${wanted} ${n}`)) return `${wanted} ${n}`;
 }
 
-function tracksCut(groups: CutGroup[], seq: SimTimeline): number {
-  const all = (seq.audio_tracks ?? []).length + (seq.video_tracks ?? []).length;
-  if (groups.some((g) => !g.audio && !g.video)) return all;
-  return new Set(groups.flatMap((g) => [...(g.audio ?? []).map((n) => `a${n}`), ...(g.video ?? []).map((n) => `v${n}`)])).size;
+/** The tracks that lost something: a track the cuts name but whose clips lie elsewhere is not cut. */
+function tracksCut(source: SimTimeline, clone: SimTimeline): number {
+  const places = (t: SimTrack | undefined) => JSON.stringify((t?.clips ?? []).map((c) => [c.start_sec, c.end_sec]));
+  let n = 0;
+  for (const kind of ["video_tracks", "audio_tracks"] as const) {
+    (source[kind] ?? []).forEach((t, i) => {
+      if ((t.clips ?? []).length && places(t) !== places(clone[kind]?.[i])) n++;
+    });
+  }
+  return n;
 }
 
 async function applyCuts(ctx: CutCallContext): Promise<unknown> {
@@ -234,7 +240,7 @@ async function applyCuts(ctx: CutCallContext): Promise<unknown> {
         source_timeline_name: source.name,
         project_name: project.project?.name ?? "",
         project_path: project.project?.path ?? "",
-        tracks_cut_count: tracksCut(groups, source),
+        tracks_cut_count: tracksCut(source, clone),
         time_saved_seconds: +(before - after).toFixed(6),
         original_duration: before,
         new_duration: after,
