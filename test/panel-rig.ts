@@ -22,6 +22,8 @@ export interface PanelRigOptions {
   /** Publishes the install manifest the application writes at its start (development layout). */
   manifest?: boolean;
   host?: OpenPanelOptions["host"];
+  /** The user's settings file, written before the panel starts (its start-up checks read it). */
+  settings?: unknown;
 }
 
 export function writeManifest(home: string): void {
@@ -43,6 +45,10 @@ export function writeManifest(home: string): void {
 export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix));
   if (opts.manifest) writeManifest(home);
+  if (opts.settings !== undefined) {
+    fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".quorvik", "settings.json"), JSON.stringify(opts.settings), { mode: 0o600 });
+  }
   const project = path.join(home, "premiere-project.json");
   await writeProject(project, opts.project);
   let host: PanelHost;
