@@ -290,6 +290,11 @@ describe("the review", () => {
     expect(await text(page, ".bt-take-title")).toBe("<img src=x onerror=alert(1)>");
     expect(await page.$("#bt-takes img")).toBe(null);
     expect(await text(page, "#bt-fig-cut-sub")).toBe("of 2 found · 1 to review");
+    // Each confidence bar is filled as far as its figure.
+    const bars = await page.$$eval(".bt-conf", (els) =>
+      els.map((e) => [parseInt(e.textContent!, 10), Math.round((100 * (e.querySelector(".bt-conf-bar > span") as HTMLElement).offsetWidth) / (e.querySelector(".bt-conf-bar") as HTMLElement).offsetWidth)]),
+    );
+    for (const [shown, filled] of bars) expect(Math.abs(shown - filled)).toBeLessThanOrEqual(4);
     expect(await text(page, "#bt-count")).toBe("1 of 2 selected");
     expect(await text(page, '.bt-take[data-id="2"] .bt-review')).toBe("Needs review");
     expect(await text(page, "#bt-cut")).toBe("Cut 1 bad take (1.3s)");

@@ -353,7 +353,7 @@ export function btTakeCardHtml(take: BadTakeEntry, p: number, ctx: TakeCardConte
     `<span class="bt-chip bt-type${typeCls}">${escapeHtml(BT_TYPE_LABELS[type] ?? type)}</span>` +
     btSourceChip(take.source) +
     review +
-    `<span class="bt-conf" title="Detection confidence">${conf}%<span class="bt-conf-bar"><span style="width:${Math.max(0, Math.min(100, conf))}%"></span></span></span>` +
+    `<span class="bt-conf" title="Detection confidence">${conf}%<span class="bt-conf-bar"><span data-conf="${Math.max(0, Math.min(100, conf))}"></span></span></span>` +
     `<span class="bt-take-saved">−${oneDecimal(bad.duration_sec)}s</span></div>`;
   const struck = `<s>${escapeHtml(bad.text ?? "")}</s>`;
   let cut =

@@ -397,7 +397,11 @@ export function renderBadTakesResults(answer: BadTakesScanAnswer): void {
   if (els.tools) els.tools.hidden = takes.length === 0;
   const fps = currentFps();
   const ctx = { fps, jumpTitle: btJumpTitle(panel()), jumpLocked: bt.jumpLocked };
-  if (els.takes) els.takes.innerHTML = takes.map((t, p) => btTakeCardHtml(t, p, { ...ctx, chosen: bt.selected.has(t.id) })).join("");
+  if (els.takes) {
+    els.takes.innerHTML = takes.map((t, p) => btTakeCardHtml(t, p, { ...ctx, chosen: bt.selected.has(t.id) })).join("");
+    // The page's policy drops style attributes in markup; the bars' widths are set here instead.
+    for (const bar of els.takes.querySelectorAll<HTMLElement>(".bt-conf-bar > span")) bar.style.width = `${bar.dataset.conf}%`;
+  }
   btRenderTranscript(answer);
   updateBadTakesStatsDisplay();
 }
