@@ -40,7 +40,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     await closePanelRig(rig);
   });
 
-  test("a scan of A2 finds the sentence said twice, with the panel's wording, and changes nothing", async () => {
+  test("a scan of A2 finds the sentence said twice, with the panel's wording, and writes nothing; Jump moves the playhead", async () => {
     const before = fs.readFileSync(rig!.project, "utf8");
     await page.evaluate(() => (window as any).openSkelvaneView("badtakes"));
     await page.waitForSelector("#bt-tracks .sl-track.selected");
@@ -64,6 +64,10 @@ describe("Remove Bad Takes in the Premiere panel", () => {
       "Creates “<sequence> [Skelvane BadTakes Clean]”, a copy of your sequence with the takes cut. Clip effects, titles, markers and subtitle tracks come along.",
     );
     expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+
+    // Jump moves the sequence's playhead to the take.
+    await page.click('#bt-takes .bt-take .bt-jump');
+    await vi.waitFor(() => expect(readProject(rig!.project).timelines[0].playhead_sec).toBeCloseTo(37.4, 1), { timeout: 30_000 });
   }, 150_000);
 
   test("ripple-cut the retake into the clean sequence beside the untouched source; Undo deletes it", async () => {

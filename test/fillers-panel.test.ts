@@ -41,7 +41,7 @@ describe("Remove Filler Words in the Premiere panel", () => {
     await closePanelRig(rig);
   });
 
-  test("a scan of A2 flags the guest's hesitations and the custom word, with the panel's wording, and changes nothing", async () => {
+  test("a scan of A2 flags the guest's hesitations and the custom word, with the panel's wording, and writes nothing; Jump moves the playhead", async () => {
     const before = fs.readFileSync(rig!.project, "utf8");
     await page.evaluate(() => (window as any).openSkelvaneView("fillers"));
     await page.waitForSelector('#fw-tracks label[data-track="2"]');
@@ -66,6 +66,10 @@ describe("Remove Filler Words in the Premiere panel", () => {
     removed = Number((await page.textContent("#fw-fig-saved"))!.replace("s", ""));
     expect(removed).toBeGreaterThan(0);
     expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+
+    // A line's time moves the sequence's playhead there.
+    await page.click('#fw-transcript .fw-time >> nth=1');
+    await vi.waitFor(() => expect(readProject(rig!.project).timelines[0].playhead_sec).toBeCloseTo(25.3, 1), { timeout: 30_000 });
   }, 150_000);
 
   test("remove the chosen words into the clean sequence beside the untouched source; Undo deletes it", async () => {
