@@ -122,7 +122,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     expect(marked.timelines).toHaveLength(1);
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
-    expect(new Set(markers.map((m) => m.kind ?? m.type))).toEqual(new Set(["Bad Take"]));
+    expect(new Set(markers.map((m) => `${m.kind} ${m.color}`))).toEqual(new Set(["Bad Take Red"]));
 
     await page.click("#bt-undo");
     await vi.waitFor(async () => expect(await page.textContent("#bt-apply-msg")).toContain("removed"), { timeout: 30_000 });

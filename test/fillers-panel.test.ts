@@ -116,7 +116,7 @@ describe("Remove Filler Words in the Premiere panel", () => {
     expect(marked.timelines).toHaveLength(1);
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
-    expect(new Set(markers.map((m) => m.kind ?? m.type))).toEqual(new Set(["Filler"]));
+    expect(new Set(markers.map((m) => `${m.kind} ${m.color}`))).toEqual(new Set(["Filler Red"]));
 
     await page.click("#fw-undo");
     await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });

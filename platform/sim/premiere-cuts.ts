@@ -289,7 +289,8 @@ export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown
       const kind = typeof req.kind === "string" ? req.kind : "";
       const asked = (Array.isArray(req.markers) ? req.markers : []).filter((m: any) => m && typeof m === "object");
       const guids: string[] = [];
-      const color = kind === "Filler" ? "Yellow" : "Red";
+      // Both views tell the user the review markers are red.
+      const color = "Red";
       for (const m of asked as any[]) {
         const guid = randomUUID();
         guids.push(guid);
