@@ -123,6 +123,9 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
     expect(new Set(markers.map((m) => `${m.kind} ${m.color}`))).toEqual(new Set(["Bad Take Red"]));
+    // The retake's marker spans the first saying of the sentence.
+    const retake = markers.find((m) => Math.abs(Number(m.start_sec) - 37.4) <= 1 / FPS + 0.01);
+    expect(Number(retake?.duration_sec)).toBeCloseTo(6.92, 1);
 
     await page.click("#bt-undo");
     await vi.waitFor(async () => expect(await page.textContent("#bt-apply-msg")).toContain("removed"), { timeout: 30_000 });

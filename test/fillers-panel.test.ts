@@ -117,6 +117,9 @@ describe("Remove Filler Words in the Premiere panel", () => {
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
     expect(new Set(markers.map((m) => `${m.kind} ${m.color}`))).toEqual(new Set(["Filler Red"]));
+    // One marker on each flagged word, within a frame of where it is said.
+    const starts = markers.map((m) => Number(m.start_sec)).sort((a, b) => a - b);
+    [11.4, 25.31, 39.27, 46.19, 55.96, 57.71].forEach((t, i) => expect(Math.abs(starts[i] - t)).toBeLessThanOrEqual(1 / FPS + 0.01));
 
     await page.click("#fw-undo");
     await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });
