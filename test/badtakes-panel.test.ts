@@ -92,6 +92,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     expect(cut.active_timeline).toBe(made.id);
     expect(Math.abs(timelineDuration(source) - timelineDuration(made) - saved)).toBeLessThanOrEqual(1 / FPS + 0.05);
     expect(await page.textContent("#bt-cut")).toBe("Cut applied");
+    expect(await page.isDisabled("#bt-takes .bt-jump")).toBe(true);
     // The panel's status check finds the clean sequence active.
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN), { timeout: 30_000 });
     await shot(page, "panel-badtakes-ripple-done");
