@@ -79,6 +79,11 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     );
     await page.check(`.bt-take-chk[data-id="${id}"]`);
     const saved = Number((await page.textContent("#bt-fig-saved"))!.replace("s", ""));
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__labels = []);
+      const btn = document.getElementById("bt-cut")!;
+      new MutationObserver(() => seen.push(btn.textContent!)).observe(btn, { childList: true, characterData: true, subtree: true });
+    });
     await page.click("#bt-cut");
     await page.waitForSelector("#bt-done", { state: "visible", timeout: 90_000 });
     expect(await page.textContent("#bt-done-title")).toBe("Clean timeline created");
@@ -92,6 +97,9 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     expect(cut.active_timeline).toBe(made.id);
     expect(Math.abs(timelineDuration(source) - timelineDuration(made) - saved)).toBeLessThanOrEqual(1 / FPS + 0.05);
     expect(await page.textContent("#bt-cut")).toBe("Cut applied");
+    // The panel's reports of the write replace the button's text while it runs.
+    const labels: string[] = await page.evaluate(() => (window as any).__labels);
+    expect(labels).toEqual(expect.arrayContaining(["Assembling clean timeline…", "Building the clean sequence…"]));
     expect(await page.isDisabled("#bt-takes .bt-jump")).toBe(true);
     // The panel's status check finds the clean sequence active.
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN), { timeout: 30_000 });
