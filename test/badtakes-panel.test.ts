@@ -47,6 +47,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     await page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled, null, { timeout: 60_000 });
     await page.click('#bt-tracks .sl-track[data-track="2"]');
     await page.click('#bt-tracks .sl-track[data-track="1"]');
+    await shot(page, "panel-badtakes-setup");
     await page.click("#bt-scan");
     await page.waitForSelector("#bt-results", { state: "visible", timeout: 90_000 });
     await shot(page, "panel-badtakes-results");

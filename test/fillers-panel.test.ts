@@ -50,6 +50,7 @@ describe("Remove Filler Words in the Premiere panel", () => {
     await page.keyboard.type("sentence");
     await page.keyboard.press("Enter");
     await page.click('#fw-tracks label[data-track="2"]');
+    await shot(page, "panel-fillers-setup");
     await page.click("#fw-scan");
     await page.waitForSelector("#fw-results", { state: "visible", timeout: 90_000 });
     await shot(page, "panel-fillers-results");

@@ -272,6 +272,8 @@ describe("the scan", () => {
     const { page, logs } = await openFillers(withBasic({ stored: { customWords: ["talk"] } }));
     await page.click('#fw-tracks label[data-track="2"]');
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled);
+    // Nothing to transcribe again before a first scan.
+    expect(await page.isVisible("#fw-force")).toBe(false);
     await page.click("#fw-scan");
     expect((await calls(page, "transcribeFillers"))[0]).toEqual({ track: 2, language: "auto", custom_words: ["talk"], use_ai: false, force: false });
     expect(await text(page, "#fw-scan-label")).toBe("Scanning…");
