@@ -33,9 +33,9 @@ beforeAll(async () => {
   ensureDemo();
   const project = readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE));
   original = structuredClone(project.timelines);
-  rig = await openPanelRig({ prefix: "skelvane-cap-place-panel-", project, manifest: true });
+  // The key is there before the panel starts: its start-up engine check reads it.
+  rig = await openPanelRig({ prefix: "skelvane-cap-place-panel-", project, manifest: true, settings: { providers: { elevenlabs: { key: "el-test" } } } });
   page = rig.host.page;
-  fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
   await page.evaluate(() => (window as any).openSkelvaneView("captions"));
   // Generous waits: the engine check and the transcription share a loaded machine.
   await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });

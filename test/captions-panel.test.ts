@@ -37,9 +37,9 @@ beforeAll(async () => {
   // A second sequence to switch to.
   const seq = activeTimeline(project)!;
   project.timelines.push({ ...structuredClone(seq), id: "seq-other", name: "Podcast Edit copy" });
-  rig = await openPanelRig({ prefix: "skelvane-cap-panel-", project, manifest: true });
+  // The key is there before the panel starts: its start-up engine check reads it.
+  rig = await openPanelRig({ prefix: "skelvane-cap-panel-", project, manifest: true, settings: { providers: { elevenlabs: { key: "el-test" } } } });
   page = rig.host.page;
-  fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify({ providers: { elevenlabs: { key: "el-test" } } }), { mode: 0o600 });
   await page.evaluate(() => (window as any).openSkelvaneView("captions"));
   await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
   await page.click("#cap-transcribe");

@@ -27,10 +27,10 @@ describe("AI Chapters in the Premiere panel", () => {
 
   beforeAll(async () => {
     ensureDemo();
-    rig = await openPanelRig({ prefix: "skelvane-chapters-panel-", project: readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)), manifest: true });
-    page = rig.host.page;
+    // The keys are there before the panel starts: its start-up engine check reads them.
     const settings = { activeProvider: "claude", configuredProviders: ["claude", "elevenlabs"], providers: { claude: { key: "sk-ant-test" }, elevenlabs: { key: "el-test" } } };
-    fs.writeFileSync(path.join(rig.home, ".quorvik", "settings.json"), JSON.stringify(settings), { mode: 0o600 });
+    rig = await openPanelRig({ prefix: "skelvane-chapters-panel-", project: readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)), manifest: true, settings });
+    page = rig.host.page;
     await page.evaluate(() => (window as any).openSkelvaneView("chapters"));
     await vi.waitFor(async () => expect(await page.isEnabled("#ch-detect")).toBe(true), WAIT);
   }, 240_000);
