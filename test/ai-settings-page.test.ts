@@ -1,21 +1,11 @@
 // AI Settings in the built page, in Chromium, over a scripted bridge: the cards, the active
 // engine, Test Connection, removal and the saves, as the user drives them.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test, vi } from "vitest";
 import { keyStamp } from "../page/shell/key-stamp";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import { useBuiltPage } from "./built-page";
 
-let browser: Browser;
-let built: BuiltPage;
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-aiset-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-aiset-");
 
 // The scripted bridge: loads answer `window.__b.file`, saves answer from `__b.saveAnswers`
 // (success when empty) and record what they carry, key tests wait for `__b.release(answer)`.
@@ -42,12 +32,12 @@ const BRIDGE = (file: unknown, lists = false) => `(() => {
 })();`;
 
 async function open(file: unknown = null, opts: { clock?: boolean; lists?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+  const page = await rig.browser.newPage({ viewport: { width: 720, height: 900 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   if (opts.clock) await page.clock.install({ time: 1_000 });
   await page.addInitScript(BRIDGE(file, opts.lists === true));
-  await page.goto(built.url + "#settings");
+  await page.goto(rig.built.url + "#settings");
   await page.waitForFunction(() => (window as any).__skelvanePage && document.getElementById("view-settings")!.classList.contains("active"));
   await page.waitForFunction(() => (window as any).SkelvaneSettings && document.querySelector(".service-pill"));
   // The installed clock flows on its own until paused; tests move it by hand from here.
@@ -299,8 +289,8 @@ describe("loading", () => {
 
 describe("a plain page and leaving the page", () => {
   test("without a bridge the copy lives in local storage with no key, and the key stays for the page's life only", async () => {
-    const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
-    await page.goto(built.url + "#settings");
+    const page = await rig.browser.newPage({ viewport: { width: 720, height: 900 } });
+    await page.goto(rig.built.url + "#settings");
     await page.waitForFunction(() => (window as any).__skelvanePage && document.querySelector(".service-pill"));
     await page.click('.service-pill[data-service="claude"]');
     await page.fill("#key-claude", "sk-ant-secret");

@@ -1,24 +1,14 @@
 // The bad-takes view in the built page over a fake host: the track choice, the engine note, how a
 // scan starts and ends, and (with the review) the take cards, the cut and its Undo.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
+import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-badtakes-view-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-badtakes-view-");
 
 const track = (i: number, has_audio = true) => ({ track_index: i, name: `Voice ${i}`, item_count: has_audio ? 1 : 0, has_audio });
 const timeline = (tracks = [track(1), track(2), track(3)], name = "Podcast Edit") => ({
@@ -51,70 +41,27 @@ interface FakeConfig {
 
 /** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
 export async function open(config: FakeConfig = {}, hash = "#badtakes"): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 560, height: 1000 } });
+  const page = await rig.browser.newPage({ viewport: { width: 560, height: 1000 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript((cfg: FakeConfig) => {
-    if (cfg.bridge === false) return;
-    const fake: any = { calls: [], listeners: [], waiting: {}, answers: {}, statusCalls: 0 };
-    fake.status = cfg.status === undefined ? null : cfg.status;
-    fake.caps = cfg.caps ?? null;
-    const pending = (name: string, arg: unknown) =>
-      new Promise((resolve) => {
-        fake.calls.push([name, arg]);
-        if (fake.answers[name] !== undefined) resolve(fake.answers[name]);
-        else fake.waiting[name] = resolve;
-      });
-    const own: Record<string, unknown> = {
-      platform: "darwin",
-      sessionId: "s-test",
-      getStatus: async () => {
-        fake.statusCalls++;
-        return fake.status ?? { success: true, connected: true, project_name: "Demo" };
-      },
-      getBadTakesCapabilities: async () => fake.caps ?? { success: true, ffmpeg: true, transcription: { available: false } },
-      detectBadTakes: (req: unknown) => pending("detectBadTakes", req),
-      cutBadTakes: (req: unknown) => pending("cutBadTakes", req),
-      undoTimeline: (req: unknown) => pending("undoTimeline", req),
-      setPlayheadTime: (req: unknown) => pending("setPlayheadTime", req),
-      cancelBadTakes: async () => {
-        fake.calls.push(["cancelBadTakes", null]);
-        fake.waiting.detectBadTakes?.({ success: false, cancelled: true, error: "Scan cancelled." });
-        return { success: true };
-      },
-      onBadTakesProgress: (cb: (p: unknown) => void) => {
-        fake.listeners.push(cb);
-        return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== cb));
-      },
-      loadAiSettings: async () => null,
-    };
-    for (const name of cfg.missing ?? []) delete own[name];
-    (window as any).__fake = fake;
-    (window as any).quorvikAPI = new Proxy(own, {
-      get: (t, k: string) =>
-        k in t || (cfg.missing ?? []).includes(k)
-          ? t[k]
-          : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
+  if (config.bridge !== false) {
+    await installFakeBridge(page, {
+      status: config.status,
+      defaultStatus: { success: true, connected: true, project_name: "Demo" },
+      caps: config.caps,
+      defaultCaps: { success: true, ffmpeg: true, transcription: { available: false } },
+      waits: ["detectBadTakes", "cutBadTakes", "undoTimeline", "setPlayheadTime"],
+      cancel: { name: "cancelBadTakes", scan: "detectBadTakes", error: "Scan cancelled." },
+      progress: "onBadTakesProgress",
+      missing: config.missing,
     });
-  }, config);
-  await page.goto(built!.url + hash);
+  }
+  await page.goto(rig.built.url + hash);
   await page.waitForFunction(() => document.getElementById("view-badtakes")?.classList.contains("active"));
   expect(errors).toEqual([]);
   return page;
 }
 
-export const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
-export const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as any).__fake.calls.filter((c: [string, unknown]) => c[0] === n).map((c: [string, unknown]) => c[1]), name);
-export const answer = (page: Page, name: string, value: unknown) =>
-  page.evaluate(([n, v]) => {
-    const f = (window as any).__fake;
-    const w = f.waiting[n as string];
-    delete f.waiting[n as string];
-    w?.(v);
-  }, [name, value] as const);
-const progress = (page: Page, report: unknown) =>
-  page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
 const refresh = (page: Page) => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
 const setStatus = (page: Page, status: unknown) => page.evaluate((s) => ((window as any).__fake.status = s), status);
 const chosen = (page: Page) =>

@@ -4,8 +4,10 @@ import { build } from "esbuild";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildPage, readScriptOrder } from "../scripts/build-page.mjs";
-import { DIST, REPO_ROOT } from "./browser";
+import { DIST, launchBrowser, REPO_ROOT } from "./browser";
 
 export interface BuiltPage {
   out: string;
@@ -55,4 +57,26 @@ export async function buildPageWithController(prefix: string, fixture: string): 
     throw err;
   }
   return built;
+}
+
+export interface BuiltPageRig {
+  browser: Browser;
+  built: BuiltPage;
+}
+
+/**
+ * The built page (with `controller` as its controller script when named) and a browser, made
+ * before this file's tests and closed after them.
+ */
+export function useBuiltPage(prefix: string, controller?: string): BuiltPageRig {
+  const rig = {} as BuiltPageRig;
+  beforeAll(async () => {
+    rig.built = controller ? await buildPageWithController(prefix, controller) : await buildPageInto(prefix);
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    rig.built?.dispose();
+  });
+  return rig;
 }

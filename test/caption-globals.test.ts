@@ -1,28 +1,22 @@
 // The caption segmenter and styles as page globals, in the built page and in the Premiere panel
 // stand-in, answering as their modules do.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { makeProject } from "../platform/sim/projects";
 import * as styles from "../page/tools/captions/render";
 import { segment } from "../page/tools/captions/segmenter";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import { useBuiltPage } from "./built-page";
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
 
 const WORDS = "I was tired so I went to bed".split(" ").map((word, i) => ({ word, start: i * 0.4, end: i * 0.4 + 0.3 }));
 
-let browser: Browser;
-let built: BuiltPage | undefined;
+const built = useBuiltPage("skelvane-capglobals-");
 let rig: PanelRig | undefined;
 
 beforeAll(async () => {
-  built = await buildPageInto("skelvane-capglobals-");
-  browser = await launchBrowser();
   rig = await openPanelRig({ prefix: "skelvane-capglobals-panel-", project: makeProject("premiere", {}) });
 });
 afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
   await closePanelRig(rig);
 });
 
@@ -51,8 +45,8 @@ const expected = {
 };
 
 test("the plain page's globals answer as the modules do", async () => {
-  const page = await browser.newPage();
-  await page.goto(built!.url);
+  const page = await built.browser.newPage();
+  await page.goto(built.built.url);
   expect(await ask(page)).toEqual(JSON.parse(JSON.stringify(expected)));
   await page.close();
 });

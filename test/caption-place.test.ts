@@ -2,25 +2,14 @@
 // Chromium: the stills drawn on the page's canvas and sent in batches, the placement request, its
 // outcomes and failures, the run discarded unless it is in use, and Undo from the kept record.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const PLACED_KEY = "quorvik_captions_placed";
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-caption-place-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-caption-place-");
 
 const TRACKS = [{ track_index: 1, name: "Maya", item_count: 1, has_audio: true }];
 const STATUS = { name: "Podcast Edit", project_path: "", sequence_id: "tl-1", duration_sec: 40, fps: 25, in_out: { marked: false }, audio_tracks: TRACKS, video_tracks: [] };
@@ -49,7 +38,7 @@ interface Setup {
  * into window.__stills ({name, w, h, cornerAlpha}); the results message's texts in window.__msgs.
  */
 async function open(setup: Setup = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 540, height: 900 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: 540, height: 900 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -115,7 +104,7 @@ async function open(setup: Setup = {}): Promise<Page> {
       window.__msgs = [];
       new MutationObserver(() => { if (!box.hidden) window.__msgs.push(box.textContent); }).observe(box, { childList: true, subtree: true, attributes: true });
     });`);
-  await page.goto(built!.url + "#captions");
+  await page.goto(rig.built.url + "#captions");
   await page.waitForFunction(() => !!document.querySelector("#view-captions.active"));
   await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled);
   (page as any).__errors = errors;

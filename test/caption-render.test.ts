@@ -1,11 +1,9 @@
 // Captions drawn on a real canvas in the built page, checked by their pixels.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
-let browser: Browser;
-let built: BuiltPage | undefined;
+const rig = useBuiltPage("skelvane-caprender-");
 let page: Page;
 
 const MEMBERS = [
@@ -15,19 +13,13 @@ const MEMBERS = [
 ];
 
 beforeAll(async () => {
-  built = await buildPageInto("skelvane-caprender-");
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(built.url);
+  page = await rig.browser.newPage();
+  await page.goto(rig.built.url);
   // Every style's font, so that what is measured is what is drawn.
   await page.evaluate(async () => {
     const S = (window as any).SkelvaneCaptionStyles;
     await Promise.all(S.PRESETS.map((p: any) => document.fonts.load(S.fontString(p, 40), "Aa")));
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
 });
 
 interface Draw {

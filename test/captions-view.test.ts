@@ -1,24 +1,13 @@
 // The captions view in the built page with a scripted bridge: refusals that send nothing, the
 // answers the view reads, the track choice, the text options and the list, in real Chromium.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-captions-view-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-captions-view-");
 
 const TRACKS = [
   { track_index: 1, name: "Maya", item_count: 1, has_audio: true },
@@ -54,7 +43,7 @@ interface Setup {
  * window.__release). Every call lands in window.__calls.
  */
 async function open(setup: Setup = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: setup.width ?? 540, height: 900 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: setup.width ?? 540, height: 900 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -99,7 +88,7 @@ async function open(setup: Setup = {}): Promise<Page> {
     };
     const orig = console.log;
     console.log = (...a) => { window.__logs.push(a.join(" ")); orig(...a); };`);
-  await page.goto(built!.url + (setup.hash ?? "#captions"));
+  await page.goto(rig.built.url + (setup.hash ?? "#captions"));
   await page.waitForFunction(() => !!document.querySelector("#view-captions.active"));
   await page.waitForFunction(() => document.querySelectorAll("#cap-tracks .sl-track").length > 0 || !!document.querySelector("#cap-tracks .sl-track-empty"));
   await page.waitForFunction(() => !document.getElementById("cap-ai-label")!.textContent!.startsWith("Checking"));

@@ -2,24 +2,13 @@
 // the preview, and the two exported layers checked by their pixels.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageWithController, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageWithController("skelvane-titles-", "title-look-page.ts");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-titles-", "title-look-page.ts");
 
 const OPTS_KEY = "quorvik_chapters_opts";
 
@@ -36,11 +25,11 @@ async function ready(page: Page): Promise<void> {
 }
 
 async function open(o: { stored?: unknown; width?: number; scale?: number } = {}): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: o.width ?? 760, height: 1000 }, deviceScaleFactor: o.scale ?? 1 });
+  const ctx = await rig.browser.newContext({ viewport: { width: o.width ?? 760, height: 1000 }, deviceScaleFactor: o.scale ?? 1 });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(built!.url);
+  await page.goto(rig.built.url);
   if (o.stored !== undefined) {
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [OPTS_KEY, JSON.stringify(o.stored)] as const);
     await page.reload();

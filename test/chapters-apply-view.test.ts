@@ -2,10 +2,9 @@
 // bridge: the request, the done card's looks and texts, Undo, the result kept for the page
 // session and the set an earlier session left on the timeline.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageWithController, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 import { CHAPTERS_LINKED, chaptersBridge, scanAnswer } from "./fixtures/chapters-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -14,17 +13,7 @@ const RECORD_KEY = "quorvik_chapters_applied";
 const TIMELINE = "Podcast Edit [Skelvane Fillers Clean]";
 const SEVEN = Array.from({ length: 7 }, (_, i) => ({ index: i + 1, title: `Part ${i + 1}`, summary: `About ${i + 1}`, start_sec: i * 60 }));
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageWithController("skelvane-chapter-apply-", "chapters-page.ts");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-chapter-apply-", "chapters-page.ts");
 
 interface Opened {
   page: Page;
@@ -32,7 +21,7 @@ interface Opened {
 }
 
 async function newPage(o: { session?: string; stored?: Record<string, unknown>; status?: unknown; clock?: boolean } = {}): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: { width: 560, height: 1100 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: 560, height: 1100 } });
   const page = await ctx.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -40,7 +29,7 @@ async function newPage(o: { session?: string; stored?: Record<string, unknown>; 
   await page.addInitScript(`window.__session = ${JSON.stringify(o.session ?? "win-7")};`);
   for (const [k, v] of Object.entries(o.stored ?? {})) await page.addInitScript(`localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`);
   await page.addInitScript(chaptersBridge(o.status ?? CHAPTERS_LINKED));
-  await page.goto(built!.url);
+  await page.goto(rig.built.url);
   await page.waitForFunction(() => (window as any).__skelvanePage && (window as any).__chapters);
   await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
   await page.evaluate(() => (window as any).openSkelvaneView("chapters"));

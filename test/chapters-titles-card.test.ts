@@ -1,35 +1,24 @@
 // The chapters view's titles card in the built page, in real Chromium, over a scripted bridge:
 // the tabs, the description limit and its counter, new titles and descriptions, and copying.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageWithController, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 import { chaptersBridge, scanAnswer, TITLES } from "./fixtures/chapters-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const OPTS_KEY = "quorvik_chapters_opts";
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageWithController("skelvane-chapter-titles-", "chapters-page.ts");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-chapter-titles-", "chapters-page.ts");
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
 async function open(answer: Record<string, unknown> = scanAnswer({ titles: copy(TITLES) })): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 560, height: 1000 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: 560, height: 1000 } });
   await ctx.grantPermissions(["clipboard-read", "clipboard-write"]);
   const page = await ctx.newPage();
   await page.addInitScript(chaptersBridge());
-  await page.goto(built!.url);
+  await page.goto(rig.built.url);
   await page.waitForFunction(() => (window as any).__skelvanePage && (window as any).__chapters);
   await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
   await page.evaluate(() => (window as any).openSkelvaneView("chapters"));

@@ -2,26 +2,15 @@
 // status, options, the engine note, the scan's endings, progress, the results card and the table.
 import path from "node:path";
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageWithController, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 import { CAPS_READY, CHAPTERS_LINKED, chaptersBridge, scanAnswer } from "./fixtures/chapters-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  // The controller script again, publishing the chapters module it set up.
-  built = await buildPageWithController("skelvane-chapters-", "chapters-page.ts");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+// The controller script again, publishing the chapters module it set up.
+const rig = useBuiltPage("skelvane-chapters-", "chapters-page.ts");
 
 interface OpenOptions {
   status?: unknown;
@@ -35,7 +24,7 @@ interface OpenOptions {
 }
 
 async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: o.width ?? 540, height: 900 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: o.width ?? 540, height: 900 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -43,7 +32,7 @@ async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[]
   if (o.stored !== undefined) await page.addInitScript(`localStorage.setItem("quorvik_chapters_opts", ${JSON.stringify(o.stored)});`);
   if (o.init) await page.addInitScript(o.init);
   else if (o.bridge !== false) await page.addInitScript(chaptersBridge(o.status ?? CHAPTERS_LINKED, o.caps ?? CAPS_READY));
-  await page.goto(built!.url);
+  await page.goto(rig.built.url);
   await page.waitForFunction(() => (window as any).__skelvanePage && (window as any).__chapters);
   if (o.init || o.bridge !== false) await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
   await page.evaluate(() => (window as any).openSkelvaneView("chapters"));

@@ -1,24 +1,14 @@
 // The filler-word view in the built page over a fake host: custom-word chips, the track list,
 // the engine note, the scan with its progress, cancel and failures, each read as the user sees it.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
+import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-fillers-view-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-fillers-view-");
 
 const TRACKS = [
   { track_index: 1, name: "Maya", item_count: 1, has_audio: true },
@@ -55,7 +45,7 @@ export interface FakeConfig {
 
 /** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
 export async function openFillers(config: FakeConfig = {}, width = 560): Promise<{ page: Page; logs: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height: 1000 } });
+  const page = await rig.browser.newPage({ viewport: { width, height: 1000 } });
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   const errors: string[] = [];
@@ -66,65 +56,24 @@ export async function openFillers(config: FakeConfig = {}, width = 560): Promise
       localStorage.setItem("quorvik_fillers_opts", JSON.stringify(cfg.stored));
       sessionStorage.setItem("seeded", "1");
     }
-    if (cfg.bridge === false) return;
-    const fake: any = { calls: [] as Array<[string, unknown]>, listeners: [] as Array<(p: unknown) => void>, waiting: {} as Record<string, (a: unknown) => void> };
-    fake.status = cfg.status;
-    fake.caps = cfg.caps;
-    fake.answers = {} as Record<string, unknown>;
-    const pending = (name: string, arg: unknown) =>
-      new Promise((resolve) => {
-        fake.calls.push([name, arg]);
-        if (fake.answers[name] !== undefined) resolve(fake.answers[name]);
-        else fake.waiting[name] = resolve;
-      });
-    const own: Record<string, unknown> = {
-      platform: "darwin",
-      sessionId: "s-test",
-      getStatus: async () => fake.status ?? { success: true, connected: true, project_name: "Skelvane Demo" },
-      getBadTakesCapabilities: async () => fake.caps,
-      transcribeFillers: (req: unknown) => pending("transcribeFillers", req),
-      cutFillers: (req: unknown) => pending("cutFillers", req),
-      undoTimeline: (req: unknown) => pending("undoTimeline", req),
-      setPlayheadTime: async (req: unknown) => {
-        fake.calls.push(["setPlayheadTime", req]);
-        return { success: true };
-      },
-      cancelFillers: async () => {
-        fake.calls.push(["cancelFillers", null]);
-        fake.waiting.transcribeFillers?.({ success: false, cancelled: true, error: "Cancelled." });
-        return { success: true };
-      },
-      onFillersProgress: (cb: (p: unknown) => void) => {
-        fake.listeners.push(cb);
-        return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== cb));
-      },
-      loadAiSettings: async () => null,
-    };
-    (window as any).__fake = fake;
-    (window as any).quorvikAPI = new Proxy(own, {
-      get: (t, k: string) =>
-        k in t ? t[k] : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
-    });
   }, config);
-  await page.goto(built!.url + "#fillers");
+  if (config.bridge !== false) {
+    await installFakeBridge(page, {
+      status: config.status,
+      caps: config.caps,
+      waits: ["transcribeFillers", "cutFillers", "undoTimeline"],
+      records: ["setPlayheadTime"],
+      cancel: { name: "cancelFillers", scan: "transcribeFillers", error: "Cancelled." },
+      progress: "onFillersProgress",
+    });
+  }
+  await page.goto(rig.built.url + "#fillers");
   await page.waitForFunction(() => document.getElementById("view-fillers")?.classList.contains("active"));
   await page.waitForFunction(() => document.querySelectorAll("#fw-tracks .sl-track, #fw-tracks .sl-track-empty").length > 0);
   expect(errors).toEqual([]);
   return { page, logs };
 }
 
-export const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
-export const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as any).__fake.calls.filter((c: [string, unknown]) => c[0] === n).map((c: [string, unknown]) => c[1]), name);
-export const answer = (page: Page, name: string, value: unknown) =>
-  page.evaluate(([n, v]) => {
-    const f = (window as any).__fake;
-    const w = f.waiting[n as string];
-    delete f.waiting[n as string];
-    w?.(v);
-  }, [name, value] as const);
-export const progress = (page: Page, report: unknown) =>
-  page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
 const chips = (page: Page, row = "#fw-chips") => page.$$eval(`${row} .fw-chip-text`, (els) => els.map((e) => e.textContent));
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,23 +1,10 @@
 // The page's start-up in its three hosts: a plain page, the application window (a scripted
 // bridge object) and the Premiere panel (a scripted panel host), in real Chromium.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-let url: string;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-boot-");
-  url = built.url;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-boot-");
 
 interface Opened {
   page: Page;
@@ -26,14 +13,14 @@ interface Opened {
 }
 
 async function open(init: string | null, hash = ""): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: { width: 540, height: 800 } });
+  const ctx = await rig.browser.newContext({ viewport: { width: 540, height: 800 } });
   const page = await ctx.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   page.on("pageerror", (e) => errors.push(e.message));
   if (init) await page.addInitScript(init);
-  await page.goto(url + hash);
+  await page.goto(rig.built.url + hash);
   await page.waitForFunction(() => (window as any).__skelvanePage);
   return { page, logs, errors };
 }

@@ -2,11 +2,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import { readScriptOrder } from "../scripts/build-page.mjs";
-import { REPO_ROOT, launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import { REPO_ROOT } from "./browser";
+import { useBuiltPage } from "./built-page";
 
 // Every page global that loads before the page controller, in load order.
 const LOAD_ORDER = [
@@ -22,8 +21,7 @@ const LOAD_ORDER = [
   "SkelvaneUpdateModal",
 ];
 
-let browser: Browser;
-let built: BuiltPage | undefined;
+const rig = useBuiltPage("skelvane-page-");
 let out: string;
 let loaded: string[];
 /** The global each loaded script publishes, or null. */
@@ -31,16 +29,10 @@ let owners: (string | null)[];
 let globals: string[];
 
 beforeAll(async () => {
-  built = await buildPageInto("skelvane-page-");
-  ({ out, loaded } = built);
+  ({ out, loaded } = rig.built);
   const bySrc = new Map(readScriptOrder(REPO_ROOT).map((i) => [i.src, i.global]));
   owners = loaded.map((src) => bySrc.get(src) ?? null);
   globals = owners.filter((g): g is string => !!g);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
 });
 
 test("the script list keeps the page globals in load order", () => {
@@ -57,7 +49,7 @@ test("after load the globals exist in load order, the host-script shim first", a
   writeFileSync(path.join(out, "probe-order.js"), `(window.__seen = window.__seen || []).push(${JSON.stringify(names)}.map((g) => typeof window[g]));`);
   const probe = `<script src="probe-order.js"></script>`;
   writeFileSync(path.join(out, "probe-order.html"), html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`));
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   await page.goto(pathToFileURL(path.join(out, "probe-order.html")).href);
   const seen = (await page.evaluate("window.__seen")) as string[][];
   await page.close();
@@ -78,7 +70,7 @@ test("each script defines its global as it loads, and none defines a later one",
   const probed = html.replace(/(<script src="[^"]+"><\/script>)/g, `$1${probe}`);
   writeFileSync(path.join(out, "probe.html"), probed);
 
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(pathToFileURL(path.join(out, "probe.html")).href);
@@ -95,7 +87,7 @@ test("each script defines its global as it loads, and none defines a later one",
 });
 
 test("in the page, the kept-result checks compare paths through the path helpers", async () => {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   await page.goto(pathToFileURL(path.join(out, "index.html")).href);
   const where = await page.evaluate(() => {
     const w = window as unknown as { SkelvaneResultScope: { whereSaved: (...a: unknown[]) => string } };

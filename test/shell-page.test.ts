@@ -1,26 +1,15 @@
 // The hub and the views in the built page itself (a plain page: no bridge, no panel host).
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-shell-page-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-shell-page-");
 
 async function open(hash = ""): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 540, height: 800 } });
+  const page = await rig.browser.newPage({ viewport: { width: 540, height: 800 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(built!.url + hash);
+  await page.goto(rig.built.url + hash);
   await page.waitForFunction(() => !!(window as unknown as { openSkelvaneView?: unknown }).openSkelvaneView);
   expect(errors).toEqual([]);
   return page;

@@ -1,24 +1,14 @@
 // The silence view in the built page over a fake host: modes, tightness, refusals, progress,
 // results, the cut and its Undo, each read from the page as the user sees it.
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./browser";
-import { buildPageInto, type BuiltPage } from "./built-page";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
+import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
-let browser: Browser;
-let built: BuiltPage | undefined;
-
-beforeAll(async () => {
-  built = await buildPageInto("skelvane-silence-view-");
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const rig = useBuiltPage("skelvane-silence-view-");
 
 const TRACKS = [
   { track_index: 1, name: "Maya", item_count: 1, has_audio: true },
@@ -48,50 +38,24 @@ interface FakeConfig {
 
 /** The built page with a fake `quorvikAPI` that records every call; scans and cuts wait to be answered. */
 async function open(config: FakeConfig = {}, width = 540): Promise<{ page: Page; logs: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
+  const page = await rig.browser.newPage({ viewport: { width, height: 900 } });
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript((cfg: FakeConfig) => {
-    if (cfg.stored !== undefined) localStorage.setItem("quorvik_silence_opts", JSON.stringify(cfg.stored));
-    if (cfg.bridge === false) return;
-    const fake: any = { calls: [] as Array<[string, unknown]>, listeners: [] as Array<(p: unknown) => void>, waiting: {} as Record<string, (a: unknown) => void> };
-    fake.status = cfg.status ?? null;
-    fake.caps = cfg.caps ?? { success: true, ffmpeg: true, transcription: { available: false }, analysis: { available: false } };
-    fake.answers = {} as Record<string, unknown>;
-    const pending = (name: string, arg: unknown) =>
-      new Promise((resolve) => {
-        fake.calls.push([name, arg]);
-        if (fake.answers[name] !== undefined) resolve(fake.answers[name]);
-        else fake.waiting[name] = resolve;
-      });
-    const own: Record<string, unknown> = {
-      platform: "darwin",
-      sessionId: "s-test",
-      getStatus: async () => fake.status ?? { success: true, connected: true, project_name: "Skelvane Demo" },
-      getBadTakesCapabilities: async () => fake.caps,
-      scanSilenceAi: (req: unknown) => pending("scanSilenceAi", req),
-      cutSilenceAi: (req: unknown) => pending("cutSilenceAi", req),
-      undoTimeline: (req: unknown) => pending("undoTimeline", req),
-      cancelSilenceAi: async () => {
-        fake.calls.push(["cancelSilenceAi", null]);
-        fake.waiting.scanSilenceAi?.({ success: false, cancelled: true, error: "Scan cancelled." });
-        return { success: true };
-      },
-      onSilenceProgress: (cb: (p: unknown) => void) => {
-        fake.listeners.push(cb);
-        return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== cb));
-      },
-      loadAiSettings: async () => null,
-    };
-    (window as any).__fake = fake;
-    (window as any).quorvikAPI = new Proxy(own, {
-      get: (t, k: string) =>
-        k in t ? t[k] : k.startsWith("on") ? () => () => undefined : async () => ({ success: false, error: "not faked" }),
+  if (config.stored !== undefined) {
+    await page.addInitScript((stored) => localStorage.setItem("quorvik_silence_opts", JSON.stringify(stored)), config.stored);
+  }
+  if (config.bridge !== false) {
+    await installFakeBridge(page, {
+      status: config.status,
+      caps: config.caps ?? { success: true, ffmpeg: true, transcription: { available: false }, analysis: { available: false } },
+      waits: ["scanSilenceAi", "cutSilenceAi", "undoTimeline"],
+      cancel: { name: "cancelSilenceAi", scan: "scanSilenceAi", error: "Scan cancelled." },
+      progress: "onSilenceProgress",
     });
-  }, config);
-  await page.goto(built!.url + "#silence");
+  }
+  await page.goto(rig.built.url + "#silence");
   await page.waitForFunction(() => document.getElementById("view-silence")?.classList.contains("active"));
   await page.waitForFunction(() => document.querySelectorAll("#sl-tracks .sl-track, #sl-tracks .sl-track-empty").length > 0);
   expect(errors).toEqual([]);
@@ -103,19 +67,7 @@ const withTimeline = (extra: FakeConfig = {}): FakeConfig => ({
   ...extra,
 });
 
-const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
 const visible = (page: Page, sel: string) => page.isVisible(sel);
-const calls = (page: Page, name: string) =>
-  page.evaluate((n) => (window as any).__fake.calls.filter((c: [string, unknown]) => c[0] === n).map((c: [string, unknown]) => c[1]), name);
-const answer = (page: Page, name: string, value: unknown) =>
-  page.evaluate(([n, v]) => {
-    const f = (window as any).__fake;
-    const w = f.waiting[n as string];
-    delete f.waiting[n as string];
-    w?.(v);
-  }, [name, value] as const);
-const progress = (page: Page, report: unknown) =>
-  page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
 /** Presses a control that its own rules keep disabled, to reach the guard behind it. */
 const force = (page: Page, sel: string) =>
   page.evaluate((s) => {
