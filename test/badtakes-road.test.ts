@@ -2,22 +2,15 @@
 // key: the scan of the guest's track finds the sentence said twice and writes nothing; the ripple cut
 // of that retake and the review markers, each checked in the project file and undone.
 import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
+import { shot } from "./browser";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const FPS = 25;
 const CLEAN = "Podcast Edit [Skelvane BadTakes Clean]";
 const SENTENCE = "When someone says a sentence twice, you have to pick the better one.";
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 describe("Remove Bad Takes over the demo project", () => {
   let rig: WindowRig | undefined;

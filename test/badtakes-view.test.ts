@@ -1,12 +1,10 @@
 // The bad-takes view in the built page over a fake host: the track choice, the engine note, how a
 // scan starts and ends, and (with the review) the take cards, the cut and its Undo.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
 import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
-
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
 const rig = useBuiltPage("skelvane-badtakes-view-");
 
@@ -75,12 +73,6 @@ const force = (page: Page, sel: string) =>
     b.disabled = false;
     b.click();
   }, sel);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 export async function scanTo(page: Page, result: unknown): Promise<void> {
   await scanReady(page);

@@ -1,7 +1,7 @@
 // Headless Chromium for page tests.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../platform/chromium";
 
 export const REPO_ROOT = path.resolve(__dirname, "..");
@@ -33,4 +33,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 export function distUrl(file: string, hash = ""): string {
   return pathToFileURL(path.join(DIST, file)).href + hash;
+}
+
+/** With SKELVANE_SCREENSHOTS set, the whole page saved there as `name`.png once its animations have ended. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SKELVANE_SCREENSHOTS;
+  if (!dir) return;
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
 }

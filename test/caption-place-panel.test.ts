@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { activeTimeline, readProject, type SimClip } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+import { closePanelRig, openPanelRig, transcribeCaptions, type PanelRig } from "./panel-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
@@ -36,11 +36,7 @@ beforeAll(async () => {
   // The key is there before the panel starts: its start-up engine check reads it.
   rig = await openPanelRig({ prefix: "skelvane-cap-place-panel-", project, manifest: true, settings: { providers: { elevenlabs: { key: "el-test" } } } });
   page = rig.host.page;
-  await page.evaluate(() => (window as any).openSkelvaneView("captions"));
-  // Generous waits: the engine check and the transcription share a loaded machine.
-  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
-  await page.click("#cap-transcribe");
-  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 120_000 });
+  await transcribeCaptions(rig);
 }, 300_000);
 
 afterAll(async () => {

@@ -21,6 +21,20 @@ async function transcribe(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 60_000 });
 }
 
+/** The window over `projectFile` with an ElevenLabs key, the timeline transcribed and the player in view. */
+async function openPlayer(projectFile: string): Promise<WindowRig> {
+  writeTestSettings({ providers: { elevenlabs: { key: "el-test" } } });
+  const rig = await openWindowRig({ projectFile, args: ["#Captions"] });
+  try {
+    await transcribe(rig.page);
+    await rig.page.locator("#cap-stage").scrollIntoViewIfNeeded();
+  } catch (err) {
+    await rig.close();
+    throw err;
+  }
+  return rig;
+}
+
 const player = (page: Page) =>
   page.evaluate(() => {
     const v = document.getElementById("cap-video") as HTMLVideoElement;
@@ -72,11 +86,8 @@ describe("the preview player over the demo project", () => {
 
   beforeAll(async () => {
     const projectFile = copyDemoProject();
-    writeTestSettings({ providers: { elevenlabs: { key: "el-test" } } });
-    rig = await openWindowRig({ projectFile, args: ["#Captions"] });
+    rig = await openPlayer(projectFile);
     ({ page } = rig);
-    await transcribe(page);
-    await page.locator("#cap-stage").scrollIntoViewIfNeeded();
   }, 90_000);
 
   afterAll(async () => {
@@ -174,11 +185,8 @@ describe("files the page cannot play", () => {
       });
       tl.video_tracks = [{ ...tl.video_tracks[0], clips: [clip("v-voice", voice, 0, 10), clip("v-junk", junk, 10, 20), { ...camera, start_sec: 20 }] }];
     });
-    writeTestSettings({ providers: { elevenlabs: { key: "el-test" } } });
-    rig = await openWindowRig({ projectFile, args: ["#Captions"] });
+    rig = await openPlayer(projectFile);
     ({ page } = rig);
-    await transcribe(page);
-    await page.locator("#cap-stage").scrollIntoViewIfNeeded();
   }, 90_000);
 
   afterAll(async () => {

@@ -1,11 +1,9 @@
 // The captions view in the built page with a scripted bridge: refusals that send nothing, the
 // answers the view reads, the track choice, the text options and the list, in real Chromium.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
-
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
 const rig = useBuiltPage("skelvane-captions-view-");
 
@@ -106,12 +104,6 @@ const msg = (page: Page, id = "cap-msg") =>
 const visible = (page: Page, id: string) => page.evaluate((id) => { const e = document.getElementById(id)!; return !e.hidden && e.offsetParent !== null; }, id);
 const transcribe = (page: Page) => page.click("#cap-transcribe");
 const idle = (page: Page) => page.waitForFunction(() => document.getElementById("cap-progress")!.hidden);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 describe("refusals send nothing", () => {
   test("In → Out without marks warns in the pill and refuses; no track disables the button", async () => {

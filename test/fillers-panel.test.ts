@@ -3,117 +3,92 @@
 // the host script and the panel's cut engine, the cut into the clean sequence and the review
 // markers, each checked in the project file and undone.
 import fs from "node:fs";
-import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
-import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+import { shot } from "./browser";
+import { useDemoPanel } from "./panel-rig";
 
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const FPS = 25;
 const CLEAN = "Podcast Edit [Skelvane Fillers Clean]";
 const FLAGGED = ["Um,", "Uh,", "sentence", "sentence", "Uh,", "Um,"];
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
-
 describe("Remove Filler Words in the Premiere panel", () => {
-  let rig: PanelRig | undefined;
-  let page: Page;
+  const panel = useDemoPanel({ prefix: "skelvane-fw-panel-", settings: { providers: { elevenlabs: { key: "el-test" } } } });
   let removed = 0;
 
-  beforeAll(async () => {
-    ensureDemo();
-    rig = await openPanelRig({
-      prefix: "skelvane-fw-panel-",
-      project: readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)),
-      manifest: true,
-      settings: { providers: { elevenlabs: { key: "el-test" } } },
-    });
-    page = rig.host.page;
-  }, 90_000);
-
-  afterAll(async () => {
-    await closePanelRig(rig);
-  });
-
   test("a scan of A2 flags the guest's hesitations and the custom word, with the panel's wording, and writes nothing; Jump moves the playhead", async () => {
-    const before = fs.readFileSync(rig!.project, "utf8");
-    await page.evaluate(() => (window as any).openSkelvaneView("fillers"));
-    await page.waitForSelector('#fw-tracks label[data-track="2"]');
-    await vi.waitFor(async () => expect(await page.textContent("#fw-setup-msg")).toContain("Basic mode"), { timeout: 60_000 });
-    await page.click("#fw-custom");
-    await page.keyboard.type("sentence");
-    await page.keyboard.press("Enter");
-    await page.click('#fw-tracks label[data-track="2"]');
-    await shot(page, "panel-fillers-setup");
-    await page.click("#fw-scan");
-    await page.waitForSelector("#fw-results", { state: "visible", timeout: 90_000 });
-    await shot(page, "panel-fillers-results");
+    const before = fs.readFileSync(panel.rig.project, "utf8");
+    await panel.page.evaluate(() => (window as any).openSkelvaneView("fillers"));
+    await panel.page.waitForSelector('#fw-tracks label[data-track="2"]');
+    await vi.waitFor(async () => expect(await panel.page.textContent("#fw-setup-msg")).toContain("Basic mode"), { timeout: 60_000 });
+    await panel.page.click("#fw-custom");
+    await panel.page.keyboard.type("sentence");
+    await panel.page.keyboard.press("Enter");
+    await panel.page.click('#fw-tracks label[data-track="2"]');
+    await shot(panel.page, "panel-fillers-setup");
+    await panel.page.click("#fw-scan");
+    await panel.page.waitForSelector("#fw-results", { state: "visible", timeout: 90_000 });
+    await shot(panel.page, "panel-fillers-results");
 
-    expect(await page.textContent("#fw-scan-line")).toBe("Scanned Track A2 · Tom Timeline Podcast Edit");
-    expect(await page.$$eval("#fw-transcript .fw-w.fw-remove", (w) => w.map((x) => x.textContent))).toEqual(FLAGGED);
-    expect(await page.textContent("#fw-apply .fw-apply-title")).toBe("Apply in Premiere Pro");
-    expect(await page.textContent('label:has(input[name="fillers-cut-mode"][value="markers"])')).toContain(
+    expect(await panel.page.textContent("#fw-scan-line")).toBe("Scanned Track A2 · Tom Timeline Podcast Edit");
+    expect(await panel.page.$$eval("#fw-transcript .fw-w.fw-remove", (w) => w.map((x) => x.textContent))).toEqual(FLAGGED);
+    expect(await panel.page.textContent("#fw-apply .fw-apply-title")).toBe("Apply in Premiere Pro");
+    expect(await panel.page.textContent('label:has(input[name="fillers-cut-mode"][value="markers"])')).toContain(
       "Red markers on the current sequence, nothing is cut",
     );
-    expect(await page.textContent("#fw-apply .fw-apply-note")).toBe(
+    expect(await panel.page.textContent("#fw-apply .fw-apply-note")).toBe(
       "Creates “<sequence> [Skelvane Fillers Clean]”, a copy of your sequence with the words cut. Clip effects, titles, markers and subtitle tracks come along.",
     );
-    removed = Number((await page.textContent("#fw-fig-saved"))!.replace("s", ""));
+    removed = Number((await panel.page.textContent("#fw-fig-saved"))!.replace("s", ""));
     expect(removed).toBeGreaterThan(0);
-    expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+    expect(fs.readFileSync(panel.rig.project, "utf8")).toBe(before);
 
     // A line's time moves the sequence's playhead there.
-    await page.click('#fw-transcript .fw-time >> nth=1');
-    await vi.waitFor(() => expect(readProject(rig!.project).timelines[0].playhead_sec).toBeCloseTo(25.3, 1), { timeout: 30_000 });
+    await panel.page.click('#fw-transcript .fw-time >> nth=1');
+    await vi.waitFor(() => expect(readProject(panel.rig.project).timelines[0].playhead_sec).toBeCloseTo(25.3, 1), { timeout: 30_000 });
   }, 150_000);
 
   test("remove the chosen words into the clean sequence beside the untouched source; Undo deletes it", async () => {
-    const before = readProject(rig!.project);
+    const before = readProject(panel.rig.project);
     const source = before.timelines[0];
-    expect(await page.textContent("#fw-apply-btn")).toMatch(/^Remove 6 words \(≈ \d+\.\ds\)$/);
-    await page.click("#fw-apply-btn");
-    await page.waitForSelector("#fw-done", { state: "visible", timeout: 90_000 });
-    expect(await page.textContent("#fw-done-title")).toBe("Clean timeline created");
+    expect(await panel.page.textContent("#fw-apply-btn")).toMatch(/^Remove 6 words \(≈ \d+\.\ds\)$/);
+    await panel.page.click("#fw-apply-btn");
+    await panel.page.waitForSelector("#fw-done", { state: "visible", timeout: 90_000 });
+    expect(await panel.page.textContent("#fw-done-title")).toBe("Clean timeline created");
     // The guest’s second "Uh," falls under the B-roll, so the picture track above is cut too.
-    expect(await page.textContent("#fw-done-text")).toMatch(
+    expect(await panel.page.textContent("#fw-done-text")).toMatch(
       new RegExp(`^“${CLEAN.replace(/[[\]]/g, "\\$&")}” is now active — 6 cuts, [\\d.]+s removed \\(01:11 → 01:0\\d\\) on 4 synchronised tracks\\. The original “Podcast Edit” is untouched\\.`),
     );
-    const cut = readProject(rig!.project);
+    const cut = readProject(panel.rig.project);
     expect(cut.timelines[0]).toEqual(source);
     const made = cut.timelines.find((t) => t.name === CLEAN) as SimTimeline;
     expect(cut.active_timeline).toBe(made.id);
     expect(Math.abs(timelineDuration(source) - removed - timelineDuration(made))).toBeLessThanOrEqual(FLAGGED.length / FPS + 0.05);
-    expect(await page.textContent("#fw-apply-btn")).toBe("Words removed");
-    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN), { timeout: 30_000 });
-    await shot(page, "panel-fillers-ripple-done");
+    expect(await panel.page.textContent("#fw-apply-btn")).toBe("Words removed");
+    await vi.waitFor(async () => expect((await panel.page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN), { timeout: 30_000 });
+    await shot(panel.page, "panel-fillers-ripple-done");
 
-    await page.click("#fw-undo");
-    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });
-    expect(await page.textContent("#fw-apply-msg")).toBe(
+    await panel.page.click("#fw-undo");
+    await vi.waitFor(async () => expect(await panel.page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });
+    expect(await panel.page.textContent("#fw-apply-msg")).toBe(
       "Undone “Podcast Edit” is active again and the generated timeline was deleted. Your selection is still here.",
     );
-    expect(readProject(rig!.project)).toEqual(before);
-    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });
+    expect(readProject(panel.rig.project)).toEqual(before);
+    await vi.waitFor(async () => expect((await panel.page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });
   }, 150_000);
 
   test("markers: one red Filler marker per run on the source, and Undo removes exactly those", async () => {
-    const before = readProject(rig!.project);
-    await page.check('input[name="fillers-cut-mode"][value="markers"]');
-    expect(await page.textContent("#fw-apply-btn")).toBe("Mark 6 words");
-    await page.click("#fw-apply-btn");
-    await page.waitForSelector("#fw-done", { state: "visible", timeout: 90_000 });
-    await shot(page, "panel-fillers-markers-done");
-    expect(await page.textContent("#fw-done-title")).toBe("Review markers placed");
-    const text = (await page.textContent("#fw-done-text"))!;
+    const before = readProject(panel.rig.project);
+    await panel.page.check('input[name="fillers-cut-mode"][value="markers"]');
+    expect(await panel.page.textContent("#fw-apply-btn")).toBe("Mark 6 words");
+    await panel.page.click("#fw-apply-btn");
+    await panel.page.waitForSelector("#fw-done", { state: "visible", timeout: 90_000 });
+    await shot(panel.page, "panel-fillers-markers-done");
+    expect(await panel.page.textContent("#fw-done-title")).toBe("Review markers placed");
+    const text = (await panel.page.textContent("#fw-done-text"))!;
     const n = Number(text.match(/^(\d+) red markers? on “Podcast Edit” — step through them in the Markers panel\. Nothing was cut\./)?.[1]);
     expect(n).toBeGreaterThan(0);
-    const marked = readProject(rig!.project);
+    const marked = readProject(panel.rig.project);
     expect(marked.timelines).toHaveLength(1);
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
@@ -122,11 +97,11 @@ describe("Remove Filler Words in the Premiere panel", () => {
     const starts = markers.map((m) => Number(m.start_sec)).sort((a, b) => a - b);
     [11.4, 25.31, 39.27, 46.19, 55.96, 57.71].forEach((t, i) => expect(Math.abs(starts[i] - t)).toBeLessThanOrEqual(1 / FPS + 0.01));
 
-    await page.click("#fw-undo");
-    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });
-    expect(await page.textContent("#fw-apply-msg")).toBe(
+    await panel.page.click("#fw-undo");
+    await vi.waitFor(async () => expect(await panel.page.textContent("#fw-apply-msg")).toContain("Undone"), { timeout: 30_000 });
+    expect(await panel.page.textContent("#fw-apply-msg")).toBe(
       `Undone “Podcast Edit” is active again and ${n} marker${n === 1 ? "" : "s"} were removed. Your selection is still here.`,
     );
-    expect(readProject(rig!.project)).toEqual(before);
+    expect(readProject(panel.rig.project)).toEqual(before);
   }, 150_000);
 });

@@ -1,22 +1,15 @@
 // Remove Filler Words in the real window over a copy of the demo project, with only an
 // ElevenLabs key and the custom word "sentence": the scan of the guest's track, the cut into a
 // clean timeline, its Undo, and a cut refused after the transcript was made again.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import fs from "node:fs";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
+import { shot } from "./browser";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const FPS = 25;
 const CLEAN = "Podcast Edit [Skelvane Fillers Clean]";
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 describe("Remove Filler Words over the demo project", () => {
   let rig: WindowRig | undefined;

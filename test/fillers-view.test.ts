@@ -1,12 +1,10 @@
 // The filler-word view in the built page over a fake host: custom-word chips, the track list,
 // the engine note, the scan with its progress, cancel and failures, each read as the user sees it.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
 import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
-
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
 const rig = useBuiltPage("skelvane-fillers-view-");
 
@@ -75,12 +73,6 @@ export async function openFillers(config: FakeConfig = {}, width = 560): Promise
 }
 
 const chips = (page: Page, row = "#fw-chips") => page.$$eval(`${row} .fw-chip-text`, (els) => els.map((e) => e.textContent));
-
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 export async function scanTo(page: Page, result: unknown, link = "#fw-scan"): Promise<void> {
   await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#fw-scan")!.disabled);

@@ -2,8 +2,11 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { openPanel, type OpenPanelOptions, type PanelHost } from "../platform/cep/panel-host";
-import { writeProject, type SimProject } from "../platform/sim/projects";
+import { readProject, writeProject, type SimProject } from "../platform/sim/projects";
+import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
 
 const ROW = "darwin-arm64";
@@ -77,4 +80,36 @@ export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
 export async function closePanelRig(rig: PanelRig | undefined): Promise<void> {
   await rig?.host.close();
   if (rig) fs.rmSync(rig.home, { recursive: true, force: true });
+}
+
+export interface PanelRef {
+  rig: PanelRig;
+  page: Page;
+}
+
+/**
+ * A panel over a fresh copy of the demo Premiere project (with the install manifest), opened before
+ * the tests of the describe it is called in and closed after them.
+ */
+export function useDemoPanel(opts: Omit<PanelRigOptions, "project">): PanelRef {
+  const ref = {} as PanelRef;
+  beforeAll(async () => {
+    ensureDemo();
+    ref.rig = await openPanelRig({ manifest: true, project: readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE)), ...opts });
+    ref.page = ref.rig.host.page;
+  }, 90_000);
+  afterAll(async () => {
+    await closePanelRig(ref.rig);
+  });
+  return ref;
+}
+
+/** Opens Captions and transcribes the active sequence (the panel was started with a speech-to-text key). */
+export async function transcribeCaptions(rig: PanelRig): Promise<void> {
+  const page = rig.host.page;
+  await page.evaluate(() => (window as any).openSkelvaneView("captions"));
+  // Generous waits: the engine check and the transcription share a loaded machine.
+  await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
+  await page.click("#cap-transcribe");
+  await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 120_000 });
 }

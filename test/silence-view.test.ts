@@ -1,12 +1,10 @@
 // The silence view in the built page over a fake host: modes, tightness, refusals, progress,
 // results, the cut and its Undo, each read from the page as the user sees it.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
 import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
-
-const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
 const rig = useBuiltPage("skelvane-silence-view-");
 
@@ -79,12 +77,6 @@ const force = (page: Page, sel: string) =>
 const refresh = (page: Page) => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
 const activeMode = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>(".sl-mode-opt.active")?.dataset.mode);
 const msg = (page: Page, id: string) => text(page, `#${id}`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 async function scanTo(page: Page, result: unknown, shotName = ""): Promise<void> {
   await page.click("#sl-scan");
