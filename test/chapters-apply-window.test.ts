@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readProject } from "../platform/sim/projects";
+import { chooseTitleClips, shotTitleClip } from "./chapters-steps";
 import { copyAppRoot, copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -68,13 +69,7 @@ describe("AI Chapters applied in the application window", () => {
   });
 
   async function applyWithClips(): Promise<number> {
-    if (!(await page.isChecked("#ch-clips"))) await page.check("#ch-clips");
-    await page.evaluate(() => {
-      const range = document.getElementById("ch-clip-duration") as HTMLInputElement;
-      range.value = "2";
-      range.dispatchEvent(new Event("input", { bubbles: true }));
-      range.dispatchEvent(new Event("change", { bubbles: true }));
-    });
+    await chooseTitleClips(page, 2);
     const n = await page.evaluate(() => document.querySelectorAll("#ch-tbody tr.ch-row").length);
     expect(await text("ch-apply-summary")).toBe(`${n} chapters · 2.0s title clips`);
     await page.click("#ch-apply");
@@ -102,12 +97,7 @@ describe("AI Chapters applied in the application window", () => {
     }
     expect(fs.readdirSync(tmp).filter((f) => f.startsWith("quorvik-chapters-"))).toEqual([]);
     expect(runFolders()).toHaveLength(1);
-    if (SHOTS) {
-      await page.locator("#ch-done-card").screenshot({ path: path.join(SHOTS, "chapters-window-applied.png") });
-      // A frame of the first title clip over grey, as the editor would show it.
-      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=1280x720", "-ss", "1", "-i", clips[0].media_path,
-        "-filter_complex", "[0:v][1:v]overlay", "-frames:v", "1", path.join(SHOTS, "chapters-window-clip-frame.png")]);
-    }
+    await shotTitleClip(page, clips[0].media_path, "chapters-window");
 
     await page.click("#ch-undo");
     await vi.waitFor(async () => expect(await page.isVisible("#ch-done-card")).toBe(false), WAIT);

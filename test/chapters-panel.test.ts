@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { editProject, readProject } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
+import { chooseTitleClips, shotTitleClip } from "./chapters-steps";
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -86,13 +87,7 @@ describe("AI Chapters in the Premiere panel", () => {
   };
 
   async function applyWithClips(): Promise<number> {
-    if (!(await page.isChecked("#ch-clips"))) await page.check("#ch-clips");
-    await page.evaluate(() => {
-      const range = document.getElementById("ch-clip-duration") as HTMLInputElement;
-      range.value = "2";
-      range.dispatchEvent(new Event("input", { bubbles: true }));
-      range.dispatchEvent(new Event("change", { bubbles: true }));
-    });
+    await chooseTitleClips(page, 2);
     await page.evaluate(() => {
       document.getElementById("ch-done-card")!.hidden = true;
     });
@@ -119,11 +114,7 @@ describe("AI Chapters in the Premiere panel", () => {
       const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,pix_fmt,width,height", "-of", "compact", clip.media_path], { encoding: "utf8" });
       expect(probe.trim()).toBe("stream|codec_name=qtrle|width=1280|height=720|pix_fmt=argb");
     }
-    if (SHOTS) {
-      await page.locator("#ch-done-card").screenshot({ path: path.join(SHOTS, "chapters-panel-applied.png") });
-      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=1280x720", "-ss", "1", "-i", clips[0].media_path,
-        "-filter_complex", "[0:v][1:v]overlay", "-frames:v", "1", path.join(SHOTS, "chapters-panel-clip-frame.png")]);
-    }
+    await shotTitleClip(page, clips[0].media_path, "chapters-panel");
 
     // A new scan, applied again: the new set stands, the earlier clips and their folder are gone.
     await page.click("#ch-back");
