@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
-import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
+import { answer, calls, force, installFakeBridge, progress, text } from "./fake-bridge";
 
 const rig = useBuiltPage("skelvane-badtakes-view-");
 
@@ -66,13 +66,6 @@ const chosen = (page: Page) =>
   page.$$eval("#bt-tracks .sl-track.selected", (rows) => rows.map((r) => Number((r as HTMLElement).dataset.track)));
 const scanReady = (page: Page) =>
   page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled);
-/** Presses a control that its own rules keep disabled, to reach the guard behind it. */
-const force = (page: Page, sel: string) =>
-  page.evaluate((s) => {
-    const b = document.querySelector<HTMLButtonElement>(s)!;
-    b.disabled = false;
-    b.click();
-  }, sel);
 
 export async function scanTo(page: Page, result: unknown): Promise<void> {
   await scanReady(page);

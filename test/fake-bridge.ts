@@ -93,3 +93,11 @@ export const answer = (page: Page, name: string, value: unknown) =>
 /** Sends one progress report to every listener. */
 export const progress = (page: Page, report: unknown) =>
   page.evaluate((r) => (window as any).__fake.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
+
+/** Presses a control that its own rules keep disabled, to reach the guard behind it. */
+export const force = (page: Page, sel: string) =>
+  page.evaluate((s) => {
+    const b = document.querySelector<HTMLButtonElement>(s)!;
+    b.disabled = false;
+    b.click();
+  }, sel);

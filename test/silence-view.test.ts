@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
-import { answer, calls, installFakeBridge, progress, text } from "./fake-bridge";
+import { answer, calls, force, installFakeBridge, progress, text } from "./fake-bridge";
 
 const rig = useBuiltPage("skelvane-silence-view-");
 
@@ -66,13 +66,6 @@ const withTimeline = (extra: FakeConfig = {}): FakeConfig => ({
 });
 
 const visible = (page: Page, sel: string) => page.isVisible(sel);
-/** Presses a control that its own rules keep disabled, to reach the guard behind it. */
-const force = (page: Page, sel: string) =>
-  page.evaluate((s) => {
-    const b = document.querySelector<HTMLButtonElement>(s)!;
-    b.disabled = false;
-    b.click();
-  }, sel);
 /** One status check, ended: the shell repaints the open view after it. */
 const refresh = (page: Page) => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
 const activeMode = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>(".sl-mode-opt.active")?.dataset.mode);
