@@ -6,10 +6,8 @@
 import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { startApplication } from "../../app/start/startup";
-import { DesktopPlatform } from "../../platform/desktop";
-import type { DesktopWindow } from "../../platform/desktop/chromium-window";
-import { SIM_RESOLVE_ENV, type SimProject } from "../../platform/sim/projects";
+import type { SimProject } from "../../platform/sim/projects";
+import { median, openBenchWindow } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
@@ -23,11 +21,6 @@ const MEDIA_DIR = path.join(path.dirname(DIST), "tmp", "bench-media");
 const ffmpeg = path.join(DIST, "vendor", "bin", "darwin-arm64", "ffmpeg");
 const DETECT = "silencedetect=noise=-40dB:d=0.35";
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** The hour of speech: both demo voices mixed, looped, as AAC (what a camera file carries). */
@@ -71,21 +64,8 @@ async function main(): Promise<void> {
   const media = speechFile();
   const projectFile = path.join(HOME, "resolve-project.json");
   fs.writeFileSync(projectFile, JSON.stringify(project(media), null, 2));
-  const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile } as Record<string, string>;
-  const quiet = () => undefined;
-  const platform = new DesktopPlatform({
-    version: "0.0.0",
-    argv: [process.execPath, DIST, `--user-data-dir=${path.join(HOME, "user-data")}`],
-    env,
-    log: quiet,
-    exitProcess: () => undefined,
-  });
-  const app = await startApplication({ platform, appRoot: DIST, env, log: quiet, warn: quiet, error: console.error });
-  await app.started;
-  const win = app.mainWindow() as DesktopWindow;
-  await win.ready;
-  const page = win.page!;
-  await page.waitForFunction(() => (window as any).__skelvanePage !== undefined && (window as any).quorvikAPI !== undefined, null, { timeout: 60_000 });
+  const rig = await openBenchWindow(DIST, projectFile);
+  const page = rig.page;
 
   const scan = async () => {
     const { t, answer } = await page.evaluate(async () => {
@@ -109,8 +89,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    platform.exit(0);
-    await win.context?.close().catch(() => undefined);
+    await rig.close();
   }
   const s = median(times.scan);
   const b = median(times.bare);

@@ -5,11 +5,9 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { startApplication } from "../../app/start/startup";
-import { DesktopPlatform } from "../../platform/desktop";
-import type { DesktopWindow } from "../../platform/desktop/chromium-window";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
 import { engineEnv } from "../../runtime/engine-env";
+import { median, openBenchWindow } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 30;
 const WARM_UP = 3;
@@ -22,11 +20,6 @@ const backend = path.join(DIST, "src", "backend");
 const bridge = path.join(backend, "davinci_bridge.py");
 const binDir = path.join(DIST, "vendor", "bin", "darwin-arm64");
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Milliseconds from start to exit of one process, as the runner starts the engines. */
@@ -45,7 +38,6 @@ function timed(file: string, args: string[], env: Record<string, string>): Promi
 async function main(): Promise<void> {
   const project = path.join(HOME, "resolve-project.json");
   fs.copyFileSync(DEMO_PROJECT, project);
-  const userData = path.join(HOME, "user-data");
   const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: project } as Record<string, string>;
   // What the runner gives the engines.
   const engine = engineEnv(
@@ -61,20 +53,8 @@ async function main(): Promise<void> {
     env,
   );
 
-  const quiet = () => undefined;
-  const platform = new DesktopPlatform({
-    version: "0.0.0",
-    argv: [process.execPath, DIST, `--user-data-dir=${userData}`],
-    env,
-    log: quiet,
-    exitProcess: () => undefined,
-  });
-  const app = await startApplication({ platform, appRoot: DIST, env, log: quiet, warn: quiet, error: console.error });
-  await app.started;
-  const win = app.mainWindow() as DesktopWindow;
-  await win.ready;
-  const page = win.page!;
-  await page.waitForFunction(() => (window as any).__skelvanePage !== undefined && (window as any).quorvikAPI !== undefined, null, { timeout: 60_000 });
+  const rig = await openBenchWindow(DIST, project);
+  const page = rig.page;
 
   const fromPage = async () => {
     const { t, answer } = await page.evaluate(async () => {
@@ -102,8 +82,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    platform.exit(0);
-    await win.context?.close().catch(() => undefined);
+    await rig.close();
   }
 
   const page_ = median(times.page);
