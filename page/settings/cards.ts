@@ -28,6 +28,7 @@ import {
   VERIFIED_LINE,
 } from "./registry";
 import type { AiSettingsStore } from "./store";
+import { messageOf } from "../../core/errors";
 
 export const ADD_FOCUS_DELAY_MS = 100;
 export const PILL_HIGHLIGHT_MS = 800;
@@ -334,7 +335,7 @@ ${modelRow}
         dropVerified(id);
         void store.saveAiSettingsToStorage();
         setStatusBadge(byId(`badge-${id}`), "error");
-        showTestFeedback(byId(`msg-${id}`), "error", `Error: ${err instanceof Error ? err.message : String(err)}`);
+        showTestFeedback(byId(`msg-${id}`), "error", `Error: ${messageOf(err)}`);
         return;
       }
       if (!keyTestAnswerStands(id, key)) return;

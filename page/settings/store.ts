@@ -11,6 +11,7 @@ import {
   type Credentials,
   type ProviderCredential,
 } from "./registry";
+import { messageOf } from "../../core/errors";
 
 export const AI_FILE_UNREADABLE =
   "Your settings file could not be read, so nothing was saved. Fix or remove ~/.quorvik/settings.json, then reopen Settings.";
@@ -162,7 +163,7 @@ export function createAiSettingsStore(deps: StoreDeps) {
       try {
         answer = (await deps.host.save(settings, meta)) ?? { success: false };
       } catch (err) {
-        answer = { success: false, error: err instanceof Error ? err.message : String(err) };
+        answer = { success: false, error: messageOf(err) };
       }
       if (!answer || answer.success === false) {
         state.aiSaveFailed = true;
@@ -177,7 +178,7 @@ export function createAiSettingsStore(deps: StoreDeps) {
       showAiSaveProblem("");
       deps.saved();
     } catch (err) {
-      errorLog(SAVE_FAILED_LOG, err instanceof Error ? err.message : String(err));
+      errorLog(SAVE_FAILED_LOG, messageOf(err));
     }
   }
 

@@ -3,6 +3,7 @@
 // fresh check so a key added elsewhere is seen before the click decides where it leads.
 import type { FeatureState, HubReadiness, SettingsContextStrip } from "./readiness";
 import { escapeHtml } from "./widgets";
+import { messageOf } from "../../core/errors";
 
 // The readiness rules as the page reaches them (the global `SkelvaneReadiness`).
 export interface ReadinessRules {
@@ -206,7 +207,7 @@ export function createHub(env: HubEnv, nav: HubNav): Hub {
     try {
       answer = await env.fetchEngineCapabilities(env.capabilitiesApi());
     } catch (error) {
-      answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+      answer = { success: false, error: messageOf(error) };
     }
     if (seq !== hub.seq) return;
     const readiness = rules.featureReadiness(answer);

@@ -2,6 +2,7 @@
 // message (with its self-fading success variant), the in-page confirm dialog, the two-step
 // setup/results flow, language labels, the "Open AI Settings" action and the engine capability
 // check. They run alike in the application window and in the Premiere panel.
+import { messageOf } from "../../core/errors";
 
 export type LogKind = "info" | "success" | "error" | string;
 export type MsgKind = "info" | "success" | "warn" | "error";
@@ -453,7 +454,7 @@ export async function fetchEngineCapabilities(api: CapsApi): Promise<EngineCapab
     if (usable(answer)) capsStore.set(answer);
     return answer;
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: messageOf(err) };
   }
 }
 

@@ -3,6 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import { openPanel } from "./panel-host";
+import { messageOf } from "../../core/errors";
 
 const LOG = "[Skelvane Panel] ";
 
@@ -32,6 +33,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  process.stderr.write(`${LOG}${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${LOG}${messageOf(err)}\n`);
   process.exit(1);
 });

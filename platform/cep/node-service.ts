@@ -12,6 +12,7 @@ import * as childProcess from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { messageOf } from "../../core/errors";
 
 export interface NodeServiceOptions {
   /** The platform the panel reports: the simulated Mac on this host. */
@@ -41,7 +42,7 @@ const MODULE_ALIASES: Record<string, string> = {
 
 function encodeError(err: unknown): Wire {
   const e = (err ?? {}) as Record<string, unknown>;
-  const out: Record<string, unknown> = { message: err instanceof Error ? err.message : String(err) };
+  const out: Record<string, unknown> = { message: messageOf(err) };
   for (const k of ["name", "code", "errno", "syscall", "path", "dest", "signal", "status"]) {
     if (e[k] !== undefined && e[k] !== null) out[k] = e[k];
   }

@@ -12,6 +12,7 @@ import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
 import { NodeService } from "./node-service";
 import { installCepShim, type CepShimConfig } from "./page-shim";
+import { messageOf } from "../../core/errors";
 
 export const PANEL_ID = "com.skelvane.panel";
 export const CHROMIUM_MISSING = "Chromium was not found; install it (apt-get install chromium) or set SKELVANE_CHROMIUM.";
@@ -136,7 +137,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
         const q = JSON.parse(question);
         answer = q && q.op === "saveDialog" ? saveDialog(q) : service.handle(q);
       } catch (err) {
-        answer = { err: { $e: { message: err instanceof Error ? err.message : String(err) } } };
+        answer = { err: { $e: { message: messageOf(err) } } };
       }
       return JSON.stringify(answer);
     },

@@ -25,6 +25,7 @@ import { DesktopWindow, type ChromiumLauncher } from "./chromium-window";
 import { acceleratorItems, acceleratorMatches, itemAt, shellMenu } from "./menu-roles";
 import { standInExecFile } from "./process-list";
 import { freedesktopTrashItem } from "./trash";
+import { messageOf } from "../../core/errors";
 
 export const HEADLESS_ENV = "SKELVANE_HEADLESS";
 export const RUNS_HEADLESS = "[Skelvane Main] The window runs headless";
@@ -96,7 +97,7 @@ export function listFolder(dir: string, filters: Array<{ name: string; extension
   try {
     names = readdirSync(full);
   } catch (err) {
-    return { error: `That folder cannot be opened: ${err instanceof Error ? err.message : String(err)}` };
+    return { error: `That folder cannot be opened: ${messageOf(err)}` };
   }
   const exts = filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
   const any = exts.length === 0 || exts.includes("*");

@@ -18,6 +18,7 @@ import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";
 import { pauseAskSource } from "../pause-channel";
 import { WIRE_CHUNK_CHARS, wireCodec, type WireCodec } from "./wire";
+import { messageOf } from "../../core/errors";
 
 export const SHELL_GLOBAL = "__skelvaneShell";
 export const CHANNEL_BINDING = "__skelvaneShellCall";
@@ -286,7 +287,7 @@ export class ChannelHost {
     try {
       return { ok: true, text: this.codec.encode(answer) };
     } catch (err) {
-      return fail(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      return fail(`Error: ${messageOf(err)}`);
     }
   }
 

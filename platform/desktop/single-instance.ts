@@ -8,6 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { messageOf } from "../../core/errors";
 
 export const INSTANCE_DIR_NAME = "skelvane-instance";
 export const SOCKET_NAME = "socket";
@@ -175,7 +176,7 @@ function serve(server: net.Server, opts: SingleInstanceOptions): void {
       try {
         opts.onSecondInstance(message.argv, message.cwd);
       } catch (err) {
-        warn(`[Skelvane Shell] A second launch could not be handled: ${err instanceof Error ? err.message : String(err)}`);
+        warn(`[Skelvane Shell] A second launch could not be handled: ${messageOf(err)}`);
       }
     });
   });

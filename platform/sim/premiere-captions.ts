@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { recordArg, TICKS_PER_SECOND, timebaseOf, type HostCall, type HostCallFunction } from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, SimProjectError, timelineDuration } from "./projects";
 import type { SimCaption, SimClip, SimProject, SimTimeline } from "./projects";
+import { messageOf } from "../../core/errors";
 
 /** The host script's call context, as premiere-host gives it. */
 type HostContext = HostCall;
@@ -175,7 +176,7 @@ export const CAPTION_HOST_FUNCTIONS: Record<string, HostFunction> = {
     try {
       captions = parseSubRip(readFileSync(file, "utf8"));
     } catch (err) {
-      return { success: false, error: `The subtitle file could not be read: ${err instanceof Error ? err.message : String(err)}` };
+      return { success: false, error: `The subtitle file could not be read: ${messageOf(err)}` };
     }
     if (!captions || captions.length === 0) return { success: false, error: NOT_SRT_ERROR };
     return editProject(ctx.projectFile!, (project) => {

@@ -8,6 +8,7 @@ import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
+import { messageOf } from "../../core/errors";
 
 export type HostArg =
   | { kind: "none" }
@@ -188,6 +189,6 @@ export async function evalHostScript(callText: string, opts: HostScriptOptions =
     const result = await fn({ arg: call.arg, projectFile });
     return result instanceof RawHostText ? result.text : asciiJson(result);
   } catch (err) {
-    return asciiJson({ success: false, error: err instanceof Error ? err.message : String(err) });
+    return asciiJson({ success: false, error: messageOf(err) });
   }
 }

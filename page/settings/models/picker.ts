@@ -23,6 +23,7 @@ import {
   type ListState,
   type ModelRow,
 } from "./model-list";
+import { messageOf } from "../../../core/errors";
 
 export interface PickerDeps {
   doc: Document;
@@ -118,7 +119,7 @@ export function createModelPicker(deps: PickerDeps): ModelPicker & Record<string
     try {
       answer = await deps.bridge()!.listAiModels!({ provider: id, apiKey: key, force, current: sent });
     } catch (err) {
-      answer = { success: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { success: false, error: messageOf(err) };
     }
     if (seq !== aiModelFetchSeq[id]) return;
     aiModelLists[id] = stateFromAnswer(answer, now());

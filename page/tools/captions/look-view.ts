@@ -29,6 +29,7 @@ import {
 import { capPlainButtonText, capPlainLookName, capStyleOffNote } from "./plain-wording";
 import { capPlayer, capPlayerLoadPlan, capPlayerPark, capPlayerPause, capPlayerSeek, type PlayerApi } from "./player";
 import { capLookRedraw, capLookVideoUi, capPlayerSetup, capPlayerUi } from "./player-view";
+import { messageOf } from "../../../core/errors";
 
 export const STYLED_BUTTON_TEXT = "Add styled captions to timeline";
 export const PICK_UNAVAILABLE = "AI pick unavailable";
@@ -391,7 +392,7 @@ export async function capLookPickHighlights(useAi: boolean): Promise<void> {
   try {
     answer = await api.pickCaptionHighlights({ words, use_ai: useAi });
   } catch (err) {
-    answer = { success: false, error: err instanceof Error ? err.message : String(err) };
+    answer = { success: false, error: messageOf(err) };
   }
   if (seq !== capLook.hiSeq) return;
   capLook.hiBusy = false;

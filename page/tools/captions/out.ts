@@ -18,6 +18,7 @@ import {
   renderCaptionsTracksSelector,
   runCaptionsTranscribe,
 } from "./view";
+import { messageOf } from "../../../core/errors";
 
 const RECHECK_MS = 600;
 const PROGRESS_RESET_MS = 800;
@@ -29,7 +30,6 @@ const inPanel = () => {
   return !!s && inPremierePanel(s);
 };
 const el = <E extends HTMLElement = HTMLElement>(id: string) => globalThis.document?.getElementById(id) as E | null;
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const lookHint = () => capSubtitleLookHint(inPanel());
 

@@ -14,6 +14,7 @@ import type {
 } from "../../../bridge/members";
 import { jsxArg } from "../../../core/paths";
 import { NO_NODE, type Answer } from "../panel-adapter";
+import { messageOf } from "../../../core/errors";
 
 export const CAPTIONS_ENGINE = "captions_engine.py";
 export const PREMIERE_RETURNED = "Premiere returned: ";
@@ -57,7 +58,6 @@ export interface CapCepDeps {
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === "string" ? v : "");
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const num = (v: unknown) => (typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN);
 
 /** A host answer text: its record, null when it holds nothing, a failure quoting it when it does not parse. */

@@ -16,6 +16,7 @@ import { cepExactRate } from "../../../runtime/host-calls";
 import { cepRemoveDir, type StorageLike } from "../../../runtime/panel-runner";
 import { NO_NODE, type Answer } from "../panel-adapter";
 import { CAPTIONS_ENGINE, NO_ANSWER, PANEL_INCOMPLETE, PREMIERE_RETURNED, readCaptionHostAnswer, type CapRuntime } from "./panel-ops";
+import { messageOf } from "../../../core/errors";
 
 export const NOTHING_TO_UNDO = "Nothing to undo.";
 export const OVERLAY_NOT_RENDERED = "The overlay was not rendered.";
@@ -54,7 +55,6 @@ export interface StyledCaptionDeps {
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 const given = (v: unknown) => v !== undefined && v !== null && v !== "";
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const whole = (v: unknown): number | null => {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? Math.round(n) : null;

@@ -30,6 +30,7 @@ import {
 import { capTranscriptElsewhere } from "./srt";
 import { drawStills } from "./stills";
 import { cap, capShowMsg, capShowResultsMsg, captionsCurrentChunks } from "./view";
+import { messageOf } from "../../../core/errors";
 
 const RECHECK_MS = 600;
 const FONT_PROBE_PX = 64;
@@ -42,7 +43,6 @@ const inPanel = () => {
   return !!s && inPremierePanel(s);
 };
 const host = (): Host => (ctx().state()?.currentHost === "premiere" ? "premiere" : "davinci");
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const storage = (): Storage | null => {
   try {
     return globalThis.localStorage ?? null;

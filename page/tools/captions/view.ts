@@ -44,6 +44,7 @@ import {
   type StatusAtStart,
   type TranscriptAnswer,
 } from "./transcript";
+import { messageOf } from "../../../core/errors";
 
 // ---- texts ---------------------------------------------------------------------------------
 
@@ -451,7 +452,7 @@ export async function runCaptionsTranscribe(): Promise<void> {
       log(`Transcription failed: ${sentence}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     capShowMsg("error", T.errorTitle, message);
     log(`Transcription error: ${message}`, "error");
   } finally {

@@ -46,6 +46,7 @@ import {
 import { markerColourLabel, MARKER_COLOR_NAMES } from "./marker-colours";
 import { ch, chEl, chEls, chHooks, host, type ChaptersResult } from "./state";
 import { chExportLayers, chTitleFontsReady } from "./title-look";
+import { messageOf } from "../../../core/errors";
 
 export const REMOVE_AGAIN_MS = 400;
 const STILL_APPLYING: [string, string] = ["Still applying", "Wait for the chapters to finish being applied."];
@@ -71,7 +72,6 @@ const inPanel = () => {
   const s = ctx().state();
   return !!s && inPremierePanel(s);
 };
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const errorOf = (answer: { error?: unknown } | null | undefined) =>
   answer && typeof answer.error === "string" && answer.error !== "" ? answer.error : UNKNOWN_ERROR;
 const storage = (): Storage | null => {

@@ -1,6 +1,7 @@
 // Copying a text to the clipboard and confirming it on the pressed button. The chapter table,
 // the titles card and the captions list share it.
 import { log } from "../../shell/widgets";
+import { messageOf } from "../../../core/errors";
 
 export const COPIED_LABEL = "✓ Copied";
 export const COPIED_MS = 1500;
@@ -40,7 +41,7 @@ export function chCopyFallback(text: string, done?: () => void): void {
     }
     done?.();
   } catch (err) {
-    log(`Copy failed: ${err instanceof Error ? err.message : String(err)}`, "error");
+    log(`Copy failed: ${messageOf(err)}`, "error");
   }
 }
 

@@ -47,6 +47,7 @@ import { chRenderChapters, wireChapterTable } from "./table";
 import { chBindTitleLook, chRenderPreview, chUpdateLookUi } from "./title-look";
 import { chRememberTitles, chRenderTitles, wireTitlesCard } from "./titles-card";
 import { chBindApply, chPaintApplyHost, chPaintOutputs } from "./apply";
+import { messageOf } from "../../../core/errors";
 
 export { ch, chEl, chEls, chHooks } from "./state";
 export * from "./table";
@@ -461,7 +462,7 @@ export async function runChaptersDetect(_force = false): Promise<void> {
     }
   } catch (err) {
     restore(snap);
-    chShowMsg("error", DETECT_FAILED, err instanceof Error ? err.message : String(err));
+    chShowMsg("error", DETECT_FAILED, messageOf(err));
   } finally {
     ch.scanning = false;
     endSubscription();

@@ -27,6 +27,7 @@ import {
   titleClipsLeft,
   type ChapterSlots,
 } from "./panel-chapter-rules";
+import { messageOf } from "../../../core/errors";
 
 type Answer = EngineAnswer & Record<string, any>;
 type Options = Record<string, any>;
@@ -128,7 +129,7 @@ export function chapterWrites(s: ChapterWriteServices) {
       );
       return asAnswer(answer) ?? copy(noAnswer);
     } catch (err) {
-      return fail(RENDER_FAILED(err instanceof Error ? err.message : String(err)));
+      return fail(RENDER_FAILED(messageOf(err)));
     } finally {
       if (fs && layersDir) {
         try {

@@ -16,6 +16,7 @@ import {
   timestampsText,
   type RangeSource,
 } from "./timestamps";
+import { messageOf } from "../../../core/errors";
 
 export const NO_CHAPTERS_LEFT = "No chapters left. Add one at the playhead, or start a new scan.";
 export const NEW_CHAPTER = "New chapter";
@@ -173,7 +174,7 @@ export async function chJump(seconds: number): Promise<void> {
     void api.setPlayheadTime({ time_sec: seconds });
     log(`⏱️ Playhead → ${formatSecToMMSS(seconds)}`, "info");
   } catch (err) {
-    log(`Playhead jump error: ${err instanceof Error ? err.message : String(err)}`, "error");
+    log(`Playhead jump error: ${messageOf(err)}`, "error");
   }
 }
 

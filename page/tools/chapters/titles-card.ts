@@ -29,6 +29,7 @@ import {
   type TitleTab,
   type TitlesPart,
 } from "./title-text";
+import { messageOf } from "../../../core/errors";
 
 const FLASH_MS = 1300;
 
@@ -175,7 +176,7 @@ export async function chRegenerate(part: TitlesPart, opts: { shorten?: boolean }
       renderInlineMsg(el("msg"), "error", PART_FAILED[part], error, null, true);
     }
   } catch (err) {
-    renderInlineMsg(el("msg"), "error", PART_FAILED[part], err instanceof Error ? err.message : String(err), null, true);
+    renderInlineMsg(el("msg"), "error", PART_FAILED[part], messageOf(err), null, true);
   } finally {
     ch.regenerating = false;
     ch.shortening = false;

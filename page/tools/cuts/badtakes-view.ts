@@ -56,6 +56,7 @@ import {
 } from "./badtakes-rules";
 import type { CutAnswer, CutMode, CutUndoRecord, UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
+import { messageOf } from "../../../core/errors";
 
 export const BT_POLL_MS = 2500;
 const PROGRESS_RESET_MS = 800;
@@ -341,7 +342,7 @@ export async function runBadTakesDetection(force = false): Promise<void> {
       log(`Bad takes detection failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     btShowMsg("error", "Detection error", message);
     log(`Detection error: ${message}`, "error");
   } finally {
@@ -527,7 +528,7 @@ export async function btJump(time: number): Promise<void> {
     await btApi.setPlayheadTime({ time_sec: time });
     log(`Playhead → ${formatSecToMMSS(time)} (${time}s)`);
   } catch (err) {
-    log(`Playhead jump error: ${err instanceof Error ? err.message : String(err)}`, "error");
+    log(`Playhead jump error: ${messageOf(err)}`, "error");
   }
 }
 
@@ -605,7 +606,7 @@ export async function executeBadTakesCut(): Promise<void> {
       log(`Bad takes cut failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     btShowApplyMsg("error", "Cut error", message);
     log(`Cut execution error: ${message}`, "error");
   } finally {
@@ -655,7 +656,7 @@ export async function btUndo(): Promise<void> {
       log(`Bad takes undo failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     renderInlineMsg(box, "error", "Undo error", message);
     log(`Bad takes undo error: ${message}`, "error");
   } finally {

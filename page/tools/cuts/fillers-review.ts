@@ -43,6 +43,7 @@ import {
   fwSubscribe,
   fwUnsubscribe,
 } from "./fillers-state";
+import { messageOf } from "../../../core/errors";
 
 export { FW_UNDO_TITLES, fwWordRuns } from "./fillers-rules";
 
@@ -231,7 +232,7 @@ export async function fwJump(seconds: unknown): Promise<void> {
     await api.setPlayheadTime({ time_sec: seconds });
     log(`⏱ Playhead → ${formatSecToMMSS(seconds)} (${seconds}s).`);
   } catch (err) {
-    log(`Playhead jump error: ${err instanceof Error ? err.message : String(err)}`);
+    log(`Playhead jump error: ${messageOf(err)}`);
   }
 }
 
@@ -286,7 +287,7 @@ export async function executeFillersCut(): Promise<void> {
       log(`Filler-word cut failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     renderInlineMsg(box, "error", "Cut error", message, null, true);
     log(`Filler-word cut error: ${message}`, "error");
   } finally {
@@ -319,7 +320,7 @@ export async function fwUndo(): Promise<void> {
       renderInlineMsg(box, "error", "Undo failed", fwErrorText(answer.error), null, true);
     }
   } catch (err) {
-    renderInlineMsg(box, "error", "Undo error", err instanceof Error ? err.message : String(err), null, true);
+    renderInlineMsg(box, "error", "Undo error", messageOf(err), null, true);
   } finally {
     setUndoButton(btn, false, fw.lastCut?.mode === "markers" ? FW_UNDO_TITLES.markers : FW_UNDO_TITLES.ripple);
     fwUpdateStats();

@@ -57,6 +57,7 @@ import {
   type FillersHost,
 } from "./fillers-state";
 import { fwRematchCustom, fwRenderResults, fwWireReview } from "./fillers-review";
+import { messageOf } from "../../../core/errors";
 
 export { fw, fwSetProgress } from "./fillers-state";
 
@@ -274,7 +275,7 @@ export async function runFillersScan(force = false): Promise<void> {
       log(`Filler-word scan failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     setupMsg(box, "error", "Scan error", message);
     log(`Filler-word scan error: ${message}`, "error");
   } finally {

@@ -50,6 +50,7 @@ import {
   type SlMode,
   type SlScope,
 } from "./silence-rules";
+import { messageOf } from "../../../core/errors";
 
 export const SL_NO_BRIDGE = "DaVinci Resolve bridge is not available in this host";
 export const SL_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
@@ -500,7 +501,7 @@ export async function runSilenceScan(force = false): Promise<void> {
       log(`Silence scan failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     renderInlineMsg(box, "error", "Scan error", message);
     log(`Silence scan error: ${message}`, "error");
   } finally {
@@ -694,7 +695,7 @@ export async function executeSilenceCut(): Promise<void> {
       log(`Silence cut failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     renderInlineMsg(box, "error", "Cut error", message, null, true);
     log(`Silence cut error: ${message}`, "error");
   } finally {
@@ -750,7 +751,7 @@ export async function slUndo(): Promise<void> {
       log(`Silence undo failed: ${error}`, "error");
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     renderInlineMsg(box, "error", "Undo error", message);
     log(`Silence undo error: ${message}`, "error");
   } finally {
