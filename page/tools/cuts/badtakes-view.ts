@@ -54,7 +54,7 @@ import {
   sortedTracks,
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
-import type { CutAnswer, CutMode, CutUndoRecord, UndoTimelineAnswer } from "./records";
+import { cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
@@ -337,7 +337,7 @@ export async function runBadTakesDetection(force = false): Promise<void> {
     } else if (answer.cancelled === true) {
       btShowMsg("info", "Scan cancelled", btCancelledText(hadResults));
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       btShowMsg("error", "Detection failed", error, btNeedsSettings(error) ? btSettingsAction() : null);
       log(`Bad takes detection failed: ${error}`, "error");
     }
@@ -601,7 +601,7 @@ export async function executeBadTakesCut(): Promise<void> {
       );
       statusAfter();
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       btShowApplyMsg("error", "Cut failed", error);
       log(`Bad takes cut failed: ${error}`, "error");
     }
@@ -651,7 +651,7 @@ export async function btUndo(): Promise<void> {
       log(`↶ Bad takes undone: “${answer.current_timeline || record.source_timeline_name || ""}” is active again.`, "success");
       statusAfter();
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       renderInlineMsg(box, "error", "Undo failed", error);
       log(`Bad takes undo failed: ${error}`, "error");
     }

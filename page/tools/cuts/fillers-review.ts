@@ -4,13 +4,12 @@
 import { escapeHtml, formatSecToMMSS, languageDisplayName, log, renderInlineMsg } from "../../shell/widgets";
 import { getTimelineAudioTracks } from "../../shell/track-rows";
 import { pageContext } from "../../shell/page-context";
-import type { CutAnswer, CutMode, UndoTimelineAnswer } from "./records";
+import { cutErrorText, type CutAnswer, type CutMode, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import {
   fwCutPayload,
   fwDoneCard,
   fwDoneLog,
-  fwErrorText,
   fwFootnote,
   fwInitialSelection,
   fwRematch,
@@ -282,7 +281,7 @@ export async function executeFillersCut(): Promise<void> {
       log(fwDoneLog(answer), "success");
       fwLater(() => void pageContext().refreshStatus(), STATUS_AFTER_MS);
     } else {
-      const error = fwErrorText(answer.error);
+      const error = cutErrorText(answer.error);
       renderInlineMsg(box, "error", "Cut failed", error, null, true);
       log(`Filler-word cut failed: ${error}`, "error");
     }
@@ -317,7 +316,7 @@ export async function fwUndo(): Promise<void> {
       log(`↶ Undo: back to "${answer.current_timeline || record.source_timeline_name || ""}".`);
       fwLater(() => void pageContext().refreshStatus(), STATUS_AFTER_MS);
     } else {
-      renderInlineMsg(box, "error", "Undo failed", fwErrorText(answer.error), null, true);
+      renderInlineMsg(box, "error", "Undo failed", cutErrorText(answer.error), null, true);
     }
   } catch (err) {
     renderInlineMsg(box, "error", "Undo error", messageOf(err), null, true);

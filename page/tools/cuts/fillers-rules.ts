@@ -254,7 +254,6 @@ export function fwNeedsSettings(error: string): boolean {
   return /api key|engine|provider|rejected/i.test(error);
 }
 
-export const fwErrorText = (error: unknown): string => (typeof error === "string" && error !== "" ? error : "Unknown error");
 
 const figure = (v: unknown): string => (v === undefined || v === null || v === "" ? "0" : String(v));
 

@@ -18,7 +18,6 @@ import {
   fwCancelOutcome,
   fwCapsView,
   fwCleanCustomWords,
-  fwErrorText,
   fwInputPieces,
   fwNeedsSettings,
   fwPickTrack,
@@ -35,6 +34,7 @@ import {
   FW_SCAN_LABELS,
   type FillersScanAnswer,
 } from "./fillers-rules";
+import { cutErrorText } from "./records";
 import {
   $,
   fw,
@@ -270,7 +270,7 @@ export async function runFillersScan(force = false): Promise<void> {
       if (outcome.drop) dropResults();
       setupMsg(box, "info", FW_CANCELLED_TITLE, outcome.text);
     } else {
-      const error = fwErrorText(answer.error);
+      const error = cutErrorText(answer.error);
       setupMsg(box, "error", "Scan failed", error, fwNeedsSettings(error) ? fwSettingsAction() : null);
       log(`Filler-word scan failed: ${error}`, "error");
     }

@@ -232,3 +232,6 @@ export function cutWarningsHtml(warnings: unknown): string {
   const lines = warnings.map((w) => `<div class="cut-warning-line">⚠ ${escapeHtml(w)}</div>`).join("");
   return `<div class="cut-warnings">${lines}</div>`;
 }
+
+/** The sentence a failed cut, scan or undo answer carries, or "Unknown error". */
+export const cutErrorText = (error: unknown): string => (typeof error === "string" && error !== "" ? error : "Unknown error");

@@ -18,6 +18,7 @@ import { HUB_ICONS } from "../../shell/hub";
 import { inPremierePanel, noTimelineText } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import {
+  cutErrorText,
   cutPairs,
   cutWarningsHtml,
   slCutPayload,
@@ -496,7 +497,7 @@ export async function runSilenceScan(force = false): Promise<void> {
     } else if (answer.cancelled) {
       log(SL_CANCELLED_LOG);
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       renderInlineMsg(box, "error", "Scan failed", error, slNeedsSettings(error) ? btSettingsAction() : null);
       log(`Silence scan failed: ${error}`, "error");
     }
@@ -690,7 +691,7 @@ export async function executeSilenceCut(): Promise<void> {
       log(`Silence cut done: ${answer.new_timeline_name || "the clean timeline"}, ${slClock(sl.lastCut.time_saved)} shorter.`, "success");
       later(() => void pageContext().refreshStatus(), STATUS_AFTER_MS);
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       renderInlineMsg(box, "error", "Cut failed", error, slStaleScan(error) ? newScanAction() : null, true);
       log(`Silence cut failed: ${error}`, "error");
     }
@@ -746,7 +747,7 @@ export async function slUndo(): Promise<void> {
       log(`Silence cut undone: ${text}`, "success");
       later(() => void pageContext().refreshStatus(), STATUS_AFTER_MS);
     } else {
-      const error = typeof answer.error === "string" && answer.error ? answer.error : "Unknown error";
+      const error = cutErrorText(answer.error);
       renderInlineMsg(box, "error", "Undo failed", error);
       log(`Silence undo failed: ${error}`, "error");
     }
