@@ -95,6 +95,7 @@ export class DesktopWindow implements AppWindow {
   private allowOnce = new Set<string>();
   private zoomLevel = 0;
   private painted = false;
+  private touched: Promise<void> = Promise.resolve();
   private workArea: Rect | null = null;
   private sendChain: Promise<void> = Promise.resolve();
   private boxes = new Map<string, Box>();
@@ -169,15 +170,7 @@ export class DesktopWindow implements AppWindow {
       this.requestedNavigation = null;
       this.heldOutside(frame.url());
     });
-    page.on("load", () => {
-      this.loading = false;
-      this.expectUnload = false;
-      if (!this.painted) {
-        this.painted = true;
-        this.emit(this.listeners.readyToShow);
-      }
-      this.emit(this.listeners.finishLoad);
-    });
+    page.on("load", () => void this.touched.then(() => this.loaded()));
 
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
@@ -263,13 +256,25 @@ export class DesktopWindow implements AppWindow {
     return () => set.delete(cb);
   }
 
+  private loaded(): void {
+    this.loading = false;
+    this.expectUnload = false;
+    if (!this.painted) {
+      this.painted = true;
+      this.emit(this.listeners.readyToShow);
+    }
+    this.emit(this.listeners.finishLoad);
+  }
+
   private contextCreated(c: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } }): void {
     const info = { name: c.name, frameId: c.auxData?.frameId ?? "", isDefault: c.auxData?.isDefault === true };
     this.contexts.set(c.id, info);
     // The browser asks before unloading only a page the user has touched: every page of the
     // window counts as touched from its start, so the close guard is always asked.
     if (info.isDefault && info.frameId === this.mainFrameId) {
-      this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: c.id, userGesture: true }).catch(() => undefined);
+      const touch = this.cdp?.send("Runtime.evaluate", { expression: "0", contextId: c.id, userGesture: true });
+      // The load is not reported until the touch has landed: a close right after it is asked too.
+      if (touch) this.touched = touch.then(() => undefined, () => undefined);
     }
   }
 
