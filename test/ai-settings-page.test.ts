@@ -90,6 +90,23 @@ describe("adding services and the active engine", () => {
     await page.close();
   });
 
+  test("a field the user goes into before the new card's key takes the focus keeps it and what is typed", async () => {
+    const page = await open(null, { clock: true });
+    await page.click('.service-pill[data-service="claude"]');
+    await page.focus("#model-claude");
+    await page.keyboard.type("claude-opus-4");
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("model-claude");
+    expect([await page.inputValue("#key-claude"), await page.inputValue("#model-claude")]).toEqual(["", "claude-opus-4"]);
+    // Two cards added before either focus lands: the key focused for the first is no field the user
+    // chose, so the second card's key takes the focus.
+    await page.click('.service-pill[data-service="gemini"]');
+    await page.click('.service-pill[data-service="openai"]');
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("key-openai");
+    await page.close();
+  });
+
   test("a key committed into a card while the active one has none moves Active there without a rebuild", async () => {
     const page = await open();
     await page.click('.service-pill[data-service="claude"]');

@@ -267,10 +267,21 @@ ${modelRow}
     const saving = store.saveAiSettingsToStorage();
     deps.setTimeout(() => {
       const key = field(`key-${id}`);
-      key?.focus();
+      // A field the user went into meanwhile keeps the focus: what they type stays where they typed it.
+      if (!key || typingElsewhere(key)) return;
+      focusedByAdd = key;
+      key.focus();
       byId(`card-${id}`)?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
     }, ADD_FOCUS_DELAY_MS);
     await saving;
+  }
+
+  // The key field an earlier add focused: the user did not choose it, so a later add may move on.
+  let focusedByAdd: HTMLElement | null = null;
+  function typingElsewhere(target: HTMLElement): boolean {
+    const active = doc.activeElement as HTMLElement | null;
+    if (!active || active === target || active === focusedByAdd) return false;
+    return active.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(active.tagName);
   }
 
   function typedOrStoredKey(id: string): string {
