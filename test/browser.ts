@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../platform/chromium";
+import { watchPage } from "./page-log";
 
 export const REPO_ROOT = path.resolve(__dirname, "..");
 export const DIST = path.join(REPO_ROOT, "dist");
@@ -19,11 +20,13 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newContext = async (options) => {
     const context = await newContext(options);
     context.setDefaultTimeout(LOADED_MACHINE_WAIT_MS);
+    context.on("page", watchPage);
     return context;
   };
   browser.newPage = async (options) => {
     const context = await browser.newContext(options);
     const page = await context.newPage();
+    watchPage(page);
     // A page made this way owns its context, as Playwright's own newPage does.
     page.once("close", () => void context.close().catch(() => undefined));
     return page;

@@ -8,6 +8,7 @@ import { openPanel, type OpenPanelOptions, type PanelHost } from "../platform/ce
 import { readProject, writeProject, type SimProject } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
+import { watchPage } from "./page-log";
 
 const ROW = "darwin-arm64";
 
@@ -71,6 +72,11 @@ export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
   // A test's first evaluation must not land inside a synchronous host call of the page's own
   // start-up (it would run nested in that call's pause): wait until start-up and its loads settle.
   host.page.setDefaultTimeout(LOADED_MACHINE_WAIT_MS);
+  watchPage(host.page, () => {
+    const service = host.service as any;
+    const children = [...service.children.values()].map((e: any) => ({ closed: e.closed, exit: e.child.exitCode, signal: e.child.signalCode, args: e.child.spawnargs.slice(1, 3) }));
+    return JSON.stringify({ queued: service.queue.length, polled: !!service.waiter, children });
+  });
   await host.page.waitForFunction(() => (window as any).__skelvanePage !== undefined).catch(() => undefined);
   await host.page.waitForLoadState("networkidle").catch(() => undefined);
   return { host, home, project };

@@ -10,6 +10,7 @@ import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { SIM_RESOLVE_ENV } from "../platform/sim/projects";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
+import { watchPage } from "./page-log";
 
 const HOME = () => process.env.HOME!;
 
@@ -78,6 +79,7 @@ export async function openWindowRig(opts: WindowRigOptions = {}): Promise<Window
   await win.ready;
   const page = win.page!;
   page.setDefaultTimeout(LOADED_MACHINE_WAIT_MS);
+  watchPage(page);
   await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: LOADED_MACHINE_WAIT_MS });
   return {
     platform,
