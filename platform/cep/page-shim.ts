@@ -198,7 +198,16 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
           pumping = false;
           return;
         }
-        for (const e of batch) dispatch(e);
+        for (const e of batch) {
+          // A callback that throws must not end the pump: every later event would be lost.
+          try {
+            dispatch(e);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
       }
     })();
   };
