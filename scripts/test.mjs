@@ -1,5 +1,5 @@
-// `npm test`: set-up when needed, then the type check, the engines' own tests and the Vitest
-// suites side by side, with one summary at the end.
+// `npm test`: set-up when needed, the type check beside the engines' own tests, then the Vitest
+// suites on their own, with one summary at the end.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import os from "node:os";
@@ -51,12 +51,16 @@ const linked = path.join(ROOT, "dist", VENDOR_TOOLS.find(([cmd]) => cmd === "pyt
 const python = existsSync(linked) ? linked : "python3";
 const extra = process.argv.slice(2);
 
-say("Type check, engine stand-in tests and tests, side by side");
-const results = await Promise.all([
+// The suites drive browsers and engines against waits with limits; with the other steps beside
+// them, or a worker on every core, a shared machine ran some waits out.
+const workers = Math.max(2, Math.floor(os.availableParallelism() / 2));
+say("Type check and engine stand-in tests, side by side");
+const checks = await Promise.all([
   step("Type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"], { yields: true }),
   step("Engine stand-in tests", python, ["-m", "unittest", "discover", "-s", "src/backend", "-p", "test_*.py"], { yields: true }),
-  step("Tests", bin("vitest"), ["run", ...extra], { streams: true }),
 ]);
+say(`Tests, ${workers} at a time`);
+const results = [...checks, await step("Tests", bin("vitest"), ["run", "--minWorkers=1", `--maxWorkers=${workers}`, ...extra], { streams: true })];
 
 for (const r of results) {
   if (!r.output.trim()) continue;
