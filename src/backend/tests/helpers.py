@@ -73,6 +73,16 @@ def small_project(**overrides):
     return project
 
 
+def transcribed_host(folder, transcript):
+    """`small_project` with its Host clip on `<folder>/host.wav` and the stand-in transcript beside
+    that file; answers the project and the media path."""
+    media = os.path.join(folder, "host.wav")
+    write_json(folder, "host.wav.words.json", transcript)
+    project = small_project()
+    project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = media
+    return project, media
+
+
 class TempDirMixin:
     def setUp(self):
         self._tmp = tempfile.TemporaryDirectory(prefix="skelvane-engine-test-")

@@ -6,7 +6,7 @@ import subprocess
 import sys
 import unittest
 
-from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, run_engine, small_project, write_json
+from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, run_engine, small_project, transcribed_host, write_json
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
 CANNOT_YET = "The simulated editor cannot do this yet."
@@ -30,10 +30,7 @@ def render(path, seconds, vfr=False, size="160x90"):
 class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
     def setUp(self):
         super().setUp()
-        host = os.path.join(self.tmp, "host.wav")
-        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": WORDS})
-        project = small_project()
-        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = host
+        project, _ = transcribed_host(self.tmp, {"language": "en", "words": WORDS})
         self.project_file = write_json(self.tmp, "resolve.json", project)
         self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file)
 

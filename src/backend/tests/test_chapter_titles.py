@@ -3,7 +3,7 @@ import os
 import unittest
 
 from chapter_scan import NO_PROVIDER_KEY, NO_TRANSCRIPTION_KEY
-from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine, small_project, write_json
+from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine, transcribed_host, write_json
 
 WORDS = [{"word": w, "start": i * 0.5, "end": i * 0.5 + 0.4} for i, w in enumerate(
     "welcome back today we talk about editing timelines editing colour and editing sound for podcasts".split())]
@@ -19,10 +19,7 @@ def seen(text):
 class ChapterTitlesTests(TempDirMixin, unittest.TestCase):
     def setUp(self):
         super().setUp()
-        host = os.path.join(self.tmp, "host.wav")
-        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": WORDS})
-        project = small_project()
-        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = host
+        project, _ = transcribed_host(self.tmp, {"language": "en", "words": WORDS})
         self.project_file = write_json(self.tmp, "resolve.json", project)
         self.cache = os.path.join(self.tmp, "cache")
         os.makedirs(self.cache)

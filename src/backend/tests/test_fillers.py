@@ -7,7 +7,7 @@ import time
 import unittest
 
 from engine.fillers import norm_phrase, norm_token
-from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, transcribed_host, write_json
 
 # Track A1: "Um, so today we talk talk about, like, editing." then "Uh, we cut the cut-" "words."
 TEXTS = ["Um,", "so", "today", "we", "talk", "talk", "about,", "like,", "editing.", "Uh,", "we", "cut", "the",
@@ -25,13 +25,10 @@ class FillersFixture(TempDirMixin):
 
     def setUp(self):
         super().setUp()
-        self.media = os.path.join(self.tmp, "host.wav")
-        write_json(self.tmp, "host.wav.words.json", {
+        project, self.media = transcribed_host(self.tmp, {
             "language": "en", "words": timed_words(),
             "segments": [{"text": "Um, so today …", "start": 0.0, "end": 4.4}, {"text": "Uh, we …", "start": 4.5, "end": 7.4}],
         })
-        project = small_project()
-        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = self.media
         self.project = project
         self.project_file = write_json(self.tmp, "resolve.json", project)
         self.cache = os.path.join(self.tmp, "cache")

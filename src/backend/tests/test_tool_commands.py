@@ -4,7 +4,7 @@ import shutil
 import subprocess
 import unittest
 
-from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_engine, transcribed_host, write_json
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
 CANNOT_YET = "The simulated editor cannot do this yet."
@@ -30,11 +30,8 @@ def timed_words():
 class ToolCommandTests(TempDirMixin, unittest.TestCase):
     def setUp(self):
         super().setUp()
-        self.media = os.path.join(self.tmp, "host.wav")
-        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": timed_words()})
-        project = small_project()
+        project, self.media = transcribed_host(self.tmp, {"language": "en", "words": timed_words()})
         timeline = project["timelines"][0]
-        timeline["audio_tracks"][0]["clips"][0]["media_path"] = self.media
         timeline["width"], timeline["height"] = 1280, 720
         self.project_file = write_json(self.tmp, "resolve.json", project)
 
