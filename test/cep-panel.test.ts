@@ -136,6 +136,25 @@ test("the panel's Node modules answer synchronously, with the simulated Mac's pl
   expect(got).toEqual({ bytes: [0, 255, 128], later: 3, isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
 });
 
+test("a page callback that throws does not stop the later answers of the panel's Node access", async () => {
+  const file = path.join(home, "callback.txt");
+  fs.writeFileSync(file, "abc");
+  const got = await host.page.evaluate(async (file) => {
+    const nodeFs = (window as any).cep_node.require("fs");
+    // The throw is reported as the page's own error; this page keeps quiet about it.
+    window.addEventListener("error", (e) => e.preventDefault());
+    await new Promise<void>((thrown) =>
+      nodeFs.readFile(file, () => {
+        setTimeout(thrown, 0);
+        throw new Error("a listener's own fault");
+      }),
+    );
+    const next = new Promise((resolve) => nodeFs.readFile(file, (err: unknown, data: Uint8Array) => resolve(err ? "error" : data.length)));
+    return Promise.race([next, new Promise((resolve) => setTimeout(() => resolve("never answered"), 30_000))]);
+  }, file);
+  expect(got).toBe(3);
+});
+
 test("the panel's save through its module loader names its process in the lock and the temporary file", async () => {
   const quorvik = path.join(home, ".quorvik");
   const lock = path.join(quorvik, "settings.json.lock");
