@@ -5,25 +5,12 @@ are the bridge's own)."""
 
 from __future__ import annotations
 
-import re
-
 from engine import projects as sim
 from engine.protocol import Run, options_record
-from engine.transcripts import timeline_words
 from simulated_editor import Editor, echoing, identity, refused_write, scan_range, track_numbers, words_between
 
 # The shortest pause the older silence detection reports.
 LOOSE_GAP_SEC = 1.5
-
-
-def _norm(word: str) -> str:
-    return re.sub(r"[^\w']+", "", word.lower())
-
-
-def _progress_steps(run: Run, words: int) -> None:
-    run.progress("transcribe", 30, "Reading the transcript")
-    run.check_cancel()
-    run.progress("analyze", 80, f"Looking through {words} words")
 
 
 def silence_gaps(words: list, start: float, end: float, min_gap: float) -> list:

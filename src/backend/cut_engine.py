@@ -8,13 +8,14 @@ from __future__ import annotations
 import math
 
 from chapter_panel import COMMANDS as CHAPTER_COMMANDS
-from cut_commands import make_commands
 from engine import projects as sim
+from engine.bad_takes import badtakes_detect
+from engine.fillers import fillers_transcribe
 from engine.protocol import EngineError, Run, finite_number, options_record, serve
 from engine.silence import silence_ai_scan, transcript_key
 from engine.silence_cut import check_transcript
 from engine.transcripts import timeline_words
-from simulated_editor import Editor, track_numbers
+from simulated_editor import track_numbers
 
 TRANSCRIPT_CHANGED_ERROR = "The transcript changed since the scan — scan again."
 WORD_RUNS_ERROR = "The chosen words are not in the scanned transcript — scan again."
@@ -36,7 +37,7 @@ def _clip(item: dict) -> dict:
         "end_sec": start + length,
         "source_in_sec": src_in,
         "source_out_sec": src_out if src_out is not None else src_in + length * abs(speed),
-        "speed": abs(speed) if speed else 1.0,
+        "speed": abs(speed),
         "reversed": item.get("reversed") is True or speed < 0,
         "enabled": item.get("disabled") is not True,
     }
@@ -71,34 +72,24 @@ def _by_track(items: list, fallback: int = 1) -> dict:
     return out
 
 
-def _window_command(name: str, project: dict):
-    """The window's stand-in command of that name, over `project` as the open project."""
-    if name == "fillers_transcribe":
-        from engine import fillers
+def _with_options(run: Run, options: dict, scan):
+    """`scan()` with `options` as the run's own, as the window's scans read them."""
+    given = run.options
+    run.options = options
+    try:
+        return scan()
+    finally:
+        run.options = given
 
-        return lambda run: fillers.fillers_transcribe(run, project, project["timelines"][0])
-    return make_commands(Editor(lambda _run: (project, None), "No active sequence."))[name]
 
-
-def _window_scan(name: str, project: dict, options: dict):
-    """The window's stand-in scan of that name, run over `project` with `options`."""
-    command = _window_command(name, project)
-
-    def run_it(run: Run) -> dict:
-        given = run.options
-        run.options = options
-        try:
-            answer = command(run)
-        finally:
-            run.options = given
-        answer.pop("received", None)
-        # The made-up timeline's identity is not the sequence's: the panel holds the real one.
-        for field in ("sequence_id", "project_path"):
-            if answer.get(field) in ("panel", ""):
-                answer.pop(field, None)
-        return answer
-
-    return run_it
+def _window_scan(run: Run, scan, project: dict, options: dict) -> dict:
+    """The window's stand-in scan over `project` as the open project, run with `options`."""
+    answer = _with_options(run, options, lambda: scan(run, project, project["timelines"][0]))
+    # The made-up timeline's identity is not the sequence's: the panel holds the real one.
+    for field in ("sequence_id", "project_path"):
+        if answer.get(field) in ("panel", ""):
+            answer.pop(field, None)
+    return answer
 
 
 def _language(opts: dict) -> str:
@@ -115,12 +106,7 @@ def scan_fillers(run: Run) -> dict:
     opts = options_record(run.options)
     track = (track_numbers(opts.get("track"), [1]) or [1])[0]
     project = sequence_of(opts, _by_track(_items(opts.get("items")), track))
-    answer = _window_scan("fillers_transcribe", project, dict(opts, track=track))(run)
-    if answer.get("success"):
-        # What the cut checks: the transcript of the very clips this scan read.
-        answer.setdefault("transcript_key", _fillers_key(project, track, _language(opts)))
-        answer.setdefault("transcript_created_at", None)
-    return answer
+    return _window_scan(run, fillers_transcribe, project, dict(opts, track=track))
 
 
 def scan_bad_takes(run: Run) -> dict:
@@ -129,7 +115,7 @@ def scan_bad_takes(run: Run) -> dict:
     tracks = _by_track(items)
     named = track_numbers(opts.get("track_indices"), []) or sorted(tracks) or [1]
     project = sequence_of(opts, tracks)
-    return _window_scan("badtakes_detect", project, dict(opts, track_indices=named))(run)
+    return _window_scan(run, badtakes_detect, project, dict(opts, track_indices=named))
 
 
 def scan_silence(run: Run) -> dict:
@@ -140,12 +126,7 @@ def scan_silence(run: Run) -> dict:
         if n is not None and n >= 1:
             tracks.setdefault(int(n), []).extend(_items(entry.get("items")))
     project = sequence_of(opts, tracks)
-    given = run.options
-    run.options = dict(opts, track_indices=sorted(tracks) or [1])
-    try:
-        return silence_ai_scan(run, project, project["timelines"][0])
-    finally:
-        run.options = given
+    return _with_options(run, dict(opts, track_indices=sorted(tracks) or [1]), lambda: silence_ai_scan(run, project, project["timelines"][0]))
 
 
 # ---- the cut plan: ranges in frames, as the host script cuts them ----------------------------

@@ -80,7 +80,6 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         self.assertTrue(answer["success"], answer)
         self.assertEqual([(w["text"], w["start"]) for w in answer["words"]], [("I", 12.2), ("think", 12.5), ("uh", 17.5)])
         self.assertEqual([answer["words"][f["word_start"]]["text"] for f in answer["fillers"]], ["uh"])
-        self.assertNotIn("received", answer)
         refused = self.scan("scan_fillers", {"track": 2, "items": [self.items[1]], "total_sec": 25, "fps": 25})
         self.assertEqual(refused["success"], False)
         self.assertIn("ElevenLabs key", refused["error"])
@@ -93,6 +92,7 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
         self.assertTrue(answer["success"], answer)
         # "so um we" said again: the first saying goes, up to where the second begins.
         self.assertEqual([(t["bad_take"]["start_sec"], t["bad_take"]["end_sec"]) for t in answer["takes"]], [(0.2, 5.2)])
+        self.assertNotIn("received", answer)
 
 
     def plan(self, **options):

@@ -124,10 +124,6 @@ class FillersScanTests(FillersFixture, unittest.TestCase):
         self.assertFalse(os.path.isdir(self.cache) and os.listdir(self.cache))
 
 
-if __name__ == "__main__":
-    unittest.main()
-
-
 class FillersCutTests(FillersFixture, unittest.TestCase):
     """The cut over the scan's own transcript, and the timeline Undo of both modes."""
 
@@ -214,3 +210,7 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
             self.assertEqual(fh.read(), before)
         _, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [3, 4]]))
         self.assertEqual((answer["bad_takes_cut_count"], answer["dropped_short"]), (1, 1))
+
+
+if __name__ == "__main__":
+    unittest.main()
