@@ -9,6 +9,7 @@ import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../../platform/chromium";
 import { buildCaptionChunks } from "../../page/tools/captions/chunks";
 import type { TranscriptWord } from "../../page/tools/captions/chunks";
+import { runBench } from "./measure";
 
 const DIST = process.env.SKELVANE_BENCH_DIST!;
 const DEMO_DIR = path.dirname(process.env.SKELVANE_BENCH_PROJECT!);
@@ -101,10 +102,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    process.stderr.write(`[Skelvane Bench] ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);

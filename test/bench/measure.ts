@@ -2,6 +2,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startApplication } from "../../app/start/startup";
+import { messageOf } from "../../core/errors";
 import { DesktopPlatform } from "../../platform/desktop";
 import type { DesktopWindow } from "../../platform/desktop/chromium-window";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
@@ -36,4 +37,15 @@ export async function openBenchWindow(dist: string, projectFile: string): Promis
       await win.context?.close().catch(() => undefined);
     },
   };
+}
+
+/** Runs a benchmark's main and exits with its outcome, a failure as one line. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      process.stderr.write(`[Skelvane Bench] ${messageOf(err)}\n`);
+      process.exit(1);
+    },
+  );
 }

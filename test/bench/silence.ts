@@ -7,7 +7,7 @@ import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
-import { median, openBenchWindow } from "./measure";
+import { median, openBenchWindow, runBench } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
@@ -103,10 +103,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    process.stderr.write(`[Skelvane Bench] ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
 import { engineEnv } from "../../runtime/engine-env";
-import { median, openBenchWindow } from "./measure";
+import { median, openBenchWindow, runBench } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 30;
 const WARM_UP = 3;
@@ -103,10 +103,4 @@ async function main(): Promise<void> {
   process.stdout.write(lines.join("\n") + "\n");
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    process.stderr.write(`[Skelvane Bench] ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  },
-);
+runBench(main);
