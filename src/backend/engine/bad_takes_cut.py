@@ -11,7 +11,7 @@ from .bad_takes import LANGUAGE
 from .protocol import EngineError, Run, finite_number, options_record
 from .ripple import clean_ranges, ripple_answer, ripple_copy, unique_name
 from .silence import read_cached, transcript_key
-from .silence_cut import OTHER_TIMELINE_ERROR, TRANSCRIPT_GONE_ERROR
+from .silence_cut import TRANSCRIPT_GONE_ERROR, check_timeline, open_timeline
 
 CLEAN_SUFFIX = " [Skelvane BadTakes Clean]"
 MARKER_TAG = "quorvik-badtake"
@@ -32,10 +32,7 @@ def _payload_tracks(payload: dict) -> list:
 
 def check_scan(run: Run, timeline: dict, payload: dict) -> None:
     """Refuses a cut on another timeline, or one whose word count is not the cached transcript's."""
-    want = payload.get("expected_timeline")
-    have = timeline.get("name") or ""
-    if isinstance(want, str) and want and want != have:
-        raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
+    check_timeline(timeline, payload)
     if "word_count" not in payload:
         return
     tracks = [(i, t) for i, t in enumerate(sim.tracks(timeline, "audio"), start=1)
@@ -130,15 +127,11 @@ def badtakes_cut(run: Run, project_path: str) -> dict:
     payload = options_record(run.options)
     if payload.get("mode") == "markers":
         project = sim.read_project(project_path)
-        source = sim.find_timeline(project)
-        if source is None:
-            raise EngineError("No timeline is open in DaVinci Resolve.")
+        source = open_timeline(project)
         check_scan(run, source, payload)
         return place_markers(run, project_path, chosen_takes(payload, sim.timeline_duration(source)))
     with sim.edit_project(project_path) as project:
-        source = sim.find_timeline(project)
-        if source is None:
-            raise EngineError("No timeline is open in DaVinci Resolve.")
+        source = open_timeline(project)
         check_scan(run, source, payload)
         answer = ripple(run, project, source, chosen_takes(payload, sim.timeline_duration(source)))
     run.shield_cancel(False)

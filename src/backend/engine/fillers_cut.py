@@ -8,7 +8,7 @@ from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
 from .ripple import EPS, clean_ranges, ripple_answer, ripple_copy, unique_name
 from .silence import read_cached
-from .silence_cut import OTHER_TIMELINE_ERROR, check_transcript
+from .silence_cut import check_timeline, check_transcript, open_timeline
 
 CLEAN_SUFFIX = " [Skelvane Fillers Clean]"
 MARKER_TAG = "quorvik-filler"
@@ -17,7 +17,6 @@ NO_TRANSCRIPT_ERROR = "This cut names no transcript. Scan again before removing 
 BAD_RUN_ERROR = "The word run {run} is not in the transcript of the scan. Scan again before removing words."
 NO_RUNS_ERROR = "No words were chosen to remove."
 ALL_SHORT_ERROR = "Every chosen range is shorter than a frame, so there is nothing to cut."
-NO_TIMELINE_ERROR = "No timeline is open in DaVinci Resolve."
 
 
 def word_ranges(runs, words: list) -> list:
@@ -44,9 +43,7 @@ def frame_ranges(ranges: list, length: float, fps: float) -> tuple:
 
 def _checked(run: Run, source: dict, payload: dict) -> list:
     """The cached words of the scan, after the timeline and the transcript proof are checked."""
-    want, have = payload.get("expected_timeline"), source.get("name") or ""
-    if isinstance(want, str) and want and want != have:
-        raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
+    check_timeline(source, payload)
     key = payload.get("transcript_key")
     if not isinstance(key, str) or not key:
         raise EngineError(NO_TRANSCRIPT_ERROR)
@@ -77,9 +74,7 @@ def fillers_cut(run: Run, project_path: str) -> dict:
     markers = payload.get("mode") == "markers"
     run.progress("analyze", 10, "Checking the scan against the timeline…")
     with sim.edit_project(project_path) as project:
-        source = sim.find_timeline(project)
-        if source is None:
-            raise EngineError(NO_TIMELINE_ERROR)
+        source = open_timeline(project)
         words = _checked(run, source, payload)
         length = sim.timeline_duration(source)
         fps = finite_number(source.get("fps")) or 24.0

@@ -15,6 +15,21 @@ CLIPS_CHANGED_ERROR = "The clips of the scanned tracks changed since the scan. S
 TRANSCRIPT_GONE_ERROR = "The transcript of the scan is no longer cached. Scan again before cutting."
 TRANSCRIPT_CHANGED_ERROR = "The transcript changed since the scan. Scan again before cutting."
 NOTHING_TO_CUT_ERROR = "There is no range to cut."
+NO_TIMELINE_ERROR = "No timeline is open in DaVinci Resolve."
+
+
+def open_timeline(project: dict) -> dict:
+    source = sim.find_timeline(project)
+    if source is None:
+        raise EngineError(NO_TIMELINE_ERROR)
+    return source
+
+
+def check_timeline(timeline: dict, payload: dict) -> None:
+    """Refuses a cut of a scan made on another timeline."""
+    want, have = payload.get("expected_timeline"), timeline.get("name") or ""
+    if isinstance(want, str) and want and want != have:
+        raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
 
 
 def check_transcript(run: Run, timeline: dict, payload: dict) -> None:
@@ -41,13 +56,8 @@ def silence_ai_cut(run: Run, project_path: str) -> dict:
     payload = options_record(run.options)
     run.progress("analyze", 10, "Checking the scan against the timeline…")
     with sim.edit_project(project_path) as project:
-        source = sim.find_timeline(project)
-        if source is None:
-            raise EngineError("No timeline is open in DaVinci Resolve.")
-        want = payload.get("expected_timeline")
-        have = source.get("name") or ""
-        if isinstance(want, str) and want and want != have:
-            raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
+        source = open_timeline(project)
+        check_timeline(source, payload)
         check_transcript(run, source, payload)
         length = sim.timeline_duration(source)
         ranges = clean_ranges(payload.get("cuts"), length)
@@ -56,7 +66,7 @@ def silence_ai_cut(run: Run, project_path: str) -> dict:
         run.progress("analyze", 40, "Building the clean timeline…")
         # Past this point the project is written whole or not at all: a cancel waits for it.
         run.shield_cancel(True)
-        made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + GENERATED_SUFFIX))
+        made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, (source.get("name") or "") + GENERATED_SUFFIX))
         answer = ripple_answer(project, source, made, ranges, tracks_cut, cuts=len(ranges),
                                bad_takes_cut_count=len(ranges), skipped_items=0, separate=False)
     run.shield_cancel(False)
