@@ -28,7 +28,13 @@ ANIMS = ("slide", "fade", "none")
 FADE_SEC = 0.4
 RENDER_TOOL_SEC = 300.0
 
-OTHER_TIMELINE_ERROR = "The chapters were detected on “{want}”, but “{have}” is open in DaVinci Resolve."
+# (other timeline, other project, other copy of the project), for an apply and for an undo
+APPLY_REFUSALS = ("The chapters were detected on “{want}”, but “{have}” is open in DaVinci Resolve.",
+                  "The chapters were detected in the project “{want}”, but “{have}” is open in DaVinci Resolve.",
+                  "The chapters were detected in the project at “{want}”, but the open project is at “{have}”.")
+UNDO_REFUSALS = ("The chapters were applied to “{want}”, but “{have}” is open in DaVinci Resolve.",
+                 "The chapters were applied to the project “{want}”, but “{have}” is open in DaVinci Resolve.",
+                 "The chapters were applied to the project at “{want}”, but the open project is at “{have}”.")
 NOTHING_CHOSEN_ERROR = "Choose chapter markers or title clips."
 NO_CHAPTERS_ERROR = "There are no chapters to apply."
 NO_FFMPEG_ERROR = "ffmpeg is missing, so the title clips cannot be rendered."
@@ -48,15 +54,16 @@ def _is_run_folder(run: Run, folder: str) -> bool:
     return os.path.dirname(real) == root and os.path.isfile(os.path.join(real, RUN_MARK))
 
 
-def _check_timeline(project: dict, request: dict) -> dict:
-    check_project(project, request)
+def _check_timeline(project: dict, request: dict, refusals: tuple = APPLY_REFUSALS) -> dict:
+    other_timeline, other_project, other_copy = refusals
+    check_project(project, request, other_project, other_copy)
     timeline = sim.find_timeline(project)
     if timeline is None:
         raise EngineError("No timeline is open in DaVinci Resolve.")
     want = request.get("expected_timeline")
     have = timeline.get("name") or ""
     if isinstance(want, str) and want and want != have:
-        raise EngineError(OTHER_TIMELINE_ERROR.format(want=want, have=have))
+        raise EngineError(other_timeline.format(want=want, have=have))
     return timeline
 
 
@@ -327,7 +334,7 @@ def make_apply_commands(editor: Editor) -> dict:
         request = options_record(run.options)
         editor.open_timeline(run)
         with sim.edit_project(project_file(run)) as live:
-            tl = _check_timeline(live, request)
+            tl = _check_timeline(live, request, UNDO_REFUSALS)
             markers_removed = _remove_markers(tl)
             clips_removed, paths, deleted = _remove_clips(tl)
             kept_for = _release_files(run, live, paths)

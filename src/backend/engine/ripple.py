@@ -182,15 +182,17 @@ def ripple_answer(project: dict, source: dict, made: dict, ranges: list, tracks_
     return answer
 
 
-def check_project(project: dict, request: dict) -> None:
-    """Refuses an undo made in another project, or in another copy of this one."""
+def check_project(project: dict, request: dict, other_project: str = OTHER_PROJECT_ERROR,
+                  other_copy: str = OTHER_COPY_ERROR) -> None:
+    """Refuses an undo made in another project, or in another copy of this one; a caller that is
+    not an undo passes its own sentences."""
     info = project.get("project") if isinstance(project.get("project"), dict) else {}
     want, have = request.get("expected_project"), info.get("name") or ""
     if isinstance(want, str) and want and want != have:
-        raise EngineError(OTHER_PROJECT_ERROR.format(want=want, have=have))
+        raise EngineError(other_project.format(want=want, have=have))
     want_path, have_path = request.get("expected_project_path"), info.get("path") or ""
     if isinstance(want_path, str) and want_path and have_path and want_path != have_path:
-        raise EngineError(OTHER_COPY_ERROR.format(want=want_path, have=have_path))
+        raise EngineError(other_copy.format(want=want_path, have=have_path))
 
 
 def undo_ripple(project: dict, request: dict) -> dict:

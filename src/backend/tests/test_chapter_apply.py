@@ -91,12 +91,16 @@ class ChapterApplyTests(TempDirMixin, unittest.TestCase):
     def test_refusals_leave_the_project_as_it_was(self):
         before = read_json(self.project_file)
         for request, error in ((self.request(expected_timeline="Rough cut"), "The chapters were detected on “Rough cut”, but “Main Edit” is open in DaVinci Resolve."),
-                               (self.request(expected_project="Other"), "This undo belongs to the project “Other”, but “Interview” is open in DaVinci Resolve."),
+                               (self.request(expected_project="Other"), "The chapters were detected in the project “Other”, but “Interview” is open in DaVinci Resolve."),
+                               (self.request(expected_project_path="/projects/Copy.drp"), "The chapters were detected in the project at “/projects/Copy.drp”, but the open project is at “/projects/Interview.drp”."),
                                (self.request(markers={"enabled": False}, clips={"enabled": False}), "Choose chapter markers or title clips.")):
             with self.subTest(error):
                 self.assertEqual(answer_of(self.bridge("chapters_apply", request))["error"], error)
-        self.assertEqual(answer_of(self.bridge("chapters_undo", {"expected_timeline": "Rough cut"}))["error"],
-                         "The chapters were detected on “Rough cut”, but “Main Edit” is open in DaVinci Resolve.")
+        for request, error in (({"expected_timeline": "Rough cut"}, "The chapters were applied to “Rough cut”, but “Main Edit” is open in DaVinci Resolve."),
+                               ({"expected_project": "Other"}, "The chapters were applied to the project “Other”, but “Interview” is open in DaVinci Resolve."),
+                               ({"expected_project_path": "/projects/Copy.drp"}, "The chapters were applied to the project at “/projects/Copy.drp”, but the open project is at “/projects/Interview.drp”.")):
+            with self.subTest(error):
+                self.assertEqual(answer_of(self.bridge("chapters_undo", request))["error"], error)
         self.assertEqual(read_json(self.project_file), before)
         self.assertFalse(os.path.exists(os.path.join(self.home, ".quorvik", "media", "chapter_titles")))
 
