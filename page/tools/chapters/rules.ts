@@ -372,17 +372,24 @@ export type ScanRequest = {
   force: false;
 };
 
+/** The `desc_limits` of a scan or a regeneration: only the tabs whose limit is set. */
+export function descLimitsArg(limits: DescLimits): { youtube?: number; short_form?: number } {
+  const out: { youtube?: number; short_form?: number } = {};
+  for (const key of ["youtube", "short_form"] as const) {
+    const v = limits[key];
+    if (typeof v === "number" && Number.isFinite(v)) out[key] = v;
+  }
+  return out;
+}
+
 export function scanRequest(track: number | null | undefined, opts: ChOptions): ScanRequest {
-  const limits: { youtube?: number; short_form?: number } = {};
-  if (opts.descLimits.youtube !== null) limits.youtube = opts.descLimits.youtube;
-  if (opts.descLimits.short_form !== null) limits.short_form = opts.descLimits.short_form;
   return {
     track: typeof track === "number" && track > 0 ? track : 1,
     language: "auto",
     title_language: opts.titleLanguage,
     scope: opts.scope,
     count_mode: "auto",
-    desc_limits: limits,
+    desc_limits: descLimitsArg(opts.descLimits),
     generate_titles: true,
     force: false,
   };

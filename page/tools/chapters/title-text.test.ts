@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { defaultOptions } from "./rules";
+import { defaultOptions, descLimitsArg } from "./rules";
 import {
   counterLine,
-  descLimitsArg,
   descriptionCopyText,
   readLimit,
   rememberTitles,

@@ -2,7 +2,7 @@
 // the description limit as typed and as committed, the counter line, the copy text, the
 // regeneration request and how its answer lands in the tab it was asked for.
 import type { ChapterTitlesRequest } from "../../../bridge/members";
-import type { ChapterRecord, DescLimits } from "./rules";
+import { descLimitsArg, type ChapterRecord, type DescLimits } from "./rules";
 
 export type TabKey = "youtube" | "short_form";
 export const TAB_KEYS: readonly TabKey[] = ["youtube", "short_form"];
@@ -105,16 +105,6 @@ export function readLimit(text: unknown, commit: boolean): number | null {
   const n = Math.round(Number(raw));
   if (!Number.isFinite(n) || n <= 0) return null;
   return commit ? Math.min(LIMIT_MAX, Math.max(LIMIT_MIN, n)) : n;
-}
-
-/** The `desc_limits` of a scan or a regeneration: only the tabs whose limit is set. */
-export function descLimitsArg(limits: DescLimits): { youtube?: number; short_form?: number } {
-  const out: { youtube?: number; short_form?: number } = {};
-  for (const key of TAB_KEYS) {
-    const v = limits[key];
-    if (typeof v === "number" && Number.isFinite(v)) out[key] = v;
-  }
-  return out;
 }
 
 /** The length of a text as the text field counts it (UTF-16 code units). */

@@ -15,7 +15,6 @@ import {
   SHORT_FORM_NOTE,
   WRITING_LABEL,
   counterLine,
-  descLimitsArg,
   descriptionCopyText,
   readLimit,
   rememberTitles,
@@ -30,6 +29,7 @@ import {
   type TitlesPart,
 } from "./title-text";
 import { messageOf } from "../../../core/errors";
+import { descLimitsArg } from "./rules";
 
 const FLASH_MS = 1300;
 
