@@ -184,11 +184,21 @@ def render_clip(run: Run, box: str, text: str, out: str, size: tuple, fps: float
             "-f", "lavfi", "-t", f"{duration:g}", "-i", f"color=c=black@0:s={w}x{h}:r={fps:g},format=rgba",
             "-filter_complex", render_filter(anim, duration), "-map", "[out]",
             "-c:v", "prores_ks", "-profile:v", "4444", "-pix_fmt", "yuva444p10le", "-t", f"{duration:g}", out]
+    return run_render(run, args, out)
+
+
+def run_render(run: Run, args: list, out: str) -> str | None:
+    """Runs one ffmpeg render; answers why it failed (its last error line), or None."""
     proc = run.run_tool(args, timeout=RENDER_TOOL_SEC)
     if proc.returncode != 0 or not os.path.isfile(out):
         lines = (proc.stderr or b"").decode("utf-8", "replace").strip().splitlines()
         return lines[-1] if lines else f"ffmpeg ended with {proc.returncode}"
     return None
+
+
+def clip_duration(value) -> float:
+    """A title clip's length in seconds: 2 to 8, 4 when not given."""
+    return min(8.0, max(2.0, finite_number(value) or 4.0))
 
 
 def _layer_paths(entry: dict) -> tuple:
@@ -211,11 +221,11 @@ def _png_size(path: str) -> tuple | None:
 
 
 def render_all(run: Run, chapters: list, clips: dict, timeline: dict) -> tuple:
-    """The clips of every chapter rendered into a new run folder: (folder, {index: file}, warnings)."""
+    """The clips of every chapter rendered into a new run folder:
+    (folder, {index: file}, warnings, clip length in seconds)."""
     if not run.ffmpeg:
         raise EngineError(NO_FFMPEG_ERROR)
-    duration = finite_number(clips.get("duration_sec")) or 4.0
-    duration = min(8.0, max(2.0, duration))
+    duration = clip_duration(clips.get("duration_sec"))
     anim = clips.get("anim") if clips.get("anim") in ANIMS else "slide"
     fps = finite_number(timeline.get("fps")) or 24.0
     entries = {}

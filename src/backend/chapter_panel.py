@@ -11,6 +11,8 @@ import os
 import re
 import unicodedata
 
+from chapter_apply import (ANIMS, NO_CHAPTERS_ERROR, NO_FFMPEG_ERROR, NO_LAYERS, NOTHING_CHOSEN_ERROR, RENDER_FAILED,
+                           _chapters, clip_duration, media_root, render_filter, run_render)
 from chapter_scan import detect_command
 from chapter_titles import titles_command
 from engine.protocol import EngineError, Run, finite_number, options_record
@@ -86,18 +88,10 @@ COMMANDS = {"scan_chapters": scan_chapters, "chapter_titles": chapter_titles}
 
 # ---- applying: the plan in frames, and the title clips rendered for Premiere -----------------
 
-NOTHING_CHOSEN_ERROR = "Choose chapter markers or title clips."
-NO_CHAPTERS_ERROR = "There are no chapters to apply."
-NO_FFMPEG_ERROR = "ffmpeg is missing, so the title clips cannot be rendered."
 NO_RUN_ERROR = "The render was given no run name."
-NO_LAYERS = "The title clip of chapter {n} has no card images."
-RENDER_FAILED = "The title clip of chapter {n} could not be rendered: {why}"
-ANIMS = ("slide", "fade", "none")
 
 
 def chapter_plan(run: Run) -> dict:
-    from chapter_apply import _chapters
-
     opts = options_record(run.options)
     fps = finite_number(opts.get("fps")) or 25.0
     wanted = [isinstance(opts.get(k), dict) and opts[k].get("enabled") is True for k in ("markers", "clips")]
@@ -134,8 +128,6 @@ def _ascii_name(title: str) -> str:
 
 
 def render_chapter_clips(run: Run) -> dict:
-    from chapter_apply import media_root, render_filter
-
     opts = options_record(run.options)
     if not run.ffmpeg:
         raise EngineError(NO_FFMPEG_ERROR)
@@ -143,7 +135,7 @@ def render_chapter_clips(run: Run) -> dict:
     if not token:
         raise EngineError(NO_RUN_ERROR)
     rate, fps = _rate(opts.get("rate"))
-    duration = min(8.0, max(2.0, finite_number(opts.get("duration_sec")) or 4.0))
+    duration = clip_duration(opts.get("duration_sec"))
     anim = opts.get("anim") if opts.get("anim") in ANIMS else "slide"
     width = int(finite_number(opts.get("width")) or 1920)
     height = int(finite_number(opts.get("height")) or 1080)
@@ -176,10 +168,9 @@ def render_chapter_clips(run: Run) -> dict:
                 "-f", "lavfi", "-i", f"color=c=black@0:s={width}x{height}:r={rate},format=rgba",
                 "-filter_complex", render_filter(anim, duration, "argb"), "-map", "[out]",
                 "-c:v", codec, "-pix_fmt", "argb", "-r", rate, "-frames:v", str(frames), out]
-        proc = run.run_tool(args, timeout=300.0)
-        if proc.returncode != 0 or not os.path.isfile(out):
-            lines = (proc.stderr or b"").decode("utf-8", "replace").strip().splitlines()
-            warnings.append(RENDER_FAILED.format(n=index, why=lines[-1] if lines else f"ffmpeg ended with {proc.returncode}"))
+        why = run_render(run, args, out)
+        if why is not None:
+            warnings.append(RENDER_FAILED.format(n=index, why=why))
             continue
         rendered.append({"index": index, "path": out, "frames": frames})
     run.progress("render", 70, f"Rendered {len(rendered)} title clips")
