@@ -2,7 +2,7 @@
 // save dialog, and the add button, which (with the style off) puts plain subtitles into the
 // editor after checking that the transcript belongs to the open timeline.
 import type { SubtitleTrackRequest } from "../../../bridge/members";
-import { samePath } from "../../../core/paths";
+import { cepOtherCopy } from "../../../runtime/host-calls";
 import { inPremierePanel } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import { setProgress, type MsgAction } from "../../shell/widgets";
@@ -36,9 +36,7 @@ const lookHint = () => capSubtitleLookHint(inPanel());
 // ---- whose transcript ----------------------------------------------------------------------
 
 export function capOtherCopy(stored: string, live: string): boolean {
-  const rt = (globalThis as any).SkelvaneCepRuntime as { cepOtherCopy?: (p: string, l: { project_path: string }) => boolean } | undefined;
-  if (rt && typeof rt.cepOtherCopy === "function") return rt.cepOtherCopy(stored, { project_path: live });
-  return !samePath(stored, live);
+  return cepOtherCopy(stored, { project_path: live });
 }
 
 export function capTranscribeAgain(): void {

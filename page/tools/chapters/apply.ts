@@ -1,7 +1,7 @@
 // The apply card and the done card: markers and title clips sent to the editor in one request,
 // Undo, the result kept for the page session, and the set an earlier run left on the timeline.
 // The rules live in apply-text.ts; this module reads and writes the cards and the storage.
-import { samePath } from "../../../core/paths";
+import { cepOtherCopy, cepPathGone } from "../../../runtime/host-calls";
 import type { ChaptersApplyResult, ChaptersUndoAnswer } from "../../../bridge/members";
 import { pageContext } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
@@ -96,17 +96,8 @@ const unstore = (key: string) => {
   }
 };
 
-type PanelRuntime = { cepPathGone?: (p: unknown) => boolean; cepOtherCopy?: (p: unknown, l: { project_path?: unknown }) => boolean };
-const runtime = () => (globalThis as { SkelvaneCepRuntime?: PanelRuntime }).SkelvaneCepRuntime;
-const pathGone = (p: string) => {
-  const rt = runtime();
-  return typeof rt?.cepPathGone === "function" ? rt.cepPathGone(p) === true : false;
-};
-const otherCopy = (stored: string, result: { project_path: string }) => {
-  const rt = runtime();
-  if (typeof rt?.cepOtherCopy === "function") return rt.cepOtherCopy(stored, result) === true;
-  return stored !== "" && result.project_path !== "" && !samePath(stored, result.project_path);
-};
+const pathGone = (p: string) => cepPathGone(p);
+const otherCopy = (stored: string, result: { project_path: string }) => cepOtherCopy(stored, result);
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => chEl<T>(id);
 
