@@ -2,7 +2,7 @@
 // slot and the chapters run's Cancel; the playhead is the host script's. They are made over the
 // same services as the cut members, so they run in Node tests and in the page alike.
 import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
-import { noAnswer, scopedMisread, type CutTargets, type OtherCopy, type ScanIdentity } from "../cuts/panel-rules";
+import { noAnswer, scopedMisread, warnAiFirst, type CutTargets, type OtherCopy, type ScanIdentity } from "../cuts/panel-rules";
 import { chapterWrites, type ChapterWriteServices } from "./panel-chapter-apply";
 import { chapterScanArgs, chapterTitlesArgs, chapterTrack, inChapterScanSlot, APPLY_RUNNING_FOR_SCAN, type ChapterSlots } from "./panel-chapter-rules";
 
@@ -53,11 +53,6 @@ export interface ChapterServices {
 }
 
 const copy = (a: Readonly<EngineAnswer>): Answer => ({ ...a });
-
-const warnAiFirst = (answer: Answer, warning: string): Answer => {
-  const ai = answer.ai && typeof answer.ai === "object" ? answer.ai : {};
-  return { ...answer, ai: { ...ai, warnings: [warning, ...(Array.isArray(ai.warnings) ? ai.warnings : [])] } };
-};
 
 export function chapterMembers(s: ChapterServices) {
   const slots: ChapterSlots = { scan: false, apply: false };

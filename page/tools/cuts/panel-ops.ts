@@ -19,6 +19,7 @@ import {
   scopeOf,
   scopedMisread,
   unheardRefusal,
+  warnAiFirst,
   UNREADABLE,
   type CutTargets,
   type OtherCopy,
@@ -168,10 +169,6 @@ function identityOf(t: CutTargets): ScanIdentity {
 
 const firstIn = (list: unknown, warning: string) => [warning, ...(Array.isArray(list) ? list : [])];
 const warnFirst = (answer: Answer, warning: string): Answer => ({ ...answer, warnings: firstIn(answer.warnings, warning) });
-const warnAiFirst = (answer: Answer, warning: string): Answer => {
-  const ai = answer.ai && typeof answer.ai === "object" ? answer.ai : {};
-  return { ...answer, ai: { ...ai, warnings: firstIn(ai.warnings, warning) } };
-};
 
 export interface CutRuns {
   fillers: ToolRun;

@@ -10,6 +10,12 @@ export const SEQUENCE_CHANGED = "The sequence changed since the scan — scan ag
 /** The answer of a call that gave nothing; handed out as a copy, so no caller changes another's. */
 export const noAnswer: Readonly<EngineAnswer> = Object.freeze({ success: false, error: NO_ANSWER_ERROR });
 
+/** The answer with a warning put first among its AI warnings. */
+export function warnAiFirst<A extends EngineAnswer & Record<string, any>>(answer: A, warning: string): A {
+  const ai = answer.ai && typeof answer.ai === "object" ? answer.ai : {};
+  return { ...answer, ai: { ...ai, warnings: [warning, ...(Array.isArray(ai.warnings) ? ai.warnings : [])] } };
+}
+
 export interface CutItem {
   track_index?: unknown;
   file_path?: unknown;
