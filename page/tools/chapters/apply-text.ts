@@ -2,6 +2,7 @@
 // state, the done card's title and text, the log line, the Undo sentence, the kept result of the
 // page session and whether a stored Undo record belongs to the sequence on screen.
 import type { ChaptersApplyOptions, ChaptersApplyResult, ChaptersUndoAnswer } from "../../../bridge/members";
+import { isRecord } from "../../../core/errors";
 import { escapeHtml } from "../../shell/widgets";
 import type { ChapterRecord } from "./rules";
 
@@ -10,7 +11,6 @@ export const APPLIED_SUMMARY = "Applied — undo before applying again";
 export const APPLYING_LABEL = "Applying…";
 export const UNDOING_LABEL = "Undoing…";
 export const UNDO_LABEL = "Undo";
-export const UNDO_TIP = "Removes the chapter markers and title clips Skelvane added";
 export const DONE_TITLE = "Chapters added to the timeline";
 export const DONE_PART_TITLE = "Chapters added in part";
 export const APPLY_FAILED = "Could not apply the chapters";
@@ -22,7 +22,7 @@ export const RESTORED_TEXT = "Undo removes them, so you can apply again with dif
 export const UNKNOWN_ERROR = "Unknown error";
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
+const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 

@@ -44,18 +44,16 @@ import {
   type DoneView,
 } from "./apply-text";
 import { markerColourLabel, MARKER_COLOR_NAMES } from "./marker-colours";
-import { ch, chEl, chEls, chHooks, host, type ChaptersResult } from "./state";
+import { ch, chEl, chEls, chHooks, host, storage, STILL_APPLYING, type ChaptersResult } from "./state";
 import { chExportLayers, chTitleFontsReady } from "./title-look";
 import { messageOf } from "../../../core/errors";
 
 export const REMOVE_AGAIN_MS = 400;
-const STILL_APPLYING: [string, string] = ["Still applying", "Wait for the chapters to finish being applied."];
 
 /** What the apply needs of the rest of the chapters view. */
 export interface ApplyViewHost {
   showMsg(kind: string, title: string, text: string, action?: MsgAction | null): void;
   showApplyMsg(kind: string, title: string, text: string): void;
-  hideMsg(): void;
   renderResults(res: ChaptersResult): void;
   restoreApplied(applied: unknown): void;
   /** Repaints the scan button: enabled exactly when a scan may start. */
@@ -74,13 +72,6 @@ const inPanel = () => {
 };
 const errorOf = (answer: { error?: unknown } | null | undefined) =>
   answer && typeof answer.error === "string" && answer.error !== "" ? answer.error : UNKNOWN_ERROR;
-const storage = (): Storage | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 const store = (key: string, value: unknown) => {
   try {
     storage()?.setItem(key, JSON.stringify(value));

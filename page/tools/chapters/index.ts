@@ -42,11 +42,12 @@ import {
   spanTile,
   scanAllowedBy,
 } from "./rules";
-import { ch, chEl, chEls, chHooks, host, lookUpElements, resetState, type ChApi, type ChaptersResult } from "./state";
+import { ch, chEl, chEls, chHooks, host, lookUpElements, resetState, storage, STILL_APPLYING, type ChApi, type ChaptersResult } from "./state";
 import { chRenderChapters, wireChapterTable } from "./table";
 import { chBindTitleLook, chRenderPreview, chUpdateLookUi } from "./title-look";
 import { chRememberTitles, chRenderTitles, wireTitlesCard } from "./titles-card";
 import { chBindApply, chPaintApplyHost, chPaintOutputs } from "./apply";
+import { UNKNOWN_ERROR } from "./apply-text";
 import { messageOf } from "../../../core/errors";
 
 export { ch, chEl, chEls, chHooks } from "./state";
@@ -63,7 +64,6 @@ export const DETECTING_LABEL = "Detecting…";
 export const DETECT_FAILED = "Chapter detection failed";
 export const SCAN_CANCELLED = "Scan cancelled";
 export const PREVIOUS_KEPT = "Your previous chapters are still here.";
-export const UNKNOWN_ERROR = "Unknown error";
 
 /** The host interface, fixed at page start: the bridge, the panel adapter, or none. */
 export let chApi: ChApi | null = null;
@@ -74,13 +74,6 @@ export let chStatusPollTimer: ReturnType<typeof createViewPoll> | null = null;
 const ctx = () => pageContext();
 const status = () => ctx().state()?.lastTimelineStatus ?? null;
 const log = (message: string, kind?: string) => ctx().log(message, kind);
-const storage = (): Storage | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 const show = (el: HTMLElement | null | undefined, on: boolean) => {
   if (el) el.hidden = !on;
 };
@@ -296,7 +289,7 @@ export function chShowStep(step: "setup" | "results"): void {
 
 export function chOpenRescan(): void {
   if (ch.applying) {
-    chShowApplyMsg("info", "Still applying", "Wait for the chapters to finish being applied.");
+    chShowApplyMsg("info", ...STILL_APPLYING);
     return;
   }
   if (chEls.detectText) chEls.detectText.textContent = DETECT_AGAIN_LABEL;
@@ -590,7 +583,6 @@ export const chaptersSection: ToolSection = {
     chBindApply({
       showMsg: chShowMsg,
       showApplyMsg: chShowApplyMsg,
-      hideMsg: chHideMsg,
       renderResults: chRenderResults,
       restoreApplied: chRestoreApplied,
       paintDetect,

@@ -61,6 +61,18 @@ export const ch: ChState = freshState();
 
 export const host: { api: ChApi | null; enabled: boolean } = { api: null, enabled: false };
 
+/** The title and text shown when a scan or a second apply is asked for while one applies. */
+export const STILL_APPLYING: [string, string] = ["Still applying", "Wait for the chapters to finish being applied."];
+
+/** The page's local storage, or none where the page is refused it. */
+export const storage = (): Storage | null => {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+};
+
 export function resetState(): void {
   Object.assign(ch, freshState());
 }

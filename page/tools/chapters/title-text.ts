@@ -2,6 +2,7 @@
 // the description limit as typed and as committed, the counter line, the copy text, the
 // regeneration request and how its answer lands in the tab it was asked for.
 import type { ChapterTitlesRequest } from "../../../bridge/members";
+import { isRecord } from "../../../core/errors";
 import { descLimitsArg, type ChapterRecord, type DescLimits } from "./rules";
 
 export type TabKey = "youtube" | "short_form";
@@ -40,7 +41,7 @@ export const SHORTENING_LABEL = "Shortening…";
 export const RETRANSCRIBED_LOG = "The transcript was cleared when Skelvane closed — transcribed the same audio again.";
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
+const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 
 /** The tab object of `key` in a `ChapterTitles`, or null. */
 export function tabOf(titles: unknown, key: TabKey): TitleTab | null {
