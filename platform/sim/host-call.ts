@@ -1,4 +1,6 @@
-// What every simulated host-script function gets, and the one way its argument is read.
+// What every simulated host-script function gets, the one way its argument is read, and what the
+// host-script modules share: the open project, their test knobs, the common refusals.
+import { readProject, SimProjectError, type SimProject } from "./projects";
 
 export interface HostCall {
   arg: { kind: string; value?: unknown };
@@ -29,4 +31,36 @@ export function recordArg(arg: HostCall["arg"]): Record<string, unknown> | null 
   } catch {
     return null;
   }
+}
+
+export const NO_PROJECT_ERROR = "No project is open in Premiere Pro.";
+export const NO_SEQUENCE_ERROR = "No active sequence.";
+export const GARBAGE_TEXT = "EvalScript error.";
+
+/** A host-script answer that is not JSON, handed back as it is. */
+export class RawHostText {
+  constructor(readonly text: string) {}
+}
+
+/** Whether Premiere has the project open (a project file without a state is running). */
+export function isRunning(project: SimProject | null): project is SimProject {
+  return !!project && (project.state ?? "running") === "running";
+}
+
+/** The project in the file while Premiere has it open; null when no file is named or it is gone. */
+export function runningProject(file: string | null): SimProject | null {
+  if (!file) return null;
+  try {
+    const project = readProject(file);
+    return isRunning(project) ? project : null;
+  } catch (err) {
+    if (err instanceof SimProjectError && /does not exist/.test(err.message)) return null;
+    throw err;
+  }
+}
+
+/** One module's test knobs: the named block of the project's `sim` record, or none. */
+export function simKnobs(project: SimProject, block: string): Record<string, any> {
+  const knobs = (project.sim as Record<string, unknown> | undefined)?.[block];
+  return knobs && typeof knobs === "object" ? (knobs as Record<string, any>) : {};
 }

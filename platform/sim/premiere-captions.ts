@@ -2,8 +2,17 @@
 // of a transcription, the sequence's frame, the footage under given times, and a new subtitle
 // track made from a SubRip file.
 import { readFileSync } from "node:fs";
-import { recordArg, TICKS_PER_SECOND, timebaseOf, type HostCall, type HostCallFunction } from "./host-call";
-import { activeTimeline, editProject, inOutRecord, readProject, SimProjectError, timelineDuration } from "./projects";
+import {
+  NO_PROJECT_ERROR,
+  NO_SEQUENCE_ERROR,
+  recordArg,
+  runningProject,
+  TICKS_PER_SECOND,
+  timebaseOf,
+  type HostCall,
+  type HostCallFunction,
+} from "./host-call";
+import { activeTimeline, editProject, inOutRecord, timelineDuration } from "./projects";
 import type { SimCaption, SimClip, SimProject, SimTimeline } from "./projects";
 import { messageOf } from "../../core/errors";
 
@@ -12,8 +21,6 @@ type HostContext = HostCall;
 type HostFunction = HostCallFunction;
 
 export { TICKS_PER_SECOND };
-export const NO_PROJECT_ERROR = "No project is open in Premiere Pro.";
-export const NO_SEQUENCE_ERROR = "No active sequence.";
 export const NO_MARKS_ERROR = "No In/Out points are marked on the sequence.";
 export const NO_SRT_ERROR = "No subtitle file was given.";
 export const NOT_SRT_ERROR = "The subtitle file holds no SubRip captions.";
@@ -23,13 +30,8 @@ type Rec = Record<string, unknown>;
 const argRecord = (ctx: HostContext): Rec => recordArg(ctx.arg) ?? {};
 
 function open(ctx: HostContext): { project: SimProject; seq: SimTimeline } | { success: false; error: string } {
-  let project: SimProject | null = null;
-  try {
-    project = ctx.projectFile ? readProject(ctx.projectFile) : null;
-  } catch (err) {
-    if (!(err instanceof SimProjectError && /does not exist/.test(err.message))) throw err;
-  }
-  if (!project || (project.state ?? "running") !== "running") return { success: false, error: NO_PROJECT_ERROR };
+  const project = runningProject(ctx.projectFile);
+  if (!project) return { success: false, error: NO_PROJECT_ERROR };
   const seq = activeTimeline(project);
   return seq ? { project, seq } : { success: false, error: NO_SEQUENCE_ERROR };
 }

@@ -6,19 +6,25 @@
 // (a sequence name), `finish_fail` and `refuse_marker` (the 1-based chapter whose marker is refused).
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { activeTimeline, editProject, readProject, SimProjectError, type SimBin, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
-import { recordArg, TICKS_PER_SECOND, type HostCall, type HostCallFunction } from "./host-call";
-import { RawHostText } from "./premiere-cuts";
+import { activeTimeline, editProject, type SimBin, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
+import {
+  GARBAGE_TEXT,
+  NO_PROJECT_ERROR,
+  NO_SEQUENCE_ERROR,
+  RawHostText,
+  recordArg,
+  runningProject,
+  simKnobs,
+  TICKS_PER_SECOND,
+  type HostCall,
+  type HostCallFunction,
+} from "./host-call";
 
-
-export const NO_CHAPTER_PROJECT_ERROR = "No project is open in Premiere Pro.";
-export const NO_CHAPTER_SEQUENCE_ERROR = "No active sequence.";
 export const CHAPTER_SEQUENCE_GONE = "The sequence of these chapters is no longer in the project.";
 export const PLACE_REFUSED = "Premiere Pro refused to import the title clips.";
 export const PLACE_BROKE_OFF = "Premiere Pro stopped placing the title clips partway.";
 export const FINISH_FAILED = "Premiere Pro would not remove the earlier title clips.";
 export const MARKER_REFUSED = (n: number) => `Premiere Pro refused the marker of chapter ${n}.`;
-export const GARBAGE_TEXT = "EvalScript error.";
 /** Tags what this system put on a sequence. */
 export const CHAPTER_TAG = "quorvik-chapters";
 export const CHAPTER_BIN = "Skelvane Chapters";
@@ -31,22 +37,8 @@ type Rec = Record<string, any>;
 
 const argRecord = (ctx: HostCall): Rec => (recordArg(ctx.arg) as Rec | null) ?? {};
 
-function load(file: string | null): SimProject | null {
-  if (!file) return null;
-  try {
-    const project = readProject(file);
-    return (project.state ?? "running") === "running" ? project : null;
-  } catch (err) {
-    if (err instanceof SimProjectError && /does not exist/.test(err.message)) return null;
-    throw err;
-  }
-}
-
 const num = (v: unknown, fallback = 0) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
-const knobs = (project: SimProject): Rec => {
-  const block = (project.sim as Rec | undefined)?.chapter_host;
-  return block && typeof block === "object" ? block : {};
-};
+const knobs = (project: SimProject): Rec => simKnobs(project, "chapter_host");
 
 /** The project and the sequence the ids name, or the refusal. */
 function target(project: SimProject, req: Rec): SimTimeline | { success: false; error: string } {
@@ -61,7 +53,7 @@ function target(project: SimProject, req: Rec): SimTimeline | { success: false; 
 }
 
 function edit(ctx: HostCall, work: (project: SimProject, seq: SimTimeline, req: Rec) => unknown): Promise<unknown> | unknown {
-  if (!ctx.projectFile || !load(ctx.projectFile)) return { success: false, error: NO_CHAPTER_PROJECT_ERROR };
+  if (!ctx.projectFile || !runningProject(ctx.projectFile)) return { success: false, error: NO_PROJECT_ERROR };
   const req = argRecord(ctx);
   return editProject(ctx.projectFile, (project) => {
     const seq = target(project, req);
@@ -177,10 +169,10 @@ function finish(project: SimProject, seq: SimTimeline, req: Rec): unknown {
 
 export const CHAPTER_HOST_FUNCTIONS: Record<string, HostCallFunction> = {
   getPlayheadSeconds(ctx) {
-    const project = load(ctx.projectFile);
-    if (!project) return { success: false, error: NO_CHAPTER_PROJECT_ERROR };
+    const project = runningProject(ctx.projectFile);
+    if (!project) return { success: false, error: NO_PROJECT_ERROR };
     const seq = activeTimeline(project);
-    if (!seq) return { success: false, error: NO_CHAPTER_SEQUENCE_ERROR };
+    if (!seq) return { success: false, error: NO_SEQUENCE_ERROR };
     return { success: true, time_sec: typeof seq.playhead_sec === "number" ? seq.playhead_sec : 0 };
   },
 

@@ -4,15 +4,24 @@
 // switches: `stuck_batch`, `garbage_batch` and `refuse_batch` (1-based batch numbers of
 // `applyCuts`) and `refuse_delete` (of `undoCuts`).
 import { createHash, randomUUID } from "node:crypto";
-import { recordArg, TICKS_PER_SECOND, timebaseOf, type HostCall } from "./host-call";
+import {
+  GARBAGE_TEXT,
+  isRunning,
+  NO_PROJECT_ERROR,
+  NO_SEQUENCE_ERROR,
+  RawHostText,
+  recordArg,
+  simKnobs,
+  TICKS_PER_SECOND,
+  timebaseOf,
+  type HostCall,
+} from "./host-call";
 import { activeTimeline, editProject, inOutRecord, readProject, timelineDuration, type SimClip, type SimMarker, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
 /** A call's context as the host script hands it over (its argument already read as a literal). */
 type CutCallContext = HostCall;
 
 export { TICKS_PER_SECOND };
-export const NO_CUT_SEQUENCE_ERROR = "No active sequence.";
-export const NO_CUT_PROJECT_ERROR = "No project is open in Premiere Pro.";
 
 const num = (v: unknown, fallback = 0) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
@@ -82,17 +91,11 @@ export function cutTargets(project: SimProject, seq: SimTimeline, asked: unknown
 
 const recordOf = (ctx: CutCallContext): Record<string, unknown> => recordArg(ctx.arg) ?? {};
 
-/** A host-script answer that is not JSON, handed back as it is. */
-export class RawHostText {
-  constructor(readonly text: string) {}
-}
-
 export const SOURCE_GONE_ERROR = "The scanned sequence is no longer in the project.";
 export const SOURCE_CHANGED_ERROR = "The sequence changed since the scan — scan again.";
 export const CLONE_GONE_ERROR = "The sequence being cut is no longer in the project.";
 export const REFUSED_BATCH_ERROR = "Premiere Pro refused to cut this part of the sequence.";
 export const REFUSED_DELETE_ERROR = "Premiere Pro would not delete the sequence.";
-export const GARBAGE_TEXT = "EvalScript error.";
 
 const CUT_TAG = /\s*\[(?:Quorvik|Skelvane)[^\]]*\]/g;
 const baseName = (name: unknown) => String(name ?? "").replace(CUT_TAG, "").trim() || "Sequence";
@@ -107,14 +110,7 @@ interface CutGroup {
   cuts: CutRange[];
 }
 
-function openProjectOf(project: SimProject | null): project is SimProject {
-  return !!project && (project.state ?? "running") === "running";
-}
-
-function knobs(project: SimProject): Record<string, unknown> {
-  const block = (project.sim as Record<string, unknown> | undefined)?.cut_host;
-  return block && typeof block === "object" ? (block as Record<string, unknown>) : {};
-}
+const knobs = (project: SimProject): Record<string, unknown> => simKnobs(project, "cut_host");
 
 function groupsOf(value: unknown): CutGroup[] {
   const list = Array.isArray(value) ? value : [];
@@ -203,9 +199,9 @@ async function applyCuts(ctx: CutCallContext): Promise<unknown> {
   // Later cuts first: what is removed never moves a range still to come.
   const all = groups.flatMap((g) => g.cuts.map((c) => ({ g, c }))).sort((x, y) => y.c.start_frame - x.c.start_frame);
   const batchNo = Math.floor(offset / size) + 1;
-  if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+  if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
   return editProject(ctx.projectFile, (project) => {
-    if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
     const sw = knobs(project);
     const source = project.timelines.find((t) => t.id === req.sequence_id);
     if (!source) return { success: false, error: SOURCE_GONE_ERROR };
@@ -271,9 +267,9 @@ function projectRefusal(project: SimProject, name: unknown, file: unknown): { su
 export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown> = {
   getCutTargets(ctx) {
     const project = ctx.projectFile ? readProject(ctx.projectFile) : null;
-    if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
     const seq = activeTimeline(project);
-    if (!seq) return { success: false, error: NO_CUT_SEQUENCE_ERROR };
+    if (!seq) return { success: false, error: NO_SEQUENCE_ERROR };
     return cutTargets(project, seq, recordOf(ctx).tracks);
   },
 
@@ -281,9 +277,9 @@ export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown
 
   placeCutMarkers(ctx) {
     const req = recordOf(ctx);
-    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
     return editProject(ctx.projectFile, (project) => {
-      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
       const seq = project.timelines.find((t) => t.id === req.sequence_id);
       if (!seq) return { success: false, error: SOURCE_GONE_ERROR };
       const kind = typeof req.kind === "string" ? req.kind : "";
@@ -312,9 +308,9 @@ export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown
 
   undoCuts(ctx) {
     const req = recordOf(ctx);
-    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
     return editProject(ctx.projectFile, (project) => {
-      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
       const refused = projectRefusal(project, req.project_name, req.project_path);
       if (refused) return refused;
       if (knobs(project).refuse_delete === true) return { success: false, error: REFUSED_DELETE_ERROR };
@@ -329,13 +325,13 @@ export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown
 
   undoCutMarkers(ctx) {
     const req = recordOf(ctx);
-    if (!ctx.projectFile) return { success: false, error: NO_CUT_PROJECT_ERROR };
+    if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
     return editProject(ctx.projectFile, (project) => {
-      if (!openProjectOf(project)) return { success: false, error: NO_CUT_PROJECT_ERROR };
+      if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
       const refused = projectRefusal(project, req.expected_project, req.expected_project_path);
       if (refused) return refused;
       const seq = activeTimeline(project);
-      if (!seq) return { success: false, error: NO_CUT_SEQUENCE_ERROR };
+      if (!seq) return { success: false, error: NO_SEQUENCE_ERROR };
       if (seq.id !== req.sequence_id) return { success: true, other_sequence: true, current_timeline: seq.name, markers_removed: 0 };
       const guids = new Set(Array.isArray(req.guids) ? req.guids.map(String) : []);
       const kind = typeof req.kind === "string" ? req.kind : null;

@@ -2,11 +2,12 @@
 // `$._quorvik.<function>(<argument>)`, reads the argument as a literal (never evaluates
 // it), runs the function over the simulated Premiere project and answers one JSON text
 // whose non-ASCII characters are escaped, as the real host script does.
-import { SIM_PREMIERE_ENV, SimProjectError, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
+import { SIM_PREMIERE_ENV, activeTimeline, editProject, inOutRecord, readProject, timelineDuration, trackRows } from "./projects";
+import { NO_PROJECT_ERROR, NO_SEQUENCE_ERROR, RawHostText, runningProject } from "./host-call";
 import type { SimProject, SimTimeline } from "./projects";
 import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
-import { CUT_HOST_FUNCTIONS, RawHostText } from "./premiere-cuts";
+import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 import { messageOf } from "../../core/errors";
 
@@ -52,9 +53,7 @@ export interface HostScriptOptions {
 export const REFUSED_CALL_ERROR = "Refused host-script call: expected $._quorvik.<function>(<literal argument>).";
 export const REFUSED_ARG_ERROR =
   "Refused host-script call: the argument must be nothing, a number, true, false or a printable-ASCII string literal.";
-export const NO_SEQUENCE_ERROR = "No active sequence.";
 export const NOT_A_NUMBER_ERROR = "The playhead time must be a number of seconds.";
-export const NO_PROJECT_ERROR = "No project is open in Premiere Pro.";
 export const SIMULATED_ERROR = "The host script failed.";
 
 const CALL_RE = /^\s*\$\._quorvik\.([A-Za-z_$][A-Za-z0-9_$]*)\(([\s\S]*)\)\s*;?\s*$/;
@@ -85,20 +84,6 @@ export function asciiJson(value: unknown): string {
   return text.replace(/[\u007f-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
-function loadProject(ctx: HostContext): SimProject | null {
-  if (!ctx.projectFile) return null;
-  try {
-    return readProject(ctx.projectFile);
-  } catch (err) {
-    if (err instanceof SimProjectError && /does not exist/.test(err.message)) return null;
-    throw err;
-  }
-}
-
-function openProject(project: SimProject | null): project is SimProject {
-  return project !== null && (project.state ?? "running") === "running";
-}
-
 function sequenceStatus(project: SimProject, seq: SimTimeline | null) {
   return {
     connected: true,
@@ -119,15 +104,15 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   ...CAPTION_HOST_FUNCTIONS,
   ...STYLED_HOST_FUNCTIONS,
   getStatus(ctx) {
-    const project = loadProject(ctx);
-    if (!openProject(project)) return { connected: false };
+    const project = runningProject(ctx.projectFile);
+    if (!project) return { connected: false };
     return sequenceStatus(project, activeTimeline(project));
   },
 
   async setPlayheadSeconds(ctx) {
     if (ctx.arg.kind !== "number") return { success: false, error: NOT_A_NUMBER_ERROR };
     const wanted = ctx.arg.value;
-    if (!openProject(loadProject(ctx))) return { success: false, error: NO_PROJECT_ERROR };
+    if (!runningProject(ctx.projectFile)) return { success: false, error: NO_PROJECT_ERROR };
     return editProject(ctx.projectFile!, (project) => {
       const seq = activeTimeline(project);
       if (!seq) return { success: false, error: NO_SEQUENCE_ERROR };

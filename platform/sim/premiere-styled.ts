@@ -8,8 +8,8 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { recordArg, type HostCall, type HostCallFunction } from "./host-call";
-import { editProject, readProject, SimProjectError, type SimBin, type SimClip, type SimProject, type SimTimeline, type SimTrack } from "./projects";
+import { NO_PROJECT_ERROR, recordArg, runningProject, simKnobs, type HostCall, type HostCallFunction } from "./host-call";
+import { editProject, type SimBin, type SimClip, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 
 type HostContext = HostCall;
 type HostFunction = HostCallFunction;
@@ -17,7 +17,6 @@ type Rec = Record<string, unknown>;
 
 export const CLIP_KIND = "caption_overlay";
 export const CAPTIONS_BIN = "Skelvane Captions";
-export const NO_PROJECT_ERROR = "No project is open in Premiere Pro.";
 export const UNKNOWN_PHASE_ERROR = "Unknown phase of placeCaptionStills.";
 export const NO_OVERLAY_ERROR = "The caption overlay file is missing.";
 export const OUTSIDE_ROOT_ERROR = "The caption overlay file is not in Skelvane's captions folder.";
@@ -30,16 +29,6 @@ const whole = (v: unknown) => {
 };
 
 const argRecord = (ctx: HostContext): Rec => recordArg(ctx.arg) ?? {};
-
-function loaded(ctx: HostContext): SimProject | null {
-  try {
-    const project = ctx.projectFile ? readProject(ctx.projectFile) : null;
-    return project && (project.state ?? "running") === "running" ? project : null;
-  } catch (err) {
-    if (err instanceof SimProjectError && /does not exist/.test(err.message)) return null;
-    throw err;
-  }
-}
 
 /** The sequence the ids name, or the sentence why it is not there. */
 function namedSequence(project: SimProject, args: Rec): SimTimeline | string {
@@ -123,10 +112,7 @@ function freeTrack(seq: SimTimeline): number {
   return tracks.length;
 }
 
-function knobs(project: SimProject): Rec {
-  const block = project.sim?.caption_stills;
-  return block && typeof block === "object" ? (block as Rec) : {};
-}
+const knobs = (project: SimProject): Rec => simKnobs(project, "caption_stills");
 
 type Phase = (project: SimProject, seq: SimTimeline, args: Rec) => Rec;
 
@@ -233,7 +219,7 @@ export const STYLED_HOST_FUNCTIONS: Record<string, HostFunction> = {
     const args = argRecord(ctx);
     const phase = PHASES[text(args.phase)];
     if (!phase) return { success: false, error: UNKNOWN_PHASE_ERROR };
-    const project = loaded(ctx);
+    const project = runningProject(ctx.projectFile);
     if (!project) return { success: false, error: NO_PROJECT_ERROR };
     const first = namedSequence(project, args);
     if (typeof first === "string") return { success: false, error: first };
@@ -246,7 +232,7 @@ export const STYLED_HOST_FUNCTIONS: Record<string, HostFunction> = {
 
   async undoCaptionStills(ctx) {
     const args = argRecord(ctx);
-    const project = loaded(ctx);
+    const project = runningProject(ctx.projectFile);
     if (!project) return { success: false, error: NO_PROJECT_ERROR };
     const failure = text(knobs(project).undo_fails);
     if (failure) return { success: false, error: failure };
