@@ -134,7 +134,7 @@ def write_titles(chapters: list, timeline_name: str, limits: dict) -> dict:
     names = [c["title"] for c in chapters]
     lead = names[0] if names else (timeline_name or "This video")
     topics = list(dict.fromkeys(w for n in names for w in _words_of(n)))[:8]
-    stamp = lambda c: _clock(c["start_sec"] - chapters[0]["start_sec"])  # noqa: E731
+    stamp = lambda c: clock(c["start_sec"] - chapters[0]["start_sec"])  # noqa: E731
     youtube_desc = f"{lead}. In this video: " + "; ".join(names[1:] or names) + ".\n\n" + "\n".join(
         f"{stamp(c)} {c['title']}" for c in chapters)
     short_desc = f"{lead} — " + ", ".join(names[1:4] or names) + "."
@@ -151,7 +151,7 @@ def write_titles(chapters: list, timeline_name: str, limits: dict) -> dict:
     }
 
 
-def _clock(seconds: float) -> str:
+def clock(seconds: float) -> str:
     t = max(0, int(seconds))
     h, m, s = t // 3600, (t % 3600) // 60, t % 60
     return f"{h}:{m:02d}:{s:02d}" if h else f"{m}:{s:02d}"
@@ -183,17 +183,26 @@ def _cache_file(run: Run, key: str) -> str | None:
     return os.path.join(folder, f"{key}.json") if folder else None
 
 
+def cached_words(run: Run, key: str) -> list | None:
+    """The words the transcript cache holds under the key, or None when it holds none."""
+    cache = _cache_file(run, key)
+    if not cache:
+        return None
+    try:
+        with open(cache, "r", encoding="utf-8") as fh:
+            words = json.load(fh).get("words")
+    except (OSError, ValueError, AttributeError):
+        return None
+    return words if isinstance(words, list) else None
+
+
 def transcript_words(run: Run, timeline: dict, track: int, start: float, end: float, key: str, force: bool) -> tuple:
     """The track's words over the range and whether they came from the transcript cache."""
     cache = _cache_file(run, key)
     if cache and not force:
-        try:
-            with open(cache, "r", encoding="utf-8") as fh:
-                words = json.load(fh).get("words")
-            if isinstance(words, list):
-                return words, True
-        except (OSError, ValueError, AttributeError):
-            pass
+        words = cached_words(run, key)
+        if words is not None:
+            return words, True
     words = words_between(timeline, [track], start, end)
     if cache and words:
         try:

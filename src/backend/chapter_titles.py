@@ -5,11 +5,10 @@ Nothing here calls an AI service: the texts are made from the chapter names and 
 
 from __future__ import annotations
 
-import json
 import re
 from collections import Counter
 
-from chapter_scan import NO_PROVIDER_KEY, NO_TRANSCRIPTION_KEY, _cache_file, _clock, fit, transcript_words
+from chapter_scan import NO_PROVIDER_KEY, NO_TRANSCRIPTION_KEY, cached_words, clock, fit, transcript_words
 from engine.ai_settings import provider_key
 from engine.capabilities import CHAT_PROVIDERS, ELEVENLABS
 from engine.protocol import EngineError, Run, finite_number, options_record
@@ -83,7 +82,7 @@ def description_candidates(tab: str, chapters: list, names: list, subjects: list
     lead = names[0] if names else "This video"
     listed = "; ".join(names[1:] or names)
     topic_text = ", ".join(subjects[:3]) or "the conversation"
-    stamps = "\n".join(f"{_clock((finite_number(c.get('start_sec')) or 0.0))} {c.get('title') or ''}".rstrip() for c in chapters)
+    stamps = "\n".join(f"{clock((finite_number(c.get('start_sec')) or 0.0))} {c.get('title') or ''}".rstrip() for c in chapters)
     if tab == "youtube":
         openings = [f"{lead}. In this video: {listed}.", f"Everything about {topic_text} — {listed}.",
                     f"We talk about {topic_text}: {listed}.", f"A closer look at {topic_text}. {lead}."]
@@ -123,18 +122,6 @@ def _limits(value) -> dict:
     return out
 
 
-def cached_words(path: str | None) -> list | None:
-    """The words the transcript cache holds in this file, or None when it holds none."""
-    if not path:
-        return None
-    try:
-        with open(path, "r", encoding="utf-8") as fh:
-            words = json.load(fh).get("words")
-    except (OSError, ValueError, AttributeError):
-        return None
-    return words if isinstance(words, list) else None
-
-
 def _refusal(settings: dict, retranscribe: bool) -> str | None:
     active = settings.get("activeProvider")
     active = active.strip() if isinstance(active, str) else ""
@@ -153,7 +140,7 @@ def titles_command(editor: Editor):
         key = opts.get("transcript_key") if isinstance(opts.get("transcript_key"), str) else ""
         # The key names a file of the cache: only the characters a scan's key is made of.
         key = re.sub(r"[^0-9A-Za-z_-]", "", key)
-        words = cached_words(_cache_file(run, key) if key else None)
+        words = cached_words(run, key) if key else None
         cached = words is not None
         refused = _refusal(run.ai_settings(), not cached)
         if refused:
