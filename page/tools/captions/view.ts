@@ -5,7 +5,7 @@ import type { ProgressPayload } from "../../../bridge/members";
 import { inPremierePanel, noTimelineText, NO_TIMELINE_TITLE, type TimelineStatus } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
-import { audioTracksOf, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
+import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
   btSettingsAction,
   escapeHtml,
@@ -139,14 +139,10 @@ export function capShowResultsMsg(kind?: string | null, title?: string, text?: s
 
 // ---- tracks, scope, gating -----------------------------------------------------------------
 
-export function getCaptionsTimelineTracks(): TimelineTrack[] {
-  return audioTracksOf(status());
-}
-
 export function renderCaptionsTracksSelector(): void {
   const box = el("cap-tracks");
   if (!box) return;
-  captionsAvailableTracks = getCaptionsTimelineTracks();
+  captionsAvailableTracks = getTimelineAudioTracks();
   const sig = trackSignature(captionsAvailableTracks);
   captionsSelectedTracks = chooseTracks(captionsAvailableTracks, captionsSelectedTracks, sig, captionsTrackSig);
   if (sig !== captionsTrackSig || box.childElementCount === 0) {
