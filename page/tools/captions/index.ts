@@ -6,7 +6,7 @@ import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
 import { capApi } from "./api";
-import { bindCapLookHooks, capLookSetup, capLookShown } from "./look-view";
+import { bindCapLookHooks, capLookSetup } from "./look-view";
 import { bindCaptionsOut } from "./out";
 import { bindCapPlace, capPlaceShown } from "./place";
 import {
@@ -86,8 +86,8 @@ export const captionsSection: ToolSection = {
     bindCapPlace();
   },
   open: (target) => {
+    // Showing the results step also shows the look.
     initCaptionsView(target === "captions-scan" || target === "captions-results");
-    capLookShown();
   },
   repaint: () => {
     renderCaptionsTracksSelector();
