@@ -1,6 +1,9 @@
 // Styled-caption runs, as both hosts accept them: the id admits no dot or separator, so a run
 // folder always lies directly below the captions media root, and only stills by this name are
-// written into it.
+// written into it. File services are parameters: the application passes Node's, the panel its
+// host's.
+import { messageOf } from "./errors";
+
 export const CAPTION_RUN_ID = /^[a-z0-9-]{6,80}$/;
 export const CAPTION_FRAME_FILE = /^cap-\d{1,6}-s\.png$/;
 
@@ -19,4 +22,41 @@ export function stillBytes(value: unknown): Uint8Array | null {
   if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
   else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return bytes && bytes.byteLength > 0 ? bytes : null;
+}
+
+type Join = (...parts: string[]) => string;
+
+export interface StillFs {
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  writeFileSync(file: string, data: Uint8Array): unknown;
+}
+
+/** The run's folder below `mediaRoot` when the id is accepted, else null. */
+export function captionRunDir(join: Join, mediaRoot: string, run: unknown): string | null {
+  const id = acceptedRunId(run);
+  return id === null ? null : join(mediaRoot, id);
+}
+
+/** Writes the named stills of `files` into `dir`, skipping the rest; a failure keeps what was written before it. */
+export function writeStills(
+  fs: StillFs,
+  join: Join,
+  dir: string,
+  files: unknown,
+): { success: true; written: number } | { success: false; error: string } {
+  let written = 0;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    for (const file of Array.isArray(files) ? files : []) {
+      const f = file && typeof file === "object" ? (file as Record<string, unknown>) : {};
+      const name = typeof f.name === "string" ? f.name : "";
+      const bytes = stillBytes(f.bytes);
+      if (!CAPTION_FRAME_FILE.test(name) || bytes === null) continue;
+      fs.writeFileSync(join(dir, name), bytes);
+      written++;
+    }
+  } catch (err) {
+    return { success: false, error: FRAMES_WRITE_FAILED + messageOf(err) };
+  }
+  return { success: true, written };
 }

@@ -22,7 +22,8 @@ import { INVALID_ENGINE_RESPONSE, parseBridgeJson, type EngineRunner } from "../
 import type { EngineJobRegistry } from "../engines/job-registry";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform";
 import type { OpenRuns } from "../window/busy";
-import { acceptedRunId, CAPTION_FRAME_FILE, captionRunDir, INVALID_RUN_ID } from "./caption-runs";
+import nodePath from "node:path";
+import { acceptedRunId, CAPTION_FRAME_FILE, captionRunDir, INVALID_RUN_ID } from "../../core/caption-runs";
 import { exportCaptionsSrt, writeTempSrt, type TempSrtServices } from "./caption-srt";
 import type { ProgressSink } from "./cuts";
 import {
@@ -130,7 +131,7 @@ const numberOrZero = (value: unknown) => {
 /** What `captions_place` gets; the request's other fields stay behind. */
 export function placeArgs(request: unknown, mediaRoot: string): Record<string, unknown> {
   const o = fieldsOf(request);
-  const dir = (run: unknown) => captionRunDir({ mediaRoot }, run);
+  const dir = (run: unknown) => captionRunDir(nodePath.join, mediaRoot, run);
   return {
     media_dir: dir(o.run),
     files: (Array.isArray(o.files) ? o.files : []).map((f) => asText(f)).filter((f) => CAPTION_FRAME_FILE.test(f)),
@@ -150,7 +151,7 @@ export function undoStyledArgs(request: unknown, mediaRoot: string): Record<stri
   return {
     expected_timeline: givenOr(o.expected_timeline, null),
     expected_project: givenOr(o.expected_project, null),
-    media_dir: captionRunDir({ mediaRoot }, o.run),
+    media_dir: captionRunDir(nodePath.join, mediaRoot, o.run),
   };
 }
 

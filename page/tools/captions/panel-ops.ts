@@ -13,11 +13,11 @@ import type {
   SubtitleTrackAnswer,
 } from "../../../bridge/members";
 import { jsxArg } from "../../../core/paths";
+import { PREMIERE_RETURNED } from "../../../runtime/host-calls";
 import { NO_NODE, type Answer } from "../panel-adapter";
 import { messageOf } from "../../../core/errors";
 
 export const CAPTIONS_ENGINE = "captions_engine.py";
-export const PREMIERE_RETURNED = "Premiere returned: ";
 export const NO_ANSWER = "Premiere Pro did not answer.";
 export const EXPORT_TITLE = "Export captions as SubRip (.srt)";
 export const EXPORT_DEFAULT_NAME = "Skelvane_Captions.srt";
@@ -73,6 +73,44 @@ export function readCaptionHostAnswer(raw: unknown): Answer | null {
   return value && typeof value === "object" ? (value as Answer) : null;
 }
 
+/**
+ * The panel's host-script calls: `host` answers the host's record, null when it holds nothing;
+ * `call` answers "Premiere Pro did not answer." for that. A call that throws answers
+ * "Premiere returned: …".
+ */
+export function captionHostCalls(evalScript: (script: string) => Promise<string>) {
+  const host = async (fn: string, arg?: unknown): Promise<Answer | null> => {
+    const literal = arg === undefined ? "" : typeof arg === "number" ? String(arg) : jsxArg(arg);
+    try {
+      return readCaptionHostAnswer(await evalScript(`$._quorvik.${fn}(${literal})`));
+    } catch (err) {
+      return { success: false, error: PREMIERE_RETURNED + messageOf(err).slice(0, RETURNED_CHARS) };
+    }
+  };
+  const call = async (fn: string, arg?: unknown): Promise<Answer> => (await host(fn, arg)) ?? { success: false, error: NO_ANSWER };
+  return { host, call };
+}
+
+/** The panel's Node services and its media folders, or null without file access. */
+export function panelFiles(nodeRequire: () => NodeLoader | null) {
+  const req = nodeRequire();
+  if (!req) return null;
+  try {
+    const fs = req("fs");
+    const path = req("path");
+    const base = path.join(req("os").homedir(), ".quorvik", "media") as string;
+    return {
+      fs,
+      path,
+      captions: path.join(base, "captions") as string,
+      titles: path.join(base, "chapter_titles") as string,
+      sep: path.sep as string,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export interface PreviewPick {
   t: number;
   file_path: string;
@@ -104,15 +142,7 @@ function pickOf(v: unknown): PreviewPick | null {
 export function makeCaptionOps(deps: CapCepDeps) {
   let transcribing: unknown = null;
 
-  const host = async (fn: string, arg?: unknown): Promise<Answer | null> => {
-    const literal = arg === undefined ? "" : typeof arg === "number" ? String(arg) : jsxArg(arg);
-    try {
-      return readCaptionHostAnswer(await deps.evalScript(`$._quorvik.${fn}(${literal})`));
-    } catch (err) {
-      return { success: false, error: PREMIERE_RETURNED + messageOf(err).slice(0, RETURNED_CHARS) };
-    }
-  };
-  const call = async (fn: string, arg?: unknown): Promise<Answer> => (await host(fn, arg)) ?? { success: false, error: NO_ANSWER };
+  const { call } = captionHostCalls((script) => deps.evalScript(script));
 
   const engine = (cmd: string, args: unknown, opts: { progress?: boolean; ai?: boolean; onChild?: (c: unknown) => void } = {}) => {
     const rt = deps.runtime();
@@ -127,21 +157,8 @@ export function makeCaptionOps(deps: CapCepDeps) {
     );
   };
 
-  /** The panel's Node services, or null without file access. */
-  const node = () => {
-    const req = deps.nodeRequire();
-    if (!req) return null;
-    try {
-      return { fs: req("fs"), path: req("path"), os: req("os") };
-    } catch {
-      return null;
-    }
-  };
+  const node = () => panelFiles(deps.nodeRequire);
   const noNode = (): Answer => ({ success: false, error: NO_NODE });
-  const mediaFolders = (n: NonNullable<ReturnType<typeof node>>) => {
-    const base = n.path.join(n.os.homedir(), ".quorvik", "media");
-    return { captions: n.path.join(base, "captions"), titles: n.path.join(base, "chapter_titles"), sep: n.path.sep as string };
-  };
 
   return {
     getBadTakesCapabilities: (): Promise<EngineCapabilities> => engine("capabilities", {}, { ai: true }) as Promise<EngineCapabilities>,
@@ -209,7 +226,7 @@ export function makeCaptionOps(deps: CapCepDeps) {
       if (!n) return noNode();
       const o = rec(request);
       try {
-        const root = mediaFolders(n).captions;
+        const root = n.captions;
         n.fs.mkdirSync(root, { recursive: true });
         const file = n.path.join(root, `subtitles-${Math.floor(deps.now()).toString(36)}.srt`);
         n.fs.writeFileSync(file, text(o.srt_content), "utf8");
@@ -233,8 +250,7 @@ export function makeCaptionOps(deps: CapCepDeps) {
       if (!n) return noNode() as CaptionPreviewAnswer;
       const o = rec(options);
       const times = Array.isArray(o.times) ? o.times : [];
-      const f = mediaFolders(n);
-      const at = await call("getCaptionVideoAt", { times, media_root: f.captions + f.sep, titles_root: f.titles + f.sep });
+      const at = await call("getCaptionVideoAt", { times, media_root: n.captions + n.sep, titles_root: n.titles + n.sep });
       if (at.success !== true) return at as CaptionPreviewAnswer;
       const picks = (Array.isArray(at.picks) ? at.picks : []).map(pickOf);
       const video = previewVideo(picks);

@@ -10,13 +10,11 @@ import type {
   StyledCaptionsAnswer,
   UndoStyledCaptionsAnswer,
 } from "../../../bridge/members";
-import { acceptedRunId, CAPTION_FRAME_FILE, FRAMES_WRITE_FAILED, INVALID_RUN_ID, stillBytes } from "../../../core/caption-runs";
-import { jsxArg } from "../../../core/paths";
+import { acceptedRunId, captionRunDir, INVALID_RUN_ID, writeStills } from "../../../core/caption-runs";
 import { cepExactRate } from "../../../runtime/host-calls";
 import { cepRemoveDir, type StorageLike } from "../../../runtime/panel-runner";
-import { NO_NODE, type Answer } from "../panel-adapter";
-import { CAPTIONS_ENGINE, NO_ANSWER, PANEL_INCOMPLETE, PREMIERE_RETURNED, readCaptionHostAnswer, type CapRuntime } from "./panel-ops";
-import { messageOf } from "../../../core/errors";
+import { NO_NODE } from "../panel-adapter";
+import { CAPTIONS_ENGINE, captionHostCalls, NO_ANSWER, PANEL_INCOMPLETE, panelFiles, type CapRuntime } from "./panel-ops";
 
 export const NOTHING_TO_UNDO = "Nothing to undo.";
 export const OVERLAY_NOT_RENDERED = "The overlay was not rendered.";
@@ -24,7 +22,6 @@ export const RENDERING_OVERLAY = "Rendering the caption overlay…";
 export const NONE_PLACED = "Premiere Pro did not place any caption.";
 export const EARLIER_STILL_THERE = " The earlier captions are still there.";
 export const ROW_BATCH = 40;
-const RETURNED_CHARS = 200;
 
 export const placedOnlyText = (placed: number, all: number) => `Premiere Pro placed only ${placed} of ${all} captions.`;
 export const notTakenBackText = (timeline: string) => ` Some new captions could not be removed from “${timeline}”: delete them by hand.`;
@@ -91,31 +88,14 @@ function sequenceIds(request: Record<string, unknown>, live: Record<string, unkn
 
 /** The panel's styled-caption members over its services. */
 export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
-  const call = async (fn: string, arg?: unknown): Promise<Answer | null> => {
-    try {
-      return readCaptionHostAnswer(await deps.evalScript(`$._quorvik.${fn}(${arg === undefined ? "" : jsxArg(arg)})`));
-    } catch (err) {
-      return { success: false, error: PREMIERE_RETURNED + messageOf(err).slice(0, RETURNED_CHARS) };
-    }
-  };
-  const answered = async (fn: string, arg?: unknown): Promise<Answer> => (await call(fn, arg)) ?? { success: false, error: NO_ANSWER };
+  const { host, call } = captionHostCalls((script) => deps.evalScript(script));
 
   /** The panel's file services and the captions media folder, or null without file access. */
   const files = () => {
-    const req = deps.nodeRequire();
-    if (!req) return null;
-    try {
-      const fs = req("fs");
-      const path = req("path");
-      const root = path.join(req("os").homedir(), ".quorvik", "media", "captions") as string;
-      const runDir = (run: unknown): string | null => {
-        const id = acceptedRunId(run);
-        return id === null ? null : (path.join(root, id) as string);
-      };
-      return { fs, root, sep: path.sep as string, runDir };
-    } catch {
-      return null;
-    }
+    const n = panelFiles(deps.nodeRequire);
+    if (!n) return null;
+    const join = (...parts: string[]) => n.path.join(...parts) as string;
+    return { fs: n.fs, join, root: n.captions, sep: n.sep, runDir: (run: unknown) => captionRunDir(join, n.captions, run) };
   };
   const storage = () => (deps.storage ? deps.storage() : undefined);
   const removeDir = (fs: unknown, dir: string) => {
@@ -132,21 +112,8 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       const o = rec(request);
       const dir = f.runDir(o.run);
       if (dir === null) return { success: false, error: INVALID_RUN_ID };
-      let written = 0;
-      try {
-        f.fs.mkdirSync(dir, { recursive: true });
-        for (const file of Array.isArray(o.files) ? o.files : []) {
-          const name = text(rec(file).name);
-          const bytes = stillBytes(rec(file).bytes);
-          if (!CAPTION_FRAME_FILE.test(name) || bytes === null) continue;
-          f.fs.writeFileSync(`${dir}${f.sep}${name}`, bytes);
-          written++;
-        }
-      } catch (err) {
-        // What was written stays until the page discards the run.
-        return { success: false, error: FRAMES_WRITE_FAILED + messageOf(err) };
-      }
-      return { success: true, written };
+      // What was written stays until the page discards the run.
+      return writeStills(f.fs, f.join, dir, o.files);
     },
 
     async discardCaptionRun(request?: unknown): Promise<EngineAnswer> {
@@ -170,7 +137,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       const dir = f.runDir(run);
       if (run === null || dir === null) return { success: false, error: INVALID_RUN_ID };
 
-      const live = await answered("getCaptionTarget");
+      const live = await call("getCaptionTarget");
       if (live.success !== true) return live;
       const ids = sequenceIds(o, live);
       const liveId = text(live.sequence_id);
@@ -206,7 +173,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       if (!file || frames <= 0) return { success: false, error: OVERLAY_NOT_RENDERED };
 
       const mediaRoot = f.root + f.sep;
-      const begin = await answered("placeCaptionStills", { phase: "begin", media_root: mediaRoot, ...ids });
+      const begin = await call("placeCaptionStills", { phase: "begin", media_root: mediaRoot, ...ids });
       if (begin.success !== true) return begin;
       const replaceRun = acceptedRunId(o.replace_run);
       const earlier = begin.earlier === true || given(o.replace_run);
@@ -219,7 +186,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       for (let before = 0; before < rows.length; before += ROW_BATCH) {
         const batch = rows.slice(before, before + ROW_BATCH);
         progress("place", 90 + (9 * before) / rows.length, placingRowsText(before + 1, before + batch.length, rows.length));
-        const a = await answered("placeCaptionStills", {
+        const a = await call("placeCaptionStills", {
           phase: "overlay",
           track_index: trackIndex,
           file,
@@ -241,7 +208,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       if (stop === null && earlier && failed > 0) stop = placedOnlyText(placed, placed + failed);
 
       if (stop !== null) {
-        const abort = await answered("placeCaptionStills", { phase: "abort", media_root: mediaRoot, run, ...ids });
+        const abort = await call("placeCaptionStills", { phase: "abort", media_root: mediaRoot, run, ...ids });
         const takenBack = abort.success === true && !abort.left;
         const keptFor = takenBack ? text(abort.kept_for) : "";
         let error = stop;
@@ -265,7 +232,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       };
       if (!earlier) return answer;
 
-      const finish = await call("placeCaptionStills", { phase: "finish", media_root: mediaRoot, run, replace_run: replaceRun, ...ids });
+      const finish = await host("placeCaptionStills", { phase: "finish", media_root: mediaRoot, run, replace_run: replaceRun, ...ids });
       if (!finish || finish.success !== true) {
         answer.kept_note = finishFailedNote((finish && finish.error) || NO_ANSWER);
         return answer;
@@ -290,7 +257,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       const o = rec(request);
       const dir = f.runDir(o.run);
       if (dir === null) return { success: false, error: NOTHING_TO_UNDO };
-      const answer = await answered("undoCaptionStills", {
+      const answer = await call("undoCaptionStills", {
         expected_timeline: o.expected_timeline ?? null,
         sequence_id: o.sequence_id,
         expected_project: o.expected_project,
