@@ -49,8 +49,9 @@ describe("the run, the stills and the frame", () => {
     const style = R.resolveStyle(R.getPreset("karaoke"));
     const plan = R.planTimeline(cues, style, 25);
     const request = placeRequest({ run: "c1-aaaaaa", plan, cues, target: TARGET, preset: "karaoke", presetName: "Karaoke", replaceRun: null });
-    expect(request.files).toEqual(plan.images.map((_, i) => stillName(i)));
-    expect(request.clips).toEqual(plan.clips.map((c) => [c.image, c.from, c.frames]));
+    // Karaoke: one still per word, the first word lit until the second starts at 0.5 s.
+    expect(request.files).toEqual(["cap-000001-s.png", "cap-000002-s.png", "cap-000003-s.png"]);
+    expect(request.clips).toEqual([[0, 0, 13], [1, 13, 12], [2, 50, 25]]);
     expect(request.segments).toEqual([[0, 25, "Hello there"], [50, 25, "Again"]]);
     expect(request).toMatchObject({
       expected_timeline: "Podcast Edit", expected_sequence_id: "tl-1", expected_project: "Demo", expected_project_path: "/p/Demo.drp",
