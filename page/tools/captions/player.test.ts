@@ -7,7 +7,6 @@ import {
   capPlayerOnMeta,
   capPlayerPlay,
   capPlayerSeek,
-  capPlayerTick,
   capPlayerWantFrames,
   resetCapPlayer,
   type PlayerApi,
@@ -331,6 +330,13 @@ describe("plan, clock and transport", () => {
     await capPlayerLoadPlan();
     await settle();
     expect([capPlayer.planned, r.video!.src, asked[0]]).toEqual([false, "", [3, 4, 5, 6, 7, 8]]);
-    capPlayerTick();
+    // Playing, the clock is the wall's and the frames ahead are asked for as it goes.
+    capPlayerPlay();
+    for (let i = 0; i < 2; i++) {
+      r.advance(4000);
+      await settle();
+    }
+    expect(capPlayer.t).toBeCloseTo(11.1, 6);
+    expect([capPlayer.playing, r.video!.src, r.video!.plays, asked.slice(1)]).toEqual([true, "", 0, [[9, 10, 11, 12], [13, 14, 15, 16]]]);
   });
 });
