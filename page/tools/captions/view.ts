@@ -320,14 +320,17 @@ function lockSetup(lock: boolean): void {
   slSegLock(el("cap-scope"), lock);
 }
 
-function paintProgress(pct: number, stage: string | null, message: string | null): void {
+/** Shows the progress; a null part keeps what is shown. */
+function paintProgress(pct: number | null, stage: string | null, message: string | null): void {
   show(el("cap-progress"), true);
-  const n = Math.round(pct);
-  const label = el("cap-progress-pct");
-  if (label) label.textContent = `${n}%`;
-  const fill = el("cap-progress-fill");
-  if (fill) fill.style.width = `${Math.min(100, Math.max(0, n))}%`;
-  setProgress(n);
+  if (pct !== null) {
+    const n = Math.round(pct);
+    const label = el("cap-progress-pct");
+    if (label) label.textContent = `${n}%`;
+    const fill = el("cap-progress-fill");
+    if (fill) fill.style.width = `${Math.min(100, Math.max(0, n))}%`;
+    setProgress(n);
+  }
   if (stage !== null) {
     const s = el("cap-progress-stage");
     if (s) s.textContent = STAGE_LABELS[stage] ?? stage;
@@ -340,16 +343,11 @@ function paintProgress(pct: number, stage: string | null, message: string | null
 
 export function capOnProgress(p: ProgressPayload | null | undefined): void {
   if (!cap.running || !p) return;
-  show(el("cap-progress"), true);
-  if (typeof p.stage === "string" && p.stage) {
-    const s = el("cap-progress-stage");
-    if (s) s.textContent = STAGE_LABELS[p.stage] ?? p.stage;
-  }
-  if (typeof p.pct === "number" && Number.isFinite(p.pct)) paintProgress(p.pct, null, null);
-  if (typeof p.message === "string") {
-    const m = el("cap-progress-msg");
-    if (m) m.textContent = p.message;
-  }
+  paintProgress(
+    typeof p.pct === "number" && Number.isFinite(p.pct) ? p.pct : null,
+    typeof p.stage === "string" && p.stage ? p.stage : null,
+    typeof p.message === "string" ? p.message : null,
+  );
 }
 
 function setLanguage(answer: TranscriptAnswer): void {
