@@ -4,7 +4,7 @@
 import type { EngineCapabilities as BridgeCapabilities } from "../../../bridge/members";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
-import { inPremierePanel } from "../../shell/host-mode";
+import { capInPanel } from "./page-env";
 import { capApi } from "./api";
 import { bindCapLookHooks, capLookSetup } from "./look-view";
 import { bindCaptionsOut } from "./out";
@@ -66,10 +66,7 @@ export const captionsSection: ToolSection = {
     bindCapLookHooks({
       api: capApi,
       adding: () => cap.adding,
-      inPanel: () => {
-        const s = pageContext().state();
-        return !!s && inPremierePanel(s);
-      },
+      inPanel: capInPanel,
       hasTranscript: () => captionsRawWords.length > 0,
       timelineName: () => cap.result?.timeline ?? "",
       chunks: () => captionsCurrentChunks,

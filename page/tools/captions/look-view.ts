@@ -30,11 +30,11 @@ import { capPlainButtonText, capPlainLookName, capStyleOffNote } from "./plain-w
 import { capPlayer, capPlayerLoadPlan, capPlayerPark, capPlayerPause, capPlayerSeek, type PlayerApi } from "./player";
 import { capLookRedraw, capLookVideoUi, capPlayerSetup, capPlayerUi } from "./player-view";
 import { messageOf } from "../../../core/errors";
+import { capRenderer, capStorage, UNKNOWN_ERROR } from "./page-env";
 
 export const STYLED_BUTTON_TEXT = "Add styled captions to timeline";
 export const PICK_UNAVAILABLE = "AI pick unavailable";
 export const PICK_FAILED = "Could not pick key words";
-export const UNKNOWN_ERROR = "Unknown error";
 export const LOOK_FONTS = ["700 40px Inter", "800 40px Inter", "700 40px InterDisplay"] as const;
 export const RESIZE_QUIET_MS = 150;
 export const TILE_W = 320;
@@ -87,14 +87,8 @@ const hooks: CapLookHooks = {
   showResultsMsg: () => {},
   capabilities: () => null,
   inPanel: () => false,
-  storage: () => {
-    try {
-      return globalThis.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  },
-  renderer: () => ((globalThis as any).SkelvaneCaptionStyles as Renderer | undefined) ?? null,
+  storage: capStorage,
+  renderer: capRenderer,
   timelineName: () => "",
 };
 

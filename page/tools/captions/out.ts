@@ -3,7 +3,6 @@
 // editor after checking that the transcript belongs to the open timeline.
 import type { SubtitleTrackRequest } from "../../../bridge/members";
 import { cepOtherCopy } from "../../../runtime/host-calls";
-import { inPremierePanel } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import { setProgress, type MsgAction } from "../../shell/widgets";
 import { capApi } from "./api";
@@ -19,19 +18,14 @@ import {
   runCaptionsTranscribe,
 } from "./view";
 import { messageOf } from "../../../core/errors";
+import { capInPanel, RECHECK_MS, UNKNOWN_ERROR } from "./page-env";
 
-const RECHECK_MS = 600;
 const PROGRESS_RESET_MS = 800;
-const UNKNOWN = "Unknown error";
 
 const ctx = () => pageContext();
-const inPanel = () => {
-  const s = ctx().state();
-  return !!s && inPremierePanel(s);
-};
 const el = <E extends HTMLElement = HTMLElement>(id: string) => globalThis.document?.getElementById(id) as E | null;
 
-const lookHint = () => capSubtitleLookHint(inPanel());
+const lookHint = () => capSubtitleLookHint(capInPanel());
 
 // ---- whose transcript ----------------------------------------------------------------------
 
@@ -52,7 +46,7 @@ export function capTranscribeAgain(): void {
 
 export function capShowElsewhere(sentence: string): void {
   const action: MsgAction = { label: "Transcribe again", onClick: capTranscribeAgain };
-  capShowResultsMsg("warn", inPanel() ? "These captions are for another sequence" : "These captions are for another timeline", sentence, action);
+  capShowResultsMsg("warn", capInPanel() ? "These captions are for another sequence" : "These captions are for another timeline", sentence, action);
 }
 
 /** Checks the status afresh; true (with the warning shown) when the transcript is another timeline's. */
@@ -60,7 +54,7 @@ export async function capRefusedElsewhere(): Promise<boolean> {
   await ctx().refreshStatus();
   const s = ctx().state()?.lastTimelineStatus;
   const open = s ? { timeline_name: s.name, project_name: s.project, project_path: s.project_path, sequence_id: s.sequence_id } : null;
-  const sentence = capTranscriptElsewhere(cap.result, open, inPanel(), capOtherCopy);
+  const sentence = capTranscriptElsewhere(cap.result, open, capInPanel(), capOtherCopy);
   if (sentence === null) return false;
   capShowElsewhere(sentence);
   return true;
@@ -91,7 +85,7 @@ export async function capExportSrt(): Promise<void> {
     } else if (answer?.canceled) {
       capShowResultsMsg(null);
     } else {
-      capShowResultsMsg("error", "Export failed", answer?.error || UNKNOWN);
+      capShowResultsMsg("error", "Export failed", answer?.error || UNKNOWN_ERROR);
     }
   } catch (err) {
     capShowResultsMsg("error", "Export error", messageOf(err));
@@ -134,7 +128,7 @@ export async function capAddCaptions(): Promise<void> {
   const btn = el<HTMLButtonElement>("cap-add-btn");
   if (btn) btn.disabled = true;
   const n = chunks.length;
-  const panel = inPanel();
+  const panel = capInPanel();
   const log = ctx().log;
   try {
     if (panel) capShowResultsMsg("info", "Adding captions…", `${n} captions are being placed on a new subtitle track.`);
@@ -154,7 +148,7 @@ export async function capAddCaptions(): Promise<void> {
       log(`✓ Subtitle captions track created on '${answer.timeline_name || "Timeline"}'!`, "success");
       globalThis.setTimeout(() => void ctx().refreshStatus(), RECHECK_MS);
     } else {
-      const sentence = answer?.error || UNKNOWN;
+      const sentence = answer?.error || UNKNOWN_ERROR;
       capShowResultsMsg("error", "Could not add the captions", sentence);
       log(`Failed to add captions: ${sentence}`, "error");
     }

@@ -9,6 +9,7 @@ import type {
   UndoStyledCaptionsRequest,
 } from "../../../bridge/members";
 import type { CaptionCue, CaptionPlan } from "./render/plan";
+import { UNKNOWN_ERROR } from "./page-env";
 
 export const CAP_TRACK = "Skelvane Captions";
 export const BATCH_SIZE = 24;
@@ -36,7 +37,7 @@ export const PLACE = Object.freeze({
   undoing: "Removing the styled captions.",
   undoneTitle: "Styled captions removed",
   undoFailedTitle: "Undo failed",
-  unknown: "Unknown error",
+  unknown: UNKNOWN_ERROR,
   undo: "Undo",
 });
 

@@ -2,7 +2,6 @@
 // sent to the host in batches and placed on the editor's timeline, the placed record kept for
 // Undo across restarts, and that Undo. Every outcome shows in the results message.
 import type { CaptionsTarget, StyledCaptionsAnswer, UndoStyledCaptionsAnswer } from "../../../bridge/members";
-import { inPremierePanel } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import type { MsgAction } from "../../shell/widgets";
 import { capApi } from "./api";
@@ -31,25 +30,13 @@ import { capTranscriptElsewhere } from "./srt";
 import { drawStills } from "./stills";
 import { cap, capShowMsg, capShowResultsMsg, captionsCurrentChunks } from "./view";
 import { messageOf } from "../../../core/errors";
+import { capInPanel, capRenderer, capStorage, RECHECK_MS } from "./page-env";
 
-const RECHECK_MS = 600;
 const FONT_PROBE_PX = 64;
 
 const ctx = () => pageContext();
 const el = <E extends HTMLElement = HTMLElement>(id: string) => globalThis.document?.getElementById(id) as E | null;
-const renderer = () => ((globalThis as any).SkelvaneCaptionStyles as Renderer | undefined) ?? null;
-const inPanel = () => {
-  const s = ctx().state();
-  return !!s && inPremierePanel(s);
-};
 const host = (): Host => (ctx().state()?.currentHost === "premiere" ? "premiere" : "davinci");
-const storage = (): Storage | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
 
 /** A sentence that stops a placement; shown as "Could not add the styled captions". */
 class Stop extends Error {}
@@ -60,15 +47,15 @@ export const capPlacedRecord = (): PlacedCaptionsRecord | null => readPlacedReco
 
 function storeRecord(record: PlacedCaptionsRecord | null): void {
   try {
-    if (record) storage()?.setItem(CAP_PLACED_KEY, JSON.stringify(record));
-    else storage()?.removeItem(CAP_PLACED_KEY);
+    if (record) capStorage()?.setItem(CAP_PLACED_KEY, JSON.stringify(record));
+    else capStorage()?.removeItem(CAP_PLACED_KEY);
   } catch {
     // Undo still works until the page closes.
   }
 }
 
 export function capPlacedHere(record: PlacedCaptionsRecord | null | undefined, target: CaptionsTarget | null | undefined): boolean {
-  return placedHere(record, target, { panel: inPanel(), otherCopy: capOtherCopy, store: storeRecord });
+  return placedHere(record, target, { panel: capInPanel(), otherCopy: capOtherCopy, store: storeRecord });
 }
 
 const undoAction = (): MsgAction => ({ label: PLACE.undo, onClick: () => void capUndoStyled() });
@@ -86,7 +73,7 @@ async function loadFont(R: Renderer, style: Parameters<Renderer["fontString"]>[0
 
 export async function capPlaceStyled(): Promise<void> {
   if (cap.adding) return;
-  const R = renderer();
+  const R = capRenderer();
   const api = capApi();
   if (!R || !api || typeof api.placeStyledCaptions !== "function" || typeof api.writeCaptionFrames !== "function" || typeof api.getCaptionsTarget !== "function") {
     capShowResultsMsg("error", PLACE.notAvailableTitle, PLACE.notAvailable);
@@ -123,7 +110,7 @@ export async function capPlaceStyled(): Promise<void> {
     const sentence = capTranscriptElsewhere(
       cap.result,
       { timeline_name: t.timeline_name, project_name: t.project_name, project_path: t.project_path, sequence_id: t.sequence_id },
-      inPanel(),
+      capInPanel(),
       capOtherCopy,
     );
     if (sentence !== null) {
@@ -158,7 +145,7 @@ export async function capPlaceStyled(): Promise<void> {
     if (stopped !== null) throw new Stop(stopped);
 
     const spans = plan.spans.length;
-    capShowResultsMsg("info", PLACE.placingTitle, renderingText(spans, inPanel()));
+    capShowResultsMsg("info", PLACE.placingTitle, renderingText(spans, capInPanel()));
     const earlier = capPlacedRecord();
     const replaceRun = capPlacedHere(earlier, t) ? earlier!.run : null;
     const answer: StyledCaptionsAnswer =
@@ -173,7 +160,7 @@ export async function capPlaceStyled(): Promise<void> {
     storeRecord(record);
     released = true;
 
-    const outcome = placedOutcome(answer, record, styleName, spans, inPanel(), host());
+    const outcome = placedOutcome(answer, record, styleName, spans, capInPanel(), host());
     capShowResultsMsg(outcome.kind, outcome.title, outcome.text, undoAction());
     log(placedLog(styleName, answer, N), "success");
     globalThis.setTimeout(() => void ctx().refreshStatus(), RECHECK_MS);
@@ -256,7 +243,7 @@ export function capPlaceShown(): void {
   const setup = el("cap-setup");
   if (!record || cap.running || cap.adding) return;
   if (setup && !setup.hidden && el("cap-msg") && !el("cap-msg")!.hidden) return;
-  const R = renderer();
+  const R = capRenderer();
   const name = R ? R.getPreset(record.preset).name : "Styled";
   showUndoMsg("info", PLACED_OFFER_TITLE, `${name} captions are on “${record.timeline}”. Undo removes them.`, undoAction());
 }

@@ -2,7 +2,7 @@
 // engine note, progress and cancel), the switch between setup and results, the summary, and the
 // Text and Captions cards over the words of the last good transcription.
 import type { ProgressPayload } from "../../../bridge/members";
-import { inPremierePanel, noTimelineText, NO_TIMELINE_TITLE, type TimelineStatus } from "../../shell/host-mode";
+import { noTimelineText, NO_TIMELINE_TITLE, type TimelineStatus } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
@@ -45,6 +45,7 @@ import {
   type TranscriptAnswer,
 } from "./transcript";
 import { messageOf } from "../../../core/errors";
+import { capInPanel, UNKNOWN_ERROR } from "./page-env";
 
 // ---- texts ---------------------------------------------------------------------------------
 
@@ -80,7 +81,7 @@ export const T = Object.freeze({
   cancelledText: "Nothing was changed.",
   failedTitle: "Transcription failed",
   sample: "The bridge returned no transcription.",
-  unknown: "Unknown error",
+  unknown: UNKNOWN_ERROR,
   errorTitle: "Transcription error",
   noCaptions: "No captions to display.",
   noTranscript: "No transcript available.",
@@ -120,10 +121,6 @@ const show = (node: HTMLElement | null, on: boolean) => {
 };
 const ctx = () => pageContext();
 const status = (): TimelineStatus | null => ctx().state()?.lastTimelineStatus ?? null;
-const inPanel = () => {
-  const s = ctx().state();
-  return !!s && inPremierePanel(s);
-};
 const editorName = () => (ctx().state()?.currentHost === "premiere" ? "Premiere Pro" : "DaVinci Resolve");
 const later = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
 const held = () => captionsRawWords.length > 0;
@@ -244,7 +241,7 @@ export function capRenderCapabilities(caps: EngineCapabilities | null | undefine
   cap.caps = caps ?? null;
   updateCaptionsAiLabel();
   if (!caps || caps.success === false) {
-    const text = caps && typeof caps.error === "string" && caps.error ? caps.error : inPanel() ? T.checkFailedPanel : T.checkFailedApp;
+    const text = caps && typeof caps.error === "string" && caps.error ? caps.error : capInPanel() ? T.checkFailedPanel : T.checkFailedApp;
     capShowMsg("error", T.checkFailed, text);
   } else if (caps.ffmpeg === false) capShowMsg("error", T.ffmpegTitle, T.ffmpegText);
   else if (caps.transcription?.available !== true) sttNeeded();
