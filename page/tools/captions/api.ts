@@ -2,7 +2,7 @@
 // panel's captions operations in the Premiere panel, else none; and the engine-note text of a
 // failed capability check, which the other AI views show too.
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
-import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
+import type { ProgressPayload } from "../../../bridge/members";
 import { frNodeRequire } from "../../../runtime/host-calls";
 import { pageContext, usesPanelAdapter } from "../../shell/page-context";
 import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
@@ -53,9 +53,6 @@ export function makeCapCepApi(deps: Omit<CapCepDeps, "emit">) {
 }
 
 export const capCepApi = once(() => makeCapCepApi(panelDeps()));
-
-/** The engines' capabilities in the panel, which the cut tools' panel operations hand on. */
-export const panelCapabilities = () => capCepApi().getBadTakesCapabilities!() as Promise<EngineAnswer>;
 
 export type CaptionsApi = Partial<Pick<RequestMembers, (typeof CAP_REQUESTS)[number] | "getBadTakesCapabilities">> &
   Partial<Pick<EventMembers, (typeof CAP_EVENTS)[number]>>;

@@ -29,11 +29,7 @@ import {
   updateCaptionsScopeUI,
 } from "./view";
 
-export { capFmtTime, capLookFileUrl, capPreviewNote, videoHasNoPicture } from "./player-rules";
-export { capApi, capCepApi, engineCheckFailedNote, panelCapabilities, CAPTIONS_ENGINE, type CaptionsApi } from "./api";
-export { capRefusedElsewhere, capShowElsewhere, capTranscribeAgain } from "./out";
-export { capPlacedHere, capPlaceStyled, capUndoStyled } from "./place";
-export { cap, capCancel, capRenderSummary, capShowStep, runCaptionsTranscribe, renderCaptionsTracksSelector, updateCaptionsScopeUI } from "./view";
+export { capApi } from "./api";
 
 export const CAPTIONS_POLL_MS = 2000;
 export const CAPTIONS_ROOT = "cap-setup";
