@@ -36,10 +36,9 @@ def _clip_at(timeline: dict, t: float) -> dict | None:
     return None
 
 
-def _frame(run: Run, clip: dict, t: float, width: int) -> str | None:
+def _source_sec(clip: dict, t: float) -> float:
     start = finite_number(clip.get("start_sec")) or 0.0
-    src = (finite_number(clip.get("source_in_sec")) or 0.0) + (t - start) * sim.clip_speed(clip)
-    return media_frame(run, clip.get("media_path") or "", src, width)
+    return (finite_number(clip.get("source_in_sec")) or 0.0) + (t - start) * sim.clip_speed(clip)
 
 
 def media_frame(run: Run, media: str, src: float, width: int) -> str | None:
@@ -52,6 +51,24 @@ def media_frame(run: Run, media: str, src: float, width: int) -> str | None:
     if proc.returncode != 0 or not proc.stdout:
         return None
     return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
+
+
+def preview_answer(run: Run, picks, width: int) -> dict:
+    """The frames of `picks` (time, media file, time in the file), with a warning naming each file
+    ffmpeg could not read a picture from."""
+    frames, unreadable = [], []
+    for t, media, src in picks:
+        run.check_cancel()
+        data = media_frame(run, media, src, width)
+        if data is not None:
+            frames.append({"t": t, "data_url": data})
+        elif media not in unreadable:
+            unreadable.append(media)
+    answer: dict = {"success": True, "frames": frames}
+    if unreadable:
+        names = ", ".join(os.path.basename(p) for p in unreadable)
+        answer["warning"] = f"ffmpeg could not read a picture from {names}, so the preview shows no footage there."
+    return answer
 
 
 def playback_segments(timeline: dict) -> list:
@@ -93,22 +110,14 @@ def make_commands(editor: Editor) -> dict:
         opts = options_record(run.options)
         _, timeline = editor.open_timeline(run)
         width = int(finite_number(opts.get("width")) or 640)
-        frames, unreadable = [], []
-        for t in [n for n in (finite_number(v) for v in opts.get("times") or []) if n is not None]:
-            run.check_cancel()
-            clip = _clip_at(timeline, t)
-            if clip is None:
-                continue
-            data = _frame(run, clip, t, width)
-            if data is not None:
-                frames.append({"t": t, "data_url": data})
-            elif clip.get("media_path") not in unreadable:
-                unreadable.append(clip.get("media_path"))
-        answer: dict = {"success": True, "frames": frames}
-        if unreadable:
-            names = ", ".join(os.path.basename(p or "") for p in unreadable)
-            answer["warning"] = f"ffmpeg could not read a picture from {names}, so the preview shows no footage there."
-        return answer
+
+        def picks():
+            for t in [n for n in (finite_number(v) for v in opts.get("times") or []) if n is not None]:
+                clip = _clip_at(timeline, t)
+                if clip is not None:
+                    yield t, clip.get("media_path") or "", _source_sec(clip, t)
+
+        return preview_answer(run, picks(), width)
 
     table = {
         "captions_transcribe": captions_transcribe,

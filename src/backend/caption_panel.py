@@ -6,11 +6,10 @@ from __future__ import annotations
 
 import os
 
-from caption_commands import media_frame as _frame
+from caption_commands import preview_answer
 from caption_transcribe import transcribe_range
 from engine.protocol import EngineError, Run, finite_number, options_record
 
-PREVIEW_TOOL_SEC = 20.0
 NO_FFMPEG_FRAMES = "ffmpeg is missing: Skelvane cannot show the footage here."
 NO_ITEMS_ERROR = "The chosen audio tracks hold no clips with media in this range."
 
@@ -54,25 +53,9 @@ def preview_frames(run: Run) -> dict:
     if not run.ffmpeg or not os.path.isfile(run.ffmpeg):
         raise EngineError(NO_FFMPEG_FRAMES)
     width = max(16, min(3840, int(_number(opts.get("width"), 640))))
-    frames, unreadable = [], []
-    for req in opts.get("requests") or []:
-        run.check_cancel()
-        if not isinstance(req, dict) or not isinstance(req.get("file_path"), str):
-            continue
-        t = finite_number(req.get("t"))
-        if t is None:
-            continue
-        media = req["file_path"]
-        data = _frame(run, media, _number(req.get("src_sec")), width)
-        if data is not None:
-            frames.append({"t": t, "data_url": data})
-        elif media not in unreadable:
-            unreadable.append(media)
-    answer: dict = {"success": True, "frames": frames}
-    if unreadable:
-        names = ", ".join(os.path.basename(p) for p in unreadable)
-        answer["warning"] = f"ffmpeg could not read a picture from {names}, so the preview shows no footage there."
-    return answer
+    picks = ((finite_number(r.get("t")), r["file_path"], _number(r.get("src_sec")))
+             for r in opts.get("requests") or [] if isinstance(r, dict) and isinstance(r.get("file_path"), str))
+    return preview_answer(run, ((t, media, src) for t, media, src in picks if t is not None), width)
 
 
 COMMANDS = {"transcribe": transcribe, "preview_frames": preview_frames}
