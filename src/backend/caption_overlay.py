@@ -8,28 +8,21 @@ first clip's first frame and ends with the last clip, gaps between clips being t
 from __future__ import annotations
 
 import os
-import re
 import struct
 import zlib
 from fractions import Fraction
 
+from caption_stills import NO_FOLDER, STILL_NAME, whole
 from engine.protocol import EngineError, Run, finite_number, options_record
 from engine.tools import end_tool, start_tool
 
-STILL_NAME = re.compile(r"^cap-\d{1,6}-s\.png$")
 OVERLAY_NAME = "overlay.mov"
 BLANK_NAME = "overlay-blank.png"
 LIST_NAME = "overlay.ffconcat"
 MIN_SIDE = 16
 
-NO_FOLDER = "No folder of caption images was given."
 NO_CLIPS = "There are no caption images to render."
 NO_FFMPEG = "ffmpeg was not found, so the caption overlay cannot be rendered."
-
-
-def _whole(value) -> int | None:
-    n = finite_number(value)
-    return int(n) if n is not None and n == int(n) else None
 
 
 def parse_rate(value) -> Fraction:
@@ -68,7 +61,7 @@ def plan_overlay(files: list, clips: list) -> tuple:
     for row in clips if isinstance(clips, list) else []:
         if not isinstance(row, list) or len(row) < 3:
             continue
-        image, frame, frames = _whole(row[0]), _whole(row[1]), _whole(row[2])
+        image, frame, frames = whole(row[0]), whole(row[1]), whole(row[2])
         if image is None or frame is None or frames is None or frame < 0 or frames <= 0:
             continue
         if not 0 <= image < len(files):
@@ -125,7 +118,7 @@ def _render(run: Run, args: list, total: int) -> None:
                     *lines, pending = pending.split(b"\n")
                     for line in lines:
                         if line.startswith(b"frame="):
-                            done = _whole(line[6:].decode("ascii", "replace").strip()) or 0
+                            done = whole(line[6:].decode("ascii", "replace").strip()) or 0
                             pct = 5 + 80 * min(done, total) / total
                             if int(pct) != last_pct:
                                 last_pct = int(pct)

@@ -13,27 +13,21 @@ import re
 import shutil
 import uuid
 
+from caption_stills import NO_FOLDER, STILL_NAME, whole
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
 from simulated_editor import Editor, identity
 
 CAP_TRACK = "Skelvane Captions"
 CLIP_KIND = "caption_stills"
-STILL_NAME = re.compile(r"^cap-\d{1,6}-s\.png$")
 RUN_FOLDER = re.compile(r"^[a-z0-9-]{6,80}$")
 PROGRESS_EVERY = 25
 
-NO_FOLDER = "No folder of caption images was given."
 NO_SPANS = "There are no captions to place."
 
 
 def _text(value) -> str:
     return value if isinstance(value, str) else ""
-
-
-def _whole(value) -> int | None:
-    n = finite_number(value)
-    return int(n) if n is not None and n == int(n) else None
 
 
 def _rows(value, width: int) -> list:
@@ -107,7 +101,7 @@ def _request(run: Run) -> dict:
         if isinstance(opts.get("files"), list) else []
     clips = []
     for row in _rows(opts.get("clips"), 3):
-        image, frame, frames = _whole(row[0]), _whole(row[1]), _whole(row[2])
+        image, frame, frames = whole(row[0]), whole(row[1]), whole(row[2])
         if image is None or frame is None or frames is None or frames <= 0 or frame < 0:
             continue
         if not 0 <= image < len(files):
