@@ -16,6 +16,7 @@ from engine.ai_settings import provider_key
 from engine.capabilities import ELEVENLABS, TRANSCRIPTION_LABEL
 from engine.files import write_json_atomic
 from engine.protocol import EngineError, Run, finite_number, options_record
+from engine.silence import LANGUAGE_NAMES
 from engine.transcripts import TRANSCRIPT_CACHE_ENV, clip_words, read_sidecar, sidecar_path
 from simulated_editor import Editor, identity, track_numbers
 
@@ -30,8 +31,6 @@ CACHE_PREFIX = "captions-"
 CACHE_VERSION = 1
 SEGMENT_PAUSE_SEC = 0.8
 SEGMENT_MAX_WORDS = 10
-LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "it": "Italian",
-                  "bg": "Bulgarian", "nl": "Dutch", "pt": "Portuguese"}
 
 
 def pause_segments(words: list) -> list:

@@ -30,8 +30,9 @@ NO_STT_KEY_WARNING = "No ElevenLabs key is set, so the pauses were measured from
 NO_WORDS_WARNING = "The transcript of the chosen tracks has no words, so the pauses were measured from the audio alone."
 MISSING_MEDIA_WARNING = "{n} clip(s) without a readable media file were left out."
 
+# The transcript languages the tools name; the captions' transcription reads it too.
 LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "it": "Italian",
-                  "nl": "Dutch", "pt": "Portuguese", "ja": "Japanese"}
+                  "nl": "Dutch", "pt": "Portuguese", "bg": "Bulgarian", "ja": "Japanese"}
 
 _SILENCE_RE = re.compile(r"silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)")
 
