@@ -40,12 +40,8 @@ export interface TextOptions {
 // Full stop, comma, ! ? - — _ " ` ~ ; : ( ) [ ] { }
 export const DEFAULT_PUNCT_CHARS = '.,!?-\u2014_"`~;:()[]{}';
 export const DEFAULT_WORDS_PER_CAPTION = 4;
-export const PACE_BUTTONS: ReadonlyArray<{ label: string; value: number }> = [
-  { label: "Shorts", value: 1 },
-  { label: "TikTok", value: 2 },
-  { label: "Standard", value: 4 },
-  { label: "YouTube", value: 7 },
-];
+/** The words per caption of the pace buttons; their labels are in the page. */
+export const PACE_VALUES: readonly number[] = [1, 2, 4, 7];
 
 const REANCHOR_SEC = 2.5;
 const REANCHOR_NEAR_SEC = 1.2;
@@ -172,7 +168,7 @@ export function wordsLabel(n: number): string {
 
 /** The pace button that matches a words-per-caption value, or null. */
 export function paceFor(value: number): number | null {
-  return PACE_BUTTONS.find((p) => p.value === value)?.value ?? null;
+  return PACE_VALUES.includes(value) ? value : null;
 }
 
 /** The words-per-caption value of the slider's text, 4 when it has none. */

@@ -16,8 +16,6 @@ import {
 } from "./player";
 import { capFmtTime } from "./player-rules";
 
-export const FRAME_TITLE = "Click or press Space to play / pause";
-export const SEEK_LABEL = "Position in the timeline";
 export const PLAY_TITLE = "Play (Space)";
 export const PAUSE_TITLE = "Pause (Space)";
 export const SOUND_ON_TITLE = "Sound on";
@@ -161,8 +159,5 @@ export function capPlayerSetup(own: Partial<PlayerEnv>): void {
     decode,
     ...own,
   });
-  const frame = byId("cap-frame");
-  if (frame) frame.title = FRAME_TITLE;
-  byId("cap-seek")?.setAttribute("aria-label", SEEK_LABEL);
   wire();
 }
