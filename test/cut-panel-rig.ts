@@ -16,6 +16,8 @@ import { makeCutCepApi, type CutPanelDeps } from "../page/tools/cuts/panel-ops";
 const made: string[] = [];
 const nodeRequire = createRequire(import.meta.url);
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
+export const FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
+export const FFPROBE = FFMPEG.replace(/ffmpeg$/, "ffprobe");
 export const REQUESTS = ["scanSilenceAi", "cancelSilenceAi", "cutSilenceAi", "transcribeFillers", "cancelFillers", "cutFillers", "detectBadTakes", "cancelBadTakes", "cutBadTakes", "undoTimeline"] as const;
 const EVENTS = ["onSilenceProgress", "onFillersProgress", "onBadTakesProgress", "onChaptersProgress"] as const;
 
@@ -36,6 +38,29 @@ export function scratch(prefix: string): string {
   return dir;
 }
 
+/**
+ * The panel's services over a temporary home (removed after the test): the install record the
+ * runner reads, with the media folder at `mediaDir` below the home; a copy of the demo Premiere
+ * project, which `change` may edit first; and a module loader and engine runner that see that home.
+ */
+export async function panelServices(prefix: string, mediaDir: string, change?: (p: SimProject) => void) {
+  const home = scratch(prefix);
+  fs.mkdirSync(path.join(home, ".quorvik"));
+  fs.writeFileSync(
+    path.join(home, ".quorvik", "install.json"),
+    JSON.stringify({ version: "0.1.0", appArgs: [], appExecutable: process.execPath, python: PYTHON, backendDir: path.join(REPO_ROOT, "src", "backend"), binDir: path.dirname(FFMPEG), ffmpeg: FFMPEG, ffprobe: FFPROBE, mediaDir: path.join(home, mediaDir) }),
+  );
+  const project = path.join(home, PREMIERE_PROJECT_FILE);
+  const demo = readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE));
+  change?.(demo);
+  await writeProject(project, demo);
+  const proc = { platform: "darwin", env: { ...process.env, HOME: home }, kill: process.kill.bind(process) };
+  const modules: Record<string, unknown> = { os: { ...os, homedir: () => home, tmpdir: () => home }, process: proc };
+  const loader = (name: string) => (name in modules ? modules[name] : nodeRequire(name));
+  const runner = runtime.createCepRunner({ nodeRequire: () => loader, runtime: () => runtime as never });
+  return { home, project, loader, runner };
+}
+
 export interface Panel {
   home: string;
   project: string;
@@ -51,21 +76,7 @@ export const STT_CONFIG = JSON.stringify({ providers: { elevenlabs: { key: "sk-t
 export const WITH_STT_KEY: Partial<CutPanelDeps> = { aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: STT_CONFIG }) };
 
 export async function panel(change?: (p: SimProject) => void, deps: Partial<CutPanelDeps> = {}): Promise<Panel> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-cuts-"));
-  const ffmpeg = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-  fs.mkdirSync(path.join(home, ".quorvik"));
-  fs.writeFileSync(
-    path.join(home, ".quorvik", "install.json"),
-    JSON.stringify({ version: "0.1.0", appArgs: [], appExecutable: process.execPath, python: PYTHON, backendDir: path.join(REPO_ROOT, "src", "backend"), binDir: path.dirname(ffmpeg), ffmpeg, ffprobe: ffmpeg.replace(/ffmpeg$/, "ffprobe"), mediaDir: path.join(home, "media") }),
-  );
-  const project = path.join(home, PREMIERE_PROJECT_FILE);
-  const demo = readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE));
-  change?.(demo);
-  await writeProject(project, demo);
-  const proc = { platform: "darwin", env: { ...process.env, HOME: home }, kill: process.kill.bind(process) };
-  const modules: Record<string, unknown> = { os: { ...os, homedir: () => home, tmpdir: () => home }, process: proc };
-  const loader = (name: string) => (name in modules ? modules[name] : nodeRequire(name));
-  const runner = runtime.createCepRunner({ nodeRequire: () => loader, runtime: () => runtime as never });
+  const { home, project, loader, runner } = await panelServices("skelvane-panel-cuts-", "media", change);
   const calls: string[] = [];
   const engines: Panel["engines"] = [];
   const overrides: Record<string, HostAnswerOverride> = {};
@@ -84,7 +95,6 @@ export async function panel(change?: (p: SimProject) => void, deps: Partial<CutP
     nodeRequire: () => loader,
     ...deps,
   });
-  made.push(home);
   return { home, project, api, calls, engines, overrides };
 }
 

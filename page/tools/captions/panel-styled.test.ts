@@ -7,27 +7,20 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { evalHostScript } from "../../../platform/sim/premiere-host";
-import { editProject, readProject, writeProject, type SimProject } from "../../../platform/sim/projects";
+import { editProject, readProject, type SimProject } from "../../../platform/sim/projects";
 import * as runtime from "../../../runtime/index";
 import { PENDING_REMOVALS_KEY } from "../../../runtime/panel-runner";
-import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../../../scripts/make-demo.mjs";
+import { DEMO_DIR, PREMIERE_PROJECT_FILE } from "../../../scripts/make-demo.mjs";
+import { FFPROBE, panelServices, useDemo } from "../../../test/cut-panel-rig";
 import { NO_NODE } from "../panel-adapter";
 import { makeStyledCaptionOps, type StyledCaptionDeps } from "./panel-styled";
 
 const nodeRequire = createRequire(import.meta.url);
-const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
-const FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-const FFPROBE = FFMPEG.replace(/ffmpeg$/, "ffprobe");
-const BACKEND = path.resolve(__dirname, "../../../src/backend");
 const SEQ = "5f1d7a2e-0000-4000-8000-000000000001";
-const made: string[] = [];
 
-beforeAll(() => void ensureDemo(), 120_000);
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+useDemo();
 
 /** A small RGBA PNG filled with one colour. */
 function png(w: number, h: number, rgba: [number, number, number, number]): Uint8Array {
@@ -66,24 +59,12 @@ class MemoryStorage {
 }
 
 async function panel(change?: (p: SimProject) => void, deps: Partial<StyledCaptionDeps> = {}) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-panel-styled-"));
-  made.push(home);
-  fs.mkdirSync(path.join(home, ".quorvik"));
-  fs.writeFileSync(
-    path.join(home, ".quorvik", "install.json"),
-    JSON.stringify({ version: "0.1.0", appArgs: [], appExecutable: process.execPath, python: PYTHON, backendDir: BACKEND, binDir: path.dirname(FFMPEG), ffmpeg: FFMPEG, ffprobe: FFPROBE, mediaDir: path.join(home, ".quorvik", "media") }),
-  );
-  const project = path.join(home, PREMIERE_PROJECT_FILE);
-  const demo = readProject(path.join(DEMO_DIR, PREMIERE_PROJECT_FILE));
-  // Small frames keep the renders quick; the rate stays the demo's.
-  demo.timelines[0].width = 160;
-  demo.timelines[0].height = 90;
-  change?.(demo);
-  await writeProject(project, demo);
-  const proc = { platform: "darwin", env: { ...process.env, HOME: home }, kill: process.kill.bind(process) };
-  const modules: Record<string, unknown> = { os: { ...os, homedir: () => home, tmpdir: () => home }, process: proc };
-  const loader = (name: string) => (name in modules ? modules[name] : nodeRequire(name));
-  const runner = runtime.createCepRunner({ nodeRequire: () => loader, runtime: () => runtime as never });
+  const { home, project, loader, runner } = await panelServices("skelvane-panel-styled-", path.join(".quorvik", "media"), (demo) => {
+    // Small frames keep the renders quick; the rate stays the demo's.
+    demo.timelines[0].width = 160;
+    demo.timelines[0].height = 90;
+    change?.(demo);
+  });
   const calls: Array<{ fn: string; arg: any }> = [];
   const engines: string[] = [];
   const progress: any[] = [];
