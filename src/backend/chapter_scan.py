@@ -14,6 +14,7 @@ from engine import projects as sim
 from engine.ai_settings import provider_key
 from engine.capabilities import CHAT_PROVIDERS, ELEVENLABS, TRANSCRIPTION_LABEL, engine_capabilities
 from engine.protocol import EngineError, Run, finite_number, options_record
+from engine.silence import LANGUAGE_NAMES
 from engine.files import write_json_atomic
 from engine.transcripts import TRANSCRIPT_CACHE_ENV, read_sidecar
 from simulated_editor import Editor, identity, scan_range, track_numbers, words_between
@@ -29,10 +30,6 @@ MIN_CHAPTER_SEC = 10.0
 LEAD_FILLERS = {"um", "uh", "erm", "er", "ah", "hmm", "mm", "so", "well", "and"}
 SUMMARY_CHARS = 200
 SENTENCE_END = re.compile(r"[.!?…]['\")\]]*$")
-LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "bg": "Bulgarian",
-                  "uk": "Ukrainian", "it": "Italian", "pt": "Portuguese", "nl": "Dutch", "pl": "Polish"}
-
-
 def refusal(settings: dict) -> str | None:
     """The sentence a scan is refused with when a key it needs is missing, else None."""
     if not provider_key(settings, ELEVENLABS):

@@ -32,7 +32,8 @@ MISSING_MEDIA_WARNING = "{n} clip(s) without a readable media file were left out
 
 # The transcript languages the tools name; the captions' transcription reads it too.
 LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "it": "Italian",
-                  "nl": "Dutch", "pt": "Portuguese", "bg": "Bulgarian", "ja": "Japanese"}
+                  "nl": "Dutch", "pt": "Portuguese", "bg": "Bulgarian", "ja": "Japanese", "uk": "Ukrainian",
+                  "pl": "Polish"}
 
 _SILENCE_RE = re.compile(r"silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)")
 
