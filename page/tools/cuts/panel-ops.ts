@@ -3,7 +3,8 @@
 // runs the cut engine through the panel runner; every run's progress, Cancel and the identity of
 // its last good scan live in one run record per tool. Host evaluation, the runner, the AI
 // settings and the engine cancel are injected, so the same code runs in Node tests and the page.
-import type { EngineAnswer, EventMember, ProgressPayload, RequestMember } from "../../../bridge/members";
+import type { EventMembers, RequestMembers } from "../../../bridge/api";
+import type { EngineAnswer, ProgressPayload, RequestMember } from "../../../bridge/members";
 import { cepCancelEngine, cepJsxArg, cepOtherCopy, frNodeRequire, type NodeLoader } from "../../../runtime/host-calls";
 import { cepRemoveDir, PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
@@ -94,27 +95,19 @@ export interface ToolRun {
   cancel(): Promise<EngineAnswer>;
 }
 
-export function toolRun(cancelEngine: (child: Child) => void): ToolRun {
-  const listeners = new Set<(payload: ProgressPayload) => void>();
+/** The progress events of the cut tools and chapters. */
+export type CutProgressEvent = "onFillersProgress" | "onBadTakesProgress" | "onSilenceProgress" | "onChaptersProgress";
+
+/** The adapter's subscriber lists, which a run's progress goes through. */
+export type ProgressHub = { emit(event: CutProgressEvent, payload: ProgressPayload): void } & Pick<EventMembers, CutProgressEvent>;
+
+export function toolRun(cancelEngine: (child: Child) => void, event: CutProgressEvent, hub: ProgressHub): ToolRun {
   const run: ToolRun = {
     child: null,
     cancelled: false,
     scanned: null,
-    onProgress(callback) {
-      // One entry per call, so the same callback subscribed twice is two subscriptions.
-      const entry = (p: ProgressPayload) => callback(p);
-      listeners.add(entry);
-      return () => void listeners.delete(entry);
-    },
-    emit(payload) {
-      for (const fn of [...listeners]) {
-        try {
-          fn(payload);
-        } catch {
-          // one listener's failure must not keep the others from hearing
-        }
-      }
-    },
+    onProgress: (callback) => hub[event](callback),
+    emit: (payload) => hub.emit(event, payload),
     cancel() {
       run.cancelled = true;
       if (run.child) {
@@ -178,12 +171,15 @@ export interface CutRuns {
 }
 
 /** The panel's cut operations over the given services; the members not built here keep the adapter's answer. */
-export function makeCutCepApi<R extends RequestMember, E extends EventMember>(requests: readonly R[], events: readonly E[], deps: CutPanelDeps) {
+export function makeCutCepApi<R extends RequestMember, E extends CutProgressEvent>(requests: readonly R[], events: readonly E[], deps: CutPanelDeps) {
+  const adapter = makePanelAdapter(requests, events);
+  // The runs' progress goes through the adapter's own subscriber lists.
+  const hub = adapter as unknown as ProgressHub;
   const runs: CutRuns = {
-    fillers: toolRun(deps.cancelEngine),
-    badTakes: toolRun(deps.cancelEngine),
-    silence: toolRun(deps.cancelEngine),
-    chapters: toolRun(deps.cancelEngine),
+    fillers: toolRun(deps.cancelEngine, "onFillersProgress", hub),
+    badTakes: toolRun(deps.cancelEngine, "onBadTakesProgress", hub),
+    silence: toolRun(deps.cancelEngine, "onSilenceProgress", hub),
+    chapters: toolRun(deps.cancelEngine, "onChaptersProgress", hub),
   };
   const otherCopy: OtherCopy = deps.otherCopy ?? ((p, live) => cepOtherCopy(p, live));
   const hostCall = (fn: string, record?: unknown) => evalJson(deps, `$._quorvik.${fn}(${lit(record)})`);
@@ -333,16 +329,7 @@ export function makeCutCepApi<R extends RequestMember, E extends EventMember>(re
     getBadTakesCapabilities: () => captions()?.getBadTakesCapabilities?.() ?? Promise.resolve(copy(noAnswer)),
     setPlayheadTime: (options?: { time_sec?: number }) => captions()?.setPlayheadTime?.(options) ?? Promise.resolve(copy(noAnswer)),
   };
-  const api = makePanelAdapter(requests, events, own as never) as ReturnType<typeof makePanelAdapter<R, E>> & typeof own;
-  const byEvent: Record<string, ToolRun> = {
-    onFillersProgress: runs.fillers,
-    onBadTakesProgress: runs.badTakes,
-    onSilenceProgress: runs.silence,
-    onChaptersProgress: runs.chapters,
-  };
-  const members = api as unknown as Record<string, unknown>;
-  for (const [event, run] of Object.entries(byEvent)) members[event] = (callback: (p: ProgressPayload) => void) => run.onProgress(callback);
-  members.emit = (event: string, payload: ProgressPayload) => byEvent[event]?.emit(payload);
+  const api = Object.assign(adapter, own as unknown as Partial<RequestMembers>) as typeof adapter & typeof own;
   return Object.assign(api, { runs, scanTracks, evalJson: (script: string) => evalJson(deps, script), hostCall });
 }
 
