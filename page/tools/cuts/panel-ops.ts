@@ -330,7 +330,7 @@ export function makeCutCepApi<R extends RequestMember, E extends CutProgressEven
     setPlayheadTime: (options?: { time_sec?: number }) => captions()?.setPlayheadTime?.(options) ?? Promise.resolve(copy(noAnswer)),
   };
   const api = Object.assign(adapter, own as unknown as Partial<RequestMembers>) as typeof adapter & typeof own;
-  return Object.assign(api, { runs, scanTracks, evalJson: (script: string) => evalJson(deps, script), hostCall });
+  return Object.assign(api, { runs, hostCall });
 }
 
 /** The page's own services: its host interface, the shared runtime's runner, the AI settings. */
