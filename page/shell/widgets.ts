@@ -335,7 +335,8 @@ export interface StepFlow {
 function isShown(el: HTMLElement): boolean {
   return !el.hidden && el.style.display !== "none";
 }
-function display(el: HTMLElement | null | undefined, shown: boolean): void {
+/** Shown or hidden whatever was done to it before: both `hidden` and the inline display. */
+export function display(el: HTMLElement | null | undefined, shown: boolean): void {
   if (!el) return;
   el.style.display = shown ? "" : "none";
   el.hidden = !shown;

@@ -11,6 +11,7 @@ import {
   btSettingsAction,
   cancelInlineMsgHide,
   createStepFlow,
+  display,
   formatSecToMMSS,
   escapeHtml,
   loadEngineCapabilities,
@@ -358,22 +359,15 @@ export async function runBadTakesDetection(force = false): Promise<void> {
 
 // ---- results ---------------------------------------------------------------------------------
 
-/** Shown or hidden whatever the flow did to it before. */
-export function reveal(el: HTMLElement | null | undefined, on: boolean): void {
-  if (!el) return;
-  el.hidden = !on;
-  el.style.display = on ? "" : "none";
-}
-
 export function renderBadTakesResults(answer: BadTakesScanAnswer): void {
   if (!btEls) return;
   const els = btEls;
   const takes = answer.takes ?? [];
   btFlow?.dropParked();
-  reveal(els.results, true);
-  reveal(els.list, true);
-  reveal(els.apply, takes.length > 0);
-  reveal(els.done, false);
+  display(els.results, true);
+  display(els.list, true);
+  display(els.apply, takes.length > 0);
+  display(els.done, false);
   btFlow?.show("results");
   btShowTab("takes");
   const s = btScanSummary(answer);
@@ -552,7 +546,7 @@ function showDone(answer: CutAnswer): void {
   if (els.doneIcon) els.doneIcon.textContent = done.partial ? "!" : "✓";
   if (els.doneTitle) els.doneTitle.textContent = done.title;
   if (els.doneText) els.doneText.innerHTML = done.html;
-  reveal(els.done, true);
+  display(els.done, true);
   els.done?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
 }
 
@@ -645,7 +639,7 @@ export async function btUndo(): Promise<void> {
       bt.cutApplied = false;
       bt.jumpLocked = false;
       lockJumps(false);
-      reveal(btEls?.done, false);
+      display(btEls?.done, false);
       const text = btUndoneText(answer, record);
       btShowApplyMsg("success", "Undone", text);
       log(`↶ Bad takes undone: “${answer.current_timeline || record.source_timeline_name || ""}” is active again.`, "success");

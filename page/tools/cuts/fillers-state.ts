@@ -1,7 +1,7 @@
 // What both steps of the filler-word view share: the `fw` state, the host, the step flow, the
 // stored options and the progress card (the scan and the cut paint it alike).
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
-import { btSettingsAction, setProgress, type EngineCapabilities, type StepFlow } from "../../shell/widgets";
+import { btSettingsAction, display, setProgress, type EngineCapabilities, type StepFlow } from "../../shell/widgets";
 import { inPremierePanel } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import type { CutMode, CutUndoRecord } from "./records";
@@ -93,12 +93,7 @@ export function fwLater(fn: () => void, ms: number): void {
 export const FW_RESULT_CARDS = ["fw-results", "fw-transcript-card", "fw-apply", "fw-done"] as const;
 export const fwResultCards = (): Array<HTMLElement | null> => FW_RESULT_CARDS.map((id) => $(id));
 
-export function fwShowCard(id: string, on: boolean): void {
-  const el = $(id);
-  if (!el) return;
-  el.hidden = !on;
-  el.style.display = on ? "" : "none";
-}
+export const fwShowCard = (id: string, on: boolean): void => display($(id), on);
 
 // ---- options -------------------------------------------------------------------------------
 
