@@ -4,6 +4,7 @@ import type { EngineAnswer } from "../../../bridge/members";
 import type { TimelineTrack } from "../../shell/track-rows";
 import { escapeHtml, languageDisplayName, type EngineCapabilities, type MsgKind } from "../../shell/widgets";
 import {
+  CUT_FFMPEG_TEXT,
   cutWarningsHtml,
   undoTimelineRequest,
   type CutAnswer,
@@ -20,7 +21,6 @@ export const BT_OPTS_KEY = "quorvik_badtakes_opts";
 
 export const BT_NO_TRACK_TITLE = "Select at least one audio track";
 export const BT_NEEDS_KEY_TITLE = "Add an ElevenLabs key (Transcription) in AI Settings first";
-export const BT_FFMPEG_TEXT = "Reinstall Skelvane — its bundled ffmpeg is missing.";
 export const BT_STT_TEXT =
   "Bad-take detection needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings.";
 export const BT_NO_AI_NOTE = " · no AI key — heuristic detection only";
@@ -152,7 +152,7 @@ export function btCapabilityView(
 ): BtCapabilityView {
   if (!caps || caps.success === false) return { note: failedNote(caps), warn: true, msg: null };
   if (caps.ffmpeg !== true) {
-    return { note: "ffmpeg is missing", warn: true, msg: { kind: "error", title: "ffmpeg is required", text: BT_FFMPEG_TEXT, settings: false } };
+    return { note: "ffmpeg is missing", warn: true, msg: { kind: "error", title: "ffmpeg is required", text: CUT_FFMPEG_TEXT, settings: false } };
   }
   const engine = caps.transcription?.engine;
   if (caps.transcription?.available === true && engine) {

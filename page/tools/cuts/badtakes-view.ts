@@ -55,15 +55,13 @@ import {
   sortedTracks,
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
-import { cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
+import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
 export const BT_POLL_MS = 2500;
 const PROGRESS_RESET_MS = 800;
 const STATUS_AFTER_MS = 600;
-export const BT_NOT_AVAILABLE = "Not available";
-export const BT_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
 export const BT_NO_BRIDGE = "Remove Bad Takes runs inside the DaVinci Resolve integration.";
 
 /** What the view calls; a build may lack a member. */
@@ -284,7 +282,7 @@ function showProgress(on: boolean): void {
 export async function runBadTakesDetection(force = false): Promise<void> {
   if (bt.scanning) return;
   if (!btApi || typeof btApi.detectBadTakes !== "function") {
-    btShowMsg("error", BT_NOT_AVAILABLE, panel() ? BT_NO_PANEL : BT_NO_BRIDGE);
+    btShowMsg("error", CUT_NOT_AVAILABLE, panel() ? CUT_NO_PANEL : BT_NO_BRIDGE);
     return;
   }
   const api = btApi as BadTakesHost & Required<Pick<BadTakesHost, "detectBadTakes">>;
@@ -621,7 +619,7 @@ export async function btUndo(): Promise<void> {
     renderInlineMsg(
       box,
       "error",
-      BT_NOT_AVAILABLE,
+      CUT_NOT_AVAILABLE,
       panel()
         ? "This Skelvane panel cannot undo — delete the generated sequence in Premiere Pro."
         : "This build of the bridge cannot undo — delete the generated timeline in Resolve.",

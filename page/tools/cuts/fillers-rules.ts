@@ -6,6 +6,7 @@ import { escapeHtml, type EngineCapabilities } from "../../shell/widgets";
 import type { TimelineTrack } from "../../shell/track-rows";
 import { tracksWithClips } from "../../shell/track-rows";
 import {
+  CUT_FFMPEG_TEXT,
   cutWarningsHtml,
   undoTimelineRequest,
   type CutAnswer,
@@ -179,7 +180,6 @@ export const FW_STT_TEXT =
   "Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings.";
 export const FW_FFMPEG_NOTE = "ffmpeg is missing";
 export const FW_FFMPEG_TITLE = "ffmpeg is required";
-export const FW_FFMPEG_TEXT = "Reinstall Skelvane — its bundled ffmpeg is missing.";
 
 export interface FwCapsMsg {
   kind: "error" | "warn";
@@ -199,7 +199,7 @@ export interface FwCapsView {
 export function fwCapsView(caps: EngineCapabilities | null | undefined, failedNote: (c: EngineCapabilities | null | undefined) => string): FwCapsView {
   if (!caps || caps.success === false) return { note: failedNote(caps), warn: true, msg: null };
   if (caps.ffmpeg === false) {
-    return { note: FW_FFMPEG_NOTE, warn: true, msg: { kind: "error", title: FW_FFMPEG_TITLE, text: FW_FFMPEG_TEXT, settings: false } };
+    return { note: FW_FFMPEG_NOTE, warn: true, msg: { kind: "error", title: FW_FFMPEG_TITLE, text: CUT_FFMPEG_TEXT, settings: false } };
   }
   const t = caps.transcription;
   if (!t?.available || !t.engine) {
@@ -221,8 +221,6 @@ export function fwScanAllowed(caps: EngineCapabilities | null | undefined): bool
 
 // ---- scan ----------------------------------------------------------------------------------
 
-export const FW_NOT_AVAILABLE = "Not available";
-export const FW_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
 export const FW_NO_BRIDGE = "Remove Filler Words runs inside the DaVinci Resolve integration.";
 export const FW_NOT_READY_TITLE = "Engine not ready";
 export const FW_NOT_READY_TEXT = "Add an ElevenLabs key (Transcription) in AI Settings.";

@@ -27,14 +27,12 @@ import {
   fwScanStartLog,
   FW_CANCELLED_TITLE,
   FW_NO_BRIDGE,
-  FW_NO_PANEL,
-  FW_NOT_AVAILABLE,
   FW_NOT_READY_TEXT,
   FW_NOT_READY_TITLE,
   FW_SCAN_LABELS,
   type FillersScanAnswer,
 } from "./fillers-rules";
-import { cutErrorText } from "./records";
+import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutErrorText } from "./records";
 import {
   $,
   fw,
@@ -225,7 +223,7 @@ export async function runFillersScan(force = false): Promise<void> {
   const box = $("fw-setup-msg");
   const api = fwHost();
   if (!api || typeof api.transcribeFillers !== "function") {
-    setupMsg(box, "error", FW_NOT_AVAILABLE, fwInPanel() ? FW_NO_PANEL : FW_NO_BRIDGE);
+    setupMsg(box, "error", CUT_NOT_AVAILABLE, fwInPanel() ? CUT_NO_PANEL : FW_NO_BRIDGE);
     return;
   }
   const ctx = pageContext();

@@ -1,7 +1,13 @@
 // The records every cutting tool hands its host and reads back: the cut request, the cut answer,
 // the undo record kept after a cut and the timeline undo request built from it. DOM-free.
 import type { EngineAnswer } from "../../../bridge/members";
+import { FFMPEG_MISSING_DETAIL } from "../../shell/readiness";
 import { escapeHtml } from "../../shell/widgets";
+
+/** The sentences every cut view shows when it cannot work here. */
+export const CUT_NOT_AVAILABLE = "Not available";
+export const CUT_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
+export const CUT_FFMPEG_TEXT = FFMPEG_MISSING_DETAIL;
 
 /** How a cut is applied: a new timeline without the ranges, or review markers on this one. */
 export type CutMode = "ripple" | "markers";

@@ -18,6 +18,9 @@ import { HUB_ICONS } from "../../shell/hub";
 import { inPremierePanel, noTimelineText } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
 import {
+  CUT_FFMPEG_TEXT,
+  CUT_NO_PANEL,
+  CUT_NOT_AVAILABLE,
   cutErrorText,
   cutPairs,
   cutWarningsHtml,
@@ -54,13 +57,10 @@ import {
 import { messageOf } from "../../../core/errors";
 
 export const SL_NO_BRIDGE = "DaVinci Resolve bridge is not available in this host";
-export const SL_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
-export const SL_NOT_AVAILABLE = "Not available";
 export const SL_SCAN_LABEL = "Scan Silences";
 export const SL_UNDO_LABEL = "↶ Undo — delete the clean timeline and go back";
 export const SL_CANCELLED_LOG = "Silence scan cancelled.";
 export const SL_NO_TRACK_TEXT = "Pick at least one audio track that carries speech — that is where the dead air is measured.";
-export const SL_FFMPEG_TEXT = "Reinstall Skelvane — its bundled ffmpeg is missing.";
 export const SL_FFMPEG_CAPS_TEXT = "Reinstall Skelvane — its bundled ffmpeg is missing. It measures the audio of the selected tracks.";
 export const SL_AI_LOCKED_LINE = "Needs an ElevenLabs key";
 export const SL_AI_LOCKED_TITLE = "Opens AI Settings to add an ElevenLabs key (Transcription)";
@@ -137,7 +137,7 @@ function panel(): boolean {
 /** The host, or null after showing "Not available" in the action's card. */
 function slApi(box: string): SilenceHost | null {
   if (slHostApi) return slHostApi;
-  renderInlineMsg($(box), "error", SL_NOT_AVAILABLE, panel() ? SL_NO_PANEL : SL_NO_BRIDGE);
+  renderInlineMsg($(box), "error", CUT_NOT_AVAILABLE, panel() ? CUT_NO_PANEL : SL_NO_BRIDGE);
   return null;
 }
 
@@ -366,7 +366,7 @@ export function slUpdateScanButton(): void {
   const ffmpeg = slFfmpegMissing(sl.capabilities);
   const none = sl.tracks.length === 0;
   btn.disabled = sl.scanning || sl.cutting || ffmpeg || none;
-  btn.title = ffmpeg ? SL_FFMPEG_TEXT : none ? "Select at least one audio track" : "";
+  btn.title = ffmpeg ? CUT_FFMPEG_TEXT : none ? "Select at least one audio track" : "";
 }
 
 export function slUpdateCutButton(): void {
@@ -431,7 +431,7 @@ export async function runSilenceScan(force = false): Promise<void> {
   if (!api) return;
   const box = $("sl-setup-msg");
   if (typeof api.scanSilenceAi !== "function") {
-    renderInlineMsg(box, "error", SL_NOT_AVAILABLE, "This build of the bridge has no AI silence scan — restart Skelvane.");
+    renderInlineMsg(box, "error", CUT_NOT_AVAILABLE, "This build of the bridge has no AI silence scan — restart Skelvane.");
     return;
   }
   const ctx = pageContext();
@@ -449,7 +449,7 @@ export async function runSilenceScan(force = false): Promise<void> {
     return;
   }
   if (slFfmpegMissing(sl.capabilities)) {
-    renderInlineMsg(box, "error", "ffmpeg is required", SL_FFMPEG_TEXT);
+    renderInlineMsg(box, "error", "ffmpeg is required", CUT_FFMPEG_TEXT);
     return;
   }
   const request = slScanRequest(sl, sl.capabilities, force);
@@ -635,7 +635,7 @@ export async function executeSilenceCut(): Promise<void> {
   if (!api) return;
   const box = $("sl-results-msg");
   if (typeof api.cutSilenceAi !== "function") {
-    renderInlineMsg(box, "error", SL_NOT_AVAILABLE, "This build of the bridge has no AI silence cut — restart Skelvane.", null, true);
+    renderInlineMsg(box, "error", CUT_NOT_AVAILABLE, "This build of the bridge has no AI silence cut — restart Skelvane.", null, true);
     return;
   }
   const pairs = cutPairs(data.cuts);
@@ -720,7 +720,7 @@ export async function slUndo(): Promise<void> {
     renderInlineMsg(
       box,
       "error",
-      SL_NOT_AVAILABLE,
+      CUT_NOT_AVAILABLE,
       panel()
         ? "This Skelvane panel cannot undo — delete the generated sequence in Premiere Pro."
         : "This build of the bridge cannot undo timelines — delete the generated timeline in Resolve.",
