@@ -422,6 +422,11 @@ export interface EngineCapabilities {
   [field: string]: unknown;
 }
 
+/** A transcribing scan may start: a good answer, ffmpeg, and speech-to-text. */
+export function scanAllowed(caps: EngineCapabilities | null | undefined): boolean {
+  return !!caps && caps.success !== false && caps.ffmpeg === true && caps.transcription?.available === true;
+}
+
 export interface CapsStore {
   get: () => EngineCapabilities | null | undefined;
   set: (caps: EngineCapabilities) => void;

@@ -12,6 +12,7 @@ import {
   formatSecToMMSS,
   loadEngineCapabilities,
   renderInlineMsg,
+  scanAllowed,
   setProgress,
   type EngineCapabilities,
   type MsgAction,
@@ -167,8 +168,7 @@ function onTrackChange(event: Event): void {
 }
 
 export function capScanAllowed(): boolean {
-  const c = cap.caps;
-  return !!c && c.success !== false && c.ffmpeg === true && c.transcription?.available === true;
+  return scanAllowed(cap.caps);
 }
 
 export function updateCaptionsTracksSummary(): void {

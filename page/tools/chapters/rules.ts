@@ -1,7 +1,7 @@
 // The chapters view's rules without the page: stored options, the time estimate, the rows of a
 // result, the shown timeline name, the progress card's reading of a report, the engine note and
 // the results tiles. The view paints what these give.
-import { escapeHtml, formatSecToMMSS, type MsgKind } from "../../shell/widgets";
+import { escapeHtml, formatSecToMMSS, scanAllowed, type MsgKind } from "../../shell/widgets";
 import type { EngineCapabilities } from "../../shell/widgets";
 import { isTitleLanguage } from "./languages";
 import { MARKER_COLOR_NAMES } from "./marker-colours";
@@ -257,9 +257,7 @@ export interface EngineNote {
 }
 
 export function scanAllowedBy(caps: EngineCapabilities | null | undefined): boolean {
-  return (
-    !!caps && caps.success !== false && caps.ffmpeg === true && caps.transcription?.available === true && caps.analysis?.available === true
-  );
+  return scanAllowed(caps) && caps?.analysis?.available === true;
 }
 
 const bold = (v: unknown) => `<strong>${escapeHtml(v)}</strong>`;

@@ -2,7 +2,7 @@
 // note and message of a capabilities answer, the progress strip and the results card's lines.
 import type { EngineAnswer } from "../../../bridge/members";
 import type { TimelineTrack } from "../../shell/track-rows";
-import { escapeHtml, languageDisplayName, type EngineCapabilities, type MsgKind } from "../../shell/widgets";
+import { escapeHtml, languageDisplayName, scanAllowed, type EngineCapabilities, type MsgKind } from "../../shell/widgets";
 import {
   CUT_FFMPEG_TEXT,
   cutWarningsHtml,
@@ -127,14 +127,10 @@ export function btTracksText(selected: readonly number[]): string {
   return `track A${selected[0] ?? 1}`;
 }
 
-export function btScanAllowed(caps: EngineCapabilities | null | undefined): boolean {
-  return !!caps && caps.success !== false && caps.ffmpeg === true && caps.transcription?.available === true;
-}
-
 /** The scan button's state while no scan runs. */
 export function btScanButton(selected: readonly number[], caps: EngineCapabilities | null | undefined): { disabled: boolean; title: string } {
   if (selected.length === 0) return { disabled: true, title: BT_NO_TRACK_TITLE };
-  if (!btScanAllowed(caps)) return { disabled: true, title: BT_NEEDS_KEY_TITLE };
+  if (!scanAllowed(caps)) return { disabled: true, title: BT_NEEDS_KEY_TITLE };
   return { disabled: false, title: "" };
 }
 
@@ -208,10 +204,6 @@ export function btProgressView(p: { stage?: unknown; pct?: unknown; message?: un
 /** A failure text that the AI settings can mend: a key, the speech-to-text engine, a rejection. */
 export function btNeedsSettings(text: string): boolean {
   return /api key|speech-to-text engine|rejected/i.test(text);
-}
-
-export function btCancelledText(hadResults: boolean): string {
-  return hadResults ? "Nothing was changed — your previous results are kept (Back to results)." : "Nothing was changed.";
 }
 
 // ---- the results card ----------------------------------------------------------------------

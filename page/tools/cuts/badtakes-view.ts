@@ -17,6 +17,7 @@ import {
   loadEngineCapabilities,
   log,
   renderInlineMsg,
+  scanAllowed,
   setProgress,
   type EngineCapabilities,
   type MsgAction,
@@ -27,7 +28,6 @@ import {
   BT_JUMP_LOCKED_TITLE,
   BT_SCAN_LABELS,
   BT_UNDO_TITLES,
-  btCancelledText,
   btCutPayload,
   btFigures,
   btFps,
@@ -46,7 +46,6 @@ import {
   btNeedsSettings,
   btNextTracks,
   btProgressView,
-  btScanAllowed as scanAllowedBy,
   btScanButton,
   btScanRequest,
   btScanSummary,
@@ -55,7 +54,7 @@ import {
   sortedTracks,
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
-import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
+import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutCancelledText, cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
@@ -202,7 +201,7 @@ function onTrackChange(event: Event): void {
 }
 
 export function btScanAllowed(): boolean {
-  return scanAllowedBy(bt.caps);
+  return scanAllowed(bt.caps);
 }
 
 export function updateBadTakesTracksSummary(): void {
@@ -334,7 +333,7 @@ export async function runBadTakesDetection(force = false): Promise<void> {
         "success",
       );
     } else if (answer.cancelled === true) {
-      btShowMsg("info", "Scan cancelled", btCancelledText(hadResults));
+      btShowMsg("info", "Scan cancelled", cutCancelledText(hadResults));
     } else {
       const error = cutErrorText(answer.error);
       btShowMsg("error", "Detection failed", error, btNeedsSettings(error) ? btSettingsAction() : null);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatSecToMMSS } from "../../shell/widgets";
+import { formatSecToMMSS, scanAllowed } from "../../shell/widgets";
+import { CUT_CANCELLED_KEPT, CUT_CANCELLED_NOTHING } from "./records";
 import {
   fwCutPayload,
   fwDoneCard,
@@ -25,13 +26,10 @@ import {
   fwNormToken,
   fwPickTrack,
   fwProgressView,
-  fwScanAllowed,
   fwScanSummary,
   fwScanWarnings,
   readFillersOptions,
   FW_CANCELLED_CLEARED,
-  FW_CANCELLED_KEPT,
-  FW_CANCELLED_NOTHING,
   FW_SYNTHETIC_WARNING,
 } from "./fillers-rules";
 
@@ -113,7 +111,7 @@ describe("capabilities", () => {
     expect(view.note).toBe(note);
     expect(view.msg?.title ?? null).toBe(title);
     expect(view.warn).toBe(title !== null || !allowed);
-    expect(fwScanAllowed(caps as never)).toBe(allowed);
+    expect(scanAllowed(caps as never)).toBe(allowed);
   });
 
   it("the Basic mode message carries the settings action and the full text", () => {
@@ -126,9 +124,9 @@ describe("capabilities", () => {
 describe("scan endings", () => {
   it.each([
     [true, true, true, FW_CANCELLED_CLEARED],
-    [true, false, false, FW_CANCELLED_NOTHING],
-    [false, true, false, FW_CANCELLED_KEPT],
-    [false, false, false, FW_CANCELLED_NOTHING],
+    [true, false, false, CUT_CANCELLED_NOTHING],
+    [false, true, false, CUT_CANCELLED_KEPT],
+    [false, false, false, CUT_CANCELLED_NOTHING],
   ])("forced %s, results %s", (forced, results, drop, text) => expect(fwCancelOutcome(forced, results)).toEqual({ drop, text }));
 
   it.each([

@@ -7,6 +7,7 @@ import type { TimelineTrack } from "../../shell/track-rows";
 import { tracksWithClips } from "../../shell/track-rows";
 import {
   CUT_FFMPEG_TEXT,
+  cutCancelledText,
   cutWarningsHtml,
   undoTimelineRequest,
   type CutAnswer,
@@ -214,11 +215,6 @@ export function fwCapsView(caps: EngineCapabilities | null | undefined, failedNo
   return { note: `${engine} · AI editor <strong>${who}</strong> ${escapeHtml(a.model ?? "")}`, warn: false, msg: null };
 }
 
-/** A scan may start: a good answer, ffmpeg, and speech-to-text (its engine name is not asked for). */
-export function fwScanAllowed(caps: EngineCapabilities | null | undefined): boolean {
-  return !!caps && caps.success !== false && caps.ffmpeg === true && caps.transcription?.available === true;
-}
-
 // ---- scan ----------------------------------------------------------------------------------
 
 export const FW_NO_BRIDGE = "Remove Filler Words runs inside the DaVinci Resolve integration.";
@@ -227,8 +223,6 @@ export const FW_NOT_READY_TEXT = "Add an ElevenLabs key (Transcription) in AI Se
 export const FW_CANCELLED_TITLE = "Scan cancelled";
 export const FW_CANCELLED_CLEARED =
   "The transcript may have been refreshed, so the previous results were cleared. Scan again before removing words.";
-export const FW_CANCELLED_KEPT = "Nothing was changed — your previous results are kept (Back to results).";
-export const FW_CANCELLED_NOTHING = "Nothing was changed.";
 
 export function fwScanRequest(state: { track: number | null; customWords: string[]; useAi: boolean }, force: boolean): FillersScanRequest {
   return { track: state.track ?? 1, language: "auto", custom_words: [...state.customWords], use_ai: state.useAi, force };
@@ -244,7 +238,7 @@ export function fwScanStartLog(request: FillersScanRequest): string {
 /** What a cancelled scan does to earlier results, and what it says. */
 export function fwCancelOutcome(forced: boolean, hasResults: boolean): { drop: boolean; text: string } {
   if (forced && hasResults) return { drop: true, text: FW_CANCELLED_CLEARED };
-  return { drop: false, text: hasResults ? FW_CANCELLED_KEPT : FW_CANCELLED_NOTHING };
+  return { drop: false, text: cutCancelledText(hasResults) };
 }
 
 /** A failure that the AI settings can mend gets the "Open AI Settings" action. */

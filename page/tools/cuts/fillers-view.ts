@@ -7,6 +7,7 @@ import {
   loadEngineCapabilities,
   log,
   renderInlineMsg,
+  scanAllowed,
   type EngineCapabilities,
   type StepFlow,
 } from "../../shell/widgets";
@@ -21,7 +22,6 @@ import {
   fwInputPieces,
   fwNeedsSettings,
   fwPickTrack,
-  fwScanAllowed,
   fwScanDoneLog,
   fwScanRequest,
   fwScanStartLog,
@@ -190,7 +190,7 @@ export function fwRenderCapabilities(caps: EngineCapabilities): void {
 export function fwUpdateScanButton(): void {
   const btn = $<HTMLButtonElement>("fw-scan");
   if (!btn) return;
-  btn.disabled = fw.scanning || !fwScanAllowed(fw.caps) || getTimelineAudioTracks().length === 0;
+  btn.disabled = fw.scanning || !scanAllowed(fw.caps) || getTimelineAudioTracks().length === 0;
 }
 
 function fwLoadCapabilities(): void {
@@ -236,7 +236,7 @@ export async function runFillersScan(force = false): Promise<void> {
       return;
     }
   }
-  if (!fwScanAllowed(fw.caps)) {
+  if (!scanAllowed(fw.caps)) {
     setupMsg(box, "warn", FW_NOT_READY_TITLE, FW_NOT_READY_TEXT, fwSettingsAction());
     return;
   }

@@ -9,6 +9,14 @@ export const CUT_NOT_AVAILABLE = "Not available";
 export const CUT_NO_PANEL = "This Skelvane panel cannot reach Premiere Pro — reinstall it from Skelvane › Settings › Integrations.";
 export const CUT_FFMPEG_TEXT = FFMPEG_MISSING_DETAIL;
 
+export const CUT_CANCELLED_KEPT = "Nothing was changed — your previous results are kept (Back to results).";
+export const CUT_CANCELLED_NOTHING = "Nothing was changed.";
+
+/** What a cancelled scan says: whether the earlier results are still there to go back to. */
+export function cutCancelledText(hadResults: boolean): string {
+  return hadResults ? CUT_CANCELLED_KEPT : CUT_CANCELLED_NOTHING;
+}
+
 /** How a cut is applied: a new timeline without the ranges, or review markers on this one. */
 export type CutMode = "ripple" | "markers";
 
