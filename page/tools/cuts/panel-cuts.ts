@@ -2,7 +2,7 @@
 // engine plan it, then places review markers or cuts a clone of the sequence in batches through
 // the host script, removing a half-made clone when the work breaks off.
 import type { EngineAnswer, ProgressPayload } from "../../../bridge/members";
-import { cutLeftBehind, heardItems, noAnswer, scanRefusal, UNREADABLE, type CutTargets, type OtherCopy, type ScanIdentity } from "./panel-rules";
+import { cutLeftBehind, fillerTrack, heardItems, noAnswer, scanRefusal, silenceArgs, silenceTracks, UNREADABLE, type CutTargets, type OtherCopy, type ScanIdentity } from "./panel-rules";
 
 export const CUTS_PER_BATCH = 50;
 export const MARKER_KINDS: Readonly<Record<string, string>> = Object.freeze({ "quorvik-filler": "Filler", "quorvik-badtake": "Bad Take" });
@@ -25,9 +25,6 @@ export interface CutCallServices {
   plan: (args: Options, onProgress: Emit | null, env: Record<string, string> | null) => Promise<Answer | null>;
   aiConfigEnv: () => Record<string, string>;
   otherCopy: OtherCopy;
-  fillerTrack: (request: Options) => number;
-  silenceTracks: (request: Options) => number[];
-  silenceArgs: (targets: CutTargets, request: Options, tracks: number[]) => Options;
 }
 
 /** What a ripple cut sends about the clone to make: the sequence read at the cut and the plan. */
@@ -141,7 +138,7 @@ export function cutMembers(s: CutCallServices) {
   type Kind = keyof typeof CUT_LABELS;
 
   async function cut(kind: Kind, run: RunLike, request: Options): Promise<Answer> {
-    const tracks = kind === "fillers" ? { tracks: [s.fillerTrack(request)] } : kind === "silence" ? { tracks: s.silenceTracks(request) } : {};
+    const tracks = kind === "fillers" ? { tracks: [fillerTrack(request)] } : kind === "silence" ? { tracks: silenceTracks(request) } : {};
     const targets = (await s.hostCall("getCutTargets", tracks)) as CutTargets | null;
     if (!targets) return copy(noAnswer);
     if (targets.success !== true) return targets;
@@ -153,7 +150,7 @@ export function cutMembers(s: CutCallServices) {
     if (kind === "fillers") {
       args = {
         ...frame,
-        track: s.fillerTrack(request),
+        track: fillerTrack(request),
         language: request.language,
         transcription_engine: typeof request.transcription_engine === "string" && request.transcription_engine ? request.transcription_engine : "auto",
         transcript_key: request.transcript_key,
@@ -165,9 +162,9 @@ export function cutMembers(s: CutCallServices) {
     } else if (kind === "badtakes") {
       args = { ...frame, timeline_name: targets.timeline_name, expected_timeline: request.expected_timeline, bad_takes: request.bad_takes, word_count: request.word_count };
     } else {
-      const silence = s.silenceTracks(request);
+      const silence = silenceTracks(request);
       args = {
-        ...s.silenceArgs(targets, request, silence),
+        ...silenceArgs(targets, request, silence),
         ...frame,
         track_indices: silence,
         cuts: request.cuts,

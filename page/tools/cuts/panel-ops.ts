@@ -13,12 +13,14 @@ import { chapterMembers } from "../chapters/panel-chapters";
 import { makePanelAdapter, pageHostEval } from "../panel-adapter";
 import { cutMembers } from "./panel-cuts";
 import {
+  fillerTrack,
   heardItems,
-  markedInOut,
   misreadWarning,
   noAnswer,
-  scopeOf,
   scopedMisread,
+  silenceArgs,
+  silenceTracks,
+  textOr as text,
   unheardRefusal,
   warnAiFirst,
   UNREADABLE,
@@ -124,38 +126,6 @@ export function toolRun(cancelEngine: (child: Child) => void, event: CutProgress
 }
 
 const copy = (a: Readonly<EngineAnswer>): Answer => ({ ...a });
-const text = (v: unknown, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
-const asNumber = (v: unknown) => (typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN);
-
-/** The fillers scan's one track: the request's as a number, 1 when missing, 0 or not a number. */
-export function fillerTrack(request: Options): number {
-  const n = asNumber(request.track);
-  return Number.isFinite(n) && n !== 0 ? n : 1;
-}
-
-/** The silence tracks: the request's `track_indices` as finite numbers, or [1] when none is. */
-export function silenceTracks(request: Options): number[] {
-  const list = Array.isArray(request.track_indices) ? request.track_indices.map(asNumber).filter(Number.isFinite) : [];
-  return list.length > 0 ? list : [1];
-}
-
-/** What every silence engine command is sent about the tracks, the scope and the language. */
-export function silenceArgs(targets: CutTargets, request: Options, tracks: number[]): Options {
-  const heard = heardItems(targets);
-  const audio = Array.isArray(targets.audio_tracks) ? targets.audio_tracks : [];
-  return {
-    tracks: tracks.map((track) => ({
-      track,
-      items: heard.filter((i) => i.track_index === track),
-      linked_video: audio.find((a) => a?.track_index === track)?.linked_video ?? [],
-    })),
-    scope: scopeOf(request),
-    range: markedInOut(targets),
-    language: text(request.language, "auto"),
-    transcription_engine: text(request.transcription_engine, "auto"),
-  };
-}
-
 function identityOf(t: CutTargets): ScanIdentity {
   return { sequence_id: t.sequence_id, signature: t.signature, project_name: t.project_name, project_path: t.project_path };
 }
@@ -302,9 +272,6 @@ export function makeCutCepApi<R extends RequestMember, E extends CutProgressEven
       (await deps.runEngine(CUT_ENGINE, "cut_plan", args, onProgress ? (p) => onProgress(p as ProgressPayload) : null, null, env)) as Answer | null,
     aiConfigEnv: deps.aiConfigEnv,
     otherCopy,
-    fillerTrack,
-    silenceTracks,
-    silenceArgs,
   });
   const chapters = chapterMembers({
     run: runs.chapters,

@@ -129,6 +129,39 @@ export function unheardRefusal(targets: CutTargets | null | undefined): EngineAn
   return { success: false, error };
 }
 
+/** The value when it is non-empty text, else the fallback. */
+export const textOr = (v: unknown, fallback: string): string => (typeof v === "string" && v !== "" ? v : fallback);
+const asNumber = (v: unknown) => (typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN);
+
+/** The fillers scan's one track: the request's as a number, 1 when missing, 0 or not a number. */
+export function fillerTrack(request: Record<string, any>): number {
+  const n = asNumber(request.track);
+  return Number.isFinite(n) && n !== 0 ? n : 1;
+}
+
+/** The silence tracks: the request's `track_indices` as finite numbers, or [1] when none is. */
+export function silenceTracks(request: Record<string, any>): number[] {
+  const list = Array.isArray(request.track_indices) ? request.track_indices.map(asNumber).filter(Number.isFinite) : [];
+  return list.length > 0 ? list : [1];
+}
+
+/** What every silence engine command is sent about the tracks, the scope and the language. */
+export function silenceArgs(targets: CutTargets, request: Record<string, any>, tracks: number[]): Record<string, unknown> {
+  const heard = heardItems(targets);
+  const audio = Array.isArray(targets.audio_tracks) ? targets.audio_tracks : [];
+  return {
+    tracks: tracks.map((track) => ({
+      track,
+      items: heard.filter((i) => i.track_index === track),
+      linked_video: audio.find((a) => a?.track_index === track)?.linked_video ?? [],
+    })),
+    scope: scopeOf(request),
+    range: markedInOut(targets),
+    language: textOr(request.language, "auto"),
+    transcription_engine: textOr(request.transcription_engine, "auto"),
+  };
+}
+
 export type OtherCopy = (storedPath: unknown, live: { project_path?: unknown }) => boolean;
 
 /** Why a cut must not go ahead on the sequence as it is now, or null. */
