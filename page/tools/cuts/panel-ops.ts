@@ -5,7 +5,7 @@
 // settings and the engine cancel are injected, so the same code runs in Node tests and the page.
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { EngineAnswer, ProgressPayload, RequestMember } from "../../../bridge/members";
-import { cepCancelEngine, cepJsxArg, cepOtherCopy, frNodeRequire, type NodeLoader } from "../../../runtime/host-calls";
+import { cepCancelEngine, cepJsxArg, cepOtherCopy, frNodeRequire, readHostAnswer, type NodeLoader } from "../../../runtime/host-calls";
 import { cepRemoveDir, PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import { pageContext } from "../../shell/page-context";
 import { capCepApi } from "../captions/api";
@@ -77,12 +77,7 @@ export async function evalJson(deps: Pick<CutPanelDeps, "evalScript">, script: s
   if (text === undefined || text === null) return null;
   const s = String(text);
   if (s.trim() === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(s);
-  } catch {
-    return { success: false, error: UNREADABLE + s.slice(0, 200) };
-  }
+  const value = readHostAnswer(s);
   if (value === null) return null;
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Answer) : { success: false, error: UNREADABLE + s.slice(0, 200) };
 }

@@ -2,8 +2,9 @@
 // the sentences for clips it cannot hear or read, the refusal of a cut on a changed sequence,
 // and what a broken-off cut left behind.
 import type { EngineAnswer } from "../../../bridge/members";
+import { PREMIERE_RETURNED } from "../../../runtime/host-calls";
 
-export const UNREADABLE = "Premiere returned: ";
+export const UNREADABLE = PREMIERE_RETURNED;
 export const NO_ANSWER_ERROR = "Premiere Pro did not answer.";
 export const SEQUENCE_CHANGED = "The sequence changed since the scan — scan again.";
 
