@@ -5,7 +5,7 @@ import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ProgressPayload } from "../../../bridge/members";
 import { engineCheckFailedNote } from "../captions/api";
 import { inPremierePanel, noTimelineText } from "../../shell/host-mode";
-import { createViewPoll, pageContext } from "../../shell/page-context";
+import { pageContext } from "../../shell/page-context";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
   btSettingsAction,
@@ -58,7 +58,6 @@ import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutCancelledText, cutErrorText, type C
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
-export const BT_POLL_MS = 2500;
 const PROGRESS_RESET_MS = 800;
 const STATUS_AFTER_MS = 600;
 export const BT_NO_BRIDGE = "Remove Bad Takes runs inside the DaVinci Resolve integration.";
@@ -130,8 +129,6 @@ const IDS: Record<keyof Els, string> = {
   apply: "bt-apply", applySummary: "bt-apply-summary", cut: "bt-cut", applyMsg: "bt-apply-msg", done: "bt-done",
   doneIcon: "bt-done-icon", doneTitle: "bt-done-title", doneText: "bt-done-text", undo: "bt-undo", doneMsg: "bt-done-msg",
 };
-
-const poll = createViewPoll("badtakes", BT_POLL_MS, () => void pageContext().pollStatus());
 
 function later(fn: () => void, ms: number): void {
   globalThis.setTimeout(fn, ms);
@@ -672,7 +669,6 @@ export function initBadTakesView(autoScan = false): void {
   const caps = btLoadCapabilities();
   const ctx = pageContext();
   if (!ctx.state()?.lastTimelineStatus) void ctx.refreshStatus().then(() => renderBadTakesTracksSelector());
-  poll.start();
   if (autoScan) {
     void caps.then((c) => {
       if (c && c.ffmpeg === true && c.transcription?.available === true && !bt.scanning) void runBadTakesDetection(false);

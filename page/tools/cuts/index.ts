@@ -8,11 +8,11 @@ import { once } from "../panel-adapter";
 import { makeCutCepApi, pageCutDeps } from "./panel-ops";
 import { initSilenceView as openSilenceView, setupSilenceView, slRefreshFromStatus } from "./silence-view";
 import { fwRefreshFromStatus, initFillersView as openFillersView, setupFillersView } from "./fillers-view";
-import { btRefreshFromStatus, initBadTakesView, setupBadTakesView } from "./badtakes-view";
+import { btRefreshFromStatus, initBadTakesView as openBadTakesView, setupBadTakesView } from "./badtakes-view";
 
 export { sl, slRefreshFromStatus } from "./silence-view";
 export { fw, fwRefreshFromStatus } from "./fillers-view";
-export { bt, btRefreshFromStatus, initBadTakesView } from "./badtakes-view";
+export { bt, btRefreshFromStatus } from "./badtakes-view";
 
 export const CUT_POLL_MS = 2500;
 
@@ -40,6 +40,7 @@ const hostApi = (): CutApi | null => pageContext().bridge() ?? (usesPanelAdapter
 const polls = {
   silence: createViewPoll("silence", CUT_POLL_MS, () => void pageContext().pollStatus()),
   fillers: createViewPoll("fillers", CUT_POLL_MS, () => void pageContext().pollStatus()),
+  badtakes: createViewPoll("badtakes", CUT_POLL_MS, () => void pageContext().pollStatus()),
 };
 
 export function initSilenceView(): void {
@@ -51,6 +52,12 @@ export function initFillersView(): void {
   if (!has(FILLERS_ROOT)) return;
   openFillersView();
   polls.fillers.start();
+}
+
+export function initBadTakesView(autoScan = false): void {
+  if (!has(BADTAKES_ROOT)) return;
+  openBadTakesView(autoScan);
+  polls.badtakes.start();
 }
 
 export const silenceSection: ToolSection = {
