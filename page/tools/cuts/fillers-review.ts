@@ -73,11 +73,6 @@ function renderFootAndWarnings(answer: FillersScanAnswer): void {
   box.innerHTML = lines.map((w) => `<div class="sl-warning">⚠ ${escapeHtml(w)}</div>`).join("");
 }
 
-function scrollTop(): void {
-  const main = globalThis.document?.querySelector<HTMLElement>("main.viewport");
-  if (main) main.scrollTop = 0;
-}
-
 /** A good scan's answer on screen, with the selection it brings; earlier results and their cut state are gone. */
 export function fwRenderResults(answer: FillersScanAnswer): void {
   fw.data = answer;
@@ -90,13 +85,12 @@ export function fwRenderResults(answer: FillersScanAnswer): void {
   fwShowCard("fw-transcript-card", true);
   fwShowCard("fw-apply", true);
   fwShowCard("fw-done", false);
-  fwFlow()?.showSetup(false);
+  fwFlow()?.show("results");
   fwRenderScanSummary(answer);
   renderFootAndWarnings(answer);
   fwRenderTranscript();
   fwUpdateStats();
   fwRematchCustom();
-  scrollTop();
 }
 
 // ---- the transcript ------------------------------------------------------------------------
