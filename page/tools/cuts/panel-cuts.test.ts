@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { editProject, readProject, timelineDuration, type SimProject } from "../../../platform/sim/projects";
 import { panel, STT_CONFIG, useDemo, WITH_STT_KEY, type Panel } from "../../../test/cut-panel-rig";
-import { clonePlan } from "./panel-cuts";
+import { clonePlan, type CutGroup } from "./panel-cuts";
 
 useDemo();
 
@@ -13,7 +13,7 @@ const sim = (knobs: Record<string, unknown>) => (p: SimProject) => {
 };
 
 /** A plan of `n` two-frame cuts, ten frames apart, for the sequence as it stands. */
-async function planOf(p: Panel, n: number, groups?: unknown) {
+async function planOf(p: Panel, n: number, groups?: CutGroup[]) {
   const targets: any = await p.api.hostCall("getCutTargets", {});
   const cuts = Array.from({ length: n }, (_, i) => ({ start_frame: i * 10 + 4, end_frame: i * 10 + 6 }));
   return clonePlan(targets, { success: true, cuts, groups });

@@ -22,9 +22,35 @@ export interface CutCallServices {
   runs: { fillers: RunLike; badTakes: RunLike; silence: RunLike };
   hostCall: (fn: string, record?: unknown) => Promise<Answer | null>;
   /** The cut engine's plan: its arguments, progress (or none) and environment (or none). */
-  plan: (args: Options, onProgress: Emit | null, env: Record<string, string> | null) => Promise<Answer | null>;
+  plan: (args: Options, onProgress: Emit | null, env: Record<string, string> | null) => Promise<CutPlan | null>;
   aiConfigEnv: () => Record<string, string>;
   otherCopy: OtherCopy;
+}
+
+/** One scene group of a plan: the tracks it ripples (null for every track) and its cut ranges. */
+export interface CutGroup {
+  audio: number[] | null;
+  video: number[] | null;
+  cuts: unknown[];
+}
+
+/** The cut engine's plan; its cuts and markers are in the host script's form, handed on unread. */
+export interface CutPlan extends EngineAnswer {
+  cuts?: unknown;
+  /** Absent when every track takes the same cuts. */
+  groups?: CutGroup[];
+  markers?: unknown;
+  time_saved_seconds?: number;
+  merged_runs?: number;
+  dropped_short?: number;
+  snapped?: number;
+}
+
+/** Where one batch of a ripple cut starts: the clone made so far (null at first) and the cuts done. */
+export interface CutBatch {
+  new_sequence_id: string | null;
+  offset: number;
+  size: number;
 }
 
 /** What a ripple cut sends about the clone to make: the sequence read at the cut and the plan. */
@@ -33,14 +59,14 @@ export interface ClonePlan {
   sequence_id: unknown;
   signature: unknown;
   timebase: unknown;
-  cuts: unknown;
-  groups: unknown;
+  cuts: CutPlan["cuts"];
+  groups: CutPlan["groups"];
 }
 
 const copy = (a: Readonly<EngineAnswer>): Answer => ({ ...a });
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-export function clonePlan(targets: CutTargets, plan: Answer): ClonePlan {
+export function clonePlan(targets: CutTargets, plan: CutPlan): ClonePlan {
   return {
     expected_timeline: targets.timeline_name,
     sequence_id: targets.sequence_id,
@@ -55,14 +81,14 @@ export function announceWrite(emit: Emit, mode: string): void {
   emit({ stage: "analyze", pct: 40, message: mode === "markers" ? "Placing markers…" : "Building the clean sequence…" });
 }
 
-export function markersAnswer(placed: Answer | null, targets: CutTargets, plan: Answer, emit: Emit): Answer {
+export function markersAnswer(placed: Answer | null, targets: CutTargets, plan: CutPlan, emit: Emit): Answer {
   if (!placed) return copy(noAnswer);
   if (placed.success !== true) return placed;
   emit({ stage: "done", pct: 100, message: "Done." });
   return { ...placed, mode: "markers", source_sequence_id: targets.sequence_id, time_saved_seconds: plan.time_saved_seconds };
 }
 
-export function rippleAnswer(cut: Answer, plan: Answer): Answer {
+export function rippleAnswer(cut: Answer, plan: CutPlan): Answer {
   if (cut.success !== true) return cut;
   return { ...cut, mode: "new_timeline", bad_takes_cut_count: cut.cuts, merged_runs: plan.merged_runs, dropped_short: plan.dropped_short, snapped: plan.snapped };
 }
@@ -75,14 +101,15 @@ export async function runCuts(
   plan: ClonePlan,
   onProgress: Emit,
 ): Promise<Answer> {
-  const groups =
+  const groups: CutGroup[] =
     Array.isArray(plan.groups) && plan.groups.length > 0 ? plan.groups : [{ audio: null, video: null, cuts: Array.isArray(plan.cuts) ? plan.cuts : [] }];
-  const total = groups.reduce((n: number, g: any) => n + (Array.isArray(g?.cuts) ? g.cuts.length : 0), 0);
+  const total = groups.reduce((n, g) => n + (Array.isArray(g?.cuts) ? g.cuts.length : 0), 0);
   const batched = total > CUTS_PER_BATCH;
   let clone = "";
   let cloneName = "";
   let offset = 0;
   for (;;) {
+    const batch: CutBatch = { new_sequence_id: clone || null, offset, size: CUTS_PER_BATCH };
     const answer = await hostCall(fn, {
       expected_timeline: plan.expected_timeline,
       sequence_id: plan.sequence_id,
@@ -90,7 +117,7 @@ export async function runCuts(
       timebase: plan.timebase,
       label,
       groups,
-      batch: { new_sequence_id: clone || null, offset, size: CUTS_PER_BATCH },
+      batch,
     });
     const unreadable = !answer || (answer.success !== true && text(answer.error).startsWith(UNREADABLE));
     const failed = !!answer && answer.success !== true;
