@@ -1,7 +1,7 @@
 // What the tool sections read from the page controller: host mode, the status check and the
 // open view. The controller binds it at start-up; sections read it when they run, never at load.
 import type { QuorvikApi } from "../../bridge/api";
-import type { HostState } from "./host-mode";
+import { inPremierePanel, type HostState } from "./host-mode";
 
 export interface PageContext {
   state: () => HostState | null;
@@ -39,6 +39,12 @@ export function bindPageContext(next: Partial<PageContext>): void {
 
 export function pageContext(): PageContext {
   return context;
+}
+
+/** True when this page is the Premiere panel. */
+export function pageInPremierePanel(): boolean {
+  const s = context.state();
+  return !!s && inPremierePanel(s);
 }
 
 /** True in the panel with a `csInterface` and no bridge: the tool then takes its panel adapter. */

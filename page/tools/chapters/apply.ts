@@ -3,8 +3,7 @@
 // The rules live in apply-text.ts; this module reads and writes the cards and the storage.
 import { cepOtherCopy, cepPathGone } from "../../../runtime/host-calls";
 import type { ChaptersApplyResult, ChaptersUndoAnswer } from "../../../bridge/members";
-import { pageContext } from "../../shell/page-context";
-import { inPremierePanel } from "../../shell/host-mode";
+import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import {
   KEYS,
   adoptPath,
@@ -66,10 +65,7 @@ let view: ApplyViewHost | null = null;
 const ctx = () => pageContext();
 const log = (message: string, kind?: string) => ctx().log(message, kind);
 const live = () => ctx().state()?.lastTimelineStatus ?? null;
-const inPanel = () => {
-  const s = ctx().state();
-  return !!s && inPremierePanel(s);
-};
+const inPanel = pageInPremierePanel;
 const errorOf = (answer: { error?: unknown } | null | undefined) =>
   answer && typeof answer.error === "string" && answer.error !== "" ? answer.error : UNKNOWN_ERROR;
 const store = (key: string, value: unknown) => {

@@ -2,7 +2,7 @@
 // note, the scan with its progress card and Cancel, the results card and the two steps. The
 // chapter table lives in table.ts; the later cards plug in through `chHooks`.
 import type { ToolSection } from "../../shell/tool-registry";
-import { createViewPoll, pageContext, usesPanelAdapter } from "../../shell/page-context";
+import { createViewPoll, pageContext, pageInPremierePanel, usesPanelAdapter } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import {
@@ -597,7 +597,7 @@ export const chaptersSection: ToolSection = {
       resolution: () => ch.data?.resolution,
       resultShown: () => !!ch.data && shown(chEls.results),
       applyLabel: () => chHooks.chApplyLabel(),
-      inPanel: () => { const st = ctx().state(); return !!st && inPremierePanel(st); },
+      inPanel: pageInPremierePanel,
     });
   },
   open: () => initChaptersView(),

@@ -4,8 +4,8 @@
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ProgressPayload } from "../../../bridge/members";
 import { engineCheckFailedNote } from "../captions/api";
-import { inPremierePanel, noTimelineText } from "../../shell/host-mode";
-import { pageContext } from "../../shell/page-context";
+import { noTimelineText } from "../../shell/host-mode";
+import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
   btSettingsAction,
@@ -132,11 +132,6 @@ const IDS: Record<keyof Els, string> = {
 
 function later(fn: () => void, ms: number): void {
   globalThis.setTimeout(fn, ms);
-}
-
-function panel(): boolean {
-  const s = pageContext().state();
-  return !!s && inPremierePanel(s);
 }
 
 /** The view's result cards, the flow parks and brings back. */
@@ -278,7 +273,7 @@ function showProgress(on: boolean): void {
 export async function runBadTakesDetection(force = false): Promise<void> {
   if (bt.scanning) return;
   if (!btApi || typeof btApi.detectBadTakes !== "function") {
-    btShowMsg("error", CUT_NOT_AVAILABLE, panel() ? CUT_NO_PANEL : BT_NO_BRIDGE);
+    btShowMsg("error", CUT_NOT_AVAILABLE, pageInPremierePanel() ? CUT_NO_PANEL : BT_NO_BRIDGE);
     return;
   }
   const api = btApi as BadTakesHost & Required<Pick<BadTakesHost, "detectBadTakes">>;
@@ -385,7 +380,7 @@ export function renderBadTakesResults(answer: BadTakesScanAnswer): void {
   if (els.empty) els.empty.hidden = takes.length > 0;
   if (els.tools) els.tools.hidden = takes.length === 0;
   const fps = currentFps();
-  const ctx = { fps, jumpTitle: btJumpTitle(panel()), jumpLocked: bt.jumpLocked };
+  const ctx = { fps, jumpTitle: btJumpTitle(pageInPremierePanel()), jumpLocked: bt.jumpLocked };
   if (els.takes) {
     els.takes.innerHTML = takes.map((t, p) => btTakeCardHtml(t, p, { ...ctx, chosen: bt.selected.has(t.id) })).join("");
     // The page's policy drops style attributes in markup; the bars' widths are set here instead.
@@ -498,7 +493,7 @@ export function btShowApplyMsg(kind: MsgKind | null, title = "", text = ""): voi
 }
 
 function editorName(): string {
-  return panel() ? "Premiere Pro" : "Resolve";
+  return pageInPremierePanel() ? "Premiere Pro" : "Resolve";
 }
 
 export async function btJump(time: number): Promise<void> {
@@ -521,7 +516,7 @@ export async function btJump(time: number): Promise<void> {
 }
 
 function lockJumps(locked: boolean): void {
-  const title = btJumpTitle(panel());
+  const title = btJumpTitle(pageInPremierePanel());
   btEls?.takes?.querySelectorAll<HTMLButtonElement>(".bt-jump").forEach((b) => {
     b.disabled = locked;
     b.title = locked ? BT_JUMP_LOCKED_TITLE : title;
@@ -535,7 +530,7 @@ function statusAfter(): void {
 function showDone(answer: CutAnswer): void {
   const els = btEls;
   if (!els) return;
-  const done = answer.mode === "markers" ? btMarkersDone(answer, panel()) : btRippleDone(answer, formatSecToMMSS);
+  const done = answer.mode === "markers" ? btMarkersDone(answer, pageInPremierePanel()) : btRippleDone(answer, formatSecToMMSS);
   els.done?.classList.toggle("is-partial", done.partial);
   if (els.doneIcon) els.doneIcon.textContent = done.partial ? "!" : "✓";
   if (els.doneTitle) els.doneTitle.textContent = done.title;
@@ -616,7 +611,7 @@ export async function btUndo(): Promise<void> {
       box,
       "error",
       CUT_NOT_AVAILABLE,
-      panel()
+      pageInPremierePanel()
         ? "This Skelvane panel cannot undo — delete the generated sequence in Premiere Pro."
         : "This build of the bridge cannot undo — delete the generated timeline in Resolve.",
     );

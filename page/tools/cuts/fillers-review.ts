@@ -3,7 +3,7 @@
 // fillers-rules.ts; this module only reads and writes the page.
 import { escapeHtml, formatSecToMMSS, languageDisplayName, log, renderInlineMsg } from "../../shell/widgets";
 import { getTimelineAudioTracks } from "../../shell/track-rows";
-import { pageContext } from "../../shell/page-context";
+import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { cutErrorText, type CutAnswer, type CutMode, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import {
@@ -32,7 +32,6 @@ import {
   fw,
   fwFlow,
   fwHost,
-  fwInPanel,
   fwLater,
   fwResetStrip,
   fwSaveOpts,
@@ -50,7 +49,7 @@ const STATUS_AFTER_MS = 600;
 const WORD_CLASSES = ["fw-remove", "fw-user", "fw-kept"];
 
 function editorName(long: boolean): string {
-  return fwInPanel() ? (long ? "Premiere Pro" : "Premiere") : "Resolve";
+  return pageInPremierePanel() ? (long ? "Premiere Pro" : "Premiere") : "Resolve";
 }
 
 // ---- results -------------------------------------------------------------------------------
@@ -232,7 +231,7 @@ export async function fwJump(seconds: unknown): Promise<void> {
 // ---- cut and undo --------------------------------------------------------------------------
 
 function showDone(answer: CutAnswer): void {
-  const card = fwDoneCard(answer, fwInPanel(), formatSecToMMSS);
+  const card = fwDoneCard(answer, pageInPremierePanel(), formatSecToMMSS);
   const title = $("fw-done-title");
   if (title) title.textContent = card.title;
   const text = $("fw-done-text");

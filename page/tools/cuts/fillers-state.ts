@@ -2,8 +2,6 @@
 // stored options and the progress card (the scan and the cut paint it alike).
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import { btSettingsAction, display, setProgress, type EngineCapabilities, type StepFlow } from "../../shell/widgets";
-import { inPremierePanel } from "../../shell/host-mode";
-import { pageContext } from "../../shell/page-context";
 import type { CutMode, CutUndoRecord } from "./records";
 import { fwProgressView, readFillersOptions, FW_OPTS_KEY, type FillerFlag, type FillersScanAnswer } from "./fillers-rules";
 
@@ -78,10 +76,6 @@ export function setFwFlow(next: StepFlow | null): void {
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   (globalThis.document?.getElementById(id) as T | null) ?? null;
 
-export function fwInPanel(): boolean {
-  const s = pageContext().state();
-  return !!s && inPremierePanel(s);
-}
 
 /** The message action "Open AI Settings", for the view on screen. */
 export const fwSettingsAction = () => btSettingsAction();

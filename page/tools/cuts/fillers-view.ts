@@ -13,7 +13,7 @@ import {
 } from "../../shell/widgets";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature } from "../../shell/track-rows";
 import { noTimelineText } from "../../shell/host-mode";
-import { pageContext } from "../../shell/page-context";
+import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { engineCheckFailedNote } from "../captions/api";
 import {
   fwCancelOutcome,
@@ -38,7 +38,6 @@ import {
   fw,
   fwFlow,
   fwHost,
-  fwInPanel,
   fwLoadOpts,
   fwResetStrip,
   fwResultCards,
@@ -223,7 +222,7 @@ export async function runFillersScan(force = false): Promise<void> {
   const box = $("fw-setup-msg");
   const api = fwHost();
   if (!api || typeof api.transcribeFillers !== "function") {
-    setupMsg(box, "error", CUT_NOT_AVAILABLE, fwInPanel() ? CUT_NO_PANEL : FW_NO_BRIDGE);
+    setupMsg(box, "error", CUT_NOT_AVAILABLE, pageInPremierePanel() ? CUT_NO_PANEL : FW_NO_BRIDGE);
     return;
   }
   const ctx = pageContext();

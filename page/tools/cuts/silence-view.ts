@@ -15,8 +15,8 @@ import {
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { HUB_ICONS } from "../../shell/hub";
-import { inPremierePanel, noTimelineText } from "../../shell/host-mode";
-import { pageContext } from "../../shell/page-context";
+import { noTimelineText } from "../../shell/host-mode";
+import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import {
   CUT_FFMPEG_TEXT,
   CUT_NO_PANEL,
@@ -129,15 +129,10 @@ function later(fn: () => void, ms: number): void {
   globalThis.setTimeout(fn, ms);
 }
 
-function panel(): boolean {
-  const s = pageContext().state();
-  return !!s && inPremierePanel(s);
-}
-
 /** The host, or null after showing "Not available" in the action's card. */
 function slApi(box: string): SilenceHost | null {
   if (slHostApi) return slHostApi;
-  renderInlineMsg($(box), "error", CUT_NOT_AVAILABLE, panel() ? CUT_NO_PANEL : SL_NO_BRIDGE);
+  renderInlineMsg($(box), "error", CUT_NOT_AVAILABLE, pageInPremierePanel() ? CUT_NO_PANEL : SL_NO_BRIDGE);
   return null;
 }
 
@@ -721,7 +716,7 @@ export async function slUndo(): Promise<void> {
       box,
       "error",
       CUT_NOT_AVAILABLE,
-      panel()
+      pageInPremierePanel()
         ? "This Skelvane panel cannot undo — delete the generated sequence in Premiere Pro."
         : "This build of the bridge cannot undo timelines — delete the generated timeline in Resolve.",
     );
