@@ -291,11 +291,11 @@ export function btFps(answer: BadTakesScanAnswer | null | undefined, statusFps?:
 
 const two = (n: number) => String(n).padStart(2, "0");
 
+/** `fps` is a rate `btFps` gave, so its whole number of frames is at least 1. */
 export function btTimecode(seconds: unknown, fps: number): string {
   const s = typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0 ? seconds : 0;
-  const rate = Number.isFinite(fps) && Math.round(fps) > 0 ? fps : DEFAULT_FPS;
-  const whole = Math.round(rate);
-  const frames = Math.round(s * rate);
+  const whole = Math.round(fps);
+  const frames = Math.round(s * fps);
   const secs = Math.floor(frames / whole);
   return `${two(Math.floor(secs / 3600))}:${two(Math.floor((secs % 3600) / 60))}:${two(secs % 60)}:${two(frames % whole)}`;
 }
@@ -547,8 +547,6 @@ export function btUndoRequest(record: CutUndoRecord): UndoTimelineRequest {
   return undoTimelineRequest(record, record.mode === "markers" ? "markers" : "ripple", { marker_custom: BT_MARKER_TAG, guids: true });
 }
 
-const s = (n: number) => (n === 1 ? "" : "s");
-const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export interface BtDone {
   partial: boolean;
@@ -558,8 +556,8 @@ export interface BtDone {
 }
 
 export function btMarkersDone(answer: CutAnswer, panel: boolean): BtDone {
-  const m = count(answer.markers_added);
-  const asked = count(answer.total_bad_takes);
+  const m = num(answer.markers_added);
+  const asked = num(answer.total_bad_takes);
   const partial = m < asked;
   const part = partial ? ` of ${asked}` : "";
   const plural = m === 1 && !partial ? "" : "s";
@@ -571,12 +569,12 @@ export function btMarkersDone(answer: CutAnswer, panel: boolean): BtDone {
 }
 
 export function btRippleDone(answer: CutAnswer, mmss: (s: number) => string): BtDone {
-  const n = count(answer.bad_takes_cut_count);
-  const tracks = count(answer.tracks_cut_count);
+  const n = num(answer.bad_takes_cut_count);
+  const tracks = num(answer.tracks_cut_count);
   let html =
-    `“<strong>${escapeHtml(answer.new_timeline_name ?? "")}</strong>” is now active — ${n} bad take${s(n)} removed, ` +
-    `${count(answer.time_saved_seconds).toFixed(1)}s saved (${mmss(count(answer.original_duration))} → ` +
-    `${mmss(count(answer.new_duration))}) on ${tracks} synchronised track${s(tracks)}. ` +
+    `“<strong>${escapeHtml(answer.new_timeline_name ?? "")}</strong>” is now active — ${n} bad ${plural(n, "take")} removed, ` +
+    `${num(answer.time_saved_seconds).toFixed(1)}s saved (${mmss(num(answer.original_duration))} → ` +
+    `${mmss(num(answer.new_duration))}) on ${tracks} synchronised ${plural(tracks, "track")}. ` +
     `The original “${escapeHtml(answer.source_timeline_name ?? "")}” is untouched.`;
   if (answer.skipped_items) html += ` ${escapeHtml(answer.skipped_items)} item(s) without media were skipped.`;
   html += cutWarningsHtml(answer.warnings);
@@ -588,7 +586,7 @@ export function btUndoneText(answer: UndoTimelineAnswer, record: CutUndoRecord):
   const timeline = answer.current_timeline || record.source_timeline_name || "";
   let what: string;
   if (record.mode === "markers") {
-    const k = count(answer.markers_removed);
+    const k = num(answer.markers_removed);
     what = `${k} marker${answer.markers_removed === 1 ? "" : "s"} removed`;
   } else {
     what = answer.deleted === true ? "the clean timeline was deleted" : "the clean timeline was not found";
