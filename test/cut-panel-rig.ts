@@ -70,11 +70,11 @@ export interface Panel {
   overrides: Record<string, HostAnswerOverride>;
 }
 
-/** The panel over a copy of the demo project, whose sequence `change` may edit first. */
 /** Panel services of a user with a transcription key: filler words need word timings. */
 export const STT_CONFIG = JSON.stringify({ providers: { elevenlabs: { key: "sk-test" } } });
 export const WITH_STT_KEY: Partial<CutPanelDeps> = { aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: STT_CONFIG }) };
 
+/** The panel over a copy of the demo project, whose sequence `change` may edit first. */
 export async function panel(change?: (p: SimProject) => void, deps: Partial<CutPanelDeps> = {}): Promise<Panel> {
   const { home, project, loader, runner } = await panelServices("skelvane-panel-cuts-", "media", change);
   const calls: string[] = [];

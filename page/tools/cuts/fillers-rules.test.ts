@@ -88,15 +88,16 @@ describe("capabilities", () => {
   const failed = (c: unknown) => `failed:${(c as { error?: string } | null)?.error ?? ""}`;
   const stt = { available: true, engine: { label: "ElevenLabs <Scribe>" } };
   it.each([
-    ["no answer", null, "failed:", null, false],
-    ["a failed check", { success: false, error: "down" }, "failed:down", null, false],
-    ["ffmpeg missing", { success: true, ffmpeg: false, transcription: stt }, "ffmpeg is missing", "ffmpeg is required", false],
-    ["no engine", { success: true, ffmpeg: true, transcription: { available: true } }, "Speech-to-text not configured", "Speech-to-text engine needed", true],
+    ["no answer", null, "failed:", null, true, false],
+    ["a failed check", { success: false, error: "down" }, "failed:down", null, true, false],
+    ["ffmpeg missing", { success: true, ffmpeg: false, transcription: stt }, "ffmpeg is missing", "ffmpeg is required", true, false],
+    ["no engine", { success: true, ffmpeg: true, transcription: { available: true } }, "Speech-to-text not configured", "Speech-to-text engine needed", true, true],
     [
       "no analysis",
       { success: true, ffmpeg: true, transcription: stt, analysis: { available: false } },
       "<strong>ElevenLabs &lt;Scribe&gt;</strong> · no AI key — hesitation sounds, cut-off words and your own words",
       "Basic mode",
+      true,
       true,
     ],
     [
@@ -104,13 +105,14 @@ describe("capabilities", () => {
       { success: true, ffmpeg: true, transcription: stt, analysis: { available: true, provider: "claude", label: "", model: "haiku" } },
       "<strong>ElevenLabs &lt;Scribe&gt;</strong> · AI editor <strong>claude</strong> haiku",
       null,
+      false,
       true,
     ],
-  ])("%s", (_name, caps, note, title, allowed) => {
+  ])("%s", (_name, caps, note, title, warn, allowed) => {
     const view = fwCapsView(caps as never, failed);
     expect(view.note).toBe(note);
     expect(view.msg?.title ?? null).toBe(title);
-    expect(view.warn).toBe(title !== null || !allowed);
+    expect(view.warn).toBe(warn);
     expect(scanAllowed(caps as never)).toBe(allowed);
   });
 
