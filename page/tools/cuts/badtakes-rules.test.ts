@@ -1,13 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { engineCheckFailedNote } from "../captions/api";
 import { formatSecToMMSS } from "../../shell/widgets";
+import { cutMarkersDone } from "./records";
 import {
   btCapabilityView,
   btCutPayload,
   btFigures,
   btFootnote,
   btFps,
-  btMarkersDone,
   btRippleDone,
   btTakeCardHtml,
   btTimecode,
@@ -273,7 +273,7 @@ describe("the cut and its undo", () => {
     [{ markers_added: 1, total_bad_takes: 1, timeline_name: "T" }, false, false, "Review markers placed",
       "<strong>1</strong> rose marker on “T” — step through them in the Edit page marker list. Nothing was cut."],
   ])("markers done %j (panel %s)", (answer, panel, partial, title, html) => {
-    expect(btMarkersDone({ success: true, mode: "markers", ...answer }, panel)).toEqual({ partial, title, html });
+    expect(cutMarkersDone({ success: true, mode: "markers", ...answer }, panel)).toEqual({ partial, title, html });
   });
 
   test("the ripple done text names skipped items before the warnings", () => {

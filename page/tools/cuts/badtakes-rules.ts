@@ -8,6 +8,7 @@ import {
   cutWarningsHtml,
   undoTimelineRequest,
   type CutAnswer,
+  type CutDone,
   type CutMode,
   type CutUndoRecord,
   type UndoTimelineAnswer,
@@ -548,25 +549,7 @@ export function btUndoRequest(record: CutUndoRecord): UndoTimelineRequest {
 }
 
 
-export interface BtDone {
-  partial: boolean;
-  title: string;
-  /** Markup: the answer's texts escaped. */
-  html: string;
-}
-
-export function btMarkersDone(answer: CutAnswer, panel: boolean): BtDone {
-  const m = num(answer.markers_added);
-  const asked = num(answer.total_bad_takes);
-  const partial = m < asked;
-  const part = partial ? ` of ${asked}` : "";
-  const plural = m === 1 && !partial ? "" : "s";
-  const html =
-    `<strong>${m}</strong>${part} ${panel ? "red" : "rose"} marker${plural} on “${escapeHtml(answer.timeline_name ?? "")}” — ` +
-    `step through them in the ${panel ? "Markers panel" : "Edit page marker list"}. Nothing was cut.` +
-    cutWarningsHtml(answer.warnings);
-  return { partial, title: partial ? "Review markers added in part" : "Review markers placed", html };
-}
+export type BtDone = CutDone;
 
 export function btRippleDone(answer: CutAnswer, mmss: (s: number) => string): BtDone {
   const n = num(answer.bad_takes_cut_count);

@@ -32,7 +32,6 @@ import {
   btFigures,
   btFps,
   btJumpTitle,
-  btMarkersDone,
   btRippleDone,
   btTakeCardHtml,
   btTranscriptLineHtml,
@@ -54,7 +53,7 @@ import {
   sortedTracks,
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
-import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutCancelledText, cutErrorText, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
+import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutCancelledText, cutErrorText, cutMarkersDone, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
@@ -530,7 +529,7 @@ function statusAfter(): void {
 function showDone(answer: CutAnswer): void {
   const els = btEls;
   if (!els) return;
-  const done = answer.mode === "markers" ? btMarkersDone(answer, pageInPremierePanel()) : btRippleDone(answer, formatSecToMMSS);
+  const done = answer.mode === "markers" ? cutMarkersDone(answer, pageInPremierePanel()) : btRippleDone(answer, formatSecToMMSS);
   els.done?.classList.toggle("is-partial", done.partial);
   if (els.doneIcon) els.doneIcon.textContent = done.partial ? "!" : "✓";
   if (els.doneTitle) els.doneTitle.textContent = done.title;

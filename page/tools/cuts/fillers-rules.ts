@@ -8,6 +8,7 @@ import { tracksWithClips } from "../../shell/track-rows";
 import {
   CUT_FFMPEG_TEXT,
   cutCancelledText,
+  cutMarkersDone,
   cutWarningsHtml,
   undoTimelineRequest,
   type CutAnswer,
@@ -601,20 +602,7 @@ const s = (n: number) => (n === 1 ? "" : "s");
 
 /** The done card after a good cut: title, text as markup, partial look and the Undo tooltip. */
 export function fwDoneCard(answer: CutAnswer, panel: boolean, clock: (v: unknown) => string): { title: string; html: string; partial: boolean; undoTitle: string } {
-  if (answer.mode === "markers") {
-    const m = num(answer.markers_added);
-    const asked = num(answer.total_bad_takes);
-    const partial = m < asked;
-    let html = `<strong>${m}</strong>` + (partial ? ` of ${asked}` : "");
-    html += ` ${panel ? "red" : "rose"} marker${m === 1 && !partial ? "" : "s"}`;
-    html += ` on “${escapeHtml(answer.timeline_name ?? "")}” — step through them in the ${panel ? "Markers panel" : "Edit page marker list"}. Nothing was cut.`;
-    return {
-      title: partial ? "Review markers added in part" : "Review markers placed",
-      html: html + cutWarningsHtml(answer.warnings),
-      partial,
-      undoTitle: FW_UNDO_TITLES.markers,
-    };
-  }
+  if (answer.mode === "markers") return { ...cutMarkersDone(answer, panel), undoTitle: FW_UNDO_TITLES.markers };
   const cuts = num(answer.bad_takes_cut_count);
   const tracks = num(answer.tracks_cut_count);
   let html =

@@ -247,5 +247,26 @@ export function cutWarningsHtml(warnings: unknown): string {
   return `<div class="cut-warnings">${lines}</div>`;
 }
 
+/** The done card's title, markup (the answer's texts escaped) and whether only part was done. */
+export interface CutDone {
+  partial: boolean;
+  title: string;
+  html: string;
+}
+
+/** The done card after review markers were placed: how many of those asked, and where to find them. */
+export function cutMarkersDone(answer: CutAnswer, panel: boolean): CutDone {
+  const m = isNum(answer.markers_added) ? answer.markers_added : 0;
+  const asked = isNum(answer.total_bad_takes) ? answer.total_bad_takes : 0;
+  const partial = m < asked;
+  const part = partial ? ` of ${asked}` : "";
+  const plural = m === 1 && !partial ? "" : "s";
+  const html =
+    `<strong>${m}</strong>${part} ${panel ? "red" : "rose"} marker${plural} on “${escapeHtml(answer.timeline_name ?? "")}” — ` +
+    `step through them in the ${panel ? "Markers panel" : "Edit page marker list"}. Nothing was cut.` +
+    cutWarningsHtml(answer.warnings);
+  return { partial, title: partial ? "Review markers added in part" : "Review markers placed", html };
+}
+
 /** The sentence a failed cut, scan or undo answer carries, or "Unknown error". */
 export const cutErrorText = (error: unknown): string => (typeof error === "string" && error !== "" ? error : "Unknown error");
