@@ -6,9 +6,11 @@ import { escapeHtml, languageDisplayName, scanAllowed, type EngineCapabilities, 
 import {
   CUT_FFMPEG_TEXT,
   cutWarningsHtml,
+  stepStrip,
   undoTimelineRequest,
   type CutAnswer,
   type CutDone,
+  type StepState,
   type CutMode,
   type CutUndoRecord,
   type UndoTimelineAnswer,
@@ -176,8 +178,6 @@ const STAGE_LABELS: Record<string, string> = {
   done: "Finishing up",
 };
 
-export type StepState = "done" | "active" | "";
-
 export interface BtProgressView {
   pct: number;
   figure: string;
@@ -190,9 +190,7 @@ export function btProgressView(p: { stage?: unknown; pct?: unknown; message?: un
   const raw = typeof p.pct === "number" ? p.pct : typeof p.pct === "string" && p.pct.trim() !== "" ? Number(p.pct) : 0;
   const pct = Number.isFinite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
   const stage = typeof p.stage === "string" ? p.stage : "";
-  const at = Math.max(0, (BT_STAGES as readonly string[]).indexOf(stage));
-  const finished = stage === "done" && pct === 100;
-  const steps = BT_STAGES.map((_s, i): StepState => (i < at || finished ? "done" : i === at ? "active" : ""));
+  const steps = stepStrip(BT_STAGES, stage, pct);
   return {
     pct,
     figure: `${Math.round(pct)}%`,

@@ -10,10 +10,12 @@ import {
   cutCancelledText,
   cutMarkersDone,
   cutWarningsHtml,
+  stepStrip,
   undoTimelineRequest,
   type CutAnswer,
   type CutMode,
   type CutUndoRecord,
+  type StepState,
   type TranscriptProof,
   type UndoTimelineAnswer,
   type UndoTimelineRequest,
@@ -256,8 +258,6 @@ export function fwScanDoneLog(answer: FillersScanAnswer): string {
 
 // ---- progress ------------------------------------------------------------------------------
 
-export type StepState = "done" | "active" | "";
-
 export interface FwProgressView {
   pct: number;
   figure: string;
@@ -285,9 +285,7 @@ export function fwProgressView(report: { stage?: unknown; pct?: unknown; message
   const n = typeof report.pct === "number" ? report.pct : Number(report.pct);
   const pct = Number.isFinite(n) && report.pct !== null && report.pct !== "" && typeof report.pct !== "boolean" ? Math.min(100, Math.max(0, n)) : 0;
   const stage = typeof report.stage === "string" ? report.stage : "";
-  const at = Math.max(0, (FW_STAGES as readonly string[]).indexOf(stage));
-  const all = stage === "done" && pct >= 100;
-  const steps = FW_STAGES.map((_, i): StepState => (all || i < at ? "done" : i === at ? "active" : ""));
+  const steps = stepStrip(FW_STAGES, stage, pct);
   const message = typeof report.message === "string" ? report.message : "";
   return { pct, figure: `${Math.round(pct)}%`, stage: fwStageLabel(stage, cutting), message, steps };
 }

@@ -247,6 +247,16 @@ export function cutWarningsHtml(warnings: unknown): string {
   return `<div class="cut-warnings">${lines}</div>`;
 }
 
+/** One step of a progress strip: behind the current stage, the current one, or still to come. */
+export type StepState = "done" | "active" | "";
+
+/** The step strip for a stage: an unknown stage counts as the first; a finished run marks every step done. */
+export function stepStrip(stages: readonly string[], stage: string, pct: number): StepState[] {
+  const at = Math.max(0, stages.indexOf(stage));
+  const all = stage === "done" && pct >= 100;
+  return stages.map((_, i) => (all || i < at ? "done" : i === at ? "active" : ""));
+}
+
 /** The done card's title, markup (the answer's texts escaped) and whether only part was done. */
 export interface CutDone {
   partial: boolean;

@@ -1,7 +1,7 @@
 // The silence view's rules without the page: stored options, the mode rules, the tightness words,
 // the scan request, progress steps, durations and the words of the results. DOM-free.
 import type { EngineCapabilities } from "../../shell/widgets";
-import { cutPairs, type SilenceScanAnswer } from "./records";
+import { cutPairs, stepStrip, type SilenceScanAnswer, type StepState } from "./records";
 
 export const SL_OPTS_KEY = "quorvik_silence_opts";
 
@@ -119,8 +119,6 @@ export const SL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 });
 export const SL_STEP_NAMES = ["Measure", "Transcribe", "Pacing", "Pauses", "Done"] as const;
 
-export type StepState = "done" | "active" | "";
-
 export interface ProgressView {
   pct: number;
   figure: string;
@@ -133,9 +131,7 @@ export function slProgressView(report: { stage?: unknown; pct?: unknown; message
   const pct = Number.isFinite(n) && report.pct !== null && report.pct !== "" ? Math.min(100, Math.max(0, n)) : 0;
   const stage = typeof report.stage === "string" ? report.stage : "";
   const message = typeof report.message === "string" && report.message !== "" ? report.message : "";
-  const at = Math.max(0, (SL_STAGES as readonly string[]).indexOf(stage));
-  const all = stage === "done" && pct >= 100;
-  const steps = SL_STAGES.map((_, i): StepState => (all || i < at ? "done" : i === at ? "active" : ""));
+  const steps = stepStrip(SL_STAGES, stage, pct);
   return { pct, figure: `${Math.round(pct)}%`, text: message || SL_STAGE_LABELS[stage] || "Working…", steps };
 }
 
