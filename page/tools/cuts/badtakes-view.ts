@@ -54,6 +54,7 @@ import {
   type BadTakesScanAnswer,
 } from "./badtakes-rules";
 import { CUT_NO_PANEL, CUT_NOT_AVAILABLE, cutCancelledText, cutErrorText, cutMarkersDone, type CutAnswer, type CutMode, type CutUndoRecord, type UndoTimelineAnswer } from "./records";
+import { paintProgress } from "./progress-card";
 import { setUndoButton } from "./undo-button";
 import { messageOf } from "../../../core/errors";
 
@@ -228,15 +229,8 @@ export async function btLoadCapabilities(): Promise<EngineCapabilities | null> {
 export function btSetProgress(p: ProgressPayload | Record<string, unknown> | null | undefined): void {
   if (!p || typeof p !== "object") return;
   const v = btProgressView(p as Record<string, unknown>);
-  if (btEls?.progFill) btEls.progFill.style.width = `${v.pct}%`;
-  if (btEls?.progPct) btEls.progPct.textContent = v.figure;
-  if (btEls?.progLabel) btEls.progLabel.textContent = v.label;
-  if (btEls?.progMsg) btEls.progMsg.textContent = v.message;
-  btEls?.steps?.querySelectorAll<HTMLElement>("li").forEach((li, i) => {
-    li.classList.toggle("done", v.steps[i] === "done");
-    li.classList.toggle("active", v.steps[i] === "active");
-  });
-  setProgress(v.pct);
+  const card = { fill: btEls?.progFill, figure: btEls?.progPct, label: btEls?.progLabel, message: btEls?.progMsg, steps: btEls?.steps };
+  paintProgress(card, v, v.label, v.message);
 }
 
 function endSubscription(): void {

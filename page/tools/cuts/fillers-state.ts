@@ -4,6 +4,7 @@ import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import { btSettingsAction, display, setProgress, type EngineCapabilities, type StepFlow } from "../../shell/widgets";
 import type { CutMode, CutUndoRecord } from "./records";
 import { fwProgressView, readFillersOptions, FW_OPTS_KEY, type FillerFlag, type FillersScanAnswer } from "./fillers-rules";
+import { paintProgress } from "./progress-card";
 
 /** The filler-word host: the bridge, or the panel's cut operations; a build may lack a member. */
 export type FillersHost = Partial<
@@ -124,21 +125,8 @@ const PROGRESS_RESET_MS = 800;
 export function fwSetProgress(report: unknown): void {
   if (!report || typeof report !== "object") return;
   const v = fwProgressView(report as Record<string, unknown>, fw.cutting);
-  const fill = $("fw-prog-fill");
-  if (fill) fill.style.width = `${v.pct}%`;
-  const pct = $("fw-prog-pct");
-  if (pct) pct.textContent = v.figure;
-  const stage = $("fw-prog-stage");
-  if (stage) stage.textContent = v.stage;
-  const msg = $("fw-prog-msg");
-  if (msg) msg.textContent = v.message;
-  $("fw-steps")
-    ?.querySelectorAll<HTMLElement>("li")
-    .forEach((li, i) => {
-      li.classList.toggle("done", v.steps[i] === "done");
-      li.classList.toggle("active", v.steps[i] === "active");
-    });
-  setProgress(v.pct);
+  const card = { fill: $("fw-prog-fill"), figure: $("fw-prog-pct"), label: $("fw-prog-stage"), message: $("fw-prog-msg"), steps: $("fw-steps") };
+  paintProgress(card, v, v.stage, v.message);
 }
 
 /** The progress card shows only while a scan or a cut runs. */

@@ -32,6 +32,7 @@ import {
   type SilenceScanAnswer,
   type UndoTimelineAnswer,
 } from "./records";
+import { paintProgress } from "./progress-card";
 import {
   clampTightness,
   readSilenceOptions,
@@ -382,19 +383,7 @@ function scrollTop(): void {
 export function slSetProgress(report: unknown): void {
   if (!report || typeof report !== "object") return;
   const v = slProgressView(report as Record<string, unknown>);
-  const fill = $("sl-prog-fill");
-  if (fill) fill.style.width = `${v.pct}%`;
-  const pct = $("sl-prog-pct");
-  if (pct) pct.textContent = v.figure;
-  const text = $("sl-prog-text");
-  if (text) text.textContent = v.text;
-  $("sl-steps")
-    ?.querySelectorAll<HTMLElement>("li")
-    .forEach((li, i) => {
-      li.classList.toggle("done", v.steps[i] === "done");
-      li.classList.toggle("active", v.steps[i] === "active");
-    });
-  setProgress(v.pct);
+  paintProgress({ fill: $("sl-prog-fill"), figure: $("sl-prog-pct"), label: $("sl-prog-text"), steps: $("sl-steps") }, v, v.text);
 }
 
 function subscribe(api: SilenceHost): void {
