@@ -89,6 +89,7 @@ def _window_scan(run: Run, scan, project: dict, options: dict) -> dict:
     for field in ("sequence_id", "project_path"):
         if answer.get(field) in ("panel", ""):
             answer.pop(field, None)
+    answer.pop("clips_proof", None)
     return answer
 
 
@@ -126,7 +127,10 @@ def scan_silence(run: Run) -> dict:
         if n is not None and n >= 1:
             tracks.setdefault(int(n), []).extend(_items(entry.get("items")))
     project = sequence_of(opts, tracks)
-    return _with_options(run, dict(opts, track_indices=sorted(tracks) or [1]), lambda: silence_ai_scan(run, project, project["timelines"][0]))
+    answer = _with_options(run, dict(opts, track_indices=sorted(tracks) or [1]), lambda: silence_ai_scan(run, project, project["timelines"][0]))
+    # The made-up timeline's clips prove nothing: the panel's cut checks the sequence's signature.
+    answer.pop("clips_proof", None)
+    return answer
 
 
 # ---- the cut plan: ranges in frames, as the host script cuts them ----------------------------
@@ -255,12 +259,12 @@ def cut_plan(run: Run) -> dict:
     last = int(end) if end is not None and end > 0 else None
     mode = "markers" if opts.get("mode") == "markers" else "ripple"
     if kind == "fillers":
-        run.progress("plan", 20, "Planning the cuts…")
+        run.progress("analyze", 20, "Planning the cuts…")
         return _fillers_plan(run, opts, fps, last, mode)
     if kind == "badtakes":
         return _bad_takes_plan(opts, fps, last, mode)
     if kind == "silence":
-        run.progress("plan", 20, "Planning the cuts…")
+        run.progress("analyze", 20, "Planning the cuts…")
         return _silence_plan(run, opts, fps, last)
     raise EngineError(f"Unknown cut kind {kind!r}.")
 

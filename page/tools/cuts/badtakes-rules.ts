@@ -8,6 +8,8 @@ import {
   cutWarningsHtml,
   stepStrip,
   undoTimelineRequest,
+  withClipsProof,
+  type ClipsProof,
   type CutAnswer,
   type CutDone,
   type StepState,
@@ -72,6 +74,7 @@ export interface BadTakesScanAnswer extends EngineAnswer {
   elapsed_sec?: number;
   timeline?: { name?: string; track_label?: string; duration_sec?: number; fps?: number | string };
   transcript?: BadTakesTranscript;
+  clips_proof?: ClipsProof;
   engine?: {
     transcription?: { label?: string; cached?: boolean };
     analysis?: { mode?: string; label?: string; provider?: string; model?: string; candidates?: number; rejected?: number };
@@ -523,7 +526,7 @@ export function btCutPayload(
   if (typeof name === "string" && name !== "") payload.expected_timeline = name;
   const words = answer.transcript?.word_count;
   if (Number.isInteger(words)) payload.word_count = words;
-  return payload;
+  return withClipsProof(payload, answer);
 }
 
 const textOr = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);

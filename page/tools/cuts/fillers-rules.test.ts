@@ -345,6 +345,12 @@ describe("the cut records", () => {
     const markers = fwUndoRecord({ success: true, mode: "markers", timeline_name: "T", project_path: "/p" }, scan);
     expect(fwUndoRequest(markers)).toMatchObject({ source_timeline: "T", mode: "markers", expected_project_path: "/p" });
     expect(fwUndoRequest(markers)).not.toHaveProperty("expected_project");
+    // An empty project name is left out as the bad takes' undo leaves it out; the placed ids go along.
+    const unnamed = fwUndoRecord({ success: true, mode: "markers", timeline_name: "T", project_name: "", guids: ["g1"], source_sequence_id: "tl-1" }, scan);
+    expect(fwUndoRequest(unnamed)).toEqual({
+      source_timeline: "T", generated_timeline: null, mode: "markers", marker_custom: "quorvik-filler",
+      new_sequence_id: null, source_sequence_id: "tl-1", guids: ["g1"],
+    });
   });
 
   it("done cards: markers in part, all placed, and a ripple with skipped ranges; names escaped", () => {

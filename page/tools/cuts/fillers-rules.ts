@@ -12,6 +12,8 @@ import {
   cutWarningsHtml,
   stepStrip,
   undoTimelineRequest,
+  withClipsProof,
+  type ClipsProof,
   type CutAnswer,
   type CutMode,
   type CutUndoRecord,
@@ -75,6 +77,7 @@ export interface FillersScanAnswer extends EngineAnswer, TranscriptProof {
   filler_count?: number;
   selected_count?: number;
   time_saved_sec?: number;
+  clips_proof?: ClipsProof;
 }
 
 export interface FillersScanRequest {
@@ -572,7 +575,7 @@ export function fwCutPayload(answer: FillersScanAnswer, runs: Array<[number, num
   for (const key of ["transcript_key", "word_count", "transcript_created_at"] as const) {
     if (answer[key] !== undefined) (payload as Record<string, unknown>)[key] = answer[key];
   }
-  return payload;
+  return withClipsProof(payload, answer);
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
@@ -592,7 +595,9 @@ export function fwUndoRecord(answer: CutAnswer, scan: FillersScanAnswer): CutUnd
 }
 
 export function fwUndoRequest(record: CutUndoRecord): UndoTimelineRequest {
-  return undoTimelineRequest(record, record.mode ?? "new_timeline", { marker_custom: FW_MARKER_TAG, guids: true });
+  // An empty project name proves nothing: the request then names no project, as the bad takes' does.
+  const named = record.project_name === "" ? { ...record, project_name: null } : record;
+  return undoTimelineRequest(named, record.mode ?? "new_timeline", { marker_custom: FW_MARKER_TAG, guids: true });
 }
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { btCutPayload } from "./badtakes-rules";
+import { fwCutPayload } from "./fillers-rules";
 import { cutPairs, cutWarningsHtml, slCutPayload, slUndoRecord, slUndoRequest, undoTimelineRequest, type SilenceScanAnswer } from "./records";
 
 const scan = (extra: Partial<SilenceScanAnswer> = {}): SilenceScanAnswer => ({
@@ -49,6 +51,19 @@ describe("slCutPayload", () => {
     const payload = slCutPayload(answer);
     expect(payload).toMatchObject({ track_indices: [], scope: "sequence", word_count: 0 });
     expect(payload.groups).toEqual([{ track_indices: [], cuts: [], transcript_key: null, transcript_created_at: null, word_count: 0 }]);
+  });
+});
+
+describe("the scan's clips go back with every cut", () => {
+  const proof = { track_indices: [2], signature: "3f9a" };
+  const builders: Array<[string, (answer: Record<string, unknown>) => Record<string, unknown>]> = [
+    ["silence", (a) => slCutPayload(scan(a))],
+    ["bad takes", (a) => btCutPayload({ success: true, ...a }, new Set(), "ripple", [1])],
+    ["filler words", (a) => fwCutPayload({ success: true, track: 2, ...a }, [[0, 0]], "auto", "markers")],
+  ];
+  it.each(builders)("%s: the proof unchanged; none when the scan carried none or something else", (_tool, build) => {
+    expect(build({ clips_proof: proof }).clips_proof).toEqual(proof);
+    for (const odd of [undefined, null, "3f9a", [proof]]) expect(build({ clips_proof: odd })).not.toHaveProperty("clips_proof");
   });
 });
 

@@ -27,6 +27,19 @@ export interface TranscriptProof {
   word_count?: number;
 }
 
+/** What a scan measured of the scanned tracks' clips, in the engine's own form: sent back
+ * unchanged with the cut, which refuses when any of those clips changed since. */
+export interface ClipsProof {
+  track_indices?: unknown;
+  signature?: unknown;
+}
+
+/** The scan's clips proof on a cut request; left out when the scan carried none. */
+export function withClipsProof<T extends object>(payload: T, answer: { clips_proof?: unknown }): T & { clips_proof?: ClipsProof } {
+  const proof = answer.clips_proof;
+  return proof && typeof proof === "object" && !Array.isArray(proof) ? { ...payload, clips_proof: proof as ClipsProof } : payload;
+}
+
 /** One range of a scan: seconds from the timeline start. */
 export interface CutRow {
   start_sec?: unknown;
@@ -51,6 +64,7 @@ export interface SilenceScanAnswer extends EngineAnswer, TranscriptProof {
   cuts?: CutRow[];
   track_labels?: string;
   track_indices?: number[];
+  clips_proof?: ClipsProof;
   groups?: SilenceSceneGroup[];
   scope?: string;
   range?: { in_sec?: number; out_sec?: number };
@@ -84,6 +98,7 @@ export type SilenceCutPayload = {
   transcription_engine: "auto";
   scope: string;
   groups?: SilenceCutGroup[];
+  clips_proof?: ClipsProof;
 };
 export type CutPayload = SilenceCutPayload;
 
@@ -193,7 +208,7 @@ export function slCutPayload(
       word_count: wordCount(g?.word_count),
     }));
   }
-  return payload;
+  return withClipsProof(payload, data);
 }
 
 /** The undo record of a successful silence cut. */

@@ -11,7 +11,7 @@ from . import projects as sim
 from .ai_settings import provider_key
 from .capabilities import ELEVENLABS, TRANSCRIPTION_LABEL, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
-from .silence import LANGUAGE_NAMES, chosen_tracks, read_cached, transcribe, transcript_key
+from .silence import LANGUAGE_NAMES, chosen_tracks, clips_proof, read_cached, transcribe, transcript_key
 
 LANGUAGE = "auto"
 NO_STT_ERROR = (
@@ -282,6 +282,7 @@ def badtakes_detect(run: Run, project: dict, timeline: dict) -> dict:
         },
         "engine": {"transcription": {"label": TRANSCRIPTION_LABEL, "cached": cached}, "analysis": analysis},
         "track_indices": used,
+        "clips_proof": clips_proof(timeline, used),
         "timeline_name": timeline.get("name") or "",
         "project_name": info.get("name") or "",
         "project_path": info.get("path") or "",

@@ -9,9 +9,9 @@ import uuid
 from . import projects as sim
 from .bad_takes import LANGUAGE
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import clean_ranges, ripple_answer, ripple_copy, unique_name
+from .ripple import clean_ranges, frame_of, ripple_answer, ripple_copy, snap_ranges, timeline_fps, unique_name
 from .silence import read_cached, transcript_key
-from .silence_cut import TRANSCRIPT_GONE_ERROR, check_timeline, open_timeline
+from .silence_cut import TRANSCRIPT_GONE_ERROR, check_clips, check_timeline, open_timeline
 
 CLEAN_SUFFIX = " [Skelvane BadTakes Clean]"
 MARKER_TAG = "quorvik-badtake"
@@ -31,8 +31,10 @@ def _payload_tracks(payload: dict) -> list:
 
 
 def check_scan(run: Run, timeline: dict, payload: dict) -> None:
-    """Refuses a cut on another timeline, or one whose word count is not the cached transcript's."""
+    """Refuses a cut on another timeline, over clips that moved since the scan, or one whose word
+    count is not the cached transcript's."""
     check_timeline(timeline, payload)
+    check_clips(timeline, payload)
     if "word_count" not in payload:
         return
     tracks = [(i, t) for i, t in enumerate(sim.tracks(timeline, "audio"), start=1)
@@ -69,7 +71,7 @@ def _identity(project: dict) -> tuple:
 
 def ripple(run: Run, project: dict, source: dict, takes: list) -> dict:
     length = sim.timeline_duration(source)
-    ranges = clean_ranges([[a, b] for a, b, _t in takes], length)
+    ranges = snap_ranges(clean_ranges([[a, b] for a, b, _t in takes], length), timeline_fps(source))
     have = source.get("name") or ""
     run.shield_cancel(True)  # the project is written whole or not at all
     skipped: list = []
@@ -86,10 +88,13 @@ def place_markers(run: Run, project_path: str, takes: list) -> dict:
     timeline = sim.find_timeline(project)
     name = (timeline or {}).get("name") or ""
     timeline_id = (timeline or {}).get("id") or ""
+    fps = timeline_fps(timeline or {})
+    # Each marker on whole frames, one frame at least, as Resolve places them.
+    spans = [(frame_of(a, fps), max(frame_of(b, fps), frame_of(a, fps) + 1), text) for a, b, text in takes]
     knobs = project.get("sim") if isinstance(project.get("sim"), dict) else {}
     switch_after = finite_number(knobs.get("switch_project_after_markers"))
     guids, warnings = [], []
-    for n, (a, b, text) in enumerate(takes):
+    for n, (a, b, text) in enumerate(spans):
         run.check_cancel()
         if switch_after is not None and n >= switch_after:
             # The stand-in for the user opening another project in Resolve meanwhile.
@@ -102,7 +107,7 @@ def place_markers(run: Run, project_path: str, takes: list) -> dict:
                 break
             guid = str(uuid.uuid4())
             timeline.setdefault("markers", []).append({
-                "start_sec": round(a, 6), "duration_sec": round(b - a, 6), "color": MARKER_COLOR,
+                "start_sec": round(a / fps, 6), "duration_sec": round((b - a) / fps, 6), "color": MARKER_COLOR,
                 "name": f"Bad take {n + 1}", "note": text, "custom_data": MARKER_TAG, "guid": guid,
             })
             guids.append(guid)
@@ -118,7 +123,7 @@ def place_markers(run: Run, project_path: str, takes: list) -> dict:
         "source_sequence_id": timeline_id,
         "project_name": first[0],
         "project_path": first[1],
-        "time_saved_seconds": round(sum(b - a for a, b, _t in takes), 6),
+        "time_saved_seconds": round(sum(b - a for a, b, _t in spans) / fps, 6),
         "warnings": warnings,
     }
 

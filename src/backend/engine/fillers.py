@@ -11,7 +11,7 @@ from . import projects as sim
 from .ai_settings import provider_key
 from .capabilities import ELEVENLABS, TRANSCRIPTION_LABEL, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
-from .silence import LANGUAGE_NAMES, read_cached, transcribe, transcript_key
+from .silence import LANGUAGE_NAMES, clips_proof, read_cached, transcribe, transcript_key
 from .transcripts import read_sidecar
 
 NO_TRACK_ERROR = "Audio track A{n} is not on the timeline “{name}”."
@@ -249,6 +249,7 @@ def fillers_transcribe(run: Run, project: dict, timeline: dict) -> dict:
         "timeline_duration_sec": sim.timeline_duration(timeline),
         "transcript_key": transcript["key"],
         "transcript_created_at": transcript["created_at"],
+        "clips_proof": clips_proof(timeline, [o["track"]]),
         "filler_count": len(flagged),
         "selected_count": len(chosen),
         "time_saved_sec": saved,

@@ -4,11 +4,13 @@ beside the untouched source, or places review markers on it."""
 
 from __future__ import annotations
 
+import uuid
+
 from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import EPS, clean_ranges, ripple_answer, ripple_copy, unique_name
+from .ripple import EPS, clean_ranges, frame_of, ripple_answer, ripple_copy, snap_ranges, timeline_fps, unique_name
 from .silence import read_cached
-from .silence_cut import check_timeline, check_transcript, open_timeline
+from .silence_cut import check_clips, check_timeline, check_transcript, open_timeline
 
 CLEAN_SUFFIX = " [Skelvane Fillers Clean]"
 MARKER_TAG = "quorvik-filler"
@@ -34,16 +36,17 @@ def word_ranges(runs, words: list) -> list:
 
 
 def frame_ranges(ranges: list, length: float, fps: float) -> tuple:
-    """The ranges merged where they touch, and those of a frame or more; with how many were shorter."""
+    """The ranges merged where they touch, and those of a frame or more, on whole frames; with
+    how many were shorter."""
     merged = clean_ranges(ranges, length)
-    frame = 1.0 / fps if fps > 0 else 0.0
-    kept = [r for r in merged if r[1] - r[0] >= frame - EPS]
-    return kept, len(merged) - len(kept)
+    kept = [r for r in merged if r[1] - r[0] >= 1.0 / fps - EPS]
+    return snap_ranges(kept, fps), len(merged) - len(kept)
 
 
 def _checked(run: Run, source: dict, payload: dict) -> list:
     """The cached words of the scan, after the timeline and the transcript proof are checked."""
     check_timeline(source, payload)
+    check_clips(source, payload)
     key = payload.get("transcript_key")
     if not isinstance(key, str) or not key:
         raise EngineError(NO_TRANSCRIPT_ERROR)
@@ -52,21 +55,22 @@ def _checked(run: Run, source: dict, payload: dict) -> list:
     return read_cached(run.env, key)["words"]
 
 
-def _markers(source: dict, ranges: list, words: list, fps: float) -> int:
+def _markers(source: dict, ranges: list, words: list, fps: float) -> list:
     """One rose marker per range; a frame that already holds a marker takes no second one."""
     markers = source.setdefault("markers", [])
-    taken = {round((finite_number(m.get("start_sec")) or 0.0) * fps) for m in markers if isinstance(m, dict)}
-    added = 0
-    for n, (a, b) in enumerate(ranges, start=1):
-        frame = round(a * fps)
+    taken = {frame_of(finite_number(m.get("start_sec")) or 0.0, fps) for m in markers if isinstance(m, dict)}
+    guids = []
+    for a, b in ranges:
+        frame = frame_of(a, fps)
         if frame in taken:
             continue
         said = " ".join(w["word"] for w in words if w["start"] >= a - EPS and w["end"] <= b + EPS)
+        guid = str(uuid.uuid4())
         markers.append({"start_sec": round(a, 6), "duration_sec": round(b - a, 6), "color": MARKER_COLOR,
-                        "name": "Filler word", "note": said, "custom_data": MARKER_TAG, "guid": f"fw-{frame}-{n}"})
+                        "name": "Filler word", "note": said, "custom_data": MARKER_TAG, "guid": guid})
         taken.add(frame)
-        added += 1
-    return added
+        guids.append(guid)
+    return guids
 
 
 def fillers_cut(run: Run, project_path: str) -> dict:
@@ -77,7 +81,7 @@ def fillers_cut(run: Run, project_path: str) -> dict:
         source = open_timeline(project)
         words = _checked(run, source, payload)
         length = sim.timeline_duration(source)
-        fps = finite_number(source.get("fps")) or 24.0
+        fps = timeline_fps(source)
         ranges, dropped = frame_ranges(word_ranges(payload.get("word_runs"), words), length, fps)
         if not ranges:
             raise EngineError(ALL_SHORT_ERROR)
@@ -91,8 +95,9 @@ def fillers_cut(run: Run, project_path: str) -> dict:
                   "project_name": info.get("name") or "", "project_path": info.get("path") or "",
                   "time_saved_seconds": saved, "dropped_short": dropped, "warnings": []}
         if markers:
-            added = _markers(source, ranges, words, fps)
-            answer = dict(common, mode="markers", timeline_name=have, markers_added=added, total_bad_takes=len(ranges))
+            guids = _markers(source, ranges, words, fps)
+            answer = dict(common, mode="markers", timeline_name=have, markers_added=len(guids), guids=guids,
+                          total_bad_takes=len(ranges))
         else:
             made, tracks_cut = ripple_copy(project, source, ranges, unique_name(project, have + CLEAN_SUFFIX))
             answer = ripple_answer(project, source, made, ranges, tracks_cut, dropped_short=dropped,

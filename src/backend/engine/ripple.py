@@ -5,6 +5,7 @@ active again. The source timeline itself is never touched."""
 from __future__ import annotations
 
 import copy
+import math
 
 from . import projects as sim
 from .protocol import EngineError, finite_number
@@ -37,13 +38,38 @@ def clean_ranges(pairs, length: float) -> list:
     return merged
 
 
+def timeline_fps(timeline: dict) -> float:
+    fps = finite_number(timeline.get("fps"))
+    return fps if fps is not None and fps > 0 else 24.0
+
+
+def frame_of(t: float, fps: float) -> int:
+    """The frame a time falls on; halves go up, as everywhere frames are counted."""
+    return math.floor(t * fps + 0.5)
+
+
+def snap_ranges(ranges: list, fps: float) -> list:
+    """The ranges with both ends on the nearest frame, merged where they meet; a range that
+    snaps to no frame at all goes. An editor's timeline holds whole frames only."""
+    frames: list = []
+    for a, b in sorted(ranges):
+        fa, fb = frame_of(a, fps), frame_of(b, fps)
+        if fb <= fa:
+            continue
+        if frames and fa <= frames[-1][1]:
+            frames[-1][1] = max(frames[-1][1], fb)
+        else:
+            frames.append([fa, fb])
+    return [[fa / fps, fb / fps] for fa, fb in frames]
+
+
 def removed_before(ranges: list, t: float) -> float:
-    """Seconds of the ranges that lie before time t."""
-    return sum(max(0.0, min(b, t) - a) for a, b in ranges if a < t)
+    """How much of the ranges lies before t."""
+    return sum(max(0, min(b, t) - a) for a, b in ranges if a < t)
 
 
-def kept_parts(start: float, end: float, ranges: list) -> list:
-    """[start, end] minus the ranges."""
+def kept_parts(start: int, end: int, ranges: list) -> list:
+    """[start, end] minus the ranges, all in frames."""
     parts, cursor = [], start
     for a, b in ranges:
         if b <= cursor or a >= end:
@@ -51,71 +77,82 @@ def kept_parts(start: float, end: float, ranges: list) -> list:
         if a > cursor:
             parts.append((cursor, a))
         cursor = max(cursor, b)
-    if end - cursor > EPS:
+    if end > cursor:
         parts.append((cursor, end))
-    return [(a, b) for a, b in parts if b - a > EPS]
+    return parts
 
 
-def cut_clip(clip: dict, ranges: list) -> list:
-    """The pieces of a clip that stay, moved up by what was removed before each."""
-    start = finite_number(clip.get("start_sec")) or 0.0
-    end = sim.clip_end(clip)
+class _Frames:
+    """Timeline times of one timeline as whole frames, and back as seconds."""
+
+    def __init__(self, fps: float):
+        self.fps = fps
+
+    def of(self, t) -> int:
+        return frame_of(finite_number(t) or 0.0, self.fps)
+
+    def sec(self, frame: int) -> float:
+        return round(frame / self.fps, 6)
+
+
+def cut_clip(clip: dict, ranges: list, fr: _Frames) -> list:
+    """The pieces of a clip that stay, moved up by what was removed before each; `ranges` in
+    frames, every edge written on a whole frame."""
+    start, end = fr.of(clip.get("start_sec")), fr.of(sim.clip_end(clip))
     parts = kept_parts(start, end, ranges)
-    if len(parts) == 1 and abs(parts[0][0] - start) < EPS and abs(parts[0][1] - end) < EPS:
+    if len(parts) == 1 and parts[0] == (start, end):
         shift = removed_before(ranges, start)
-        moved = dict(clip)
-        moved["start_sec"] = round(start - shift, 6)
-        moved["end_sec"] = round(end - shift, 6)
-        return [moved]
+        return [dict(clip, start_sec=fr.sec(start - shift), end_sec=fr.sec(end - shift))]
     speed = sim.clip_speed(clip)
     src_in = finite_number(clip.get("source_in_sec")) or 0.0
     src_out = finite_number(clip.get("source_out_sec"))
     if src_out is None:
-        src_out = src_in + (end - start) * speed
+        src_out = src_in + (end - start) / fr.fps * speed
     pieces = []
     for n, (a, b) in enumerate(parts, start=1):
         piece = dict(clip)
         piece["id"] = f"{clip.get('id') or 'clip'}-{n}"
         shift = removed_before(ranges, a)
-        piece["start_sec"] = round(a - shift, 6)
-        piece["end_sec"] = round(b - shift, 6)
+        piece["start_sec"] = fr.sec(a - shift)
+        piece["end_sec"] = fr.sec(b - shift)
+        into_a, into_b = (a - start) / fr.fps * speed, (b - start) / fr.fps * speed
         if clip.get("reversed") is True:
-            piece["source_in_sec"] = round(src_out - (b - start) * speed, 6)
-            piece["source_out_sec"] = round(src_out - (a - start) * speed, 6)
+            piece["source_in_sec"] = round(src_out - into_b, 6)
+            piece["source_out_sec"] = round(src_out - into_a, 6)
         else:
-            piece["source_in_sec"] = round(src_in + (a - start) * speed, 6)
-            piece["source_out_sec"] = round(src_in + (b - start) * speed, 6)
+            piece["source_in_sec"] = round(src_in + into_a, 6)
+            piece["source_out_sec"] = round(src_in + into_b, 6)
         pieces.append(piece)
     return pieces
 
 
-def _moved(items: list, ranges: list) -> list:
+def _moved(items: list, ranges: list, fr: _Frames) -> list:
     """Markers and captions: those that start inside a removed range go, the rest move up."""
     out = []
     for item in items if isinstance(items, list) else []:
         if not isinstance(item, dict):
             continue
-        at = finite_number(item.get("start_sec")) or 0.0
+        at = fr.of(item.get("start_sec"))
         if any(a <= at < b for a, b in ranges):
             continue
         moved = dict(item)
-        moved["start_sec"] = round(at - removed_before(ranges, at), 6)
+        moved["start_sec"] = fr.sec(at - removed_before(ranges, at))
         if finite_number(item.get("end_sec")) is not None:
-            end = float(item["end_sec"])
-            moved["end_sec"] = round(end - removed_before(ranges, end), 6)
+            end = fr.of(item["end_sec"])
+            moved["end_sec"] = fr.sec(end - removed_before(ranges, end))
         out.append(moved)
     return out
 
 
-def _cut_or_skip(clip: dict, ranges: list, skipped: list | None) -> list:
+def _cut_or_skip(clip: dict, ranges: list, fr: _Frames, skipped: list | None) -> list:
     if skipped is None or clip.get("media_path"):
-        return cut_clip(clip, ranges)
-    start, end = finite_number(clip.get("start_sec")) or 0.0, sim.clip_end(clip)
+        return cut_clip(clip, ranges, fr)
+    start, end = fr.of(clip.get("start_sec")), fr.of(sim.clip_end(clip))
     if not any(a < end and b > start for a, b in ranges):
-        return cut_clip(clip, ranges)
+        return cut_clip(clip, ranges, fr)
     skipped.append(clip.get("id"))
     shift = removed_before(ranges, start)
-    return [dict(clip, start_sec=round(start - shift, 6), end_sec=round(end - shift, 6))]
+    return [dict(clip, start_sec=fr.sec(start - shift), end_sec=fr.sec(end - shift))]
 
 
 def unique_name(project: dict, base: str) -> str:
@@ -129,7 +166,8 @@ def unique_name(project: dict, base: str) -> str:
 
 
 def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: list | None = None) -> tuple:
-    """A new timeline: the source with the ranges removed from every track. Answers the
+    """A new timeline: the source with the ranges (on whole frames, `snap_ranges`) removed from
+    every track, each edge, marker and the length on a whole frame. Answers the
     timeline and how many tracks lost something. With `skipped`, an item without media (a title,
     a generator) that a range touches is not split: it moves up whole and is listed there."""
     timeline = copy.deepcopy(source)
@@ -140,19 +178,20 @@ def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: l
         new_id, n = f"{base_id}-{n}", n + 1
     timeline["id"] = new_id
     timeline["name"] = name
+    fr = _Frames(timeline_fps(source))
+    frames = [[fr.of(a), fr.of(b)] for a, b in ranges]
     tracks_cut = 0
     for kind in ("video", "audio"):
         for track in sim.tracks(timeline, kind):
             before = sim.clips(track)
-            after = [piece for c in before for piece in _cut_or_skip(c, ranges, skipped)]
+            after = [piece for c in before for piece in _cut_or_skip(c, frames, fr, skipped)]
             if [(c.get("start_sec"), c.get("end_sec")) for c in after] != [(c.get("start_sec"), c.get("end_sec")) for c in before]:
                 tracks_cut += 1 if before else 0
             track["clips"] = after
     for track in sim.tracks(timeline, "subtitle"):
-        track["captions"] = _moved(track.get("captions"), ranges)
-    timeline["markers"] = _moved(timeline.get("markers"), ranges)
-    length = sim.timeline_duration(source)
-    timeline["duration_sec"] = round(length - sum(b - a for a, b in ranges), 6)
+        track["captions"] = _moved(track.get("captions"), frames, fr)
+    timeline["markers"] = _moved(timeline.get("markers"), frames, fr)
+    timeline["duration_sec"] = fr.sec(fr.of(sim.timeline_duration(source)) - sum(b - a for a, b in frames))
     timeline["in_out"] = None
     timeline["playhead_sec"] = 0
     project.setdefault("timelines", []).append(timeline)
@@ -214,29 +253,49 @@ def undo_ripple(project: dict, request: dict) -> dict:
     return {"success": True, "deleted": deleted, "current_timeline": (current or {}).get("name") or ""}
 
 
-MARKERS_ELSEWHERE_ERROR = "The review markers are on the timeline “{name}”. Open it, then press Undo again."
+MARKERS_ELSEWHERE_ERROR = (
+    "No markers were removed: they are on the timeline “{name}”. Open that timeline and press Undo again."
+)
+MARKERS_ELSEWHERE_SAME_NAME_ERROR = (
+    "No markers were removed: they are on the other timeline named “{name}”. Open that timeline and press Undo again."
+)
+
+
+def _refuse_elsewhere(holder: dict, current: dict | None) -> None:
+    name = holder.get("name") or ""
+    same = current is not None and (current.get("name") or "") == name
+    raise EngineError((MARKERS_ELSEWHERE_SAME_NAME_ERROR if same else MARKERS_ELSEWHERE_ERROR).format(name=name))
 
 
 def undo_markers(project: dict, request: dict) -> dict:
-    """Removes this tool's review markers from the current timeline: those named by `guids`,
-    else those carrying its tag. Markers named by id that lie on another timeline are a refusal."""
+    """Removes this tool's review markers from the timeline they were placed on: those named by
+    `guids`, else those carrying its tag. That timeline is the request's `source_sequence_id`;
+    while another one is active nothing is removed and the answer is a refusal naming it, so a
+    copy of that timeline keeps the markers it carries. Without an id, the current timeline."""
     tag = request.get("marker_custom")
     raw = request.get("guids")
     guids = {g for g in raw if isinstance(g, str) and g} if isinstance(raw, list) else set()
-    timeline = sim.find_timeline(project)
-    if timeline is None or (not guids and not (isinstance(tag, str) and tag)):
+    current = sim.find_timeline(project)
+    source_id = request.get("source_sequence_id")
+    named = isinstance(source_id, str) and source_id != ""
+    holder = next((t for t in sim.timelines(project) if t.get("id") == source_id), None) if named else current
+    if named and holder is not None and holder is not current:
+        _refuse_elsewhere(holder, current)
+    if holder is None or (not guids and not (isinstance(tag, str) and tag)):
+        # The timeline the markers went on is gone, and its markers with it.
         return {"success": True, "markers_removed": 0, "deleted": False,
-                "current_timeline": (timeline or {}).get("name") or ""}
+                "current_timeline": (current or {}).get("name") or ""}
 
     def ours(marker: dict) -> bool:
         return marker.get("guid") in guids if guids else marker.get("custom_data") == tag
 
-    markers = [m for m in timeline.get("markers") or [] if isinstance(m, dict)]
-    kept = [m for m in markers if not ours(m)]
-    if guids and len(kept) == len(markers):
+    markers = holder.get("markers") if isinstance(holder.get("markers"), list) else []
+    kept = [m for m in markers if not (isinstance(m, dict) and ours(m))]
+    if not named and guids and len(kept) == len(markers):
         for other in sim.timelines(project):
-            if other is not timeline and any(isinstance(m, dict) and ours(m) for m in other.get("markers") or []):
-                raise EngineError(MARKERS_ELSEWHERE_ERROR.format(name=other.get("name") or ""))
-    timeline["markers"] = kept
+            if other is not holder and any(isinstance(m, dict) and ours(m) for m in other.get("markers") or []):
+                _refuse_elsewhere(other, current)
+    if len(kept) != len(markers):
+        holder["markers"] = kept
     return {"success": True, "markers_removed": len(markers) - len(kept), "deleted": False,
-            "current_timeline": timeline.get("name") or ""}
+            "current_timeline": holder.get("name") or ""}

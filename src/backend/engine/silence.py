@@ -212,6 +212,37 @@ def transcript_key(tracks: list, language: str) -> str:
     return "sl-" + hashlib.sha256(text.encode("utf-8")).hexdigest()[:32]
 
 
+def _seconds(value) -> float | None:
+    n = finite_number(value)
+    return None if n is None else round(n, 6)
+
+
+def clips_signature(timeline: dict, indices: list) -> str:
+    """A digest of what a scan measured of audio tracks `indices`: each track's presence and
+    state, and each clip's media, timeline range, source range, speed, direction and state. The
+    playhead, markers, names and the other tracks are not in it."""
+    audio = sim.tracks(timeline, "audio")
+    parts = []
+    for index in sorted(set(indices)):
+        track = audio[index - 1] if 0 < index <= len(audio) else None
+        if track is None:
+            parts.append([index, None])
+            continue
+        parts.append([index, track.get("enabled") is not False, [
+            [clip.get("media_path") or "", _seconds(clip.get("start_sec")), _seconds(sim.clip_end(clip)),
+             _seconds(clip.get("source_in_sec")), _seconds(clip.get("source_out_sec")), sim.clip_speed(clip),
+             clip.get("reversed") is True, clip.get("enabled") is not False]
+            for clip in sim.clips(track)]])
+    text = json.dumps(parts, sort_keys=True)
+    return hashlib.sha256(text.encode("utf-8")).hexdigest()
+
+
+def clips_proof(timeline: dict, indices: list) -> dict:
+    """The record a scan hands its cut, so the cut can tell whether the scanned clips moved."""
+    tracks = sorted({int(i) for i in indices})
+    return {"track_indices": tracks, "signature": clips_signature(timeline, tracks)}
+
+
 def cache_file(env: dict, key: str) -> str:
     return os.path.join(cache_dir(env), f"{key}.json")
 
@@ -393,6 +424,7 @@ def silence_ai_scan(run: Run, project: dict, timeline: dict) -> dict:
         "cuts": cuts,
         "track_labels": labels,
         "track_indices": indices,
+        "clips_proof": clips_proof(timeline, indices),
         "groups": [group],
         "scope": o["scope"],
         "range": {"in_sec": window[0], "out_sec": window[1]} if o["scope"] == "in_out" else None,

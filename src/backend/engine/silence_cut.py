@@ -5,8 +5,8 @@ from __future__ import annotations
 
 from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import GENERATED_SUFFIX, clean_ranges, ripple_answer, ripple_copy, unique_name
-from .silence import read_cached, transcript_key
+from .ripple import GENERATED_SUFFIX, clean_ranges, ripple_answer, ripple_copy, snap_ranges, timeline_fps, unique_name
+from .silence import clips_signature, read_cached, transcript_key
 
 OTHER_TIMELINE_ERROR = (
     "The active timeline is “{have}”, not “{want}”: the timeline changed since the scan. Scan again before cutting."
@@ -30,6 +30,16 @@ def check_timeline(timeline: dict, payload: dict) -> None:
     want, have = payload.get("expected_timeline"), timeline.get("name") or ""
     if isinstance(want, str) and want and want != have:
         raise EngineError(OTHER_TIMELINE_ERROR.format(have=have, want=want))
+
+
+def check_clips(timeline: dict, payload: dict) -> None:
+    """Refuses a cut whose scan measured other clips than the scanned tracks hold now; a scan
+    kept from before scans carried their clips is stale too."""
+    proof = payload.get("clips_proof")
+    raw = proof.get("track_indices") if isinstance(proof, dict) else None
+    indices = [int(n) for n in (finite_number(v) for v in raw) if n is not None and n == int(n)] if isinstance(raw, list) else []
+    if not indices or proof.get("signature") != clips_signature(timeline, indices):
+        raise EngineError(CLIPS_CHANGED_ERROR)
 
 
 def check_transcript(run: Run, timeline: dict, payload: dict) -> None:
@@ -58,9 +68,10 @@ def silence_ai_cut(run: Run, project_path: str) -> dict:
     with sim.edit_project(project_path) as project:
         source = open_timeline(project)
         check_timeline(source, payload)
+        check_clips(source, payload)
         check_transcript(run, source, payload)
         length = sim.timeline_duration(source)
-        ranges = clean_ranges(payload.get("cuts"), length)
+        ranges = snap_ranges(clean_ranges(payload.get("cuts"), length), timeline_fps(source))
         if not ranges:
             raise EngineError(NOTHING_TO_CUT_ERROR)
         run.progress("analyze", 40, "Building the clean timeline…")

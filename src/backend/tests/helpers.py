@@ -90,3 +90,85 @@ class TempDirMixin:
 
     def tearDown(self):
         self._tmp.cleanup()
+
+
+CLIPS_CHANGED = "The clips of the scanned tracks changed since the scan. Scan again before cutting."
+
+
+def scan_edits(scanned, other):
+    """What a user may do on timeline 0 between a scan of audio track `scanned` and its cut:
+    (what, the edit, the refusal it earns or None when the scan still applies). `other` is an
+    audio track the scan did not read."""
+    def audio(p, n):
+        return p["timelines"][0]["audio_tracks"][n - 1]
+
+    def move(p):
+        c = audio(p, scanned)["clips"][0]
+        c["start_sec"], c["end_sec"] = c["start_sec"] + 2, c["end_sec"] + 2
+
+    def add(p):
+        clips = audio(p, scanned)["clips"]
+        end = clips[-1]["end_sec"]
+        clips.append(dict(clips[-1], id="added", start_sec=end + 1, end_sec=end + 3, source_in_sec=0, source_out_sec=2))
+
+    def disable(p):
+        audio(p, scanned)["clips"][0]["enabled"] = False
+
+    def rename(p):
+        p["timelines"][0]["name"] = "Main Edit v2"
+
+    def playhead(p):
+        p["timelines"][0]["playhead_sec"] = 7.31
+
+    def marker(p):
+        p["timelines"][0].setdefault("markers", []).append({"start_sec": 3.17, "name": "Mine", "color": "Blue"})
+
+    def unscanned(p):
+        audio(p, other)["clips"].append({"id": "other", "media_path": "", "start_sec": 1.5, "end_sec": 3.5,
+                                         "source_in_sec": 0, "source_out_sec": 2})
+        for track in p["timelines"][0]["video_tracks"]:
+            for c in track["clips"]:
+                c["enabled"] = False
+
+    return [
+        ("a scanned clip moved by 2 s", move, CLIPS_CHANGED),
+        ("a clip added to a scanned track", add, CLIPS_CHANGED),
+        ("a scanned clip disabled", disable, CLIPS_CHANGED),
+        ("the timeline renamed", rename, "“Main Edit v2”, not “Main Edit”"),
+        ("only the playhead moved", playhead, None),
+        ("a marker added", marker, None),
+        ("an unscanned track and the pictures changed", unscanned, None),
+    ]
+
+
+def assert_scan_edits(case, scanned, other, scan, cut):
+    """Every row of `scan_edits` over `case.project_file`: a fresh scan (`scan()` answers the
+    cut's payload), the edit, the cut. A refusal leaves the project file byte-identical. A payload
+    kept from before scans carried their clips is refused the same way."""
+    with open(case.project_file, "rb") as fh:
+        original = fh.read()
+    rows = scan_edits(scanned, other) + [("a scan kept from before scans carried their clips", None, CLIPS_CHANGED)]
+    for what, edit, refusal in rows:
+        with case.subTest(edit=what):
+            with open(case.project_file, "wb") as fh:
+                fh.write(original)
+            payload = scan()
+            if edit is None:
+                payload.pop("clips_proof")
+            else:
+                project = json.loads(original)
+                edit(project)
+                with open(case.project_file, "w", encoding="utf-8") as fh:
+                    json.dump(project, fh)
+            with open(case.project_file, "rb") as fh:
+                before = fh.read()
+            answer = cut(payload)
+            if refusal is None:
+                case.assertTrue(answer["success"], answer)
+            else:
+                case.assertFalse(answer["success"], answer)
+                case.assertIn(refusal, answer["error"])
+                with open(case.project_file, "rb") as fh:
+                    case.assertEqual(fh.read(), before)
+    with open(case.project_file, "wb") as fh:
+        fh.write(original)

@@ -9,7 +9,8 @@ import sys
 import time
 import unittest
 
-from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, progress_of, run_engine,
+                           small_project, write_json)
 
 STT = {"providers": {"elevenlabs": {"key": "el-test"}}}
 STT_AND_AI = {"activeProvider": "claude", "providers": {"elevenlabs": {"key": "el-test"}, "claude": {"key": "sk-test"}}}
@@ -189,7 +190,8 @@ class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
         takes = [{k: t["bad_take"][k] for k in ("start_sec", "end_sec", "text", "word_start", "word_end")}
                  for t in scan["takes"]]
         out = {"bad_takes": takes, "mode": mode, "track_indices": scan["track_indices"],
-               "expected_timeline": scan["timeline"]["name"], "word_count": scan["transcript"]["word_count"]}
+               "expected_timeline": scan["timeline"]["name"], "word_count": scan["transcript"]["word_count"],
+               "clips_proof": scan["clips_proof"]}
         out.update(extra)
         return out
 
@@ -259,7 +261,9 @@ class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
         placed = after["timelines"][0]["markers"][2:]
         self.assertEqual([m["guid"] for m in placed], answer["guids"])
         self.assertEqual({(m["custom_data"], m["color"]) for m in placed}, {("quorvik-badtake", "Rose")})
-        self.assertEqual([m["start_sec"] for m in placed], [t["bad_take"]["start_sec"] for t in scan["takes"]])
+        # On the frame each take starts on (2.9 s is frame 72.5 at 25 fps: halves go up).
+        self.assertEqual([round(m["start_sec"] * 25) for m in placed], [73, 233])
+        self.assertEqual([round(m["start_sec"] * 25, 6) for m in placed], [73, 233])
         undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": None, "mode": "markers",
                                               "marker_custom": "quorvik-badtake", "guids": answer["guids"]})
         self.assertEqual((undo["success"], undo["markers_removed"], undo["deleted"]), (True, 2, False))
@@ -276,7 +280,7 @@ class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
         project["active_timeline"] = "tl-2"
         write_json(self.tmp, "resolve.json", project)
         undo = self.command("undo_timeline", {"mode": "markers", "marker_custom": "quorvik-badtake", "guids": answer["guids"]})
-        self.assertEqual(undo["error"], "The review markers are on the timeline “Main Edit”. Open it, then press Undo again.")
+        self.assertEqual(undo["error"], "No markers were removed: they are on the timeline “Main Edit”. Open that timeline and press Undo again.")
         self.assertEqual(self.project(), project)
 
     def test_a_project_switch_places_fewer_than_asked(self):
@@ -289,6 +293,15 @@ class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
         self.assertEqual(answer["warnings"],
                          ["The project in DaVinci Resolve changed while the markers were placed; 1 of 2 were placed."])
         self.assertEqual(len(self.project()["timelines"][0]["markers"]), 1)
+
+    def test_a_scan_applies_only_to_the_clips_it_measured(self):
+        def scan():
+            _, answer = self.scan({"track": "2"})
+            return self.payload(answer)
+
+        for mode in ("ripple", "markers"):
+            with self.subTest(mode=mode):
+                assert_scan_edits(self, 2, 1, scan, lambda p: self.command("badtakes_cut", dict(p, mode=mode)))
 
 
 if __name__ == "__main__":

@@ -7,7 +7,8 @@ import time
 import unittest
 
 from engine.fillers import norm_phrase, norm_token
-from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, transcribed_host, write_json
+from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, progress_of, run_engine,
+                           transcribed_host, write_json)
 
 # Track A1: "Um, so today we talk talk about, like, editing." then "Uh, we cut the cut-" "words."
 TEXTS = ["Um,", "so", "today", "we", "talk", "talk", "about,", "like,", "editing.", "Uh,", "we", "cut", "the",
@@ -136,7 +137,7 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
     def payload(self, scan, runs, mode="ripple"):
         return {"track": 1, "language": "auto", "transcript_key": scan["transcript_key"], "word_count": scan["word_count"],
                 "transcript_created_at": scan["transcript_created_at"], "word_runs": runs,
-                "expected_timeline": scan["timeline_name"], "mode": mode}
+                "expected_timeline": scan["timeline_name"], "mode": mode, "clips_proof": scan["clips_proof"]}
 
     def read(self):
         with open(self.project_file, encoding="utf-8") as fh:
@@ -150,7 +151,8 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
         self.assertTrue(answer["success"], answer)
         self.assertEqual((answer["mode"], answer["new_timeline_name"], answer["bad_takes_cut_count"], answer["dropped_short"]),
                          ("new_timeline", "Main Edit [Skelvane Fillers Clean]", 3, 0))
-        self.assertAlmostEqual(answer["time_saved_seconds"], 0.4 + 0.9 + 0.4, places=6)
+        # On whole frames at 25 fps: 0-0.4 s, 2.0-2.9 s (frame 72.5 goes up) and 4.5-4.9 s.
+        self.assertEqual(round(answer["time_saved_seconds"] * 25), 10 + 23 + 10)
         after = self.read()
         self.assertEqual(after["timelines"][0], before["timelines"][0])
         made = next(t for t in after["timelines"] if t["name"] == answer["new_timeline_name"])
@@ -210,6 +212,15 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
             self.assertEqual(fh.read(), before)
         _, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [3, 4]]))
         self.assertEqual((answer["bad_takes_cut_count"], answer["dropped_short"]), (1, 1))
+
+    def test_a_scan_applies_only_to_the_clips_it_measured(self):
+        def scan():
+            _, answer = self.scan()
+            return self.payload(answer, [[0, 0]])
+
+        for mode in ("ripple", "markers"):
+            with self.subTest(mode=mode):
+                assert_scan_edits(self, 1, 2, scan, lambda p: self.bridge("fillers_cut", dict(p, mode=mode))[1])
 
 
 if __name__ == "__main__":

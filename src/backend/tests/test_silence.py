@@ -7,7 +7,8 @@ import shutil
 import subprocess
 import unittest
 
-from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+from tests.helpers import (TempDirMixin, answer_of, assert_scan_edits, engine_env, progress_of, run_engine, small_project,
+                           write_json)
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
 STT_KEY = json.dumps({"providers": {"elevenlabs": {"key": "el-test"}}})
@@ -157,7 +158,7 @@ class SilenceCutTests(SilenceFixture, unittest.TestCase):
         out = {"expected_timeline": scan["timeline_name"], "cuts": [[c["start_sec"], c["end_sec"]] for c in scan["cuts"]],
                "transcript_key": scan["transcript_key"], "transcript_created_at": scan["transcript_created_at"],
                "word_count": scan["word_count"], "track_indices": scan["track_indices"], "language": "auto",
-               "transcription_engine": "auto", "scope": "sequence"}
+               "transcription_engine": "auto", "scope": "sequence", "clips_proof": scan["clips_proof"]}
         out.update(extra)
         return out
 
@@ -212,6 +213,18 @@ class SilenceCutTests(SilenceFixture, unittest.TestCase):
         undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": "x", "expected_project": "Other"})
         self.assertEqual(undo["error"], "This undo belongs to the project “Other”, but “Interview” is open in DaVinci Resolve.")
         self.assertTrue(self.command("silence_ai_cut", self.payload(rescan))["success"])
+
+    def test_a_scan_applies_only_to_the_clips_it_measured_local_and_ai_alike(self):
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": [
+            {"word": "Hi.", "start": 0.5, "end": 1.0}, {"word": "Yes", "start": 6.0, "end": 6.5}]})
+        for engine, settings in (("none", None), ("auto", STT_KEY)):
+            with self.subTest(scan=engine):
+                def scan():
+                    _, answer = self.scan({"track_indices": [1], "transcription_engine": engine}, QUORVIK_AI_CONFIG=settings)
+                    self.assertEqual(answer["clips_proof"]["track_indices"], [1])
+                    return self.payload(answer)
+
+                assert_scan_edits(self, 1, 2, scan, lambda payload: self.command("silence_ai_cut", payload))
 
 
 if __name__ == "__main__":
