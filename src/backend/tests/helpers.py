@@ -172,3 +172,25 @@ def assert_scan_edits(case, scanned, other, scan, cut):
                     case.assertEqual(fh.read(), before)
     with open(case.project_file, "wb") as fh:
         fh.write(original)
+
+
+def off_frames(timeline):
+    """Every time a timeline holds (clip edges, markers, captions, its length) that is not
+    written as a whole frame at its rate: a frame is an integer, and its time is that frame's."""
+    fps = timeline["fps"]
+
+    def bad(t):
+        return t is not None and round(round(t * fps) / fps, 6) != t
+
+    out = []
+    for kind in ("video_tracks", "audio_tracks"):
+        for n, track in enumerate(timeline.get(kind) or [], start=1):
+            out += [(kind, n, c.get("id"), k, c[k]) for c in track["clips"] for k in ("start_sec", "end_sec") if bad(c.get(k))]
+    for track in timeline.get("subtitle_tracks") or []:
+        out += [("caption", c.get("text"), k, c[k]) for c in track.get("captions") or [] for k in ("start_sec", "end_sec")
+                if bad(c.get(k))]
+    for m in timeline.get("markers") or []:
+        out += [("marker", m.get("name"), k, m.get(k)) for k in ("start_sec", "duration_sec") if bad(m.get(k))]
+    if bad(timeline.get("duration_sec")):
+        out.append(("duration", timeline["duration_sec"]))
+    return out

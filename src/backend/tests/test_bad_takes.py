@@ -9,8 +9,8 @@ import sys
 import time
 import unittest
 
-from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, progress_of, run_engine,
-                           small_project, write_json)
+from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, off_frames, progress_of,
+                           run_engine, small_project, write_json)
 
 STT = {"providers": {"elevenlabs": {"key": "el-test"}}}
 STT_AND_AI = {"activeProvider": "claude", "providers": {"elevenlabs": {"key": "el-test"}, "claude": {"key": "sk-test"}}}
@@ -204,6 +204,7 @@ class BadTakesCutTests(BadTakesFixture, unittest.TestCase):
         self.assertEqual(after["timelines"][0], before["timelines"][0], "the source is untouched")
         made = after["timelines"][1]
         self.assertEqual((made["name"], after["active_timeline"]), ("Main Edit [Skelvane BadTakes Clean]", made["id"]))
+        self.assertEqual(off_frames(made), [])
         saved = sum(t["bad_take"]["end_sec"] - t["bad_take"]["start_sec"] for t in scan["takes"])
         self.assertAlmostEqual(answer["time_saved_seconds"], saved, places=5)
         self.assertEqual((answer["mode"], answer["bad_takes_cut_count"], answer["tracks_cut_count"], answer["skipped_items"]),

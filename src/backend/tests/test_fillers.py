@@ -7,8 +7,8 @@ import time
 import unittest
 
 from engine.fillers import norm_phrase, norm_token
-from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, progress_of, run_engine,
-                           transcribed_host, write_json)
+from tests.helpers import (BACKEND, TempDirMixin, answer_of, assert_scan_edits, engine_env, off_frames, progress_of,
+                           run_engine, transcribed_host, write_json)
 
 # Track A1: "Um, so today we talk talk about, like, editing." then "Uh, we cut the cut-" "words."
 TEXTS = ["Um,", "so", "today", "we", "talk", "talk", "about,", "like,", "editing.", "Uh,", "we", "cut", "the",
@@ -157,6 +157,7 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
         self.assertEqual(after["timelines"][0], before["timelines"][0])
         made = next(t for t in after["timelines"] if t["name"] == answer["new_timeline_name"])
         self.assertEqual(after["active_timeline"], made["id"])
+        self.assertEqual(off_frames(made), [])
         self.assertAlmostEqual(answer["new_duration"], answer["original_duration"] - answer["time_saved_seconds"], places=5)
         self.assertEqual([p["stage"] for p in progress_of(proc)], ["analyze", "analyze", "done"])
 
@@ -184,6 +185,40 @@ class FillersCutTests(FillersFixture, unittest.TestCase):
                                                   "mode": "markers", "marker_custom": "quorvik-filler"})
         self.assertEqual((undone["markers_removed"], undone["deleted"]), (1, False))
         self.assertEqual(self.read()["timelines"][0]["markers"], [{"start_sec": 4.5, "name": "Mine", "color": "Blue"}])
+
+    def test_markers_are_undone_on_the_timeline_that_holds_them_and_a_copy_keeps_its_own(self):
+        self.project["timelines"][0]["markers"] = [{"start_sec": 4.5, "name": "Mine", "color": "Blue"}]
+        write_json(self.tmp, "resolve.json", self.project)
+        _, scan = self.scan()
+        _, answer = self.bridge("fillers_cut", self.payload(scan, [[0, 0], [2, 2], [9, 9]], "markers"))
+        placed = self.read()["timelines"][0]["markers"]
+        self.assertEqual(answer["guids"], [m["guid"] for m in placed if m.get("custom_data") == "quorvik-filler"])
+        self.assertEqual(len(answer["guids"]), answer["markers_added"])
+        undo = {"source_timeline": "Main Edit", "generated_timeline": None, "mode": "markers",
+                "marker_custom": "quorvik-filler", "guids": answer["guids"],
+                "source_sequence_id": answer["source_sequence_id"], "expected_project": "Interview"}
+        # A duplicate of the timeline carries the same markers; with it active nothing is removed.
+        project = self.read()
+        for name, refusal in (("Main Edit copy", "No markers were removed: they are on the timeline “Main Edit”. "),
+                              ("Main Edit", "No markers were removed: they are on the other timeline named “Main Edit”. ")):
+            with self.subTest(active=name):
+                project["timelines"][1:] = [dict(project["timelines"][0], id="tl-dup", name=name)]
+                project["active_timeline"] = "tl-dup"
+                write_json(self.tmp, "resolve.json", project)
+                with open(self.project_file, "rb") as fh:
+                    before = fh.read()
+                _, refused = self.bridge("undo_timeline", undo)
+                self.assertEqual(refused["error"], refusal + "Open that timeline and press Undo again.")
+                with open(self.project_file, "rb") as fh:
+                    self.assertEqual(fh.read(), before)
+        project["active_timeline"] = "tl-1"
+        write_json(self.tmp, "resolve.json", project)
+        _, undone = self.bridge("undo_timeline", undo)
+        self.assertEqual((undone["success"], undone["markers_removed"], undone["current_timeline"]), (True, answer["markers_added"], "Main Edit"))
+        self.assertEqual(answer["markers_added"], 2, "the frame of the user's own marker takes no second one")
+        after = self.read()
+        self.assertEqual(after["timelines"][0]["markers"], [{"start_sec": 4.5, "name": "Mine", "color": "Blue"}])
+        self.assertEqual(after["timelines"][1]["markers"], placed, "the copy keeps the markers it carries")
 
     def test_refusals_write_nothing(self):
         _, scan = self.scan()
