@@ -5,7 +5,7 @@ import json
 import os
 import unittest
 
-from tests.helpers import TempDirMixin, answer_of, engine_env, run_engine
+from tests.helpers import TempDirMixin, answer_of, engine_env, progress_of, run_engine
 from tests.test_silence import FFMPEG, tone_with_gaps
 
 
@@ -117,6 +117,23 @@ class CutEngineTest(TempDirMixin, unittest.TestCase):
             answer = self.plan(**changed, mode="ripple", word_runs=[[1, 1]])
             self.assertEqual(answer, {"success": False, "error": "The transcript changed since the scan — scan again."})
         self.assertIn("scan again", self.plan(**base, mode="ripple", word_runs=[[4, 9]])["error"])
+
+    def test_plans_report_only_the_stages_the_views_step_through(self):
+        # Both the silence and the filler-word views know these; any other stage reads "Working…".
+        known = {"extract", "transcribe", "analyze", "done"}
+        scan = self.fillers({"track": 1, "items": [self.items[0]], "total_sec": 25, "fps": 25, "timeline_name": "Talk"})
+        self.assertNotIn("clips_proof", scan, "the panel's sequence signature guards its cuts")
+        self.assertNotIn("clips_proof", self.silence())
+        proof = {k: scan[k] for k in ("transcript_key", "transcript_created_at", "word_count")}
+        env = engine_env(SKELVANE_TRANSCRIPT_CACHE_DIR=os.path.join(self.tmp, "cache"), QUORVIK_AI_CONFIG="{}")
+        tracks = [{"track": 1, "items": [self.items[0]], "linked_video": []}]
+        for options in (dict(proof, kind="fillers", track=1, items=[self.items[0]], language="auto", mode="ripple", word_runs=[[1, 1]]),
+                        dict(kind="silence", tracks=tracks, cuts=[[3.2, 4.8]])):
+            with self.subTest(kind=options["kind"]):
+                proc = run_engine("cut_engine.py", "cut_plan", json.dumps(dict(options, fps=25, end_frame=625)), env=env)
+                self.assertTrue(answer_of(proc)["success"])
+                stages = {p["stage"] for p in progress_of(proc)}
+                self.assertTrue(stages and stages <= known, stages)
 
     def test_bad_takes_plan_snaps_the_takes_and_refuses_another_sequence(self):
         takes = [{"start_sec": 0.21, "end_sec": 5.19, "text": "so um we"}, {"start_sec": 9, "end_sec": 9.01, "text": "x"}]
