@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { shot } from "./browser";
+import { offFrames } from "./frames";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const FPS = 25;
@@ -121,6 +122,7 @@ describe("Remove Bad Takes over the demo project", () => {
       });
     }
     expect(Math.abs(timelineDuration(source) - timelineDuration(made) - saved)).toBeLessThanOrEqual(1 / FPS + 0.05);
+    expect(offFrames(made, FPS)).toEqual([]);
     expect(await page.textContent("#bt-cut")).toBe("Cut applied");
     expect(await page.isDisabled("#bt-takes .bt-jump")).toBe(true);
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN));
@@ -149,6 +151,7 @@ describe("Remove Bad Takes over the demo project", () => {
     const markers = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
     expect(markers).toHaveLength(n);
     expect(new Set(markers.map((m) => m.custom_data))).toEqual(new Set(["quorvik-badtake"]));
+    expect(offFrames(marked.timelines[0], FPS)).toEqual([]);
     await page.click("#bt-undo");
     await vi.waitFor(async () => expect(await page.textContent("#bt-apply-msg")).toContain("removed"));
     expect(await page.textContent("#bt-apply-msg")).toBe(

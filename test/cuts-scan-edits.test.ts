@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { SimProject, SimTimeline } from "../platform/sim/projects";
 import { DEMO_DIR } from "../scripts/make-demo.mjs";
+import { offFrames } from "./frames";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const FPS = 25;
@@ -34,18 +35,6 @@ const EDITS: Edit[] = [
     Object.assign(c, { start_sec: Number(c.start_sec) + 2, end_sec: Number(c.end_sec) + 2 });
   }, null],
 ];
-
-/** Times of the timeline that do not fall on a whole frame (to a thousandth of one). */
-function offFrames(timeline: SimTimeline): unknown[] {
-  const off = (t: unknown) => typeof t === "number" && Math.round(t * FPS * 1000) !== Math.round(t * FPS) * 1000;
-  const out: unknown[] = [];
-  for (const kind of ["video_tracks", "audio_tracks"] as const) {
-    for (const track of timeline[kind]) for (const c of track.clips) for (const k of ["start_sec", "end_sec"] as const) if (off(c[k])) out.push([c.id, k, c[k]]);
-  }
-  for (const m of (timeline.markers ?? []) as Array<Record<string, unknown>>) for (const k of ["start_sec", "duration_sec"]) if (off(m[k])) out.push(["marker", k, m[k]]);
-  if (off(timeline.duration_sec)) out.push(["duration", timeline.duration_sec]);
-  return out;
-}
 
 /** The stretches of Tom's recording that a cut took out: the gaps between the kept pieces of A2. */
 function removedFromTom(made: SimTimeline): Array<[number, number]> {
@@ -176,7 +165,7 @@ describe("a cut applies its scan only to the clips the scan measured", () => {
       expect(JSON.stringify(cut.timelines[0])).toBe(JSON.stringify(project.timelines[0]));
       const made = cut.timelines.find((t) => t.id === cut.active_timeline)!;
       expect(made.id).not.toBe(project.timelines[0].id);
-      expect(offFrames(made)).toEqual([]);
+      expect(offFrames(made, FPS)).toEqual([]);
       if (tool.name.startsWith("silence")) {
         // Only pauses went: no word of the scanned track lies in a stretch that was cut.
         const gaps = removedFromTom(made);

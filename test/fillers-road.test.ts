@@ -4,8 +4,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import fs from "node:fs";
-import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
+import { editProject, readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { shot } from "./browser";
+import { offFrames } from "./frames";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const FPS = 25;
@@ -80,7 +81,11 @@ describe("Remove Filler Words over the demo project", () => {
     const made = cut.timelines.find((t) => t.name === CLEAN) as SimTimeline;
     expect(cut.active_timeline).toBe(made.id);
     expect(Math.abs(timelineDuration(source) - removed - timelineDuration(made))).toBeLessThanOrEqual(scan.fillers.length / FPS);
+    // Every edge, and the length, on a whole frame: the status bar reads it as such.
+    expect(offFrames(made, FPS)).toEqual([]);
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(CLEAN));
+    await vi.waitFor(async () => expect(await page.textContent("#txt-duration")).toBe(`${timelineDuration(made)}s`));
+    expect(await page.textContent("#txt-duration")).toMatch(/^\d+(\.\d\d?)?s$/);
 
     await page.click("#fw-undo");
     await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"));
@@ -109,4 +114,50 @@ describe("Remove Filler Words over the demo project", () => {
     expect(await page.textContent("#fw-apply-msg")).toBe("Cut failed The transcript changed since the scan. Scan again before cutting.");
     expect(fs.readFileSync(projectFile, "utf8")).toBe(before);
   }, 60_000);
+
+  test("markers are undone on the timeline that holds them: refused while another is active, a copy keeps its own", async () => {
+    // The transcript was made again above: scan once more, then place markers.
+    await page.click("#fw-back");
+    await page.evaluate(() => document.getElementById("fw-scan-line")!.replaceChildren());
+    await page.click("#fw-scan");
+    await page.waitForFunction(() => (document.getElementById("fw-scan-line")?.textContent ?? "") !== "", null, { timeout: 60_000 });
+    await page.check('input[name="fillers-cut-mode"][value="markers"]');
+    const before = readProject(projectFile);
+    await page.click("#fw-apply-btn");
+    await page.waitForSelector("#fw-done", { state: "visible", timeout: 60_000 });
+    expect(await page.textContent("#fw-done-title")).toBe("Review markers placed");
+    const marked = readProject(projectFile);
+    const placed = (marked.timelines[0].markers ?? []) as Array<Record<string, unknown>>;
+    expect(placed.length).toBeGreaterThan(0);
+    expect(new Set(placed.map((m) => m.custom_data))).toEqual(new Set(["quorvik-filler"]));
+    expect(offFrames(marked.timelines[0], FPS)).toEqual([]);
+
+    // A duplicate of the timeline, carrying the same markers, is made active.
+    await editProject(projectFile, (p) => {
+      p.timelines.push({ ...p.timelines[0], id: "tl-copy", name: "Podcast Edit copy" });
+      p.active_timeline = "tl-copy";
+    });
+    const elsewhere = fs.readFileSync(projectFile, "utf8");
+    await page.click("#fw-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undo failed"));
+    expect(await page.textContent("#fw-apply-msg")).toBe(
+      "Undo failed No markers were removed: they are on the timeline “Podcast Edit”. Open that timeline and press Undo again.",
+    );
+    expect(fs.readFileSync(projectFile, "utf8")).toBe(elsewhere);
+    expect(await page.isVisible("#fw-done")).toBe(true);
+    expect(await page.isEnabled("#fw-undo")).toBe(true);
+
+    // Back on the source, the same Undo removes exactly its markers; the copy keeps its own.
+    await editProject(projectFile, (p) => {
+      p.active_timeline = "tl-podcast-edit";
+    });
+    await page.click("#fw-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#fw-apply-msg")).toContain("Undone"));
+    expect(await page.textContent("#fw-apply-msg")).toBe(
+      `Undone “Podcast Edit” is active again and ${placed.length} marker${placed.length === 1 ? "" : "s"} were removed. Your selection is still here.`,
+    );
+    const undone = readProject(projectFile);
+    expect(undone.timelines[0]).toEqual(before.timelines[0]);
+    expect(undone.timelines[1].markers).toEqual(placed);
+  }, 120_000);
 });

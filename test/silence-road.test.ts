@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { editProject, readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { DEMO_DIR } from "../scripts/make-demo.mjs";
 import { slClock } from "../page/tools/cuts/silence-rules";
+import { offFrames } from "./frames";
 import { copyDemoProject, openWindowRig, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -89,6 +90,7 @@ describe("Remove Silences over the demo project", () => {
     const made = cut.timelines.find((t) => t.name === "Podcast Edit (Silences removed)") as SimTimeline;
     expect(cut.active_timeline).toBe(made.id);
     expect(Math.abs(timelineDuration(made) - (timelineDuration(source) - cutTotal))).toBeLessThanOrEqual(1 / FPS);
+    expect(offFrames(made, FPS)).toEqual([]);
     // The status bar follows the new timeline.
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe(made.name));
 
