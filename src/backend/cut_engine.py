@@ -5,13 +5,12 @@ cut plan turns a view's choice into frame ranges and review markers in the host 
 
 from __future__ import annotations
 
-import math
-
 from chapter_panel import COMMANDS as CHAPTER_COMMANDS
 from engine import projects as sim
 from engine.bad_takes import badtakes_detect
 from engine.fillers import fillers_transcribe
 from engine.protocol import EngineError, Run, finite_number, options_record, serve
+from engine.ripple import frame_of
 from engine.silence import silence_ai_scan, transcript_key
 from engine.silence_cut import check_transcript
 from engine.transcripts import timeline_words
@@ -137,8 +136,7 @@ def scan_silence(run: Run) -> dict:
 
 
 def _frames(start: float, end: float, fps: float, last: int | None) -> tuple:
-    # Halves go up, as everywhere frames are counted.
-    a, b = math.floor(start * fps + 0.5), math.floor(end * fps + 0.5)
+    a, b = frame_of(start, fps), frame_of(end, fps)
     if last is not None:
         a, b = max(0, min(a, last)), max(0, min(b, last))
     return a, b
