@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { SimProject, SimTimeline } from "../platform/sim/projects";
 import { DEMO_DIR } from "../scripts/make-demo.mjs";
+import { shot } from "./browser";
 import { offFrames } from "./frames";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
@@ -158,6 +159,7 @@ describe("a cut applies its scan only to the clips the scan measured", () => {
         await vi.waitFor(async () => expect(await page.textContent(tool.message)).toContain("Cut failed"));
         expect(await page.textContent(tool.message)).toBe(tool.failed(refusal));
         expect(fs.readFileSync(projectFile).equals(before)).toBe(true);
+        if (_what.includes("moved")) await shot(page, `scan-edits-${tool.line.slice(1, 3)}-refused`);
         return;
       }
       await page.waitForSelector(tool.done, { state: "visible" });

@@ -146,6 +146,7 @@ describe("Remove Filler Words over the demo project", () => {
     expect(fs.readFileSync(projectFile, "utf8")).toBe(elsewhere);
     expect(await page.isVisible("#fw-done")).toBe(true);
     expect(await page.isEnabled("#fw-undo")).toBe(true);
+    await shot(page, "fillers-road-undo-elsewhere");
 
     // Back on the source, the same Undo removes exactly its markers; the copy keeps its own.
     await editProject(projectFile, (p) => {
