@@ -11,3 +11,24 @@ export function messageOf(err: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+// The system's own codes that reach users as raw text ("ENOSPC: no space left on device, write"):
+// a short sentence goes first, the raw text follows for whoever needs it.
+const SYSTEM_SENTENCES: Readonly<Record<string, string>> = {
+  ENOENT: "The file or folder is not there: it may have been moved or deleted.",
+  EINVAL: "The system refused the file's name or place as not valid.",
+  ENOSPC: "The disk is full: free some space, then try again.",
+  EACCES: "Skelvane is not allowed to change this file or folder.",
+  EPERM: "Skelvane is not allowed to change this file or folder.",
+  EROFS: "The disk is read-only.",
+};
+
+/** An error's sentence, with a short plain one before it when it is only a system code's text. */
+export function plainFailure(err: unknown): string {
+  const raw = messageOf(err).trim() || String(err);
+  const given = err && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  const code = typeof given === "string" ? given : (/^([A-Z]{4,8}):/.exec(raw)?.[1] ?? "");
+  const sentence = Object.prototype.hasOwnProperty.call(SYSTEM_SENTENCES, code) ? SYSTEM_SENTENCES[code] : "";
+  if (!sentence) return raw;
+  return raw && raw !== code ? `${sentence} (${raw})` : sentence;
+}

@@ -2,7 +2,7 @@
 // reader, and the one save of both hosts, whose three-way merge lays this host's changes onto
 // what the other host wrote, under a lock between processes. No Node imports: the file system,
 // path rules, home folder, clock and process are parameters.
-import { messageOf } from "../core/errors";
+import { messageOf, plainFailure } from "../core/errors";
 import { preserveGenerationSettings } from "../core/models/catalogue";
 import { dataDir, settingsFilePath } from "../core/places";
 import { pidAlive, type SignalZero } from "../core/process";
@@ -95,11 +95,6 @@ const own = (obj: unknown, name: string): unknown =>
 // Plain assignment of "__proto__" would change the object's prototype instead of adding a field.
 function setOwn(obj: JsonObject, name: string, value: unknown): void {
   Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function errorCode(err: unknown): string | undefined {
@@ -493,7 +488,7 @@ export function saveSettingsRecord(
     });
     return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: plainFailure(err) };
   }
 }
 
@@ -521,7 +516,7 @@ export function writeAiSettings(
     const held = underSettingsLock(fs, path, file, options, (write) => writeOverFile(fs, file, settings, write).answer);
     return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: plainFailure(err) };
   }
 }
 

@@ -2,7 +2,7 @@
 // the installed application moves the paths to the Recycle Bin in its headless trash run. Nothing
 // is ever deleted: a path the trash cannot take stays, with a sentence. No Node imports (see
 // panel-services.ts): every service is a parameter.
-import { isRecord, messageOf } from "../core/errors";
+import { isRecord, messageOf, plainFailure } from "../core/errors";
 import { genFolders, genPathAllowed, type ResolveRules } from "../core/gen-folders";
 import { isWindows, type Env } from "../core/os";
 import { defaultTimers, type Timers } from "../core/timers";
@@ -76,7 +76,7 @@ export function trashByRename(list: string[], options: TrashOptions): TrashResul
       fs.renameSync(item, target);
       result.trashed.push(item);
     } catch (err) {
-      result.failed.push({ path: item, error: messageOf(err) });
+      result.failed.push({ path: item, error: plainFailure(err) });
     }
   }
   return result;

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { activeTimeline, editProject } from "../platform/sim/projects";
+import { activeTimeline, editProject, readProject } from "../platform/sim/projects";
 import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -83,9 +83,10 @@ const setHidden = (page: Page, hidden: boolean) =>
 describe("the preview player over the demo project", () => {
   let rig: WindowRig | undefined;
   let page: Page;
+  let projectFile: string;
 
   beforeAll(async () => {
-    const projectFile = copyDemoProject();
+    projectFile = copyDemoProject();
     rig = await openPlayer(projectFile);
     ({ page } = rig);
   }, 90_000);
@@ -144,6 +145,19 @@ describe("the preview player over the demo project", () => {
     await page.focus("#cap-frame");
     await page.keyboard.press("k");
     await vi.waitFor(async () => expect(await player(page)).toMatchObject({ playing: false, paused: true }));
+  });
+
+  test("a Transcript row moves the editor's playhead and leaves the player where it is", async () => {
+    await seekTo(page, 3);
+    await vi.waitFor(async () => expect((await player(page)).t).toBeCloseTo(3, 3));
+    await page.click("#cap-tab-script");
+    const row = page.locator("#cap-script .cap-row").nth(2);
+    const start = Number(await row.getAttribute("data-start"));
+    expect(start).toBeGreaterThan(5);
+    await row.click();
+    await vi.waitFor(() => expect(activeTimeline(readProject(projectFile))!.playhead_sec).toBeCloseTo(start, 3));
+    expect((await player(page)).t).toBeCloseTo(3, 3);
+    await page.click("#cap-tab-captions");
   });
 
   test("hiding the page or leaving the view pauses, and it stays paused", async () => {

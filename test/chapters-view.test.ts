@@ -377,6 +377,15 @@ describe("the chapter table", () => {
     await page.waitForFunction(() => (window as any).__chapters.ch.chapters.length === 5);
     expect((await ch(page)).chapters.at(-1).start_sec).toBe(300);
 
+    // A time of null or "" is no time (not 0:00): the chapter goes 30 s after the last one, clamped.
+    await page.click('#ch-tbody .ch-remove[data-i="4"]');
+    for (const [n, time_sec] of [[5, null], [6, ""]] as const) {
+      await page.evaluate((t) => ((window as any).__playhead = { success: true, time_sec: t }), time_sec);
+      await page.click("#ch-add");
+      await page.waitForFunction((k) => (window as any).__chapters.ch.chapters.length === k, n);
+    }
+    expect((await ch(page)).chapters.map((c: any) => c.start_sec)).toEqual([0, 12.3, 40, 70, 100, 130]);
+
     await page.click('#ch-tbody .ch-jump[data-i="1"]');
     expect((await sent(page)).at(-1)).toEqual(["setPlayheadTime", { time_sec: 12.3 }]);
     await page.context().close();

@@ -125,14 +125,20 @@ async function shellButton(cdp: CDPSession, label: string): Promise<number | nul
   return found;
 }
 
-/** Clicks a button the shell drew with a real mouse click. */
+/**
+ * Clicks a button the shell drew with a real mouse click, once: only the search waits. A click
+ * that closes the window ("Close anyway") may close the page before the click's own answer comes
+ * back; a second click would then only ever meet a closed page.
+ */
 async function clickShellButton(page: Page, cdp: CDPSession, label: string): Promise<void> {
-  await vi.waitFor(async () => {
+  const q = await vi.waitFor(async () => {
     const found = await shellButton(cdp, label);
     if (!found) throw new Error(`no button ${label}`);
     const { model } = await cdp.send("DOM.getBoxModel", { nodeId: found });
-    const q = model.content;
-    await page.mouse.click((q[0] + q[4]) / 2, (q[1] + q[5]) / 2);
+    return model.content;
+  });
+  await page.mouse.click((q[0] + q[4]) / 2, (q[1] + q[5]) / 2).catch((err) => {
+    if (!page.isClosed()) throw err;
   });
 }
 
@@ -475,6 +481,8 @@ describe("the close guard in the window", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(rig.win.isDestroyed()).toBe(false);
     expect(rig.jobs.isFilled("activeZoomsProc")).toBe(true);
+    // The first question has gone, so the next click meets the second one's button.
+    await vi.waitFor(async () => expect(await shellButton(cdp, "Close anyway")).toBeNull());
 
     // Asked again: closing anyway ends the engine.
     void rig.page.close({ runBeforeUnload: true });

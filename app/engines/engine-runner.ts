@@ -66,10 +66,11 @@ const SETTINGS_NOT_JSON = "settings.json is not valid JSON.";
 export const parseBridgeJson = readEngineAnswer;
 
 export function timeoutSentence(timeoutMs: number, resetsOnProgress: boolean): string {
+  // Below a minute the minutes would round to 0 (or 1 for 30 s): say the seconds instead.
+  const seconds = Math.round(timeoutMs / 1000);
   const minutes = Math.round(timeoutMs / 60_000);
-  return resetsOnProgress
-    ? `The operation stopped: nothing happened for ${minutes} minutes.`
-    : `The operation timed out after ${minutes} minutes.`;
+  const span = timeoutMs < 60_000 ? (seconds === 1 ? "1 second" : `${seconds} seconds`) : `${minutes} minutes`;
+  return resetsOnProgress ? `The operation stopped: nothing happened for ${span}.` : `The operation timed out after ${span}.`;
 }
 
 export function invalidResponseSentence(stdout: string): string {

@@ -4,7 +4,7 @@
 import nodeFs from "node:fs";
 import nodeOs from "node:os";
 import nodePath from "node:path";
-import { messageOf } from "../../core/errors";
+import { messageOf, plainFailure } from "../../core/errors";
 import type { SrtExportAnswer } from "../../bridge/members";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform";
 import { asText, fieldsOf } from "./request-fields";
@@ -37,7 +37,7 @@ export async function exportCaptionsSrt(request: unknown, deps: SrtExportDeps): 
     fs.writeFileSync(choice.filePath, asText(o.srt_content), "utf8");
     return { success: true, file_path: choice.filePath };
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: plainFailure(err) };
   }
 }
 

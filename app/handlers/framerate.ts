@@ -2,7 +2,7 @@
 // conversion or an Undo the files the engine names go to the system trash, one after another, but
 // only converted files of this very request: an original is never moved.
 import nodePath from "node:path";
-import { isRecord, messageOf } from "../../core/errors";
+import { isRecord, messageOf, plainFailure } from "../../core/errors";
 import {
   PROGRESS_CHANNELS,
   type EngineAnswer,
@@ -103,7 +103,7 @@ export async function trashListed(
       await trash(file);
       trashed.push(file);
     } catch (err) {
-      failed.push({ path: file, error: messageOf(err) });
+      failed.push({ path: file, error: plainFailure(err) });
     }
   }
   return { trashed, failed };

@@ -3,7 +3,7 @@
 // playhead frame, the file picker, and reveal and trash kept inside the generation folders.
 import nodeFs from "node:fs";
 import nodePath from "node:path";
-import { isRecord, messageOf } from "../../core/errors";
+import { isRecord, messageOf, plainFailure } from "../../core/errors";
 import { GENERATED_DIR, genPathAllowed as genPathAllowedIn } from "../../core/gen-folders";
 import { dataPlaces } from "../../core/places";
 import {
@@ -174,7 +174,7 @@ export function generationHandlers(deps: GenerationDeps): GenerationHandlers {
       await deps.trash(file as string);
       return { success: true };
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: plainFailure(err) };
     }
   }
 

@@ -184,7 +184,7 @@ describe("runTrash", () => {
     return { s, lines, moved };
   }
 
-  test("each path gets its entry in order; relative paths and roots are refused, failures carry the system's message", async () => {
+  test("each path gets its entry in order; relative paths and roots are refused, failures say why in a sentence, the system's message after it", async () => {
     const { s, lines, moved } = services({
       trashItem: async (p) => {
         if (p.endsWith("locked.mov")) throw new Error("EACCES: permission denied, rename '/m/locked.mov'");
@@ -196,7 +196,7 @@ describe("runTrash", () => {
     expect(lines).toEqual([
       '{"results":[{"i":0,"ok":true},{"i":1,"ok":false,"error":"Not an absolute path."},{"i":2,"ok":true},' +
         `{"i":3,"ok":false,"error":"${ROOT_REFUSED}"},` +
-        `{"i":4,"ok":false,"error":"EACCES: permission denied, rename '/m/locked.mov'"}]}`,
+        `{"i":4,"ok":false,"error":"Skelvane is not allowed to change this file or folder. (EACCES: permission denied, rename '/m/locked.mov')"}]}`,
     ]);
     expect(moved).toEqual(["/m/a.mov", "/m/b.mov"]);
   });

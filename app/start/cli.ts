@@ -1,7 +1,7 @@
 // The command line, skelvane: links, and the headless trash run the Premiere panel starts on
 // Windows to reach the Recycle Bin.
 import { isWindows } from "../../core/os";
-import { messageOf } from "../../core/errors";
+import { messageOf, plainFailure } from "../../core/errors";
 import path from "node:path";
 
 export const TRASH_SWITCH = "--trash";
@@ -244,7 +244,7 @@ export async function runTrash(payload: string, services: TrashServices, warn: (
             results.push({ i, ok: false, error: OUT_OF_TIME_IN_DOUBT });
           }
         } catch (err) {
-          results.push({ i, ok: false, error: message(err) });
+          results.push({ i, ok: false, error: plainFailure(err) });
         }
       }
     }

@@ -16,6 +16,7 @@ import {
   runningProject,
   simKnobs,
   TICKS_PER_SECOND,
+  timebaseOf,
   type HostCall,
   type HostCallFunction,
 } from "./host-call";
@@ -119,14 +120,34 @@ function chapterBin(project: SimProject): SimBin {
   return bin;
 }
 
-const fpsOf = (req: Rec, seq: SimTimeline) => (num(req.timebase) > 0 ? TICKS_PER_SECOND / num(req.timebase) : num(seq.fps, 25) || 25);
+/** Ticks in one frame: the request's timebase, else the sequence's own (exact for 29.97). */
+const ticksPerFrame = (req: Rec, seq: SimTimeline) => (num(req.timebase) > 0 ? num(req.timebase) : timebaseOf(num(seq.fps, 25) || 25));
+/** A frame's time in seconds; markers and clips both take theirs from here, so one chapter's meet exactly. */
+const frameSec = (frame: number, ticks: number) => +((frame * ticks) / TICKS_PER_SECOND).toFixed(6);
+
+// Set on a simulated sequence whose `markers` field came with the chapter markers.
+const MARKERS_FIELD_BROUGHT = "sim_markers_field_brought";
+
+/** Takes the markers `gone` picks off; a `markers` field the chapters brought goes with the last of them. */
+function dropMarkers(seq: SimTimeline, gone: (m: SimMarker) => boolean): number {
+  const r = seq as Rec;
+  if (!Array.isArray(seq.markers)) return 0;
+  const kept = seq.markers.filter((m) => !gone(m));
+  const removed = seq.markers.length - kept.length;
+  if (removed) seq.markers = kept;
+  if (r[MARKERS_FIELD_BROUGHT] === true && !seq.markers.some((m) => m.custom_data === CHAPTER_TAG)) {
+    delete r[MARKERS_FIELD_BROUGHT];
+    if (seq.markers.length === 0) delete r.markers;
+  }
+  return removed;
+}
 
 function place(project: SimProject, seq: SimTimeline, req: Rec): unknown {
   const sw = knobs(project);
   const dir = req.media_dir;
   const earlier = clipsOf(seq).some((c) => tagged(c) && !inFolder(c, dir));
   if (sw.place_fail === "refuse") return { success: false, error: PLACE_REFUSED, earlier };
-  const fps = fpsOf(req, seq);
+  const ticks = ticksPerFrame(req, seq);
   const track = topTrack(seq);
   const bin = chapterBin(project);
   const asked = (Array.isArray(req.clips) ? req.clips : []).filter((c: unknown) => c && typeof c === "object") as Rec[];
@@ -138,11 +159,12 @@ function place(project: SimProject, seq: SimTimeline, req: Rec): unknown {
       continue;
     }
     if ((sw.place_fail === "left" || sw.place_fail === "garbage") && added === 1) break;
-    const start = num(c.start_frame) / fps;
-    const end = start + Math.max(1, num(c.frames, 1)) / fps;
+    const first = num(c.start_frame);
+    const start = frameSec(first, ticks);
+    const end = frameSec(first + Math.max(1, num(c.frames, 1)), ticks);
     const id = `chapter-${randomUUID().slice(0, 8)}`;
     bin.items.push({ id, name: path.basename(c.path), path: c.path, kind: "video", duration_sec: end - start });
-    track.clips.push({ id, name: String(c.name ?? ""), media_path: c.path, start_sec: +start.toFixed(6), end_sec: +end.toFixed(6), source_in_sec: 0, source_out_sec: +(end - start).toFixed(6), custom_data: CHAPTER_TAG } as SimClip);
+    track.clips.push({ id, name: String(c.name ?? ""), media_path: c.path, start_sec: start, end_sec: end, source_in_sec: 0, source_out_sec: +(end - start).toFixed(6), custom_data: CHAPTER_TAG } as SimClip);
     added += 1;
   }
   track.clips.sort((a, b) => a.start_sec - b.start_sec);
@@ -183,16 +205,19 @@ export const CHAPTER_HOST_FUNCTIONS: Record<string, HostCallFunction> = {
 
   applyChapterMarkers(ctx) {
     return edit(ctx, (project, seq, req) => {
-      const fps = num(seq.fps, 25) || 25;
+      const ticks = ticksPerFrame(req, seq);
       const replace = new Set((Array.isArray(req.replace_guids) ? req.replace_guids : []).map(String));
-      const markers = (seq.markers ??= []);
-      const earlier = markers.some((m) => m.custom_data === CHAPTER_TAG);
+      const earlier = (seq.markers ?? []).some((m) => m.custom_data === CHAPTER_TAG);
       const refused = num(knobs(project).refuse_marker, 0);
       const asked = (Array.isArray(req.chapters) ? req.chapters : []).filter((c: unknown) => c && typeof c === "object") as Rec[];
       if (req.strict === true && refused >= 1 && refused <= asked.length) return { success: false, error: MARKER_REFUSED(refused), earlier };
-      const before = markers.length;
-      seq.markers = markers.filter((m) => !(typeof m.guid === "string" && replace.has(m.guid)));
-      const replaced = before - seq.markers.length;
+      const replaced = dropMarkers(seq, (m) => typeof m.guid === "string" && replace.has(m.guid));
+      if (!Array.isArray(seq.markers)) {
+        if (!("markers" in seq)) (seq as Rec)[MARKERS_FIELD_BROUGHT] = true;
+        seq.markers = [];
+      }
+      // The user's own markers keep their order; the chapters' follow them, in time order.
+      const ours: SimMarker[] = [];
       const colour = COLOURS[Math.trunc(num(req.color_index, 7))] ?? "Cyan";
       const guids: string[] = [];
       const warnings: string[] = [];
@@ -203,10 +228,9 @@ export const CHAPTER_HOST_FUNCTIONS: Record<string, HostCallFunction> = {
         }
         const guid = randomUUID();
         guids.push(guid);
-        const marker: SimMarker = { start_sec: +(num(c.start_frame) / fps).toFixed(6), duration_sec: 0, color: colour, name: String(c.title ?? ""), note: String(c.summary ?? ""), custom_data: CHAPTER_TAG, guid };
-        seq.markers.push(marker);
+        ours.push({ start_sec: frameSec(num(c.start_frame), ticks), duration_sec: 0, color: colour, name: String(c.title ?? ""), note: String(c.summary ?? ""), custom_data: CHAPTER_TAG, guid });
       });
-      seq.markers.sort((a, b) => a.start_sec - b.start_sec);
+      seq.markers.push(...ours.sort((a, b) => a.start_sec - b.start_sec));
       return { success: true, earlier, markers_added: guids.length, markers_replaced: replaced, guids, warnings };
     });
   },
@@ -214,11 +238,10 @@ export const CHAPTER_HOST_FUNCTIONS: Record<string, HostCallFunction> = {
   undoChapters(ctx) {
     return edit(ctx, (project, seq, req) => {
       const guids = new Set((Array.isArray(req.guids) ? req.guids : []).map(String));
-      const before = (seq.markers ?? []).length;
-      seq.markers = (seq.markers ?? []).filter((m) => !(typeof m.guid === "string" && guids.has(m.guid)));
+      const markersRemoved = dropMarkers(seq, (m) => typeof m.guid === "string" && guids.has(m.guid));
       const taken = typeof req.media_dir === "string" ? takeOff(seq, (c) => tagged(c) && inFolder(c, req.media_dir)) : [];
       const user = releaseItems(project, seq, taken);
-      return { success: true, markers_removed: before - seq.markers.length, clips_removed: taken.length, ...(user ? { kept_for: user } : {}) };
+      return { success: true, markers_removed: markersRemoved, clips_removed: taken.length, ...(user ? { kept_for: user } : {}) };
     });
   },
 };

@@ -18,6 +18,7 @@ from engine.files import write_json_atomic
 from engine.protocol import EngineError, Run, finite_number, options_record
 from engine.silence import LANGUAGE_NAMES
 from engine.transcripts import TRANSCRIPT_CACHE_ENV, clip_words, read_sidecar, sidecar_path
+from engine.unheard import unheard_sentence
 from simulated_editor import Editor, identity, track_numbers
 
 NO_KEY_ERROR = "Speech-to-text needs an ElevenLabs key (Transcription) in AI Settings."
@@ -115,7 +116,8 @@ def extract_audio(run: Run, clips: list, folder: str, realtime: bool) -> None:
         if proc.returncode != 0 or not os.path.isfile(out):
             lines = proc.stderr.decode("utf-8", "replace").strip().splitlines()
             reason = lines[-1] if lines else f"ffmpeg exited with code {proc.returncode}"
-            raise EngineError(f"The audio of {os.path.basename(clip['media_path'])} could not be extracted: {reason}")
+            raise EngineError(unheard_sentence(run, [clip["media_path"]]) or
+                              f"The audio of {os.path.basename(clip['media_path'])} could not be extracted: {reason}")
 
 
 def clip_segments(clip: dict, words: list) -> list:

@@ -21,6 +21,8 @@ CHAPTER_TAG = "quorvik-chapters"
 TRACK_NAME = "Skelvane Chapters"
 BIN_NAME = "Skelvane Chapters"
 RUN_MARK = ".skelvane-chapters-run"
+# Set on a simulated timeline whose `markers` field came with the chapter markers.
+MARKERS_FIELD_BROUGHT = "sim_markers_field_brought"
 MEDIA_PARTS = (".quorvik", "media", "chapter_titles")
 MARKER_COLORS = ("Blue", "Cyan", "Green", "Yellow", "Red", "Pink", "Purple", "Fuchsia",
                  "Rose", "Lavender", "Sky", "Mint", "Lemon", "Sand", "Cocoa", "Cream")
@@ -118,10 +120,31 @@ def _remove_clips(timeline: dict) -> tuple:
 
 
 def _remove_markers(timeline: dict) -> int:
-    markers = [m for m in timeline.get("markers") or [] if isinstance(m, dict)]
-    kept = [m for m in markers if m.get("custom_data") != CHAPTER_TAG]
-    timeline["markers"] = kept
-    return len(markers) - len(kept)
+    """Takes the tagged markers off, the user's staying as they stand; a `markers` field that the
+    chapters brought goes again with the last of them, so Undo gives the timeline back as it was."""
+    if "markers" not in timeline:
+        return 0
+    markers = timeline.get("markers")
+    listed = markers if isinstance(markers, list) else []
+    kept = [m for m in listed if not (isinstance(m, dict) and m.get("custom_data") == CHAPTER_TAG)]
+    removed = len(listed) - len(kept)
+    if removed:
+        timeline["markers"] = kept
+    brought = timeline.pop(MARKERS_FIELD_BROUGHT, False) is True
+    if brought and not timeline["markers"]:
+        del timeline["markers"]
+    elif brought and any(isinstance(m, dict) and m.get("custom_data") == CHAPTER_TAG for m in timeline["markers"]):
+        timeline[MARKERS_FIELD_BROUGHT] = True
+    return removed
+
+
+def _add_markers(timeline: dict, markers: list) -> None:
+    """Appends the chapter markers after the user's own, whose order stays theirs."""
+    if not isinstance(timeline.get("markers"), list):
+        if "markers" not in timeline:
+            timeline[MARKERS_FIELD_BROUGHT] = True
+        timeline["markers"] = []
+    timeline["markers"].extend(markers)
 
 
 def _release_files(run: Run, project: dict, paths: list) -> str | None:
@@ -298,12 +321,9 @@ def make_apply_commands(editor: Editor) -> dict:
             fps = finite_number(tl.get("fps")) or 24.0
             if want_markers:
                 answer["markers_replaced"] = _remove_markers(tl)
-                tl["markers"] = tl.get("markers") or []
-                for c in chapters:
-                    tl["markers"].append({"start_sec": _frame(c["start_sec"], fps), "duration_sec": round(1 / fps, 6),
-                                          "color": color, "name": c["title"], "note": c["summary"],
-                                          "custom_data": CHAPTER_TAG})
-                tl["markers"].sort(key=lambda m: finite_number(m.get("start_sec")) or 0.0)
+                _add_markers(tl, [{"start_sec": _frame(c["start_sec"], fps), "duration_sec": round(1 / fps, 6),
+                                   "color": color, "name": c["title"], "note": c["summary"], "custom_data": CHAPTER_TAG}
+                                  for c in sorted(chapters, key=lambda c: c["start_sec"])])
                 answer["markers_added"] = len(chapters)
             if want_clips:
                 _, earlier, _ = _remove_clips(tl)

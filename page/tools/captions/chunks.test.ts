@@ -32,6 +32,20 @@ describe("punctuation placed from the segments", () => {
     expect(texts(list)).toEqual(["well —", "then"]);
   });
 
+  test.each([
+    ["an ampersand word", ["here", "&", "now"], "here & now", ["here", "&", "now"]],
+    ["an ellipsis word", ["wait", "…", "okay"], "wait … okay", ["wait", "…", "okay"]],
+    ["emoji words after a sentence end", ["here", "🎉🎉"], "here. 🎉🎉", ["here.", "🎉🎉"]],
+    ["a symbol word that takes the segment's comma", ["salt", "&", "pepper"], "salt &, pepper", ["salt", "&,", "pepper"]],
+    ["a lone dash with no word of its own still goes on the word before", ["here", "now"], "here — now", ["here —", "now"]],
+  ])("%s stays once: %j", (_what, given, segment, expected) => {
+    const list = words(...given);
+    alignPunctuationToWords(list, [{ text: segment, start: 0 }]);
+    expect(texts(list)).toEqual(expected);
+    const chunks = buildCaptionChunks(list, { ...OPTIONS, removePunct: false });
+    expect(chunks.map((c) => c.text).join(" ")).toBe(expected.join(" "));
+  });
+
   test("re-anchoring: a segment 3 s from the cursor moves to a word 0.5 s away, not to one 1.5 s away", () => {
     const make = (far: number) => {
       const list = Array.from({ length: 14 }, (_, i) => ({ word: `w${i}`, start: i, end: i + 0.5 }));

@@ -92,7 +92,15 @@ export function alignPunctuationToWords(
       if (token === "" || cursor >= words.length) continue;
       const core = coreOf(token);
       if (core === "") {
-        if (cursor > 0) words[cursor - 1].word = `${words[cursor - 1].word} ${token}`;
+        // A symbol the speech engine gave as a word of its own ("&", "…", an emoji) is that word,
+        // not punctuation for the word before it: appending it too would show it twice.
+        const own = String(words[cursor].word ?? "").trim();
+        if (own !== "" && coreOf(own) === "" && token.includes(own)) {
+          words[cursor].word = token;
+          cursor++;
+        } else if (cursor > 0) {
+          words[cursor - 1].word = `${words[cursor - 1].word} ${token}`;
+        }
         continue;
       }
       const last = Math.min(words.length - 1, cursor + LOOK_AHEAD);

@@ -5,6 +5,7 @@ import {
   capPlacedHere,
   frameSize,
   HOW,
+  joinSameFrameCues,
   makeCaptionRunId,
   placedOutcome,
   placedRecord,
@@ -141,5 +142,30 @@ describe("Undo", () => {
     expect(undoneText({ success: true, clips_removed: 4, kept_for: "Copy" }, record())).toBe(
       "4 pieces removed from “Podcast Edit”. “Copy” still uses them, so they stay there and their files are kept.",
     );
+  });
+});
+
+describe("captions that share their first frame with the next", () => {
+  const cue = (start: number, end: number, text: string) => ({ start, end, words: [{ text, start, end }] });
+  const plan = (cues: ReturnType<typeof cue>[], fps: number) => {
+    const joined = joinSameFrameCues(cues, (c) => R.cueFrames(c, fps).f0);
+    const p = R.planTimeline(joined, R.resolveStyle("tiktok"), fps);
+    return { joined, shown: p.clips.map((c) => joined[c.cue].words.map((w) => w.text).join(" ")), frames: p.clips.map((c) => c.frames) };
+  };
+
+  test("join the next caption, so every word is drawn on at least one frame", () => {
+    // 10.000 and 10.010 s both fall on frame 250 at 25 fps.
+    const { joined, shown, frames } = plan([cue(9, 10, "before"), cue(10, 10.01, "Oh."), cue(10.01, 11, "then")], 25);
+    expect(joined.map((c) => [c.start, c.end, c.words.map((w) => w.text)])).toEqual([
+      [9, 10, ["before"]],
+      [10, 11, ["Oh.", "then"]],
+    ]);
+    expect(new Set(shown)).toEqual(new Set(["before", "Oh. then"]));
+    expect(frames.every((f) => f > 0)).toBe(true);
+  });
+
+  test("captions a frame apart stay apart", () => {
+    const cues = [cue(10, 10.04, "Oh."), cue(10.04, 11, "then")];
+    expect(joinSameFrameCues(cues, (c) => R.cueFrames(c, 25).f0)).toEqual(cues);
   });
 });

@@ -79,6 +79,24 @@ export function frameSize(target: Pick<CaptionsTarget, "width" | "height" | "fps
   return { W: side(target.width), H: side(target.height), fps: fps > 0 ? fps : FALLBACK_FPS };
 }
 
+/**
+ * Captions with their first frame where the next one's first frame is, joined into that next
+ * caption: the next caption's stills would cover every frame of such a caption, and its words
+ * would never be seen. `firstFrame` is the renderer's frame of a caption's start.
+ */
+export function joinSameFrameCues(cues: readonly CaptionCue[], firstFrame: (cue: CaptionCue) => number): CaptionCue[] {
+  const out: CaptionCue[] = [];
+  let carry: CaptionCue | null = null;
+  for (let i = 0; i < cues.length; i++) {
+    const cue: CaptionCue = carry ? { start: carry.start, end: cues[i].end, words: [...carry.words, ...cues[i].words] } : cues[i];
+    carry = null;
+    const next = cues[i + 1];
+    if (next && firstFrame(next) <= firstFrame(cue)) carry = cue;
+    else out.push(cue);
+  }
+  return out;
+}
+
 export interface PlaceInputs {
   run: string;
   plan: CaptionPlan;

@@ -17,6 +17,7 @@ import {
   placedLog,
   placedOutcome,
   placedRecord,
+  joinSameFrameCues,
   placeRequest,
   readPlacedRecord,
   renderingText,
@@ -120,7 +121,7 @@ export async function capPlaceStyled(): Promise<void> {
 
     const { W, H, fps } = frameSize(t);
     const style = capLookStyle()!;
-    const cues = capLookCues(chunks, capLookHiActive(), capLook.hi);
+    const cues = joinSameFrameCues(capLookCues(chunks, capLookHiActive(), capLook.hi), (c) => R.cueFrames(c, fps).f0);
     const plan = R.planTimeline(cues, style, fps);
     const N = plan.images.length;
     if (N === 0) throw new Stop(PLACE.nothingToDraw);

@@ -34,6 +34,10 @@ describe("segment: where captions break", () => {
     expect(segment(words(0.89))).toHaveLength(1);
   });
 
+  test("a pause of exactly 0.6 s after 3.6-4.0 s breaks", () => {
+    expect(texts(segment([{ word: "a", start: 3.6, end: 4.0 }, { word: "b", start: 4.6, end: 5.0 }]))).toEqual(["a", "b"]);
+  });
+
   test("a stretch never grows past seven seconds", () => {
     const words = Array.from({ length: 12 }, (_, i) => ({ word: `w${i}`, start: i * 0.7, end: i * 0.7 + 0.6 }));
     for (const cue of segment(words, { maxWords: 10 })) {
@@ -73,7 +77,24 @@ describe("segment: timing polish", () => {
       { word: "Early.", start: 1, end: 1.1 },
       { word: "Middle.", start: 3, end: 3.05 },
     ];
-    for (const cue of segment(words)) expect(cue.end).toBeGreaterThanOrEqual(cue.start);
+    const cues = segment(words);
+    for (const cue of cues) expect(cue.end).toBeGreaterThan(cue.start);
+    expect(cues.flatMap((c) => c.words).sort()).toEqual(["Early.", "Late.", "Middle."]);
+  });
+
+  // A word of no length with the next one at the same millisecond leaves its caption no time of
+  // its own: it joins the next caption, so no cue ends where it starts and no word is lost.
+  test.each([
+    ["a zero-length sentence end, the next word at the same time", [["Wow.", 10, 10], ["next", 10, 10.5]], [[10, 10.8, "Wow. next"]]],
+    ["the same, a float off", [["Wow.", 10.000000001, 10.000000001], ["next", 10, 10.5]], [[10, 10.8, "Wow. next"]]],
+    ["three at one time, one per caption", [["a", 5, 5], ["b", 5, 5], ["c", 5, 5.2]], [[5, 5.8, "a b c"]]],
+    ["a zero-length word 1 ms before the next keeps its own millisecond", [["Oh.", 2, 2], ["then", 2.001, 2.4]], [[2, 2.001, "Oh."], [2.001, 2.801, "then"]]],
+    ["a zero-length last word gets the shortest time on screen", [["one", 0, 0.4], ["End.", 3, 3]], [[0, 0.8, "one"], [3, 3.8, "End."]]],
+  ])("%s", (_what, words, expected) => {
+    const maxWords = _what.includes("one per caption") ? 1 : 4;
+    const cues = segment(words.map(([word, start, end]) => ({ word: word as string, start: start as number, end: end as number })), { maxWords });
+    expect(cues.map((c) => [c.start, c.end, c.words.join(" ")])).toEqual(expected);
+    expect(cues.map((c) => c.index)).toEqual(expected.map((_, i) => i + 1));
   });
 
   test("times are rounded to the millisecond", () => {
@@ -126,5 +147,52 @@ describe("segment: limits and input", () => {
     expect(Object.keys(SkelvaneCaptions).sort()).toEqual(
       ["CLOSE_GAP_SEC", "MAX_CUE_SEC", "MIN_CUE_SEC", "PAUSE_SEC", "charBudget", "segment"].sort(),
     );
+  });
+});
+
+// Transcript times are decimals read from JSON; where a threshold lands must not depend on where
+// the words start. For 1,000 start times each, the exact lengths land on their side.
+describe("segment: thresholds on whole milliseconds at 1,000 start times", () => {
+  const dec = (x: number) => Number(x.toFixed(3));
+  const starts = Array.from({ length: 1000 }, (_, k) => dec(k * 1.237 + (k % 7) * 0.013));
+  const w = (word: string, start: number, end: number): TranscriptWord => ({ word, start: dec(start), end: dec(end) });
+
+  test.each([
+    ["a pause of exactly 0.6 s breaks", (t: number) => [w("a", t, t + 0.4), w("b", t + 1.0, t + 1.4)], ["a", "b"]],
+    ["a pause of 0.599 s does not", (t: number) => [w("a", t, t + 0.4), w("b", t + 0.999, t + 1.4)], ["a b"]],
+    [
+      "a stretch of exactly 7 s stays one caption",
+      (t: number) => Array.from({ length: 8 }, (_, i) => w(`w${i}`, t + i * 0.9, t + i * 0.9 + 0.7)),
+      ["w0 w1 w2 w3 w4 w5 w6 w7"],
+    ],
+    [
+      "a stretch of 7.001 s breaks",
+      (t: number) => Array.from({ length: 8 }, (_, i) => w(`w${i}`, t + i * 0.9, t + i * 0.9 + (i === 7 ? 0.701 : 0.7))),
+      ["w0 w1 w2 w3 w4 w5 w6", "w7"],
+    ],
+  ])("%s", (_what, words, expected) => {
+    const wrong = starts.filter((t) => JSON.stringify(texts(segment(words(t), { maxWords: 10 }))) !== JSON.stringify(expected));
+    expect(wrong).toEqual([]);
+  });
+
+  test.each([
+    ["a gap of exactly 0.25 s stays open", 1.25, false],
+    ["a gap of 0.249 s is closed", 1.249, true],
+  ])("%s", (_what, next, closed) => {
+    const wrong = starts.filter((t) => {
+      const [a, b] = segment([w("One.", t, t + 1), w("Two.", t + next, t + next + 1)]);
+      const endMs = Math.round(a.end * 1000);
+      return endMs !== Math.round((closed ? b.start : dec(t + 1)) * 1000);
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  test("every start and end is a whole number of milliseconds", () => {
+    for (const t of starts.slice(0, 200)) {
+      for (const c of segment([w("a", t + 0.0004, t + 0.3), w("b", t + 0.31, t + 0.5)])) {
+        expect(Number.isInteger(Math.round(c.start * 1000)) && c.start === Math.round(c.start * 1000) / 1000).toBe(true);
+        expect(c.end === Math.round(c.end * 1000) / 1000).toBe(true);
+      }
+    }
   });
 });

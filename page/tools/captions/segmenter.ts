@@ -43,7 +43,15 @@ export const JOINERS: ReadonlySet<string> = new Set([
 
 /** Halves round upward, as the captions count them. */
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
-const toMs = (x: number) => roundHalfUp(x * 1000) / 1000;
+/**
+ * Whole milliseconds. Every threshold is compared on these: a difference of two float seconds
+ * lands a pause of exactly 0.6 s on either side depending only on where it starts.
+ */
+const ms = (x: number) => roundHalfUp(x * 1000);
+const PAUSE_MS = ms(PAUSE_SEC);
+const MAX_CUE_MS = ms(MAX_CUE_SEC);
+const MIN_CUE_MS = ms(MIN_CUE_SEC);
+const CLOSE_GAP_MS = ms(CLOSE_GAP_SEC);
 
 /** About seven characters a word, kept to 16..42. */
 export function charBudget(maxWords: number): number {
@@ -93,8 +101,8 @@ export function hardStretches(words: TranscriptWord[]): Array<[number, number]> 
     const ends =
       !next ||
       endsSentence(words[i]) ||
-      next.start - words[i].end >= PAUSE_SEC ||
-      next.end - words[a].start > MAX_CUE_SEC;
+      ms(next.start) - ms(words[i].end) >= PAUSE_MS ||
+      ms(next.end) - ms(words[a].start) > MAX_CUE_MS;
     if (ends) {
       out.push([a, i + 1]);
       a = i + 1;
@@ -170,23 +178,43 @@ export function segment(words: unknown, options?: SegmentOptions | null): Segmen
       src,
     };
   });
+  return polish(cues);
+}
 
+/**
+ * The timing polish, on whole milliseconds: every caption on screen at least `MIN_CUE_SEC` where
+ * the next one leaves room, short gaps closed. A caption the next one leaves no time at all (it
+ * starts at the same millisecond or earlier) joins that next caption: any length of its own would
+ * overlap it, and a cue that ends where it starts is rejected by strict SubRip readers.
+ */
+function polish(cues: SegmenterCue[]): SegmenterCue[] {
+  const out: SegmenterCue[] = [];
+  let carry: SegmenterCue | null = null;
   for (let i = 0; i < cues.length; i++) {
     const cue = cues[i];
+    if (carry) {
+      cue.start = Math.min(carry.start, cue.start);
+      cue.words = [...carry.words, ...cue.words];
+      cue.src = [...carry.src, ...cue.src];
+      carry = null;
+    }
     const next = cues[i + 1];
-    if (cue.end - cue.start < MIN_CUE_SEC) {
-      cue.end = next ? Math.min(cue.start + MIN_CUE_SEC, next.start) : cue.start + MIN_CUE_SEC;
+    const startMs = ms(cue.start);
+    const nextMs = next ? ms(next.start) : Infinity;
+    if (nextMs <= startMs) {
+      carry = cue;
+      continue;
     }
-    if (next) {
-      const gap = next.start - cue.end;
-      if (gap > 0 && gap < CLOSE_GAP_SEC) cue.end = next.start;
-    }
-    // Words out of time order could pull the end before the start; a caption never runs backwards.
-    cue.end = Math.max(cue.end, cue.start);
-    cue.start = toMs(cue.start);
-    cue.end = Math.max(toMs(cue.end), cue.start);
+    let endMs = Math.max(ms(cue.end), startMs);
+    if (endMs - startMs < MIN_CUE_MS) endMs = Math.min(startMs + MIN_CUE_MS, nextMs);
+    const gap = nextMs - endMs;
+    if (gap > 0 && gap < CLOSE_GAP_MS) endMs = nextMs;
+    cue.start = startMs / 1000;
+    cue.end = endMs / 1000;
+    cue.index = out.length + 1;
+    out.push(cue);
   }
-  return cues;
+  return out;
 }
 
 export const SkelvaneCaptions = Object.freeze({

@@ -585,7 +585,8 @@ function onRowClick(event: Event): void {
   if (word && row.parentElement?.id === "cap-preview" && Number(word.dataset.i) >= 0 && capLookToggleWord(word.dataset.i)) return;
   const start = Number(row.dataset.start);
   if (!Number.isFinite(start)) return;
-  capLookRowSeek(start);
+  // A transcript row moves the editor's playhead alone; only a caption row takes the preview along.
+  if (row.parentElement?.id === "cap-preview") capLookRowSeek(start);
   jumpTo(start);
 }
 

@@ -88,6 +88,40 @@ describe("applyChapters and undoChapters over the demo sequence", () => {
     expect(readProject(p.project)).toEqual(before);
   }, 240_000);
 
+  it.each([
+    ["two user markers out of time order", [{ start_sec: 40, duration_sec: 0, color: "Red", name: "B" }, { start_sec: 5, duration_sec: 0, color: "Blue", name: "A" }]],
+    ["no markers field", null],
+  ])("with %s, Undo gives the project file back byte for byte", async (_what, user) => {
+    const p = await panel();
+    await editProject(p.project, (d) => {
+      const seq = d.timelines.find((t) => t.id === SEQ)! as any;
+      if (user) seq.markers = user;
+      else delete seq.markers;
+    });
+    const before = fs.readFileSync(p.project);
+    const applied: any = await p.api.applyChapters(options({ clips: { enabled: false } }));
+    expect(applied).toMatchObject({ success: true, markers_added: 2 });
+    const names = seqOf(p).markers.map((m) => m.name);
+    expect(names).toEqual([...(user ?? []).map((m) => m.name), "Welcome back", "Über editing"]);
+    const undone: any = await p.api.undoChapters({ expected_timeline: "Podcast Edit", expected_project: "Skelvane Demo", guids: applied.guids, sequence_id: SEQ });
+    expect(undone).toMatchObject({ success: true, markers_removed: 2 });
+    expect(fs.readFileSync(p.project).equals(before)).toBe(true);
+  }, 240_000);
+
+  it("at 29.97 fps the marker and the title clip of a chapter land on the same time, an hour in too", async () => {
+    const p = await panel();
+    await editProject(p.project, (d) => void (d.timelines.find((t) => t.id === SEQ)!.fps = 29.97));
+    const chapters = [{ index: 1, title: "Start", start_sec: 0 }, { index: 2, title: "An hour in", start_sec: 3600 }, { index: 3, title: "Later", start_sec: 3725.4567 }];
+    const answer: any = await p.api.applyChapters(options({
+      chapters,
+      clips: { ...options().clips, layers: chapters.map((c) => ({ index: c.index, layers: [{ name: "box", data_url: box }, { name: "text", data_url: card }] })) },
+    }));
+    expect(answer).toMatchObject({ success: true, markers_added: 3, clips_added: 3 });
+    const markers = seqOf(p).markers.map((m) => m.start_sec);
+    expect(ourClips(p).map((c) => c.start_sec)).toEqual(markers);
+    expect(markers[1]).toBeCloseTo(3600, 1);
+  }, 240_000);
+
   it("over an earlier set, a readable placement refusal takes nothing back, removes the new folder and keeps the earlier set", async () => {
     const p = await panel();
     const first: any = await p.api.applyChapters(options());

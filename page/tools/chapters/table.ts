@@ -11,6 +11,7 @@ import {
   chFmtHms,
   chParseTs,
   offsetOf,
+  playheadSeconds,
   rangeDurationOf,
   sortAndNumber,
   timestampsText,
@@ -132,8 +133,7 @@ export async function chAddChapter(): Promise<void> {
   const api = host.api;
   if (api?.getPlayhead) {
     try {
-      const answer = (await api.getPlayhead()) as { success?: boolean; time_sec?: unknown };
-      if (answer && answer.success) time = Number(answer.time_sec);
+      time = playheadSeconds(await api.getPlayhead());
     } catch {
       // no time: the fallback below
     }

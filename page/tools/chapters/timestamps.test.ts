@@ -9,6 +9,7 @@ import {
   chParseTs,
   FIRST_AT_ZERO,
   offsetOf,
+  playheadSeconds,
   rangeDurationOf,
   sortAndNumber,
   timestampsText,
@@ -111,4 +112,24 @@ test("the timestamps text", () => {
   expect(timestampsText([row(60, " Start "), row(3700, "Late")], 60)).toBe("0:00 Start\n1:00:40 Late");
   expect(timestampsText([row(10, "Before In")], 60)).toBe("0:00 Before In");
   expect(timestampsText([], 0)).toBe("");
+});
+
+describe("the playhead answer's time", () => {
+  test.each([
+    [{ success: true, time_sec: 12.3 }, 12.3],
+    [{ success: true, time_sec: "12.5" }, 12.5],
+    [{ success: true, time_sec: 0 }, 0],
+    [{ success: true, time_sec: null }, NaN],
+    [{ success: true, time_sec: "" }, NaN],
+    [{ success: true, time_sec: "  " }, NaN],
+    [{ success: true, time_sec: Infinity }, NaN],
+    [{ success: true, time_sec: "Infinity" }, NaN],
+    [{ success: true, time_sec: "abc" }, NaN],
+    [{ success: true, time_sec: false }, NaN],
+    [{ success: true }, NaN],
+    [{ success: false, time_sec: 4 }, NaN],
+    [null, NaN],
+  ])("%j gives %d", (answer, seconds) => {
+    expect(playheadSeconds(answer)).toBe(seconds);
+  });
 });

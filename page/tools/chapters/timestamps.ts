@@ -72,6 +72,18 @@ const inOutRange = (data: RangeSource | null | undefined) =>
   data && data.scope === "in_out" && data.range && typeof data.range === "object" ? data.range : null;
 
 /** The allowed range of a start; a hi of 0 is no upper bound. */
+/**
+ * The seconds of a playhead answer, NaN when it gives none. Only a number or a numeric text
+ * counts: null, an empty text and infinities are no time, though Number() reads the first two as 0.
+ */
+export function playheadSeconds(answer: unknown): number {
+  const a = answer as { success?: unknown; time_sec?: unknown } | null | undefined;
+  if (!a || !a.success) return NaN;
+  const v = a.time_sec;
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
 export function boundsOf(data: RangeSource | null | undefined): { lo: number; hi: number } {
   const r = inOutRange(data);
   if (r) return { lo: num0(r.in_sec), hi: num0(r.out_sec) };

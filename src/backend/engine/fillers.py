@@ -13,6 +13,7 @@ from .capabilities import ELEVENLABS, TRANSCRIPTION_LABEL, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
 from .silence import LANGUAGE_NAMES, clips_proof, read_cached, transcribe, transcript_key
 from .transcripts import read_sidecar
+from .unheard import unheard_sentence
 
 NO_TRACK_ERROR = "Audio track A{n} is not on the timeline “{name}”."
 NO_STT_ERROR = "Filler-word removal needs word-level timestamps. Add an ElevenLabs key (Transcription) in AI Settings."
@@ -207,7 +208,8 @@ def fillers_transcribe(run: Run, project: dict, timeline: dict) -> dict:
     tracks, transcript, cached = track_transcript(run, timeline, o["track"], o["language"], o["force"])
     words = word_records(transcript["words"])
     if not words:
-        raise EngineError(NO_WORDS_ERROR.format(n=o["track"]))
+        media = [c.get("media_path") for _i, t in tracks for c in sim.clips(t) if c.get("enabled") is not False]
+        raise EngineError(unheard_sentence(run, media) or NO_WORDS_ERROR.format(n=o["track"]))
     run.check_cancel()
 
     caps = engine_capabilities(run.env)["analysis"]

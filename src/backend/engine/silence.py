@@ -15,6 +15,7 @@ from .ai_settings import provider_key
 from .capabilities import ELEVENLABS, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
 from .transcripts import TRANSCRIPT_CACHE_ENV, clip_words
+from .unheard import unheard_sentence
 
 MIN_PAUSE_SEC = 0.35
 NOISE_DB = -40
@@ -171,7 +172,7 @@ def measure_pauses(run: Run, pieces: list, window: tuple) -> list:
     err = result.stderr.decode("utf-8", "replace")
     if result.returncode != 0:
         last = [line for line in err.splitlines() if line.strip()][-1:] or [f"exit code {result.returncode}"]
-        raise EngineError(FFMPEG_FAILED_ERROR.format(reason=last[0].strip()))
+        raise EngineError(unheard_sentence(run, [p[0] for p in pieces]) or FFMPEG_FAILED_ERROR.format(reason=last[0].strip()))
     found = parse_silences(err, length)
     # Where no piece plays at the end of the window the mix has already ended: that is quiet too.
     covered = max(p[4] for p in pieces) - lo

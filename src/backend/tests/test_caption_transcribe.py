@@ -99,7 +99,8 @@ class CaptionTranscribeTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(answer["error"], "The chosen audio tracks hold no clips with media in this range.")
         os.unlink(self.media)
         _, answer = self.transcribe({"tracks": [1]})
-        self.assertTrue(answer["error"].startswith("The audio of host.wav could not be extracted: "), answer["error"])
+        self.assertEqual(answer["error"], "The media file “host.wav” is missing: it was moved, renamed or deleted. "
+                                          "Relink it in your editor, then try again.")
 
     def test_a_terminate_signal_ends_its_ffmpeg_and_answers_cancelled(self):
         self.edit(lambda p: p.update(sim={"extract_realtime": True}))

@@ -88,6 +88,52 @@ class ChapterApplyTests(TempDirMixin, unittest.TestCase):
         self.assertFalse(os.path.exists(folder))
         self.assertNotIn("Skelvane Chapters", [b["name"] for b in read_json(self.project_file)["bins"]])
 
+    def write_sim(self, project):
+        """The project as the simulated editor itself writes it, so bytes can be compared."""
+        with open(self.project_file, "w", encoding="utf-8") as fh:
+            json.dump(project, fh, ensure_ascii=False, indent=2)
+            fh.write("\n")
+        with open(self.project_file, "rb") as fh:
+            return fh.read()
+
+    def test_undo_gives_back_the_file_byte_for_byte_with_unsorted_user_markers_or_no_markers_field(self):
+        user = [{"start_sec": 40, "name": "B", "color": "Red"}, {"start_sec": 5, "name": "A", "color": "Blue"}]
+        for case, markers, clips in (("two user markers out of order", user, False),
+                                     ("no markers field", None, False),
+                                     ("no markers field, title clips only", None, True)):
+            with self.subTest(case):
+                project = read_json(self.project_file)
+                tl = project["timelines"][0]
+                tl.pop("markers", None)
+                if markers is not None:
+                    tl["markers"] = markers
+                before = self.write_sim(project)
+                request = self.request(clips={**self.request()["clips"], "enabled": clips},
+                                       markers={"enabled": not clips, "color": "Mint"})
+                self.assertTrue(answer_of(self.bridge("chapters_apply", request))["success"])
+                applied = self.timeline()
+                if markers is not None:
+                    self.assertEqual(applied["markers"][:2], user)
+                    self.assertEqual([m["name"] for m in applied["markers"][2:]], ["Intro", "Editing", "Wrap up"])
+                self.assertTrue(answer_of(self.bridge("chapters_undo", {"expected_timeline": "Main Edit"}))["success"])
+                with open(self.project_file, "rb") as fh:
+                    self.assertEqual(fh.read(), before)
+
+    def test_at_29_97_fps_the_marker_and_title_clip_of_a_chapter_share_their_exact_time(self):
+        project = read_json(self.project_file)
+        project["timelines"][0]["fps"] = 29.97
+        write_json(self.tmp, "resolve.json", project)
+        chapters = [{"index": 1, "title": "Intro", "start_sec": 0}, {"index": 2, "title": "Late", "start_sec": 3600.0},
+                    {"index": 3, "title": "Later", "start_sec": 3725.4567}]
+        answer = answer_of(self.bridge("chapters_apply", self.request(chapters=chapters)))
+        self.assertEqual(answer["clips_added"], 3, answer)
+        tl = self.timeline()
+        markers = {m["name"]: m["start_sec"] for m in tl["markers"] if m.get("custom_data") == TAG}
+        clips = {c["name"]: c["start_sec"] for t in tl["video_tracks"] for c in t["clips"] if c.get("custom_data") == TAG}
+        self.assertEqual(markers, clips)
+        for t in markers.values():
+            self.assertAlmostEqual(t * 29.97, round(t * 29.97), places=3)
+
     def test_refusals_leave_the_project_as_it_was(self):
         before = read_json(self.project_file)
         for request, error in ((self.request(expected_timeline="Rough cut"), "The chapters were detected on “Rough cut”, but “Main Edit” is open in DaVinci Resolve."),
