@@ -115,13 +115,17 @@ export function isLockFileName(name: string): boolean {
   return name.endsWith(LOCK_SUFFIX) || name.endsWith(LOCK_SUFFIX + TAKEOVER_SUFFIX) || name.includes(LOCK_SUFFIX + DRAFT_MARK);
 }
 
-/** Whether a name is the draft of a lock file on `lockName`, which a killed taker may leave. */
-export function isLockDraftOf(lockName: string, name: string): boolean {
-  return name.startsWith(lockName + DRAFT_MARK) || name.startsWith(lockName + TAKEOVER_SUFFIX + DRAFT_MARK);
+/**
+ * Whether `name` is a draft of the lock file `lockName` that a killed taker left: its pid is gone,
+ * or it is older than any taker keeps one (`ageMs`, the draft's age on disk, null when unknown).
+ */
+export function isLeftLockDraft(lockName: string, name: string, ageMs: number | null, kill?: SignalZero): boolean {
+  const rest = [lockName + DRAFT_MARK, lockName + TAKEOVER_SUFFIX + DRAFT_MARK].find((start) => name.startsWith(start));
+  if (rest === undefined) return false;
+  const pid = /^(\d+)-/.exec(name.slice(rest.length));
+  if (pid && kill && !pidAlive(Number(pid[1]), kill)) return true;
+  return ageMs !== null && ageMs >= UNNAMED_STALE_MS;
 }
-
-/** How old a lock's draft must be before anyone else removes it. */
-export const LOCK_DRAFT_STALE_MS = UNNAMED_STALE_MS;
 
 type Attempt = { kind: "taken" } | { kind: "again" } | { kind: "held"; staleInMs: number | null; heldMs: number };
 

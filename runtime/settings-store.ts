@@ -7,10 +7,9 @@ import { preserveGenerationSettings } from "../core/models/catalogue";
 import { dataDir, settingsFilePath } from "../core/places";
 import { pidAlive, type SignalZero } from "../core/process";
 import {
-  LOCK_DRAFT_STALE_MS,
   LOCK_SUFFIX,
   blockingSleep,
-  isLockDraftOf,
+  isLeftLockDraft,
   isLockFileName,
   withFileLock,
   withFileLockWaiting,
@@ -463,23 +462,19 @@ function removeLeftTemps(fs: SettingsFs, path: SettingsPath, file: string, servi
     return;
   }
   for (const name of names) {
-    const temp = name.startsWith(prefix);
-    if (!temp && !isLockDraftOf(base + LOCK_SUFFIX, name)) continue;
     const full = path.join(dir, name);
     try {
-      // A draft is in use for a moment by a taker that has not got the lock yet, unless its pid is gone.
-      if (!temp && !draftLeft(fs, full, name, now, kill)) continue;
-      fs.unlinkSync(full);
+      // A draft is in use for a moment by a taker that has not got the lock yet.
+      const left = name.startsWith(prefix) || isLeftLockDraft(base + LOCK_SUFFIX, name, ageOf(fs, full, now), kill);
+      if (left) fs.unlinkSync(full);
     } catch {
       // another save removed it first
     }
   }
 }
 
-function draftLeft(fs: SettingsFs, full: string, name: string, now: () => number, kill: SignalZero | undefined): boolean {
-  const pid = /\.new-(\d+)-/.exec(name);
-  if (pid && kill && !pidAlive(Number(pid[1]), kill)) return true;
-  return !!fs.statSync && now() - fs.statSync(full).mtimeMs >= LOCK_DRAFT_STALE_MS;
+function ageOf(fs: SettingsFs, file: string, now: () => number): number | null {
+  return fs.statSync ? now() - fs.statSync(file).mtimeMs : null;
 }
 
 /** One read-and-write of the settings file, to be run under the lock both hosts' writers share. */
