@@ -101,7 +101,9 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
       // A popup's first request comes before its frame.
     }
     const own = !!frame && frame.page() === page && requestAllowed(request.url(), request.resourceType(), panelDir);
-    await (own ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+    // A refused navigation of the panel is aborted, not failed: the page stays, with no error page.
+    const leaving = !own && !!frame && frame === page.mainFrame() && request.isNavigationRequest();
+    await (own ? route.continue() : route.abort(leaving ? "aborted" : "blockedbyclient")).catch(() => undefined);
   });
   context.on("page", (other) => {
     if (other !== page) void other.close({ runBeforeUnload: false }).catch(() => undefined);
