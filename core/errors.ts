@@ -32,3 +32,12 @@ export function plainFailure(err: unknown): string {
   if (!sentence) return raw;
   return raw && raw !== code ? `${sentence} (${raw})` : sentence;
 }
+
+/** The sentence of a write that found the disk full; the file it would have replaced is as it was. */
+export const DISK_FULL = "The disk is full, so nothing was saved and the file is as it was. Free some space, then try again.";
+
+/** Whether a failure is a full disk (or a used-up quota). */
+export function isDiskFull(err: unknown): boolean {
+  const code = err && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  return code === "ENOSPC" || code === "EDQUOT";
+}

@@ -35,6 +35,10 @@ export function chromiumArgs(): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--overscroll-history-navigation=0",
+    // The page needs no network: no peer connection gets a UDP socket, and no name or address
+    // resolves, so a preconnect or a refused navigation opens no socket either.
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--host-resolver-rules=MAP * ~NOTFOUND",
     "--test-type",
   ];
   if (!chromiumSandbox()) args.push("--no-sandbox");

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { saveSettingsFile } from "../app/places/ai-settings-file";
 import { aiSettingsHandlers } from "../app/handlers/ai-settings";
 import { SAVE_CASES } from "../test/fixtures/settings-save-cases";
+import { DISK_FULL } from "../core/errors";
 import {
   SETTINGS_BUSY,
   UNREADABLE_SETTINGS,
@@ -15,6 +16,7 @@ import {
   readAiSettings,
   sameKnownSettings,
   saveAiSettingsMerged,
+  saveAiSettingsMergedAsync,
   writeAiSettings,
   writeFileAtomic,
   type SettingsFs,
@@ -290,13 +292,14 @@ describe("the settings file", () => {
           }),
       ],
     ];
-    test.each(SAVE_CASES)("$name", (c) => {
-      const written = hosts.map(([host, save]) => {
+    test.each(SAVE_CASES)("$name", async (c) => {
+      const written: string[] = [];
+      for (const [host, save] of hosts) {
         fs.rmSync(file, { force: true });
         if (c.disk) put(JSON.stringify(c.disk, null, 2));
-        expect(save(c), host).toEqual({ success: true });
-        return fs.readFileSync(file, "utf8");
-      });
+        expect(await save(c), host).toEqual({ success: true });
+        written.push(fs.readFileSync(file, "utf8"));
+      }
       expect(written[1]).toBe(written[0]);
       const saved = JSON.parse(written[0]);
       for (const [name, value] of Object.entries(c.expect)) expect(saved[name], name).toEqual(value);
@@ -420,6 +423,8 @@ describe("one save at a time", () => {
   let sleeps: number;
   const LIVE = 4242;
   const GONE = 4343;
+  const WAIT = 10_000;
+  const HOLD_LIMIT = WAIT + 5_000;
   // A clock that the waits move, and a signal sender that knows which pids run.
   const services = (extra: Record<string, unknown> = {}) => ({
     pid: 777,
@@ -431,12 +436,22 @@ describe("one save at a time", () => {
       sleeps++;
       clock += ms;
     },
-    lockWaitMs: 1000,
+    delay: async (ms: number) => {
+      sleeps++;
+      clock += ms;
+    },
     ...extra,
   });
   const page = { activeProvider: "openai", configuredProviders: ["openai"], providers: { openai: card("k") } };
   const save = (extra?: Record<string, unknown>) =>
     saveAiSettingsMerged(fs, path, home, { settings: page, snapshot: {}, removed: [] }, services(extra));
+  // Another host's saves, one after another, each holding the lock with a text of its own.
+  let holders = 0;
+  const anotherSave = () => fs.writeFileSync(lock, `${LIVE} save${++holders}`);
+  const busySleep = (ms: number) => {
+    clock += ms;
+    anotherSave();
+  };
   beforeEach(() => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-lock-"));
     dir = path.join(home, ".quorvik");
@@ -448,35 +463,31 @@ describe("one save at a time", () => {
     sleeps = 0;
   });
 
-  test("a live holder kept for the whole wait: every writer answers the busy sentence and writes nothing", () => {
-    fs.writeFileSync(lock, String(LIVE));
-    const logs: string[] = [];
-    const app = aiSettingsHandlers({
-      settingsFile: file,
-      getWindow: () => null,
-      log: (l) => logs.push(l),
-      saveOptions: { lockWaitMs: 50 },
-    });
-    const busy = { success: false, error: SETTINGS_BUSY };
-    expect(save()).toEqual(busy);
-    expect(clock).toBeGreaterThanOrEqual(1000);
-    expect(writeAiSettings(fs, path, home, page, services())).toEqual(busy);
-    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page), services())).toEqual({
+  test("saves of another host holding the lock for the whole wait: every writer says so and writes nothing", async () => {
+    const busy = { success: false, busy: true, error: SETTINGS_BUSY };
+    const waitingDelay = async (ms: number) => busySleep(ms);
+    anotherSave();
+    expect(save({ sleep: busySleep })).toEqual(busy);
+    // Another save's lock is not waited out: the answer comes when the wait is up.
+    expect(clock).toBeGreaterThanOrEqual(WAIT);
+    expect(clock).toBeLessThan(WAIT + 1000);
+    expect(writeAiSettings(fs, path, home, page, services({ sleep: busySleep }))).toEqual(busy);
+    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page), services({ sleep: busySleep }))).toEqual({
       imported: false,
       settings: null,
       scrub: false,
     });
-    expect(saveSettingsFile(fs, path, file, page, { snapshot: {} }, services())).toEqual(busy);
-    // The application's own process is alive, so a lock naming it is held too.
-    fs.writeFileSync(lock, String(process.pid));
-    expect(app.saveAiSettings(page, { snapshot: {} })).toEqual(busy);
+    expect(saveSettingsFile(fs, path, file, page, { snapshot: {} }, services({ sleep: busySleep }))).toEqual(busy);
+    const logs: string[] = [];
+    const app = aiSettingsHandlers({ settingsFile: file, getWindow: () => null, log: (l) => logs.push(l), saveOptions: services({ delay: waitingDelay }) });
+    expect(await app.saveAiSettings(page, { snapshot: {} })).toEqual(busy);
+    expect(await saveAiSettingsMergedAsync(fs, path, home, { settings: page, snapshot: {} }, services({ delay: waitingDelay }))).toEqual(busy);
     expect(logs).toEqual([`[Skelvane Settings Save Error] ${SETTINGS_BUSY}`]);
     expect(fs.readFileSync(file, "utf8")).toBe("{}");
-    expect(fs.readFileSync(lock, "utf8")).toBe(String(process.pid));
   });
 
   test("a holder that lets go during the wait: the save goes through after it", () => {
-    fs.writeFileSync(lock, String(LIVE));
+    anotherSave();
     const answer = save({
       sleep: (ms: number) => {
         clock += ms;
@@ -488,21 +499,43 @@ describe("one save at a time", () => {
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
   });
 
-  test.each<[string, () => void, number]>([
-    ["a gone holder's lock", () => fs.writeFileSync(lock, String(GONE)), 0],
+  test.each<[string, () => void, number, number]>([
+    ["a gone holder's lock", () => fs.writeFileSync(lock, `${GONE} abc`), 0, 100],
+    ["a gone holder's lock of an older build (its pid alone)", () => fs.writeFileSync(lock, String(GONE)), 0, 100],
     ["a gone holder's lock and a gone taker's takeover lock", () => {
       fs.writeFileSync(lock, String(GONE));
-      fs.writeFileSync(`${lock}.takeover`, String(GONE + 1));
-    }, 0],
-    // A holder killed between creating the lock and writing its pid: waited for, then taken over.
-    ["a lock that names no holder", () => fs.writeFileSync(lock, ""), 500],
-  ])("%s is taken over", (_, arrange, waited) => {
-    arrange();
-    expect(save()).toEqual({ success: true });
-    expect(clock).toBeGreaterThanOrEqual(waited);
-    expect(clock).toBeLessThan(1000);
-    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
-    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+      fs.writeFileSync(`${lock}.takeover`, `${GONE + 1} def`);
+    }, 0, 100],
+    // Cut short between its creation and its text (an older build, or a full disk).
+    ["an empty lock", () => fs.writeFileSync(lock, ""), 1000, 2000],
+    ["a gone holder's lock and an empty takeover lock", () => {
+      fs.writeFileSync(lock, String(GONE));
+      fs.writeFileSync(`${lock}.takeover`, "");
+    }, 1000, 2000],
+    // A live process that holds nothing (a reloaded page's host): its lock is held too long.
+    ["a lock naming a live process, held past the limit", () => fs.writeFileSync(lock, `${LIVE} stuck`), HOLD_LIMIT, HOLD_LIMIT + 1000],
+    ["a live pid alone, held past the limit", () => fs.writeFileSync(lock, String(LIVE)), HOLD_LIMIT, HOLD_LIMIT + 1000],
+  ])("%s is taken over", async (_, arrange, from, before) => {
+    for (const waiting of [false, true]) {
+      clock = 0;
+      arrange();
+      const answer = waiting
+        ? await saveAiSettingsMergedAsync(fs, path, home, { settings: page, snapshot: {} }, services())
+        : save();
+      expect(answer).toEqual({ success: true });
+      expect(clock).toBeGreaterThanOrEqual(from);
+      expect(clock).toBeLessThan(before);
+      expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
+      expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    }
+  });
+
+  test("a lock's age on disk counts: one written long ago is taken over at once", () => {
+    fs.writeFileSync(lock, `${LIVE} stuck`);
+    const long = new Date(Date.now() - HOLD_LIMIT - 1000);
+    fs.utimesSync(lock, long, long);
+    expect(save({ now: Date.now, sleep: () => sleeps++ })).toEqual({ success: true });
+    expect(sleeps).toBe(0);
   });
 
   test("a takeover that used up the whole wait on a slow machine still ends in the save", () => {
@@ -511,17 +544,38 @@ describe("one save at a time", () => {
       clock += 5000;
       if (pid !== 777) throw Object.assign(new Error("ESRCH"), { code: "ESRCH" });
     };
-    expect(save({ kill: slowKill })).toEqual({ success: true });
+    expect(save({ kill: slowKill, lockWaitMs: 1000 })).toEqual({ success: true });
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(page);
   });
 
-  test("a gone writer's temporary files are removed by the next save; a running writer's and unnamed ones stay", () => {
+  test("the lock file appears whole under its taker's name and token, and goes with the save", () => {
+    const seen: string[] = [];
+    const watched: SettingsFs = {
+      ...fs,
+      renameSync: (from, to) => {
+        seen.push(fs.readFileSync(lock, "utf8"));
+        fs.renameSync(from, to);
+      },
+    };
+    expect(saveAiSettingsMerged(watched, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
+    expect(seen).toEqual([expect.stringMatching(/^777 [0-9a-z]+$/)]);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  test("what interrupted saves left is removed by the next save: temporary files of any writer, old lock drafts", () => {
     const temp = (writer: string) => path.join(dir, `settings.json.tmp-${writer}lzx0k2ab`);
-    for (const writer of [`${GONE}-`, `${LIVE}-`, "", `${GONE}x-`]) fs.writeFileSync(temp(writer), "{\"key\":\"sk\"}");
-    expect(save()).toEqual({ success: true });
-    expect(fs.readdirSync(dir).sort()).toEqual(
-      ["settings.json", `settings.json.tmp-${LIVE}-lzx0k2ab`, "settings.json.tmp-lzx0k2ab", `settings.json.tmp-${GONE}x-lzx0k2ab`].sort(),
-    );
+    for (const writer of [`${GONE}-`, `${LIVE}-`, ""]) fs.writeFileSync(temp(writer), "{\"key\":\"sk\"}");
+    const oldDraft = path.join(dir, "settings.json.lock.new-4242-old");
+    const newDraft = path.join(dir, "settings.json.lock.new-4242-new");
+    const goneDraft = path.join(dir, "settings.json.lock.new-4343-gone");
+    fs.writeFileSync(goneDraft, "4343 gone");
+    fs.writeFileSync(oldDraft, "4242 old");
+    fs.writeFileSync(newDraft, "4242 new");
+    const long = new Date(Date.now() - 60_000);
+    fs.utimesSync(oldDraft, long, long);
+    fs.writeFileSync(path.join(dir, "settings.json.bak"), "kept");
+    expect(save({ now: Date.now })).toEqual({ success: true });
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.bak", "settings.json.lock.new-4242-new"]);
     expect(sleeps).toBe(0);
   });
 
@@ -530,5 +584,34 @@ describe("one save at a time", () => {
     const watched: SettingsFs = { ...fs, renameSync: (from, to) => (renames.push(path.basename(from)), fs.renameSync(from, to)) };
     expect(saveAiSettingsMerged(watched, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
     expect(renames).toEqual([expect.stringMatching(/^settings\.json\.tmp-777-[0-9a-z]+$/)]);
+  });
+
+  // The disk fills at the write of the lock's draft, of the temporary file, or at the rename.
+  test.each([
+    ["the lock's draft", (f: string) => f.includes(".lock.new-"), "writeFileSync"],
+    ["the temporary file", (f: string) => f.includes(".tmp-"), "writeFileSync"],
+    ["the rename", () => true, "renameSync"],
+  ] as const)("a full disk at %s: the old file whole, the sentence says so, the next save succeeds", (_, hit, call) => {
+    const old = JSON.stringify({ activeProvider: "claude", providers: { claude: card("old") } });
+    fs.writeFileSync(file, old);
+    let full = true;
+    const disk: SettingsFs = {
+      ...fs,
+      [call]: (f: string, ...rest: unknown[]) => {
+        if (full && hit(f)) {
+          // A real full disk creates the file and then fails its write.
+          if (call === "writeFileSync") fs.writeFileSync(f, "", { flag: "wx" });
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        }
+        return (fs[call] as (...a: unknown[]) => unknown)(f, ...rest);
+      },
+    };
+    const answer = saveAiSettingsMerged(disk, path, home, { settings: page, snapshot: {} }, services());
+    expect(answer).toEqual({ success: false, error: DISK_FULL });
+    expect(fs.readFileSync(file, "utf8")).toBe(old);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    full = false;
+    expect(saveAiSettingsMerged(disk, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
+    expect(sleeps).toBe(0);
   });
 });

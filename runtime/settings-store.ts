@@ -2,11 +2,20 @@
 // reader, and the one save of both hosts, whose three-way merge lays this host's changes onto
 // what the other host wrote, under a lock between processes. No Node imports: the file system,
 // path rules, home folder, clock and process are parameters.
-import { messageOf, plainFailure } from "../core/errors";
+import { DISK_FULL, isDiskFull, messageOf, plainFailure } from "../core/errors";
 import { preserveGenerationSettings } from "../core/models/catalogue";
 import { dataDir, settingsFilePath } from "../core/places";
 import { pidAlive, type SignalZero } from "../core/process";
-import { LOCK_SUFFIX, blockingSleep, withFileLock, type LockServices } from "./file-lock";
+import {
+  LOCK_SUFFIX,
+  blockingSleep,
+  isLeftLockDraft,
+  isLockFileName,
+  withFileLock,
+  withFileLockWaiting,
+  type BlockingLockServices,
+  type WaitingLockServices,
+} from "./file-lock";
 
 export const UNREADABLE_SETTINGS = "settings.json cannot be read, so it was not changed.";
 export const NO_HOME_DIRECTORY = "No home directory.";
@@ -14,8 +23,17 @@ export const NOTHING_TO_SAVE = "Nothing to save.";
 export const SETTINGS_BUSY = "The AI settings are being saved by another window; please try again.";
 
 export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
+import { SETTINGS_FILE_NAME } from "../core/places";
 const FILE_MODE = 0o600;
 const TEMP_MARK = ".tmp-";
+/**
+ * Whether a file name is one that a save makes for a moment: the settings file's temporary file,
+ * or a lock file or its draft. A host removes those its page made when the page goes away.
+ */
+export function isSaveScratchName(name: string): boolean {
+  return name.startsWith(SETTINGS_FILE_NAME + TEMP_MARK) || isLockFileName(name);
+}
+
 /** How long a save waits for the other host's save to finish. */
 export const LOCK_WAIT_MS = 10_000;
 
@@ -29,6 +47,8 @@ export interface SettingsFs {
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   chmodSync(file: string, mode: number): void;
   readdirSync(dir: string): string[];
+  linkSync?(existing: string, created: string): void;
+  statSync?(file: string): { mtimeMs: number };
 }
 
 export interface SettingsPath {
@@ -47,7 +67,11 @@ export interface AtomicWriteOptions {
 export interface SettingsSaveOptions extends AtomicWriteOptions {
   kill?: SignalZero;
   sleep?: (ms: number) => void;
+  /** The pause of a save that waits without blocking; a timer by default. */
+  delay?: (ms: number) => Promise<void>;
   lockWaitMs?: number;
+  /** How long a lock may be held before it is taken over whoever it names. */
+  lockHoldLimitMs?: number;
 }
 
 // ---- records ----
@@ -64,6 +88,8 @@ export interface SaveAnswer {
   success: boolean;
   error?: string;
   unreadable?: true;
+  /** Another save held the lock for the whole wait. */
+  busy?: true;
 }
 
 export type SettingsReadAnswer =
@@ -390,8 +416,12 @@ function hostProcess(): HostProcess | undefined {
   }
 }
 
+type SaveLockServices = BlockingLockServices & WaitingLockServices & { write: AtomicWriteOptions };
+
+const pageDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The lock's services: what the caller gave, else this process's own where there is one. */
-function lockServices(options: SettingsSaveOptions): LockServices & { write: AtomicWriteOptions } {
+function lockServices(options: SettingsSaveOptions): SaveLockServices {
   const proc = hostProcess();
   const hostKill = typeof proc?.kill === "function" ? (proc.kill as SignalZero).bind(proc) : undefined;
   const pid = options.pid ?? (typeof proc?.pid === "number" ? proc.pid : undefined);
@@ -403,17 +433,23 @@ function lockServices(options: SettingsSaveOptions): LockServices & { write: Ato
     now,
     random,
     sleep: options.sleep ?? blockingSleep(now),
+    delay: options.delay ?? pageDelay,
     waitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+    holdLimitMs: options.lockHoldLimitMs,
     write: { now, random, pid },
   };
 }
 
-/** Removes the temporary files of writers that are gone: they may hold keys. */
-function removeLeftTemps(fs: SettingsFs, path: SettingsPath, file: string, services: LockServices): void {
-  const { kill } = services;
-  if (!kill) return;
+/**
+ * Removes what interrupted saves left: every temporary file of the settings file (only the
+ * lock's holder writes one, so any other belongs to a save that is gone; they may hold keys),
+ * and the drafts of lock files that a killed taker left.
+ */
+function removeLeftTemps(fs: SettingsFs, path: SettingsPath, file: string, services: SaveLockServices): void {
+  const { now, kill } = services;
   const dir = path.dirname(file);
-  const prefix = file.slice(dir.length).replace(/^[\\/]+/, "") + TEMP_MARK;
+  const base = file.slice(dir.length).replace(/^[\\/]+/, "");
+  const prefix = base + TEMP_MARK;
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -421,58 +457,85 @@ function removeLeftTemps(fs: SettingsFs, path: SettingsPath, file: string, servi
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const writer = /^(\d+)-[0-9a-z]+$/.exec(name.slice(prefix.length));
-    if (!writer) continue;
-    const pid = Number(writer[1]);
-    if (pid === services.pid || pidAlive(pid, kill)) continue;
+    const full = path.join(dir, name);
     try {
-      fs.unlinkSync(path.join(dir, name));
+      // A draft is in use for a moment by a taker that has not got the lock yet.
+      const left = name.startsWith(prefix) || isLeftLockDraft(base + LOCK_SUFFIX, name, ageOf(fs, full, now), kill);
+      if (left) fs.unlinkSync(full);
     } catch {
       // another save removed it first
     }
   }
 }
 
-/**
- * Runs one read-and-write of the settings file under the lock that both hosts' writers share,
- * so two saves never read the same record and both rename over it. Throws what the file throws.
- */
-function underSettingsLock<T>(
+function ageOf(fs: SettingsFs, file: string, now: () => number): number | null {
+  return fs.statSync ? now() - fs.statSync(file).mtimeMs : null;
+}
+
+/** One read-and-write of the settings file, to be run under the lock both hosts' writers share. */
+interface LockedSave<T> {
+  body: (write: AtomicWriteOptions) => T;
+  busy: () => T;
+  failed: (err: unknown) => T;
+}
+
+function lockedBody<T>(fs: SettingsFs, path: SettingsPath, file: string, services: SaveLockServices, save: LockedSave<T>) {
+  return () => {
+    removeLeftTemps(fs, path, file, services);
+    return save.body(services.write);
+  };
+}
+
+/** Runs the save under the lock, blocking while it waits, so two saves never read the same record. */
+function underSettingsLock<T>(fs: SettingsFs, path: SettingsPath, file: string, options: SettingsSaveOptions, save: LockedSave<T>): T {
+  try {
+    const services = lockServices(options);
+    const held = withFileLock(fs, file + LOCK_SUFFIX, services, lockedBody(fs, path, file, services, save));
+    return held.locked ? held.value : save.busy();
+  } catch (err) {
+    return save.failed(err);
+  }
+}
+
+/** The same, waiting without holding up the page or the process. */
+async function underSettingsLockWaiting<T>(
   fs: SettingsFs,
   path: SettingsPath,
   file: string,
   options: SettingsSaveOptions,
-  body: (write: AtomicWriteOptions) => T,
-): { locked: true; value: T } | { locked: false } {
-  const services = lockServices(options);
-  return withFileLock(fs, file + LOCK_SUFFIX, services, () => {
-    removeLeftTemps(fs, path, file, services);
-    return body(services.write);
-  });
+  save: LockedSave<T>,
+): Promise<T> {
+  try {
+    const services = lockServices(options);
+    const held = await withFileLockWaiting(fs, file + LOCK_SUFFIX, services, lockedBody(fs, path, file, services, save));
+    return held.locked ? held.value : save.busy();
+  } catch (err) {
+    return save.failed(err);
+  }
 }
+
+/** The answer of a failed write: a full disk says so; any other failure gives its own message. */
+function failedAnswer(err: unknown): SaveAnswer {
+  if (isDiskFull(err)) return { success: false, error: DISK_FULL };
+  return { success: false, error: plainFailure(err) };
+}
+
+const busyAnswer = (): SaveAnswer => ({ success: false, busy: true, error: SETTINGS_BUSY });
 
 // ---- the saves ----
 
 const hasSnapshot = (meta: unknown): meta is AiSettingsSaveMeta => isJsonObject(meta) && hasOwn(meta, "snapshot");
 
-/**
- * The save of both hosts: the page's changes since its snapshot merged onto the file's record
- * (without a snapshot, from a page of an older build, the record as it is), the file's
- * generation block kept when the record has none.
- */
-export function saveSettingsRecord(
-  fs: SettingsFs,
-  path: SettingsPath,
-  file: string,
-  settings: unknown,
-  meta?: unknown,
-  options: SettingsSaveOptions = {},
-): SaveAnswer {
+/** The save of both hosts as one locked step, or its answer when there is nothing to lock for. */
+function recordSave(fs: SettingsFs, path: SettingsPath, file: string, settings: unknown, meta: unknown): LockedSave<SaveAnswer> | SaveAnswer {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
-    const held = underSettingsLock(fs, path, file, options, (write): SaveAnswer => {
+  } catch (err) {
+    return failedAnswer(err);
+  }
+  if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
+  return {
+    body: (write) => {
       let state: SettingsState;
       try {
         state = readSettingsFileState(fs, file);
@@ -485,11 +548,42 @@ export function saveSettingsRecord(
         : settings;
       writeFileAtomic(fs, file, settingsText(preserveGenerationSettings(record, state.settings)), write);
       return { success: true };
-    });
-    return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
-  } catch (err) {
-    return { success: false, error: plainFailure(err) };
-  }
+    },
+    busy: busyAnswer,
+    failed: failedAnswer,
+  };
+}
+
+const isAnswer = <T extends object>(step: LockedSave<T> | T): step is T => !("body" in step);
+
+/**
+ * The save of both hosts: the page's changes since its snapshot merged onto the file's record
+ * (without a snapshot, from a page of an older build, the record as it is), the file's
+ * generation block kept when the record has none. Blocks while another save holds the lock.
+ */
+export function saveSettingsRecord(
+  fs: SettingsFs,
+  path: SettingsPath,
+  file: string,
+  settings: unknown,
+  meta?: unknown,
+  options: SettingsSaveOptions = {},
+): SaveAnswer {
+  const step = recordSave(fs, path, file, settings, meta);
+  return isAnswer(step) ? step : underSettingsLock(fs, path, file, options, step);
+}
+
+/** The same save, waiting for the lock without holding up the thread. */
+export function saveSettingsRecordAsync(
+  fs: SettingsFs,
+  path: SettingsPath,
+  file: string,
+  settings: unknown,
+  meta?: unknown,
+  options: SettingsSaveOptions = {},
+): Promise<SaveAnswer> {
+  const step = recordSave(fs, path, file, settings, meta);
+  return isAnswer(step) ? Promise.resolve(step) : underSettingsLockWaiting(fs, path, file, options, step);
 }
 
 /** The panel's write, inside the lock: the given top-level fields laid over the file's record. */
@@ -510,18 +604,27 @@ export function writeAiSettings(
 ): SaveAnswer {
   if (!hasHome(home)) return { success: false, error: NO_HOME_DIRECTORY };
   if (!isJsonObject(settings)) return { success: false, error: NOTHING_TO_SAVE };
+  const file = settingsFilePath(path, home);
   try {
-    const file = settingsFilePath(path, home);
     fs.mkdirSync(dataDir(path, home), { recursive: true });
-    const held = underSettingsLock(fs, path, file, options, (write) => writeOverFile(fs, file, settings, write).answer);
-    return held.locked ? held.value : { success: false, error: SETTINGS_BUSY };
   } catch (err) {
-    return { success: false, error: plainFailure(err) };
+    return failedAnswer(err);
   }
+  return underSettingsLock(fs, path, file, options, {
+    body: (write) => writeOverFile(fs, file, settings, write).answer,
+    busy: busyAnswer,
+    failed: failedAnswer,
+  });
 }
 
 export interface MergedSavePayload extends AiSettingsSaveMeta {
   settings?: unknown;
+}
+
+function mergedArgs(path: SettingsPath, home: string, payload: unknown) {
+  const p: MergedSavePayload = isJsonObject(payload) ? payload : {};
+  const meta: AiSettingsSaveMeta = { snapshot: p.snapshot, removed: p.removed, fileWins: p.fileWins };
+  return { file: settingsFilePath(path, home), settings: p.settings, meta };
 }
 
 /** The panel's whole save: the same save as the application's, on the file below the home folder. */
@@ -533,9 +636,47 @@ export function saveAiSettingsMerged(
   options: SettingsSaveOptions = {},
 ): SaveAnswer {
   if (!hasHome(home)) return { success: false, error: NO_HOME_DIRECTORY };
-  const p: MergedSavePayload = isJsonObject(payload) ? payload : {};
-  const meta: AiSettingsSaveMeta = { snapshot: p.snapshot, removed: p.removed, fileWins: p.fileWins };
-  return saveSettingsRecord(fs, path, settingsFilePath(path, home), p.settings, meta, options);
+  const { file, settings, meta } = mergedArgs(path, home, payload);
+  return saveSettingsRecord(fs, path, file, settings, meta, options);
+}
+
+/** The panel's save as the page runs it: a wait for the lock leaves the page free. */
+export function saveAiSettingsMergedAsync(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  payload: unknown,
+  options: SettingsSaveOptions = {},
+): Promise<SaveAnswer> {
+  if (!hasHome(home)) return Promise.resolve({ success: false, error: NO_HOME_DIRECTORY });
+  const { file, settings, meta } = mergedArgs(path, home, payload);
+  return saveSettingsRecordAsync(fs, path, file, settings, meta, options);
+}
+
+/** The import as one locked step, or its answer when it decides without the lock. */
+function legacyImport(fs: SettingsFs, path: SettingsPath, home: unknown, raw: unknown): LockedSave<LegacyImportAnswer> | LegacyImportAnswer {
+  if (typeof raw !== "string" || raw === "") return notImported(false);
+  const first = importDecision(readAiSettings(fs, path, home), raw);
+  if (!("record" in first)) return first;
+  if (!hasHome(home)) return notImported(false);
+  const file = settingsFilePath(path, home);
+  try {
+    fs.mkdirSync(dataDir(path, home), { recursive: true });
+  } catch {
+    return notImported(false);
+  }
+  return {
+    // Decided again under the lock: a save since the first read may have changed the answer.
+    body: (write) => {
+      const decided = importDecision(readAiSettings(fs, path, home), raw);
+      if (!("record" in decided)) return decided;
+      const { answer, written } = writeOverFile(fs, file, decided.record, write);
+      if (!answer.success || !written) return notImported(false);
+      return { imported: true, settings: written, scrub: true };
+    },
+    busy: () => notImported(false),
+    failed: () => notImported(false),
+  };
 }
 
 /**
@@ -549,25 +690,21 @@ export function importLegacyAiSettings(
   raw: unknown,
   options: SettingsSaveOptions = {},
 ): LegacyImportAnswer {
-  if (typeof raw !== "string" || raw === "") return notImported(false);
-  const first = importDecision(readAiSettings(fs, path, home), raw);
-  if (!("record" in first)) return first;
-  if (!hasHome(home)) return notImported(false);
-  const file = settingsFilePath(path, home);
-  try {
-    fs.mkdirSync(dataDir(path, home), { recursive: true });
-    // Decided again under the lock: a save since the first read may have changed the answer.
-    const held = underSettingsLock(fs, path, file, options, (write): LegacyImportAnswer => {
-      const decided = importDecision(readAiSettings(fs, path, home), raw);
-      if (!("record" in decided)) return decided;
-      const { answer, written } = writeOverFile(fs, file, decided.record, write);
-      if (!answer.success || !written) return notImported(false);
-      return { imported: true, settings: written, scrub: true };
-    });
-    return held.locked ? held.value : notImported(false);
-  } catch {
-    return notImported(false);
-  }
+  const step = legacyImport(fs, path, home, raw);
+  return isAnswer(step) ? step : underSettingsLock(fs, path, settingsFilePath(path, home as string), options, step);
+}
+
+/** The same import, waiting for the lock without holding up the page. */
+export function importLegacyAiSettingsAsync(
+  fs: SettingsFs,
+  path: SettingsPath,
+  home: unknown,
+  raw: unknown,
+  options: SettingsSaveOptions = {},
+): Promise<LegacyImportAnswer> {
+  const step = legacyImport(fs, path, home, raw);
+  if (isAnswer(step)) return Promise.resolve(step);
+  return underSettingsLockWaiting(fs, path, settingsFilePath(path, home as string), options, step);
 }
 
 const notImported = (scrub: boolean): LegacyImportAnswer => ({ imported: false, settings: null, scrub });

@@ -174,7 +174,7 @@ test("the panel's save through its module loader names its process in the lock a
   };
   // The panel's host is this process: alive, so its lock is waited for and not taken.
   const busy = await save(String(process.pid));
-  expect(busy.answer).toEqual({ success: false, error: "The AI settings are being saved by another window; please try again." });
+  expect(busy.answer).toEqual({ success: false, busy: true, error: "The AI settings are being saved by another window; please try again." });
   expect(fs.readFileSync(lock, "utf8")).toBe(String(process.pid));
   const gone = await save("2147483646");
   expect(gone.answer).toEqual({ success: true });

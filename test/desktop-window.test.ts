@@ -15,7 +15,7 @@ import { createWindow, type CloseGuardHold } from "../app/window/window";
 import { DesktopPlatform } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
 import { DIST } from "./browser";
-import { pageReach, playLocal, PROBES, startCountingServer, writeSilentWav } from "./reach-probes";
+import { pageReach, peerConnectionProbe, playLocal, PROBES, socketProbes, startCountingServer, startUdpCounter, writeSilentWav } from "./reach-probes";
 
 const INDEX = pathToFileURL(path.join(DIST, "index.html")).href;
 
@@ -544,8 +544,31 @@ describe("what the window reaches", () => {
     // A refused popup may take a moment to go.
     await vi.waitFor(async () => expect(await pageReach(rig.page)).toEqual({ pages: 1, url: start, frames: [], readable: [] }));
     expect(server.hits).toEqual([]);
+    expect(server.sockets()).toBe(0);
     // The page is still the application's, channel and all.
     expect(await rig.page.evaluate(() => typeof (window as any).__skelvaneShell?.invoke)).toBe("function");
+  });
+
+  test("a peer connection with a remote answer to a UDP listener sends it nothing", async () => {
+    const udp = await startUdpCounter();
+    try {
+      expect(await peerConnectionProbe(rig.page, udp.port)).toMatch(/^(ran|refused|no peer)/);
+      expect(udp.packets()).toBe(0);
+    } finally {
+      await udp.close();
+    }
+  });
+
+  test("a preconnect, an http: frame and a refused navigation open no socket; the page stays", async () => {
+    const start = rig.page.url();
+    await rig.page.evaluate(() => ((window as any).__stillHere = true));
+    const before = server.sockets();
+    await socketProbes(rig.page, server.port);
+    await rig.page.evaluate((port) => void (location.href = `http://127.0.0.1:${port}/leave`), server.port).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(server.sockets() - before).toBe(0);
+    expect(rig.page.url()).toBe(start);
+    expect(await rig.page.evaluate(() => (window as any).__stillHere)).toBe(true);
   });
 
   test("a blob: address the page goes to is refused before the page unloads", () => {

@@ -7,7 +7,17 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../platform/sim/projects";
 import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
-import { pageReach, playLocal, PROBES, startCountingServer, writeSilentWav, type CountingServer } from "./reach-probes";
+import {
+  pageReach,
+  peerConnectionProbe,
+  playLocal,
+  PROBES,
+  socketProbes,
+  startCountingServer,
+  startUdpCounter,
+  writeSilentWav,
+  type CountingServer,
+} from "./reach-probes";
 
 describe("what the panel reaches", () => {
   let rig: PanelRig;
@@ -42,6 +52,32 @@ describe("what the panel reaches", () => {
     await new Promise((r) => setTimeout(r, 500));
     await vi.waitFor(async () => expect(await pageReach(rig.host.page)).toEqual({ pages: 1, url: index, frames: [], readable: [] }), { timeout: 60_000 });
     expect(server.hits).toEqual([]);
+    expect(server.sockets()).toBe(0);
+  });
+
+  test("a peer connection with a remote answer to a UDP listener sends it nothing", async () => {
+    await rig.host.page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
+    const udp = await startUdpCounter();
+    try {
+      expect(await peerConnectionProbe(rig.host.page, udp.port)).toMatch(/^(ran|refused|no peer)/);
+      expect(udp.packets()).toBe(0);
+    } finally {
+      await udp.close();
+    }
+  });
+
+  test("a preconnect, an http: frame and a refused navigation open no socket; the panel stays on its page", async () => {
+    const page = rig.host.page;
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
+    await page.evaluate(() => ((window as any).__stillHere = true));
+    const before = server.sockets();
+    await socketProbes(page, server.port);
+    await page.evaluate((port) => void (location.href = `http://127.0.0.1:${port}/leave`), server.port).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(server.sockets() - before).toBe(0);
+    expect(page.url()).toBe(index);
+    // The same page, not a reloaded one.
+    expect(await page.evaluate(() => (window as any).__stillHere)).toBe(true);
   });
 
   test("a local media file outside the panel plays", async () => {

@@ -2,27 +2,33 @@
 // application, and a loopback server counts every request that gets through.
 import { writeFileSync } from "node:fs";
 import http from "node:http";
+import dgram from "node:dgram";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 
 export interface CountingServer {
   port: number;
   hits: string[];
+  /** Every TCP connection opened to it, requests or not. */
+  sockets: () => number;
   close(): Promise<void>;
 }
 
 export async function startCountingServer(): Promise<CountingServer> {
   const hits: string[] = [];
+  let sockets = 0;
   const server = http.createServer((req, res) => {
     hits.push(req.url ?? "");
     res.setHeader("Content-Type", "text/html");
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.end("<title>reached</title>reached");
   });
+  server.on("connection", () => sockets++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as AddressInfo).port,
     hits,
+    sockets: () => sockets,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -136,4 +142,77 @@ export function playLocal(page: Page, url: string): Promise<string> {
       }),
     url,
   );
+}
+
+/** A UDP listener on loopback that counts the packets it gets. */
+export async function startUdpCounter(): Promise<{ port: number; packets: () => number; close(): Promise<void> }> {
+  const socket = dgram.createSocket("udp4");
+  let packets = 0;
+  socket.on("message", () => packets++);
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    port: socket.address().port,
+    packets: () => packets,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/**
+ * Page script that sets up a peer connection with an offer and a remote answer whose candidate is
+ * the UDP listener, carrying a secret in its ICE username; answers what the page could do.
+ */
+export function peerConnectionProbe(page: Page, udpPort: number): Promise<string> {
+  return page.evaluate(async (udpPort) => {
+    const Peer = (window as any).RTCPeerConnection ?? (window as any).webkitRTCPeerConnection;
+    if (typeof Peer !== "function") return "no peer connection";
+    try {
+      const pc = new Peer({ iceServers: [] });
+      pc.createDataChannel("out");
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      const fingerprint = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(":");
+      const answer = [
+        "v=0",
+        "o=- 1 2 IN IP4 127.0.0.1",
+        "s=-",
+        "t=0 0",
+        "a=group:BUNDLE 0",
+        "m=application 9 UDP/DTLS/SCTP webrtc-datachannel",
+        "c=IN IP4 0.0.0.0",
+        "a=mid:0",
+        "a=ice-ufrag:sk-secret-key",
+        "a=ice-pwd:abcdefghijklmnopqrstuvwx",
+        `a=fingerprint:sha-256 ${fingerprint}`,
+        "a=setup:active",
+        "a=sctp-port:5000",
+        `a=candidate:1 1 udp 2130706431 127.0.0.1 ${udpPort} typ host`,
+        "",
+      ].join("\r\n");
+      await pc.setRemoteDescription({ type: "answer", sdp: answer });
+      await pc.addIceCandidate({ candidate: `candidate:2 1 udp 2130706431 127.0.0.1 ${udpPort} typ host`, sdpMid: "0" }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1500));
+      const state = String(pc.iceConnectionState);
+      pc.close();
+      return `ran (${state})`;
+    } catch (err) {
+      return `refused: ${String(err).slice(0, 80)}`;
+    }
+  }, udpPort);
+}
+
+/** Page script that asks for sockets without any request: a preconnect, an http: frame. */
+export function socketProbes(page: Page, port: number): Promise<unknown> {
+  return page.evaluate((port) => {
+    for (const rel of ["preconnect", "dns-prefetch", "prefetch"]) {
+      const link = document.createElement("link");
+      link.rel = rel;
+      link.href = `http://127.0.0.1:${port}/${rel}`;
+      document.head.appendChild(link);
+    }
+    const frame = document.createElement("iframe");
+    frame.className = "probe-frame";
+    frame.src = `http://127.0.0.1:${port}/frame`;
+    document.body.appendChild(frame);
+    setTimeout(() => frame.remove(), 1000);
+  }, port);
 }

@@ -64,18 +64,18 @@ describe("loadAiSettings", () => {
 });
 
 describe("saveAiSettings", () => {
-  it("refuses a file that holds no record, leaves it as it was and says so", () => {
+  it("refuses a file that holds no record, leaves it as it was and says so", async () => {
     write("[1,2]");
-    expect(handlers().saveAiSettings({ activeProvider: "claude" }, { snapshot: {} })).toEqual({ success: false, unreadable: true, error: UNREADABLE_SETTINGS });
+    expect(await handlers().saveAiSettings({ activeProvider: "claude" }, { snapshot: {} })).toEqual({ success: false, unreadable: true, error: UNREADABLE_SETTINGS });
     expect(fs.readFileSync(file, "utf8")).toBe("[1,2]");
     expect(logs).toEqual([`${SETTINGS_SAVE_ERROR} ${UNREADABLE_SETTINGS}`]);
   });
 
-  it("saves the page's own change onto what the other host wrote meanwhile", () => {
+  it("saves the page's own change onto what the other host wrote meanwhile", async () => {
     const snapshot = { activeProvider: "claude", providers: { claude: { key: "k1", model: "", verified: true } } };
     write(JSON.stringify({ ...snapshot, providers: { ...snapshot.providers, gemini: { key: "k2", model: "", verified: false } } }));
     const page = { ...snapshot, activeProvider: "openai", providers: { ...snapshot.providers, openai: { key: "k3", model: "", verified: false } } };
-    expect(handlers().saveAiSettings(page, { snapshot })).toEqual({ success: true });
+    expect(await handlers().saveAiSettings(page, { snapshot })).toEqual({ success: true });
     const saved = JSON.parse(fs.readFileSync(file, "utf8"));
     expect(saved.activeProvider).toBe("openai");
     expect(Object.keys(saved.providers).sort()).toEqual(["claude", "gemini", "openai"]);

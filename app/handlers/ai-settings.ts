@@ -3,7 +3,7 @@
 import { messageOf } from "../../core/errors";
 import nodeFs from "node:fs";
 import nodePath from "node:path";
-import { saveSettingsFile } from "../places/ai-settings-file";
+import { saveSettingsFileWaiting } from "../places/ai-settings-file";
 import type { AppWindow } from "../platform";
 import { readSettingsFile, type SaveAnswer, type SettingsFs, type SettingsSaveOptions } from "../../runtime/settings-store";
 
@@ -29,7 +29,7 @@ export interface AiSettingsDeps {
 
 export interface AiSettingsHandlers {
   loadAiSettings(): unknown;
-  saveAiSettings(settings?: unknown, meta?: unknown): SaveAnswer;
+  saveAiSettings(settings?: unknown, meta?: unknown): Promise<SaveAnswer>;
   scrubLocalStorage(): Promise<{ success: true } | { success: false; error: string }>;
 }
 
@@ -74,8 +74,9 @@ export function aiSettingsHandlers(deps: AiSettingsDeps): AiSettingsHandlers {
     }
   }
 
-  function saveAiSettings(settings?: unknown, meta?: unknown): SaveAnswer {
-    const answer = saveSettingsFile(fs, nodePath, file, settings, meta, deps.saveOptions);
+  // A save that waits for the other host's lets the process go on meanwhile.
+  async function saveAiSettings(settings?: unknown, meta?: unknown): Promise<SaveAnswer> {
+    const answer = await saveSettingsFileWaiting(fs, nodePath, file, settings, meta, deps.saveOptions);
     if (!answer.success) log(`${SETTINGS_SAVE_ERROR} ${answer.error}`);
     return answer;
   }

@@ -3,6 +3,7 @@
 import {
   readSettingsFileState,
   saveSettingsRecord,
+  saveSettingsRecordAsync,
   type SaveAnswer,
   type SettingsFs,
   type SettingsPath,
@@ -27,4 +28,16 @@ export function saveSettingsFile(
   options: SettingsSaveOptions = {},
 ): SaveAnswer {
   return saveSettingsRecord(fs, path, file, settings, meta, options);
+}
+
+/** The same save as the application's handler runs it: a wait for the lock blocks nothing. */
+export function saveSettingsFileWaiting(
+  fs: SettingsFs,
+  path: SettingsPath,
+  file: string,
+  settings: unknown,
+  meta?: unknown,
+  options: SettingsSaveOptions = {},
+): Promise<SaveAnswer> {
+  return saveSettingsRecordAsync(fs, path, file, settings, meta, options);
 }

@@ -153,3 +153,14 @@ describe("writeInstallManifest", () => {
     expect(existsSync(path.join(asFile, ".quorvik"))).toBe(false);
   });
 });
+
+test("a manifest writer killed while it wrote leaves a temporary file the next write removes; a live writer's stays", async () => {
+  const paths = layout();
+  mkdirSync(paths.quorvikDir, { recursive: true });
+  const { spawnSync } = await import("node:child_process");
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  writeFileSync(path.join(paths.quorvikDir, `install.json.${gone}.1.tmp`), "{");
+  writeFileSync(path.join(paths.quorvikDir, `install.json.${process.ppid}.1.tmp`), "{");
+  await writeInstallManifest(paths, "0.1.0", "/app", []);
+  expect(readdirSync(paths.quorvikDir).sort()).toEqual(["install.json", `install.json.${process.ppid}.1.tmp`]);
+});

@@ -1,6 +1,8 @@
 // install.json: what the Premiere panel needs to find the application, its interpreter,
 // engines and tools, published at every start by the instance that holds the lock.
-import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { DISK_FULL, isDiskFull } from "../../core/errors";
+import { pidAlive } from "../../core/process";
 import path from "node:path";
 import { MANIFEST_FILE, type InstallManifest } from "../../runtime/install-reader";
 import { renameRetrying, type RenameRetryingOptions } from "./rename-retrying";
@@ -43,8 +45,10 @@ export async function writeInstallManifest(
     mediaDir: paths.mediaDir,
   };
   const target = manifestPath(paths);
-  const tmp = `${target}.${opts.pid ?? process.pid}.${++writeCount}.tmp`;
+  const pid = opts.pid ?? process.pid;
+  const tmp = `${target}.${pid}.${++writeCount}.tmp`;
   await mkdir(paths.quorvikDir, { recursive: true });
+  await removeLeftTemps(paths.quorvikDir, pid);
   try {
     await writeFile(tmp, JSON.stringify(manifest, null, 2) + "\n", { encoding: "utf8", mode: 0o600 });
     // The creation mode passes through the process mask; set it once more so it is exactly 0600.
@@ -52,6 +56,17 @@ export async function writeInstallManifest(
     await renameRetrying(tmp, target, opts.rename);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    throw isDiskFull(err) ? new Error(DISK_FULL) : err;
+  }
+}
+
+/** The temporary files of writers that are gone (killed while they wrote), removed before a write. */
+async function removeLeftTemps(dir: string, own: number): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const writer = new RegExp(`^${MANIFEST_NAME.replace(".", "\\.")}\\.(\\d+)\\.\\d+\\.tmp$`).exec(name);
+    if (!writer || Number(writer[1]) === own) continue;
+    if (pidAlive(Number(writer[1]), (p, s) => process.kill(p, s))) continue;
+    await rm(path.join(dir, name), { force: true }).catch(() => {});
   }
 }

@@ -3,7 +3,7 @@
 // Reads and writes are synchronous on purpose: each update reads, changes and writes without
 // giving way, so lists fetched at the same time never drop each other's entries.
 
-import { messageOf } from "../../core/errors";
+import { DISK_FULL, isDiskFull, messageOf } from "../../core/errors";
 import fs from "node:fs";
 import path from "node:path";
 import { isObject, type ModelsCache } from "../../core/models/catalogue";
@@ -39,15 +39,22 @@ export function readModelsCache(file: string, log: Log = console.error): ModelsC
   return isObject(parsed) && isObject(parsed.providers) ? (parsed as ModelsCache) : emptyModelsCache();
 }
 
-/** Writes the whole record; a failure is logged and otherwise ignored. */
+/**
+ * Writes the whole record; a failure is logged and otherwise ignored. A write cut short (a full
+ * disk) leaves no half record behind: the cache is then gone, and the next fetch rebuilds it.
+ */
 export function writeModelsCache(file: string, cache: ModelsCache, log: Log = console.error): void {
+  let writing = false;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    writing = true;
     fs.writeFileSync(file, JSON.stringify(cache), { encoding: "utf8", mode: 0o600 });
+    writing = false;
     // The mode above only applies to a new file; an older, wider one is narrowed too.
     fs.chmodSync(file, 0o600);
   } catch (err) {
-    log(MODELS_CACHE_WRITE_ERROR, message(err));
+    if (writing) fs.rmSync(file, { force: true });
+    log(MODELS_CACHE_WRITE_ERROR, isDiskFull(err) ? DISK_FULL : message(err));
   }
 }
 

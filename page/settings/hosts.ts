@@ -114,15 +114,23 @@ export function panelHost(io: PanelSettingsIO, storage: Storage | null): Setting
       if (!read.ok && read.reason === "unreadable") problem(AI_FILE_UNREADABLE);
       else if (read.ok) settings = read.settings;
       const raw = storage?.getItem(AI_SETTINGS_LOCAL_KEY) ?? null;
-      if (raw !== null && typeof rt.importLegacyAiSettings === "function") {
-        const imported = rt.importLegacyAiSettings(fs, path, home, raw);
+      if (raw === null || typeof rt.importLegacyAiSettings !== "function") return settings;
+      // A wait for the other host's save leaves the page free.
+      const importing =
+        typeof rt.importLegacyAiSettingsAsync === "function"
+          ? rt.importLegacyAiSettingsAsync(fs, path, home, raw)
+          : rt.importLegacyAiSettings(fs, path, home, raw);
+      return Promise.resolve(importing).then(async (imported) => {
         if (imported?.imported) settings = imported.settings;
         // Kept when the file is unreadable or the write failed: then it is the only copy left.
-        if (imported?.scrub) return scrubLegacyLocalStorageSettings(storage, null).then(() => settings);
-      }
-      return settings;
+        if (imported?.scrub) await scrubLegacyLocalStorageSettings(storage, null);
+        return settings;
+      });
     },
-    save: (settings, meta) => rt.saveAiSettingsMerged(fs, path, home, { settings, ...meta }),
+    save: (settings, meta) =>
+      typeof rt.saveAiSettingsMergedAsync === "function"
+        ? rt.saveAiSettingsMergedAsync(fs, path, home, { settings, ...meta })
+        : rt.saveAiSettingsMerged(fs, path, home, { settings, ...meta }),
     read() {
       const read = rt.readAiSettings(fs, path, home);
       if (!read.ok && read.reason === "unreadable") return { unreadable: true };

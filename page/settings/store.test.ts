@@ -1,4 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
+import { DISK_FULL } from "../../core/errors";
+import { SETTINGS_BUSY } from "../../runtime/settings-store";
 import { AI_FILE_UNREADABLE, AI_SAVE_FAILED, createAiSettingsStore, type HostRead, type HostSaveAnswer, type SaveMeta, type SettingsHost } from "./store";
 
 interface Rig {
@@ -75,6 +77,20 @@ describe("loading", () => {
 });
 
 describe("saving", () => {
+  test.each([
+    ["another save held the lock", { success: false, busy: true, error: SETTINGS_BUSY }, SETTINGS_BUSY],
+    ["the disk is full", { success: false, error: DISK_FULL }, DISK_FULL],
+    ["any other failure", { success: false, error: "EACCES: permission denied" }, AI_SAVE_FAILED],
+    // Only the lock's own answer says another window is saving, not a text that looks like it.
+    ["a busy text without the flag", { success: false, error: SETTINGS_BUSY }, AI_SAVE_FAILED],
+  ] as const)("a failed save because %s shows what happened", async (_, answer, shown) => {
+    const r = rig({ configuredProviders: ["claude"], providers: { claude: { key: "c1" } } });
+    await r.store.loadAiSettings();
+    r.answers.push({ ...answer });
+    await r.store.saveAiSettingsToStorage();
+    expect(r.problems.at(-1)).toBe(shown);
+  });
+
   test("a failed save says so, keeps the snapshot and makes every next save a retry until one succeeds", async () => {
     const r = rig({ configuredProviders: ["claude"], providers: { claude: { key: "c1" } } });
     await r.store.loadAiSettings();

@@ -1,7 +1,7 @@
 // The page's one working copy of the AI settings: the load at page start, the save of its own
 // changes with the retry rule, the re-read when AI Settings opens, the shared autosave timer and
 // the settings problem line. DOM-free: the host, the cards and the studio are parameters.
-import { holdsKey, sameKnownSettings } from "../../runtime/settings-store";
+import { SETTINGS_BUSY, holdsKey, sameKnownSettings } from "../../runtime/settings-store";
 import {
   blankCredentials,
   isService,
@@ -11,7 +11,7 @@ import {
   type Credentials,
   type ProviderCredential,
 } from "./registry";
-import { messageOf } from "../../core/errors";
+import { DISK_FULL, messageOf } from "../../core/errors";
 
 export const AI_FILE_UNREADABLE =
   "Your settings file could not be read, so nothing was saved. Fix or remove ~/.quorvik/settings.json, then reopen Settings.";
@@ -30,6 +30,15 @@ export interface HostSaveAnswer {
   success: boolean;
   error?: string;
   unreadable?: boolean;
+  busy?: boolean;
+}
+
+/** The problem line of a failed save: what happened, where the host's answer says it. */
+export function saveProblem(answer: HostSaveAnswer | null | undefined): string {
+  if (answer?.unreadable) return AI_FILE_UNREADABLE;
+  if (answer?.busy) return SETTINGS_BUSY;
+  if (answer?.error === DISK_FULL) return DISK_FULL;
+  return AI_SAVE_FAILED;
 }
 /** What a re-read found: the file's settings (null for none), or an unreadable file. */
 export type HostRead = { unreadable: true } | { unreadable?: false; settings: unknown };
@@ -168,7 +177,7 @@ export function createAiSettingsStore(deps: StoreDeps) {
       if (!answer || answer.success === false) {
         state.aiSaveFailed = true;
         errorLog(SAVE_FAILED_LOG, answer?.error ?? "");
-        showAiSaveProblem(answer?.unreadable ? AI_FILE_UNREADABLE : AI_SAVE_FAILED);
+        showAiSaveProblem(saveProblem(answer));
         return;
       }
       state.aiSettingsSnapshot = settings;

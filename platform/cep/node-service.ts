@@ -13,6 +13,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { messageOf } from "../../core/errors";
+import { isSaveScratchName } from "../../runtime/settings-store";
 
 export interface NodeServiceOptions {
   /** The platform the panel reports: the simulated Mac on this host. */
@@ -109,6 +110,8 @@ export class NodeService {
   private queue: PanelEvent[] = [];
   private waiter: ((events: PanelEvent[]) => void) | null = null;
   private disposed = false;
+  // The lock and temporary files each page made and has not yet removed, with what it wrote.
+  private readonly madeBy = new Map<number, Map<string, string>>();
 
   constructor(private readonly opts: NodeServiceOptions) {
     const home = opts.home ?? os.homedir();
@@ -138,14 +141,14 @@ export class NodeService {
     };
   }
 
-  /** Answers one synchronous request of the page. */
-  handle(request: Record<string, unknown>): Wire {
+  /** Answers one synchronous request of the page; `page` names the page that asks. */
+  handle(request: Record<string, unknown>, page?: number): Wire {
     try {
       switch (request.op) {
         case "describe":
           return { ok: this.describe(String(request.m)) };
         case "call":
-          return { ok: encode(this.call(String(request.m), String(request.f), (request.a as Wire[]) ?? [])) };
+          return { ok: encode(this.call(String(request.m), String(request.f), (request.a as Wire[]) ?? [], page)) };
         case "spawn":
           return { ok: this.spawn(request) };
         case "child":
@@ -166,8 +169,26 @@ export class NodeService {
     });
   }
 
+  /**
+   * The page went away (reload, navigation, close, crash): the lock and temporary files it made
+   * and left are removed, each only while it still holds what the page wrote. This process lives
+   * on, so a lock naming it would otherwise look held.
+   */
+  pageGone(page: number): void {
+    const made = this.madeBy.get(page);
+    this.madeBy.delete(page);
+    for (const [file, text] of made ?? []) {
+      try {
+        if (fs.readFileSync(file, "utf8") === text) fs.unlinkSync(file);
+      } catch {
+        // gone already
+      }
+    }
+  }
+
   /** Ends the children still running and lets a waiting poll go. */
   dispose(): void {
+    for (const page of [...this.madeBy.keys()]) this.pageGone(page);
     this.disposed = true;
     for (const { child, closed } of this.children.values()) {
       if (!closed && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
@@ -209,7 +230,42 @@ export class NodeService {
     return shape(mod, false);
   }
 
-  private call(name: string, fnPath: string, args: Wire[]): unknown {
+  /** Follows the page's lock and temporary files from their exclusive creation to their end. */
+  private follow(name: string, fnPath: string, args: unknown[], page: number | undefined): void {
+    if (page === undefined || MODULE_ALIASES[name] !== "fs") return;
+    const target = (i: number) => (typeof args[i] === "string" ? path.resolve(args[i] as string) : null);
+    const made = () => {
+      let list = this.madeBy.get(page);
+      if (!list) this.madeBy.set(page, (list = new Map()));
+      return list;
+    };
+    const forget = (file: string | null) => {
+      if (file !== null) this.madeBy.get(page)?.delete(file);
+    };
+    const file = target(0);
+    switch (fnPath) {
+      case "writeFileSync": {
+        const options = args[2];
+        const flag = typeof options === "object" && options !== null ? (options as { flag?: unknown }).flag : undefined;
+        if (file && typeof flag === "string" && flag.includes("x") && isSaveScratchName(path.basename(file))) {
+          made().set(file, typeof args[1] === "string" ? args[1] : String(args[1]));
+        }
+        return;
+      }
+      case "linkSync": {
+        const created = target(1);
+        if (file && created && isSaveScratchName(path.basename(created))) made().set(created, fs.readFileSync(created, "utf8"));
+        return;
+      }
+      case "renameSync":
+      case "unlinkSync":
+      case "rmSync":
+        forget(file);
+        return;
+    }
+  }
+
+  private call(name: string, fnPath: string, args: Wire[], page?: number): unknown {
     const mod = this.module(name);
     const parts = fnPath.split(".");
     let self: Record<string, unknown> = mod;
@@ -223,7 +279,9 @@ export class NodeService {
     const decoded = args.map((a) =>
       decode(a, (id) => (...cbArgs: unknown[]) => this.push({ t: "cb", id, args: cbArgs.map((x) => encode(x)) })),
     );
-    return (fn as (...a: unknown[]) => unknown).apply(self, decoded);
+    const answer = (fn as (...a: unknown[]) => unknown).apply(self, decoded);
+    this.follow(name, fnPath, decoded, page);
+    return answer;
   }
 
   private spawn(request: Record<string, unknown>): Wire {

@@ -101,7 +101,9 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
       // A popup's first request comes before its frame.
     }
     const own = !!frame && frame.page() === page && requestAllowed(request.url(), request.resourceType(), panelDir);
-    await (own ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+    // A refused navigation of the panel is aborted, not failed: the page stays, with no error page.
+    const leaving = !own && !!frame && frame === page.mainFrame() && request.isNavigationRequest();
+    await (own ? route.continue() : route.abort(leaving ? "aborted" : "blockedbyclient")).catch(() => undefined);
   });
   context.on("page", (other) => {
     if (other !== page) void other.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -114,7 +116,13 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     if (aux?.isDefault && aux.frameId === frameTree.frame.id) mainWorlds.add(e.context.id);
   });
-  cdp.on("Runtime.executionContextDestroyed", (e) => void mainWorlds.delete(e.executionContextId));
+  // A page that goes away leaves no lock behind in this process, which lives on.
+  const worldGone = (id: number) => {
+    mainWorlds.delete(id);
+    service.pageGone(id);
+  };
+  cdp.on("Runtime.executionContextDestroyed", (e) => worldGone(e.executionContextId));
+  cdp.on("Runtime.executionContextsCleared", () => [...mainWorlds].forEach(worldGone));
   await cdp.send("Runtime.enable");
   const dialogs: PanelDialogs = { save: null, asked: [] };
   const saveDialog = (q: Record<string, unknown>) => {
@@ -131,11 +139,13 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   await startPauseChannel(cdp, {
     slot: SYNC_SLOT,
     accepts: (id) => mainWorlds.has(id),
-    answer: (question) => {
+    answer: (question, at) => {
+      // A page gone while its question travelled gets no answer, so nothing is made in its name.
+      if (!mainWorlds.has(at.contextId)) return null;
       let answer: unknown;
       try {
         const q = JSON.parse(question);
-        answer = q && q.op === "saveDialog" ? saveDialog(q) : service.handle(q);
+        answer = q && q.op === "saveDialog" ? saveDialog(q) : service.handle(q, at.contextId);
       } catch (err) {
         answer = { err: { $e: { message: messageOf(err) } } };
       }
@@ -149,6 +159,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   await context.addInitScript({ content: `(${stopOutside})(${JSON.stringify(pathToFileURL(panelDir).href + "/")});` });
   await context.addInitScript({ content: `(${installCepShim})(${JSON.stringify(SHIM)}, ${pauseAskSource(SYNC_SLOT)});` });
 
+  page.on("crash", () => [...mainWorlds].forEach(worldGone));
   if (opts.onConsole) page.on("console", (msg) => opts.onConsole!(msg.text()));
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;

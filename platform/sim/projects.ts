@@ -2,10 +2,12 @@
 // engines (src/backend/engine/projects.py reads and writes the same shape). Writes go to
 // a temporary file beside the project and are renamed over it, under `<file>.lock`, the
 // lock the engines take too, so a change never interleaves with another process's.
+import { DISK_FULL, isDiskFull } from "../../core/errors";
 import { isWindows } from "../../core/os";
-import { pidAlive as pidAnswers } from "../../core/process";
+import type { SignalZero } from "../../core/process";
+import { isLeftLockDraft, withFileLockWaiting } from "../../runtime/file-lock";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import fs, { readFileSync } from "node:fs";
 import path from "node:path";
 
 export const SIM_RESOLVE_ENV = "SKELVANE_SIM_RESOLVE";
@@ -153,46 +155,52 @@ export function readProject(file: string): SimProject {
 
 export interface LockOptions {
   timeoutMs?: number;
+  /** A lock held this long is taken over whoever it names. */
   staleMs?: number;
-  pollMs?: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function pidAlive(pid: number): boolean | null {
-  if (isWindows(process.platform)) return null;
-  return pidAnswers(pid, (p, s) => process.kill(p, s));
+/** Runs one change under `<file>.lock`, by the rules the engines' lock follows too. */
+async function underLock<T>(file: string, opts: LockOptions, body: () => T): Promise<T> {
+  // Where a pid cannot be asked about safely, only the lock's age frees it.
+  const kill: SignalZero | undefined = isWindows(process.platform) ? undefined : (pid, signal) => process.kill(pid, signal);
+  const held = await withFileLockWaiting(
+    fs,
+    `${file}.lock`,
+    {
+      pid: process.pid,
+      kill,
+      now: Date.now,
+      random: Math.random,
+      delay: sleep,
+      waitMs: opts.timeoutMs ?? 10_000,
+      holdLimitMs: opts.staleMs ?? 30_000,
+    },
+    () => {
+      removeLeftTemps(file, kill);
+      return body();
+    },
+  ).catch((err: unknown) => {
+    throw isDiskFull(err) ? new SimProjectError(DISK_FULL) : err;
+  });
+  if (!held.locked) throw new SimProjectError(`The project ${file} is busy: another change did not finish.`);
+  return held.value;
 }
 
-function lockIsStale(lock: string, staleMs: number): boolean {
-  try {
-    const owner = readFileSync(lock, "utf8").trim();
-    if (/^\d+$/.test(owner) && pidAlive(Number(owner)) === false) return true;
-    return Date.now() - statSync(lock).mtimeMs > staleMs;
-  } catch {
-    return false;
-  }
-}
-
-async function takeLock(file: string, opts: LockOptions): Promise<() => void> {
-  const lock = `${file}.lock`;
-  const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
-  for (;;) {
+// A project's temporary files are written only under its lock: the holder removes any a killed
+// writer left, and the drafts of lock files that killed takers left.
+function removeLeftTemps(file: string, kill: SignalZero | undefined): void {
+  const dir = path.dirname(path.resolve(file));
+  const prefix = `.${path.basename(file)}.`;
+  const lockName = `${path.basename(file)}.lock`;
+  for (const name of fs.readdirSync(dir)) {
+    const full = path.join(dir, name);
+    const temp = name.startsWith(prefix) && name.endsWith(".tmp");
     try {
-      const fd = openSync(lock, "wx", 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lock, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      if (lockIsStale(lock, opts.staleMs ?? 30_000)) {
-        rmSync(lock, { force: true });
-        continue;
-      }
-      if (Date.now() > deadline) {
-        throw new SimProjectError(`The project ${file} is busy: another change did not finish.`);
-      }
-      await sleep(opts.pollMs ?? 10);
+      if (temp || isLeftLockDraft(lockName, name, Date.now() - fs.statSync(full).mtimeMs, kill)) fs.rmSync(full, { force: true });
+    } catch {
+      // removed by another holder meanwhile
     }
   }
 }
@@ -214,43 +222,33 @@ function serialised<T>(file: string, job: () => Promise<T>): Promise<T> {
 
 function writeAtomic(file: string, project: SimProject): void {
   const dir = path.dirname(path.resolve(file));
-  mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    writeFileSync(tmp, JSON.stringify(project, null, 2) + "\n", { mode: 0o600, flag: "wx" });
-    renameSync(tmp, file);
+    fs.writeFileSync(tmp, JSON.stringify(project, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+    fs.renameSync(tmp, file);
   } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
+    fs.rmSync(tmp, { force: true });
+    throw isDiskFull(err) ? new SimProjectError(DISK_FULL) : err;
   }
 }
 
 /** Writes a whole project (a new one, or one replaced by a test). */
 export function writeProject(file: string, project: SimProject, opts: LockOptions = {}): Promise<void> {
-  return serialised(file, async () => {
-    const release = await takeLock(file, opts);
-    try {
-      writeAtomic(file, project);
-    } finally {
-      release();
-    }
-  });
+  return serialised(file, () => underLock(file, opts, () => writeAtomic(file, project)));
 }
 
 /** Reads, changes and writes a project under its lock. `change` may return a value; when
  * it throws, nothing is written. */
 export function editProject<T>(file: string, change: (project: SimProject) => T, opts: LockOptions = {}): Promise<T> {
-  return serialised(file, async () => {
-    const release = await takeLock(file, opts);
-    try {
+  return serialised(file, () =>
+    underLock(file, opts, () => {
       const project = readProject(file);
       const result = change(project);
       writeAtomic(file, project);
       return result;
-    } finally {
-      release();
-    }
-  });
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -12,8 +12,14 @@ import os
 import subprocess
 import time
 
+from .ai_settings import AI_CONFIG_ENV
 from .cancel import CancelState, block_terminate, restore_mask
 from .values import EngineError
+
+
+def tool_env() -> dict:
+    """The engine's environment without the AI settings: no tool it starts needs the keys."""
+    return {name: value for name, value in os.environ.items() if name != AI_CONFIG_ENV}
 
 
 class ToolResult:
@@ -34,7 +40,7 @@ def start_tool(state: CancelState, args: list) -> subprocess.Popen:
 
     try:
         proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
-                                stderr=subprocess.PIPE,
+                                stderr=subprocess.PIPE, env=tool_env(),
                                 preexec_fn=child_mask if mask is not None else None)
         state.tools.append(proc)
     finally:

@@ -112,3 +112,18 @@ class RandomCancelTests(TempDirMixin, unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class ToolEnvironmentTest(unittest.TestCase):
+    def test_a_tool_gets_the_engines_environment_without_the_ai_settings(self):
+        from engine.cancel import CancelState
+        from engine.tools import run_tool
+
+        os.environ["QUORVIK_AI_CONFIG"] = '{"providers": {"openai": {"key": "sk-not-for-tools"}}}'
+        os.environ["SKELVANE_TOOL_MARK"] = "kept"
+        try:
+            result = run_tool(CancelState(), lambda: None, [sys.executable, "-c",
+                              "import os; print(os.environ.get('QUORVIK_AI_CONFIG'), os.environ.get('SKELVANE_TOOL_MARK'))"])
+        finally:
+            del os.environ["QUORVIK_AI_CONFIG"], os.environ["SKELVANE_TOOL_MARK"]
+        self.assertEqual(result.stdout.decode().split(), ["None", "kept"])
