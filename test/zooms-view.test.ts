@@ -89,3 +89,93 @@ describe("the zooms setup over a fake host", () => {
     await page.close();
   });
 });
+
+const READY = linked(zoomsTimeline([v(1, "Camera", 6)]));
+const ZOOM = { index: 1, start: 65.34, end: 68.0, label: "<img src=x onerror=alert(1)>", text: "the words", reason: "a number" };
+const RESULT = { success: true, mode: "track", timeline_name: "Podcast Edit", project_name: "Skelvane Demo", sequence_id: "tl-podcast-edit", track_name: "Skelvane Zooms", zooms: [ZOOM], zoom_count: 1, clips_placed: 1 };
+const msgOf = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const box = document.getElementById(i)!;
+    return box.hidden ? null : { kind: box.className.replace("bt-inline-msg ", ""), body: box.querySelector(".bt-inline-msg-body")!.textContent, action: box.querySelector("button")?.textContent ?? null };
+  }, id);
+
+async function run(page: Page, reply: unknown): Promise<void> {
+  const before = await page.evaluate(() => (window as any).__fake.calls.filter((c: any) => c[0] === "addAutoZooms").length);
+  await page.click("#zm-apply");
+  await page.waitForFunction((n) => (window as any).__fake.calls.filter((c: any) => c[0] === "addAutoZooms").length > n, before);
+  await page.evaluate((r) => {
+    const f = (window as any).__fake;
+    const w = f.waiting.addAutoZooms;
+    delete f.waiting.addAutoZooms;
+    w(r);
+  }, reply);
+  await page.waitForFunction(() => !(document.getElementById("zm-apply") as HTMLButtonElement).disabled || document.getElementById("zm-apply-label")!.textContent === "Add Zooms");
+}
+
+async function undo(page: Page, reply: unknown): Promise<void> {
+  await page.click("#zm-undo");
+  await page.waitForFunction(() => (window as any).__fake.waiting.undoZooms);
+  await page.evaluate((r) => {
+    const f = (window as any).__fake;
+    const w = f.waiting.undoZooms;
+    delete f.waiting.undoZooms;
+    w(r);
+  }, reply);
+  await page.waitForFunction(() => document.getElementById("zm-undo")!.textContent !== "Undoing…");
+}
+
+describe("a zooms run over a fake host", () => {
+  test("an error naming the API key offers AI Settings", async () => {
+    const page = await openZooms(rig, { status: READY });
+    await run(page, { success: false, error: "The AI provider rejected the API key." });
+    expect(await msgOf(page, "zm-msg")).toEqual({ kind: "error", body: "Adding zooms failed The AI provider rejected the API key.", action: "Open AI Settings" });
+    await run(page, { success: false, error: "Zooms are already being added. Wait for that to finish." });
+    expect(await msgOf(page, "zm-msg")).toEqual({ kind: "error", body: "Adding zooms failed Zooms are already being added. Wait for that to finish.", action: null });
+    await page.close();
+  });
+
+  test("the list: start and length, a label with markup as text, and a time that moves the playhead", async () => {
+    const page = await openZooms(rig, { status: READY });
+    await run(page, RESULT);
+    expect(await text(page, "#zm-done-title")).toBe("1 zoom added on the “Skelvane Zooms” track");
+    expect(await text(page, "#zm-list .zm-time")).toBe("01:05.3");
+    expect(await text(page, "#zm-list .zm-len")).toBe("2.7s");
+    expect(await text(page, "#zm-list .zm-label")).toBe("<img src=x onerror=alert(1)>");
+    expect(await page.evaluate(() => document.querySelectorAll("#zm-done img").length)).toBe(0);
+    await page.click("#zm-list button.zm-time");
+    expect(await page.evaluate(() => (window as any).__fake.calls.filter((c: any) => c[0] === "setPlayheadTime").map((c: any) => c[1]))).toEqual([{ time_sec: 65.34 }]);
+    const sent = await page.evaluate(() => (window as any).__fake.calls.find((c: any) => c[0] === "addAutoZooms")[1]);
+    expect(sent).toEqual({
+      trigger: "every_cut", video_track: 1, audio_track: 1, language: "auto", frequency: "default", duration: "auto", scale: 1.2,
+      center_x: 0.5, center_y: 0.44, ai_framing: false, curve: "sharp", ramp_sec: 0.4, scope: "sequence", destination: "track",
+      force: false, expected_timeline: "Podcast Edit",
+    });
+    // A failing Undo keeps the result and says so in the card.
+    await undo(page, { success: false, error: "Resolve is busy." });
+    expect(await msgOf(page, "zm-done-msg")).toMatchObject({ kind: "error", body: "Undo failed Resolve is busy." });
+    expect(await page.isVisible("#zm-done")).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("quorvik_zooms_applied") !== null)).toBe(true);
+    await page.close();
+  });
+
+  test("one zoom on a copy: singular title, times as plain text, and Undo of a copy that is gone", async () => {
+    const page = await openZooms(rig, { status: READY, stored: { destination: "timeline" } });
+    await run(page, { ...RESULT, mode: "timeline", timeline_name: "Podcast Edit [Skelvane Zooms]", source_timeline_name: "Podcast Edit" });
+    expect(await text(page, "#zm-done-title")).toBe("1 zoom added on “Podcast Edit [Skelvane Zooms]”");
+    expect(await page.evaluate(() => document.querySelectorAll("#zm-list button").length)).toBe(0);
+    expect(await text(page, "#zm-undo")).toBe("↶ Undo — delete the copy and go back");
+    await undo(page, { success: true, mode: "timeline", deleted: false, current_timeline: "Podcast Edit" });
+    expect(await msgOf(page, "zm-msg")).toMatchObject({ kind: "success", body: "Undone copy not found · back on “Podcast Edit”" });
+    expect(await page.evaluate(() => localStorage.getItem("quorvik_zooms_result"))).toBeNull();
+    await page.close();
+  });
+
+  test("AI framing keeps Centre X and Y locked after a run ends", async () => {
+    const page = await openZooms(rig, { status: READY, stored: { aiFraming: true } });
+    const locked = () => page.evaluate(() => ["zm-cx", "zm-cy", "zm-cx-reset", "zm-cy-reset", "zm-scale"].map((id) => (document.getElementById(id) as HTMLInputElement).disabled));
+    expect(await locked()).toEqual([true, true, true, true, false]);
+    await run(page, RESULT);
+    expect(await locked()).toEqual([true, true, true, true, false]);
+    await page.close();
+  });
+});

@@ -2,6 +2,7 @@
 // controls wired once, the view set-up at each opening and the repaint after a status check.
 import type { ToolSection } from "../../shell/tool-registry";
 import { zmChooseApi } from "./api";
+import { zmBindRun } from "./run-view";
 import { initZoomsView, zmBindControls, zmRefreshFromStatus } from "./setup-view";
 
 export { zmApi, zmCepApi, zmIsCepHost, type ZoomsApi } from "./api";
@@ -13,6 +14,7 @@ export const zoomsSection: ToolSection = {
   setup: () => {
     zmChooseApi();
     zmBindControls();
+    zmBindRun();
   },
   open: () => initZoomsView(),
   repaint: () => zmRefreshFromStatus(),
