@@ -2,6 +2,7 @@
 // controls wired once, the view set-up at each opening and the repaint after a status check.
 import type { ToolSection } from "../../shell/tool-registry";
 import { zmChooseApi } from "./api";
+import { zmBindMonitor } from "./monitor-view";
 import { zmBindRun } from "./run-view";
 import { initZoomsView, zmBindControls, zmRefreshFromStatus } from "./setup-view";
 
@@ -15,6 +16,7 @@ export const zoomsSection: ToolSection = {
     zmChooseApi();
     zmBindControls();
     zmBindRun();
+    zmBindMonitor();
   },
   open: () => initZoomsView(),
   repaint: () => zmRefreshFromStatus(),

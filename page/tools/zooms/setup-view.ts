@@ -87,7 +87,7 @@ function paintFill(el: HTMLInputElement): void {
   el.style.setProperty("--sl-fill", `${Math.min(100, Math.max(0, pct))}%`);
 }
 
-function setValue(id: string, value: number): void {
+export function zmSetSlider(id: string, value: number): void {
   const el = $<HTMLInputElement>(id);
   if (!el) return;
   el.value = String(value);
@@ -120,21 +120,21 @@ export function zmApplyOptsToUi(): void {
   if (kp) kp.hidden = zm.trigger !== "key_phrases";
   setActive($("zm-freq"), ".zm-pill", "value", zm.frequency);
   $("zm-dur-auto")?.classList.toggle("active", zm.durationMode === "auto");
-  setValue("zm-dur", zm.durationSec);
+  zmSetSlider("zm-dur", zm.durationSec);
   setText("zm-dur-label", durationLabel(zm));
-  setValue("zm-scale", zm.scale);
+  zmSetSlider("zm-scale", zm.scale);
   setText("zm-scale-label", percentLabel(zm.scale));
   setText("zm-scale-tag", percentLabel(zm.scale));
-  setValue("zm-cx", zm.cx);
+  zmSetSlider("zm-cx", zm.cx);
   setText("zm-cx-label", percentLabel(zm.cx));
-  setValue("zm-cy", zm.cy);
+  zmSetSlider("zm-cy", zm.cy);
   setText("zm-cy-label", percentLabel(zm.cy));
   const framing = $<HTMLInputElement>("zm-ai-framing");
   if (framing) framing.checked = zm.aiFraming;
   setActive($("zm-curves"), ".zm-pill", "value", zm.curve);
   const ramp = $("zm-ramp-row");
   if (ramp) ramp.hidden = zm.curve === "sharp";
-  setValue("zm-ramp", zm.rampSec);
+  zmSetSlider("zm-ramp", zm.rampSec);
   setText("zm-ramp-label", rampLabel(zm.rampSec));
   slSegApply($("zm-scope"), zm.scope);
   slSegApply($("zm-dest"), zm.destination);
@@ -183,8 +183,6 @@ function emptyTracksText(): string {
   return EMPTY_VIDEO_RESOLVE;
 }
 
-let lastTimeline: string | null = null;
-
 /** The shell's repaint after every status check while the view is open. */
 export function zmRefreshFromStatus(): void {
   if (!$(ZOOMS_ROOT)) return;
@@ -213,11 +211,8 @@ export function zmRefreshFromStatus(): void {
   zmPaintTriggerHint();
   zmPaintScope();
   zmUpdateApplyEnabled();
-  const name = typeof st?.name === "string" ? st.name : null;
-  if (name !== lastTimeline) {
-    lastTimeline = name;
-    zmHooks.monitorReload();
-  }
+  // The monitor reloads only when the footage changed.
+  zmHooks.monitorReload();
 }
 
 // ---------------------------------------------------------------- capabilities
