@@ -637,6 +637,10 @@ export interface ZoomEntry {
 
 export interface ZoomsResult extends EngineAnswer {
   left_behind?: boolean;
+  /** The panel stopped after some clips got their zooms; the record still reaches each of them. */
+  partial?: boolean;
+  /** "premiere" when the Premiere panel made it. */
+  host?: string;
   mode?: string;
   timeline_name?: string;
   source_timeline_name?: string;
@@ -644,12 +648,21 @@ export interface ZoomsResult extends EngineAnswer {
   project_name?: string;
   project_path?: string;
   sequence_id?: string;
+  source_sequence_id?: string;
   video_track?: number;
   track_name?: string;
   track_index?: number;
   zooms?: ZoomEntry[];
   zoom_count?: number;
   clips_placed?: number;
+  /** Earlier zooms replaced (Resolve: zoom clips; Premiere: clips). */
+  replaced?: number;
+  /** What Undo puts back, per clip (Premiere panel). */
+  restore?: unknown[];
+  summary?: { per_minute?: number; average_sec?: number };
+  ai?: { source?: string; model?: string };
+  framing?: { enabled?: boolean; detected?: number; files?: number };
+  transcript?: { engine_label?: string; cached?: boolean; [field: string]: unknown };
   warnings?: string[];
 }
 
@@ -667,6 +680,9 @@ export interface ZoomsUndoAnswer extends EngineAnswer {
   current_timeline?: string;
   clips_removed?: number;
   track_deleted?: boolean;
+  /** Premiere panel: clips given back their own Scale / Position, and those not found. */
+  clips_restored?: number;
+  clips_missing?: number;
 }
 
 /** A frame to find the face in: a small JPEG or PNG data address, or the footage and its time. */

@@ -18,7 +18,7 @@ describe("what the engines receive", () => {
     ["regenerateChapterTitles", [{ track: "x", avoid: Array.from({ length: 40 }, (_, i) => `t${i}`) }], false, { track: 1, part: "both" }],
     ["undoChapters", [], true, {}],
     ["addAutoZooms", [{ trigger: "random", video_track: 0.4 }], false, { trigger: "every_cut", video_track: 1, duration: "auto" }],
-    ["undoZooms", [{ mode: "track" }], false, { mode: "track" }],
+    ["undoZooms", [{ mode: "track" }], true, { mode: "track" }],
     ["findZoomFace", [{ data_url: "data:image/gif;base64,R0lGOD", file_path: "/gone.mov", src_sec: "4" }], false, { file_path: "/gone.mov", src_sec: 4 }],
     ["multicamTracks", [], true, null],
     ["multicamAnalyze", [{ speakers: [{ track: "1" }, { track: 0 }], scope: "in_out" }], true, { speakers: [{ track: 1 }], scope: "all" }],
@@ -41,7 +41,9 @@ describe("what the engines receive", () => {
     if (member === "detectChapters") expect(answer.error).toMatch(/add an ElevenLabs key/);
     if (member === "regenerateChapterTitles") expect(answer.error).toMatch(/API key for your active AI model/);
     if (member === "undoChapters") expect(answer).toMatchObject({ markers_removed: 0, clips_removed: 0, track_deleted: false });
-    if (["addAutoZooms", "undoZooms", "multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (member === "addAutoZooms") expect(answer.error).toBe("V1 has fewer than two clips in this range — there is no second clip to zoom on.");
+    if (member === "undoZooms") expect(answer).toMatchObject({ clips_removed: 0, track_deleted: false });
+    if (["multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
   });
 
   it("a chapter apply's title cards reach the engine as files that are gone afterwards", async () => {

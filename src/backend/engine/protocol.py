@@ -147,7 +147,9 @@ def _answer_text(answer) -> str:
 
 def _cancelled_answer(run: Run | None) -> dict:
     answer = dict(run.partial) if run is not None else {}
-    answer.update({"success": False, "cancelled": True, "error": CANCELLED_ERROR})
+    # A command that already changed something says what stayed in its own sentence.
+    error = answer.get("error") if isinstance(answer.get("error"), str) and answer.get("error") else CANCELLED_ERROR
+    answer.update({"success": False, "cancelled": True, "error": error})
     return answer
 
 

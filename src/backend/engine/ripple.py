@@ -165,17 +165,22 @@ def unique_name(project: dict, base: str) -> str:
     return f"{base} {n}"
 
 
+def unique_id(project: dict, base: str) -> str:
+    """A timeline id no timeline of the project has: the base, else the base and a number."""
+    ids = {t.get("id") for t in sim.timelines(project)}
+    new_id, n = base, 2
+    while new_id in ids:
+        new_id, n = f"{base}-{n}", n + 1
+    return new_id
+
+
 def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: list | None = None) -> tuple:
     """A new timeline: the source with the ranges (on whole frames, `snap_ranges`) removed from
     every track, each edge, marker and the length on a whole frame. Answers the
     timeline and how many tracks lost something. With `skipped`, an item without media (a title,
     a generator) that a range touches is not split: it moves up whole and is listed there."""
     timeline = copy.deepcopy(source)
-    ids = {t.get("id") for t in sim.timelines(project)}
-    base_id = f"{source.get('id') or 'tl'}-cut"
-    new_id, n = base_id, 2
-    while new_id in ids:
-        new_id, n = f"{base_id}-{n}", n + 1
+    new_id = unique_id(project, f"{source.get('id') or 'tl'}-cut")
     timeline["id"] = new_id
     timeline["name"] = name
     fr = _Frames(timeline_fps(source))

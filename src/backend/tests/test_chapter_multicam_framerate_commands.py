@@ -39,7 +39,7 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
 
     def test_writes_change_nothing_and_say_so(self):
         before = read_json(self.project_file)
-        for command in ("auto_zooms", "zooms_undo", "multicam_apply", "gen_import",
+        for command in ("multicam_apply", "gen_import",
                         "gen_undo_import"):
             with self.subTest(command):
                 answer = self.run_command("davinci_bridge.py", command, {"expected_timeline": "Main Edit"})

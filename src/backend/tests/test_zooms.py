@@ -1,0 +1,198 @@
+import json
+import os
+import shutil
+import signal
+import subprocess
+import sys
+import unittest
+
+from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
+
+FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
+TAG = "quorvik-zooms"
+KEYS = {"providers": {"elevenlabs": {"key": "el-test"}}, "configuredProviders": ["elevenlabs"]}
+WORDS = [("Welcome", 0.5), ("back.", 1.0), ("We", 3.0), ("grew", 3.4), ("ten", 3.8), ("percent.", 4.2),
+         ("Really?", 8.0), ("Yes", 12.0), ("indeed.", 12.5), ("Thanks", 20.0), ("all.", 20.6)]
+
+
+def read_json(path):
+    with open(path, encoding="utf-8") as fh:
+        return json.load(fh)
+
+
+def six_clips(project):
+    """The V1 clip of `small_project` cut into six of 40/6 seconds each."""
+    tl = project["timelines"][0]
+    clip = tl["video_tracks"][0]["clips"][0]
+    step = 40 / 6
+    tl["video_tracks"][0]["clips"] = [dict(clip, id=f"c1-{i}", start_sec=round(i * step, 6), end_sec=round((i + 1) * step, 6),
+                                           source_in_sec=round(i * step, 6), source_out_sec=round((i + 1) * step, 6))
+                                      for i in range(6)]
+    tl["video_tracks"].append({"name": "B-roll", "clips": []})
+    return project
+
+
+class ZoomsTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.project_file = write_json(self.tmp, "resolve.json", six_clips(small_project()))
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_FFMPEG=FFMPEG,
+                              SKELVANE_TRANSCRIPT_CACHE_DIR=os.path.join(self.tmp, "cache"))
+
+    def bridge(self, command, options, env=None):
+        return run_engine("davinci_bridge.py", command, json.dumps(options), env=env or self.env, timeout=120)
+
+    def tl(self, n=0):
+        return read_json(self.project_file)["timelines"][n]
+
+    def raw(self):
+        with open(self.project_file, "rb") as fh:
+            return fh.read()
+
+    def test_every_other_cut_writes_a_blue_zoom_clip_per_second_clip_and_undo_restores_the_file(self):
+        before = self.raw()
+        proc = self.bridge("auto_zooms", {"trigger": "every_cut", "video_track": 1, "scale": 1.3, "center_x": 0.4,
+                                          "center_y": 0.44, "curve": "smooth", "ramp_sec": 0.5, "destination": "track",
+                                          "expected_timeline": "Main Edit"})
+        answer = answer_of(proc)
+        self.assertTrue(answer["success"], answer)
+        stages = [p["stage"] for p in progress_of(proc)]
+        self.assertEqual((stages[0], stages[-2], stages[-1]), ("prepare", "place", "done"))
+        self.assertEqual((answer["mode"], answer["zoom_count"], answer["clips_placed"], answer["replaced"], answer["track_name"],
+                          answer["track_index"], answer["project_name"]), ("track", 3, 3, 0, "Skelvane Zooms", 2, "Interview"))
+        tl = self.tl()
+        self.assertEqual([t["name"] for t in tl["video_tracks"]], ["V1", "Skelvane Zooms", "B-roll"])
+        clips = tl["video_tracks"][1]["clips"]
+        self.assertEqual([c["name"] for c in clips], ["Skelvane Zoom 01", "Skelvane Zoom 02", "Skelvane Zoom 03"])
+        self.assertEqual({c["color"] for c in clips}, {"Blue"})
+        self.assertEqual(clips[0]["zoom"]["scale"], 1.3)
+        self.assertEqual((clips[0]["zoom"]["center_x"], clips[0]["zoom"]["curve"], clips[0]["zoom"]["ramp_sec"]), (0.4, "smooth", 0.5))
+        # Zoom 1 is the second clip, snapped to whole frames of 25 fps.
+        self.assertEqual([round(clips[0]["start_sec"] * 25), round(clips[0]["end_sec"] * 25)], [167, 333])
+        self.assertEqual([m["note"] for m in tl["markers"]], ["every other cut"] * 3)
+
+        again = answer_of(self.bridge("auto_zooms", {"trigger": "every_cut", "video_track": 1}))
+        self.assertEqual((again["replaced"], again["zoom_count"]), (3, 3))
+        self.assertEqual(len(self.tl()["video_tracks"][1]["clips"]), 3)
+
+        undo = answer_of(self.bridge("zooms_undo", {"mode": "track", "timeline_name": "Main Edit", "expected_project": "Interview"}))
+        self.assertEqual((undo["success"], undo["clips_removed"], undo["track_deleted"]), (True, 3, True), undo)
+        after = read_json(self.project_file)
+        self.assertEqual(after, json.loads(before))
+
+    def test_refusals(self):
+        cases = [
+            ({"expected_timeline": "Other"}, "The zooms were set up on “Other”, but “Main Edit” is open in DaVinci Resolve."),
+            ({"scope": "in_out"}, "No In/Out points are marked on the timeline."),
+            ({"video_track": 3}, "The timeline has no video track V3."),
+            ({"video_track": 2}, "V2 has fewer than two clips in this range — there is no second clip to zoom on."),
+            ({"trigger": "every_sentence"}, "Speech-to-text needs an ElevenLabs key (Transcription) in AI Settings."),
+        ]
+        before = self.raw()
+        for options, error in cases:
+            with self.subTest(options=options):
+                answer = answer_of(self.bridge("auto_zooms", options))
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+        self.assertEqual(self.raw(), before)
+        other = answer_of(self.bridge("zooms_undo", {"mode": "track", "timeline_name": "Main Edit", "expected_project": "Elsewhere"}))
+        self.assertEqual(other["error"], "These zooms were added in the project “Elsewhere”, but “Interview” is open in DaVinci Resolve.")
+
+    def test_a_copy_named_after_the_source_holds_the_zooms_and_undo_deletes_it(self):
+        project = read_json(self.project_file)
+        project["timelines"].append(dict(project["timelines"][0], id="tl-x", name="Main Edit [Skelvane Zooms]"))
+        write_json(self.tmp, "resolve.json", project)
+        before = self.raw()
+        answer = answer_of(self.bridge("auto_zooms", {"trigger": "every_cut", "destination": "timeline"}))
+        self.assertEqual((answer["mode"], answer["timeline_name"], answer["source_timeline_name"]),
+                         ("timeline", "Main Edit [Skelvane Zooms] 2", "Main Edit"))
+        after = read_json(self.project_file)
+        self.assertEqual(after["timelines"][0], json.loads(before)["timelines"][0])
+        copy = after["timelines"][2]
+        self.assertEqual((after["active_timeline"], copy["video_tracks"][1]["name"]), (copy["id"], "Skelvane Zooms"))
+        undo = answer_of(self.bridge("zooms_undo", {"mode": "timeline", "timeline_name": answer["timeline_name"],
+                                                    "source_timeline": "Main Edit", "expected_project": "Interview"}))
+        self.assertEqual((undo["deleted"], undo["current_timeline"]), (True, "Main Edit"))
+        self.assertEqual(read_json(self.project_file), json.loads(before))
+        gone = answer_of(self.bridge("zooms_undo", {"mode": "timeline", "timeline_name": answer["timeline_name"], "source_timeline": "Main Edit"}))
+        self.assertEqual((gone["success"], gone["deleted"]), (True, False))
+
+    def transcribed(self):
+        media = os.path.join(self.tmp, "host.wav")
+        subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "40", media],
+                       check=True, timeout=60)
+        write_json(self.tmp, "host.wav.words.json",
+                   {"language": "en", "words": [{"word": w, "start": t, "end": t + 0.3} for w, t in WORDS]})
+        project = read_json(self.project_file)
+        project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = media
+        write_json(self.tmp, "resolve.json", project)
+        return dict(self.env, QUORVIK_AI_CONFIG=json.dumps(KEYS))
+
+    def test_sentences_and_key_phrases_come_from_the_transcript_which_is_cached(self):
+        env = self.transcribed()
+        first = answer_of(self.bridge("auto_zooms", {"trigger": "every_sentence", "audio_track": 1}, env))
+        self.assertTrue(first["success"], first)
+        self.assertEqual([z["text"] for z in first["zooms"]], ["We grew ten percent.", "Yes indeed."])
+        self.assertEqual(first["transcript"]["cached"], False)
+        self.assertEqual(first["transcript"]["engine_label"], "ElevenLabs Scribe")
+        second = answer_of(self.bridge("auto_zooms", {"trigger": "every_sentence"}, env))
+        self.assertEqual(second["transcript"]["cached"], True)
+
+        phrases = answer_of(self.bridge("auto_zooms", {"trigger": "key_phrases", "frequency": "default", "duration": 2}, env))
+        self.assertEqual(phrases["ai"], {"source": "rules", "model": ""})
+        self.assertEqual([(z["text"], z["reason"], round((z["end"] - z["start"]) * 25)) for z in phrases["zooms"]],
+                         [("We grew ten percent.", "a number", 50), ("Yes indeed.", "after a pause", 50)])
+        with_ai = dict(KEYS, activeProvider="claude", providers=dict(KEYS["providers"], claude={"key": "sk-test"}))
+        ai = answer_of(self.bridge("auto_zooms", {"trigger": "key_phrases", "ai_framing": True},
+                                   dict(env, QUORVIK_AI_CONFIG=json.dumps(with_ai))))
+        self.assertEqual(ai["ai"]["source"], "ai")
+        self.assertTrue(ai["ai"]["model"])
+        self.assertEqual(ai["framing"], {"enabled": True, "detected": 1, "files": 1})
+        self.assertTrue(all(z["ai_framed"] for z in ai["zooms"]))
+
+    def start(self, knobs):
+        project = read_json(self.project_file)
+        project["sim"] = knobs
+        write_json(self.tmp, "resolve.json", project)
+        before = self.raw()
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "auto_zooms",
+                                 json.dumps({"trigger": "every_cut"})], env=self.env, stdout=subprocess.PIPE,
+                                stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
+        return proc, before
+
+    def wait_for(self, proc, stage, message=None):
+        for line in proc.stderr:
+            if line.startswith("@@PROGRESS "):
+                report = json.loads(line[len("@@PROGRESS "):])
+                if report["stage"] == stage and (message is None or report["message"] == message):
+                    return
+        self.fail(f"no {stage} report")
+
+    def test_a_terminate_signal_before_placing_writes_nothing(self):
+        proc, before = self.start({"delay_sec": {"auto_zooms": 30}})
+        try:
+            # The slow start comes before the first report; the signal lands in that wait.
+            subprocess.run([sys.executable, "-c", "import time; time.sleep(0.5)"])
+            proc.send_signal(signal.SIGTERM)
+            out, _ = proc.communicate(timeout=60)
+        finally:
+            proc.kill()
+        answer = json.loads(out.strip().splitlines()[-1])
+        self.assertEqual((answer["cancelled"], answer["error"], answer.get("left_behind")), (True, "Cancelled.", None))
+        self.assertEqual(self.raw(), before)
+
+    def test_a_terminate_signal_while_placing_stops_between_clips_and_says_what_stayed(self):
+        proc, _ = self.start({"zoom_place_delay_sec": 1.0})
+        try:
+            self.wait_for(proc, "place", "Placed zoom 1 of 3")
+            proc.send_signal(signal.SIGTERM)
+            out, _ = proc.communicate(timeout=60)
+        finally:
+            proc.kill()
+        answer = json.loads(out.strip().splitlines()[-1])
+        self.assertEqual((answer["cancelled"], answer["left_behind"], answer["clips_placed"]), (True, True, 1), answer)
+        self.assertEqual(answer["error"], "Stopped while placing: 1 of 3 zoom clips stayed on the “Skelvane Zooms” track of "
+                                          "“Main Edit”. Add zooms again to replace them, or remove them with Undo.")
+        self.assertEqual([c["name"] for c in self.tl()["video_tracks"][1]["clips"]], ["Skelvane Zoom 01"])
+
+if __name__ == "__main__":
+    unittest.main()
