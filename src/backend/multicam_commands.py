@@ -5,6 +5,7 @@ changes nothing yet."""
 from __future__ import annotations
 
 import hashlib
+import os
 
 from engine import projects as sim
 from engine.protocol import Run, finite_number, options_record
@@ -17,6 +18,34 @@ def analysis_range(timeline: dict, scope) -> tuple:
     if scope == "inout" and marks.get("marked"):
         return float(marks["in_sec"]), float(marks["out_sec"])
     return 0.0, sim.timeline_duration(timeline)
+
+
+VIDEO_EXTENSIONS = {".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"}
+
+
+def is_camera_audio(project: dict, track: dict) -> bool:
+    """True when the track's clips come from video files."""
+    found = False
+    for clip in sim.clips(track):
+        path = clip.get("media_path") or ""
+        if not path:
+            continue
+        media = sim.media_for(project, path) or {}
+        kind = media.get("kind")
+        if kind == "video" or (kind is None and os.path.splitext(path)[1].lower() in VIDEO_EXTENSIONS):
+            found = True
+        else:
+            return False
+    return found
+
+
+def suggestion_of(audio_rows: list, video_rows: list) -> dict:
+    """Each microphone track a speaker; each video track with clips a camera showing all of them."""
+    speakers = [{"track": a["index"], "name": a["name"], "boost": 0}
+                for a in audio_rows if a["items"] > 0 and not a["camera_audio"]]
+    shows = [s["track"] for s in speakers]
+    cameras = [{"track": v["index"], "shows": list(shows), "boost": 0} for v in video_rows if v["items"] > 0]
+    return {"speakers": speakers, "cameras": cameras}
 
 
 def speech_spans(words: list, gap: float = 1.0) -> list:
@@ -33,21 +62,18 @@ def speech_spans(words: list, gap: float = 1.0) -> list:
 def make_commands(editor: Editor) -> dict:
     def multicam_tracks(run: Run) -> dict:
         project, timeline = editor.open_timeline(run)
-        audio = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"], "camera_audio": False,
-                  "enabled": r["enabled"]} for r in sim.track_rows(project, timeline, "audio")]
-        video = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"]}
-                 for r in sim.track_rows(project, timeline, "video")]
-        speakers = [{"track": a["index"], "name": a["name"], "boost": 0} for a in audio if a["items"] > 0]
-        cameras = [{"track": v["index"], "shows": [], "boost": 0} for v in video if v["items"] > 0]
-        # One camera per speaker, in order, when there are as many cameras.
-        if len(cameras) >= len(speakers) > 0:
-            for camera, speaker in zip(cameras, speakers):
-                camera["shows"] = [speaker["track"]]
+        audio_rows = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"],
+                       "camera_audio": is_camera_audio(project, track), "enabled": r["enabled"]}
+                      for r, track in zip(sim.track_rows(project, timeline, "audio"), sim.tracks(timeline, "audio"))]
+        video_rows = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"]}
+                      for r in sim.track_rows(project, timeline, "video")]
+        answer = dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
+                      duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
+                      audio=audio_rows, video=video_rows, suggestion=suggestion_of(audio_rows, video_rows))
         marks = sim.in_out_record(timeline)
-        return dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
-                    duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
-                    in_out={"duration_sec": marks.get("duration_sec", 0) if marks.get("marked") else 0},
-                    audio=audio, video=video, suggestion={"speakers": speakers, "cameras": cameras})
+        if marks.get("marked"):
+            answer["in_out"] = {"duration_sec": marks["duration_sec"]}
+        return answer
 
     def multicam_analyze(run: Run) -> dict:
         opts = options_record(run.options)
