@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { editProject, readProject, SIM_PREMIERE_ENV } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE } from "../scripts/make-demo.mjs";
 import { shot } from "./browser";
+import { readFileSync } from "node:fs";
 import { copyDemoProject, openWindowRig, type WindowRig } from "./window-rig";
 
 /** The second camera: an ffmpeg test pattern as long as the timeline, beside the project copy. */
@@ -35,6 +36,12 @@ export async function addSecondCamera(projectFile: string): Promise<void> {
       }],
     });
   });
+}
+
+/** The card at the top of the view, then the window's screenshot. */
+async function cardShot(page: Page, card: string, name: string): Promise<void> {
+  await page.$eval(card, (e) => e.scrollIntoView({ block: "start" }));
+  await shot(page, name);
 }
 
 const openMulticam = async (page: Page) => {
@@ -78,6 +85,80 @@ describe("Multicam Podcast over the demo project", () => {
     await openMulticam(page);
     expect(await page.inputValue('#mc-speakers .mc-name[data-track="2"]')).toBe("Tom <b>Guest</b>");
     await page.fill('#mc-speakers .mc-name[data-track="2"]', "Tom");
+  });
+
+  test("Analyze measures both microphones, and the strip switches cameras where the other speaker talks", async () => {
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    // V1 shows Maya, V3 shows Tom; the B-roll is no camera.
+    await page.click('#mc-cameras .mc-check[data-track="2"]');
+    await page.click('#mc-cameras .mc-chip[data-track="1"][data-speaker="2"]');
+    await page.click('#mc-cameras .mc-chip[data-track="3"][data-speaker="1"]');
+    expect(await page.$$eval("#mc-cameras .mc-chip.lit", (els) => els.map((e) => `${(e as HTMLElement).dataset.track}:${e.textContent}`))).toEqual(["1:Maya", "3:Tom"]);
+
+    // The progress card, held on screen by the simulated editor's delay so it can be seen.
+    await editProject(projectFile, (p) => {
+      p.sim = { delay_sec: { multicam_analyze: 1.5 } };
+    });
+    await page.click("#mc-analyze");
+    await page.waitForSelector("#mc-progress", { state: "visible" });
+    expect(await page.textContent("#mc-analyze")).toBe("Analysing…");
+    expect(await page.isDisabled('#mc-speakers .mc-name[data-track="1"]')).toBe(true);
+    await cardShot(page, "#mc-progress", "multicam-progress");
+    await editProject(projectFile, (p) => {
+      delete p.sim;
+    });
+    await page.waitForSelector("#mc-preview", { state: "visible", timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll("#mc-strip .mc-mark").length > 1);
+    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis ready — 01:11 of audio."))).toBe(true));
+    expect(await page.isDisabled("#mc-create")).toBe(false);
+    await cardShot(page, "#mc-preview", "multicam-preview");
+
+    // The marks have their shots' widths, and the shots follow the sidecar transcripts.
+    // The same plan asked of the engine directly, with what the setup on screen sends.
+    const plan = await page.evaluate(async () => {
+      const api = (window as any).quorvikAPI;
+      const analysis = await api.multicamAnalyze({ speakers: [{ track: 1 }, { track: 2 }], scope: "all" });
+      return api.multicamPlan({
+        analysis_id: analysis.analysis_id,
+        speakers: [{ track: 1, boost: 0 }, { track: 2, boost: 0 }],
+        cameras: [{ track: 1, shows: [1], boost: 0 }, { track: 3, shows: [2], boost: 0 }],
+        min_shot: 4, max_shot: 30, reactions: true, snap_points: [],
+      });
+    });
+    expect(plan.success).toBe(true);
+    const widths = await page.$$eval("#mc-strip .mc-mark", (els) => els.map((e) => (e as HTMLElement).style.width));
+    // The page writes three decimals; the browser may drop trailing zeros.
+    expect(widths.map((w) => Math.round(parseFloat(w) * 1000))).toEqual(
+      plan.shots.map((s: any) => Math.round(Math.max(0.15, ((s.end - s.start) / plan.duration) * 100) * 1000)),
+    );
+    expect(widths.every((w) => w.endsWith("%"))).toBe(true);
+    const camera = { 1: 1, 2: 3 } as Record<number, number>;
+    const words = [1, 2].flatMap((track) =>
+      JSON.parse(readFileSync(path.join(DEMO_DIR, track === 1 ? "maya.wav.words.json" : "tom.wav.words.json"), "utf8")).words.map((w: any) => ({ ...w, track })),
+    );
+    // Each sentence: at its middle, the camera on screen shows whoever says it, unless the sentence
+    // is shorter than a shot (then it may stay on the camera before).
+    const minShot = 4;
+    const sentences: Array<{ track: number; start: number; end: number }> = [];
+    for (const w of words.sort((a: any, b: any) => a.start - b.start)) {
+      const last = sentences.at(-1);
+      if (last && last.track === w.track && w.start - last.end < 1) last.end = w.end;
+      else sentences.push({ track: w.track, start: w.start, end: w.end });
+    }
+    let checked = 0;
+    for (const s of sentences) {
+      if (s.end - s.start < minShot) continue;
+      const mid = (s.start + s.end) / 2;
+      const shotAt = plan.shots.find((x: any) => x.start <= mid && mid < x.end);
+      expect(shotAt.camera, `sentence ${s.start}–${s.end} of A${s.track}`).toBe(camera[s.track]);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(4);
+    expect(new Set(plan.shots.map((x: any) => x.camera))).toEqual(new Set([1, 3]));
+
+    await page.click("#mc-again");
+    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis (cached) ready — 01:11 of audio."))).toBe(true), { timeout: 60_000 });
   });
 });
 

@@ -1,16 +1,17 @@
-"""Stand-in bridge commands of multicam editing: the tracks of the simulated timeline, and the
-analysis of who speaks when from the speakers' transcripts; building the edited timeline
-changes nothing yet."""
+"""Stand-in bridge commands of multicam editing over the simulated Resolve project: the tracks of
+the open timeline with a first guess at speakers and cameras, and the analysis of each microphone
+(measured by ffmpeg and kept for the planner); building the edited timeline changes nothing yet."""
 
 from __future__ import annotations
 
-import hashlib
 import os
 
+import multicam_audio as audio
 from engine import projects as sim
-from engine.protocol import Run, finite_number, options_record
-from engine.transcripts import timeline_words
+from engine.protocol import EngineError, Run, finite_number, options_record
 from simulated_editor import Editor, echoing, identity, refused_write
+
+VIDEO_EXTENSIONS = {".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"}
 
 
 def analysis_range(timeline: dict, scope) -> tuple:
@@ -18,9 +19,6 @@ def analysis_range(timeline: dict, scope) -> tuple:
     if scope == "inout" and marks.get("marked"):
         return float(marks["in_sec"]), float(marks["out_sec"])
     return 0.0, sim.timeline_duration(timeline)
-
-
-VIDEO_EXTENSIONS = {".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"}
 
 
 def is_camera_audio(project: dict, track: dict) -> bool:
@@ -48,17 +46,6 @@ def suggestion_of(audio_rows: list, video_rows: list) -> dict:
     return {"speakers": speakers, "cameras": cameras}
 
 
-def speech_spans(words: list, gap: float = 1.0) -> list:
-    """Stretches of speech: words closer than `gap` seconds join into one."""
-    spans: list = []
-    for w in words:
-        if spans and w["start"] - spans[-1][1] < gap:
-            spans[-1][1] = max(spans[-1][1], w["end"])
-        else:
-            spans.append([w["start"], w["end"]])
-    return [[round(a, 3), round(b, 3)] for a, b in spans]
-
-
 def make_commands(editor: Editor) -> dict:
     def multicam_tracks(run: Run) -> dict:
         project, timeline = editor.open_timeline(run)
@@ -79,23 +66,11 @@ def make_commands(editor: Editor) -> dict:
         opts = options_record(run.options)
         project, timeline = editor.open_timeline(run)
         tracks = [int(s["track"]) for s in opts.get("speakers") or [] if isinstance(s, dict)
-                  and isinstance(s.get("track"), int) and s["track"] > 0]
+                  and isinstance(s.get("track"), int) and not isinstance(s.get("track"), bool) and s["track"] > 0]
         start, end = analysis_range(timeline, opts.get("scope"))
-        speakers = []
-        for n, track in enumerate(tracks):
-            run.progress("voice", 100 * n / max(1, len(tracks)), f"Listening to A{track}", speaker=track,
-                         file=f"A{track}")
-            run.check_cancel()
-            words = [w for w in timeline_words(timeline, [track]) if start <= w["start"] < end]
-            speakers.append({"track": track, "speech": speech_spans(words),
-                             "warnings": [] if words else [f"No speech was found on A{track}."]})
-        cuts = {str(i): sorted({round(finite_number(c.get("start_sec")) or 0.0, 3) for c in sim.clips(t)})
-                for i, t in enumerate(sim.tracks(timeline, "video"), start=1)}
-        run.progress("levels", 100, "Analysis finished")
-        signature = hashlib.sha256(f"{timeline.get('id')}|{tracks}|{start}|{end}".encode()).hexdigest()[:16]
-        return dict(identity(project, timeline), success=True, analysis_id=f"mc-{signature}", duration=end - start,
-                    cached=False, speakers=speakers, video_cuts=cuts, timeline=timeline.get("name") or "",
-                    signature=signature, range={"start_sec": start, "end_sec": end})
+        record = audio.measure(run, timeline, tracks, start, end)
+        return dict(record, **identity(project, timeline), success=True, timeline=timeline.get("name") or "",
+                    video_cuts=audio.video_cuts(timeline, start, end), signature=audio.timeline_signature(timeline))
 
     table = {"multicam_tracks": multicam_tracks, "multicam_analyze": multicam_analyze,
              "multicam_apply": refused_write}

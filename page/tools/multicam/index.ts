@@ -22,12 +22,23 @@ import { SL_CHECK_SVG } from "../../shell/track-rows";
 import { escapeHtml, renderInlineMsg, type MsgKind } from "../../shell/widgets";
 import { panelHostStubs, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
 import { undoTimelineRequest, type CutUndoRecord, type UndoTimelineAnswer } from "../cuts/records";
+import { paintProgress } from "../cuts/progress-card";
 import {
   MC_OPTS_KEY,
+  MC_SUFFIX,
   MC_PRIORITIES,
   audioNumbers,
+  mcAnalyzeRequest,
   mcApplyTracks,
   mcCameraColor,
+  mcCurrentAnalysisKey,
+  mcFmt,
+  mcIsStale,
+  mcPlanArgs,
+  mcPreview,
+  mcProgressView,
+  mcSpeakerWarnings,
+  mcValidate,
   mcCta,
   mcCutName,
   mcNewState,
@@ -146,7 +157,9 @@ const premiereEditor = () => pageContext().state()?.currentHost === "premiere";
 export function mcShowMsg(kind?: MsgKind | null, title?: string, text?: string): void {
   renderInlineMsg($("mc-msg"), kind, title, text, null, true);
 }
+let staleShown = false;
 export function mcShowPreviewMsg(kind?: MsgKind | null, title?: string, text?: string): void {
+  staleShown = false;
   renderInlineMsg($("mc-preview-msg"), kind, title, text, null, true);
 }
 export function mcShowDoneMsg(kind?: MsgKind | null, title?: string, text?: string): void {
@@ -298,7 +311,13 @@ export function mcRefreshCta(): void {
     create.disabled = !cta.createEnabled;
     create.title = cta.createTitle;
   }
-  if (shown($("mc-preview")) && cta.stale) mcShowPreviewMsg("warn", "Analyze again", "The speakers or the scope changed since the analysis.");
+  if (shown($("mc-preview")) && cta.stale) {
+    mcShowPreviewMsg("warn", "Analyze again", "The speakers or the scope changed since the analysis.");
+    staleShown = true;
+  } else if (staleShown) {
+    // Current again: the stale warning goes, any other message stays.
+    mcShowPreviewMsg();
+  }
 }
 
 export function mcRenderSetup(): void {
@@ -326,18 +345,190 @@ export function mcChanged(replan: boolean): void {
   mcSaveJson(storage, MC_OPTS_KEY, mc.opts);
   mcPersistMapping(mc, storage);
   mcRenderSetup();
-  if (replan) mcHooks.scheduleReplan();
+  if (replan) mcScheduleReplan();
 }
 
-/** What the later cards plug in: the re-plan, the preview's hide. */
-export const mcHooks = {
-  scheduleReplan: (): void => undefined,
-  dropAnalysis: (): void => {
-    mc.analysis = null;
-    mc.plan = null;
-    show($("mc-preview"), false);
-  },
-};
+/** A new list or a failed analysis: the analysis and the plan go, and the preview with them. */
+export function mcDropAnalysis(): void {
+  mc.analysis = null;
+  mc.plan = null;
+  show($("mc-preview"), false);
+}
+
+// ---------------------------------------------------------------- analysis
+
+export const MC_REPLAN_MS = 250;
+export const MC_NOT_READY = "Not ready";
+export const MC_ANALYSIS_FAILED = "Analysis failed";
+export const MC_CHECK_SPEAKERS = "Check the speakers";
+export const MC_PLAN_FAILED = "Could not plan the edit";
+
+export function mcSetProgress(payload: unknown): void {
+  const view = mcProgressView(payload, (track) => mcSpeakerName(mc, track));
+  paintProgress(
+    { fill: $("mc-bar-fill"), figure: $("mc-pct"), label: $("mc-stage"), message: $("mc-progress-msg") },
+    { pct: view.pct, figure: view.figure, steps: [] },
+    view.label,
+    view.message,
+  );
+}
+
+export async function runMulticamAnalyze(): Promise<void> {
+  const problem = mcValidate(mc);
+  if (problem) {
+    mcShowMsg("warn", MC_NOT_READY, problem);
+    return;
+  }
+  const host = mcHost();
+  if (!host || mc.running || mc.applying) return;
+  mc.running = true;
+  mcShowMsg();
+  mcShowPreviewMsg();
+  show($("mc-done"), false);
+  show($("mc-progress"), true);
+  mcSetProgress({ stage: "extract", pct: 1 });
+  mcRenderSetup();
+  mc.unsubProgress?.();
+  mc.unsubProgress = null;
+  try {
+    mc.unsubProgress = host.onProgress((payload) => mcSetProgress(payload));
+  } catch {
+    mc.unsubProgress = null;
+  }
+  const key = mcCurrentAnalysisKey(mc);
+  const answer = await mcCall(() => host.analyze(mcAnalyzeRequest(mc)));
+  mc.unsubProgress?.();
+  mc.unsubProgress = null;
+  mc.running = false;
+  show($("mc-progress"), false);
+  if (!answer.success) {
+    mcDropAnalysis();
+    if (!answer.cancelled) mcShowMsg("error", MC_ANALYSIS_FAILED, answer.error || "Unknown error");
+    mcRenderSetup();
+    return;
+  }
+  mc.analysis = answer;
+  mc.analysisKey = key;
+  pageContext().log(`Multicam analysis ${answer.cached ? "(cached) " : ""}ready — ${mcFmt(answer.duration)} of audio.`, "success");
+  const warnings = mcSpeakerWarnings(answer);
+  if (warnings) mcShowMsg("warn", MC_CHECK_SPEAKERS, warnings);
+  mcRenderSetup();
+  await mcReplan();
+}
+
+export function mcCancelAnalysis(): void {
+  const host = mcHost();
+  if (!host || !mc.running) return;
+  void mcCall(async () => (await host.cancel()) ?? { success: true });
+}
+
+/** A burst of changes plans once, 250 ms after the last. */
+export function mcScheduleReplan(): void {
+  if (!mc.analysis) return;
+  if (mc.planTimer !== null) globalThis.clearTimeout(mc.planTimer as ReturnType<typeof setTimeout>);
+  mc.planTimer = globalThis.setTimeout(() => {
+    mc.planTimer = null;
+    void mcReplan();
+  }, MC_REPLAN_MS);
+}
+
+export async function mcReplan(): Promise<void> {
+  const host = mcHost();
+  if (!host || !mc.analysis || mcIsStale(mc) || mcValidate(mc)) {
+    mcRefreshCta();
+    return;
+  }
+  const seq = ++mc.planSeq;
+  const tag = $("mc-tag");
+  if (tag) tag.textContent = "Planning…";
+  const answer = await mcCall(() => host.plan(mcPlanArgs(mc)));
+  if (seq !== mc.planSeq) return;
+  mc.plan = answer;
+  mcRenderPreview();
+  mcRefreshCta();
+}
+
+export function mcRenderPreview(): void {
+  const card = $("mc-preview");
+  show(card, true);
+  mcShowPreviewMsg();
+  const view = mcPreview(mc, mc.plan);
+  const strip = $("mc-strip");
+  const legend = $("mc-legend");
+  const stats = $("mc-stats");
+  const ruler = $("mc-ruler");
+  const warnings = $("mc-warnings");
+  const tag = $("mc-tag");
+  const foot = $("mc-foot-text");
+  if (foot) foot.textContent = `Creates “${mc.analysis?.timeline ?? mc.tracks?.timeline ?? ""}${MC_SUFFIX}”, numbered if that name is taken. Earlier results stay, and the current timeline is never modified.`;
+  if (tag) tag.textContent = view.tag;
+  if (view.error !== null) {
+    strip?.replaceChildren();
+    legend?.replaceChildren();
+    stats?.replaceChildren();
+    ruler?.replaceChildren();
+    show(warnings, false);
+    mcShowPreviewMsg("error", MC_PLAN_FAILED, view.error);
+    return;
+  }
+  const d = doc();
+  if (!d) return;
+  strip?.replaceChildren(
+    ...view.marks.map((m) => {
+      const mark = d.createElement("div");
+      mark.className = `mc-mark${m.hatched ? " hatched" : ""}`;
+      mark.title = m.title;
+      mark.style.left = m.left;
+      mark.style.width = m.width;
+      mark.style.setProperty("--mc-color", m.color);
+      return mark;
+    }),
+  );
+  ruler?.replaceChildren(
+    ...view.ruler.map((label) => {
+      const span = d.createElement("span");
+      span.textContent = label;
+      return span;
+    }),
+  );
+  legend?.replaceChildren(
+    ...view.legend.map((entry) => {
+      const item = d.createElement("span");
+      item.className = "mc-legend-item";
+      const swatch = d.createElement("span");
+      swatch.className = "mc-swatch";
+      swatch.style.setProperty("--mc-color", entry.color);
+      const label = d.createElement("span");
+      label.textContent = `${entry.label} · `;
+      const share = d.createElement("strong");
+      share.textContent = entry.share;
+      item.append(swatch, label, share);
+      return item;
+    }),
+  );
+  stats?.replaceChildren(
+    ...view.stats.map((cell) => {
+      const box = d.createElement("div");
+      box.className = "mc-stat";
+      const value = d.createElement("strong");
+      value.textContent = cell.value;
+      const label = d.createElement("span");
+      label.textContent = cell.label;
+      box.append(value, label);
+      return box;
+    }),
+  );
+  if (warnings) {
+    warnings.replaceChildren(
+      ...view.warnings.map((w) => {
+        const line = d.createElement("div");
+        line.textContent = `⚠︎ ${w}`;
+        return line;
+      }),
+    );
+    show(warnings, view.warnings.length > 0);
+  }
+}
 
 // ---------------------------------------------------------------- reading the tracks
 
@@ -368,7 +559,7 @@ export async function mcReadTracks(): Promise<void> {
   if (isNew && (mc.running || mc.applying)) return;
   if (isNew) {
     mcApplyTracks(mc, answer, mcStorage());
-    mcHooks.dropAnalysis();
+    mcDropAnalysis();
   } else {
     mc.tracks = answer;
   }
@@ -472,6 +663,9 @@ function wire(): void {
   toggle("mc-reactions", (on) => (mc.opts.reactions = on), true);
   toggle("mc-cut-audio", (on) => (mc.opts.cutAudio = on), false);
   toggle("mc-snap", (on) => (mc.opts.snap = on), true);
+  $("mc-analyze")?.addEventListener("click", () => void runMulticamAnalyze());
+  $("mc-again")?.addEventListener("click", () => void runMulticamAnalyze());
+  $("mc-cancel")?.addEventListener("click", () => mcCancelAnalysis());
 }
 
 export const multicamSection: ToolSection = {

@@ -11,7 +11,10 @@ import {
   mcPacing,
   mcPacingPill,
   mcPersistMapping,
+  mcPreview,
+  mcProgressView,
   mcReadShotFields,
+  mcSpeakerWarnings,
   mcSetPace,
   mcSpeakerName,
   mcStatusMoved,
@@ -232,5 +235,68 @@ describe("has the status moved", () => {
     ["the same tracks", list, { name: "Talk", audio_tracks: [{ track_index: 1 }, { track_index: 2 }], video_tracks: [{ track_index: 1 }, { track_index: 2 }] }, false],
   ])("%s", (_name, shown, status, want) => {
     expect(mcStatusMoved(status as Record<string, unknown> | null, shown as MulticamTracks | null)).toBe(want);
+  });
+});
+
+describe("the preview", () => {
+  const state = () => {
+    const s = applied(tracks({ audio: [{ index: 1, name: "Host", items: 1 }, { index: 2, name: "Guest", items: 1 }] }));
+    s.cameras[1].shows = [1, 2];
+    s.cameras[2].shows = [2];
+    return s;
+  };
+
+  test("marks, tooltips, legend, statistics and tag", () => {
+    const s = state();
+    const view = mcPreview(s, {
+      success: true,
+      duration: 3600,
+      shots: [
+        { start: 0, end: 0.01, camera: 2, reason: "speaker" },
+        { start: 0.01, end: 1800, camera: 1, reason: "max_length" },
+        { start: 1800, end: 3600, camera: 2, reason: "reaction" },
+      ],
+      stats: { screen_time: { "1": 1800, "2": 1800.01 }, cuts: 2, cuts_per_min: 0.03, mean_shot: 1200, speaker_on_screen: 0.876, reactions: 1 },
+      warnings: ["A <b>planner</b> note."],
+    });
+    expect(view.marks.map((m) => [m.left, m.width, m.color, m.hatched])).toEqual([
+      ["0.000%", "0.150%", "#f59e0b", false],
+      ["0.000%", "50.000%", "#22d3ee", false],
+      ["50.000%", "50.000%", "#f59e0b", true],
+    ]);
+    expect(view.marks.map((m) => m.title)).toEqual([
+      "V2 · Guest · 00:00–00:00 · speaker",
+      "V1 · Host + Guest · 00:00–30:00 · cut-away",
+      "V2 · Guest · 30:00–60:00 · reaction",
+    ]);
+    expect(view.ruler).toEqual(["00:00", "15:00", "30:00", "45:00", "60:00"]);
+    expect(view.legend).toEqual([
+      { color: "#22d3ee", label: "V1 · Host + Guest", share: "50%" },
+      { color: "#f59e0b", label: "V2 · Guest", share: "50%" },
+    ]);
+    expect(view.stats.map((c) => `${c.label}=${c.value}`)).toEqual([
+      "Cuts=2", "Per minute=0.03", "Average shot=1200.0 s", "Speaker on screen=88%", "Reactions=1",
+    ]);
+    expect(view.tag).toBe("3 shots · 60:00");
+    expect(view.warnings[0]).toBe("A <b>planner</b> note.");
+  });
+
+  test("a plan of length 0 is drawn against 1 s; a failed plan says why", () => {
+    const s = state();
+    const zero = mcPreview(s, { success: true, duration: 0, shots: [{ start: 0, end: 0.5, camera: 1 }], stats: {} });
+    expect(zero.marks[0].width).toBe("50.000%");
+    expect(zero.stats.map((c) => c.value)).toEqual(["0", "0", "0.0 s", "0%", "0"]);
+    expect(mcPreview(s, { success: false, error: "No analysis." })).toMatchObject({ error: "No analysis.", marks: [], tag: "—" });
+    expect(mcPreview(s, null).error).toBe("Unknown error");
+  });
+
+  test("progress figures and the speakers' warnings", () => {
+    const s = state();
+    const name = (n: number) => mcSpeakerName(s, n);
+    expect(mcProgressView({ pct: 140, stage: "voice" }, name)).toMatchObject({ pct: 100, figure: "100%", label: "Finding voices…" });
+    expect(mcProgressView({ pct: "x" }, name)).toMatchObject({ figure: "0%", label: "Analysing…", message: "" });
+    expect(mcProgressView({ pct: 12.6, stage: "extract", speaker: 1, file: "host.wav" }, name).message).toBe("Host · host.wav");
+    expect(mcSpeakerWarnings({ success: true, speakers: [{ warnings: ["No voice.", "Quiet."] }, { warnings: [] }, { warnings: ["Bleed."] }] }))
+      .toBe("No voice.; Quiet. · Bleed.");
   });
 });
