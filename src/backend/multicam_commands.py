@@ -1,15 +1,17 @@
-"""Stand-in bridge commands of multicam editing: the tracks of the simulated timeline, and the
-analysis of who speaks when from the speakers' transcripts; building the edited timeline
-changes nothing yet."""
+"""Stand-in bridge commands of multicam editing over the simulated Resolve project: the tracks of
+the open timeline with a first guess at speakers and cameras, and the analysis of each microphone
+(measured by ffmpeg and kept for the planner); building the edited timeline changes nothing yet."""
 
 from __future__ import annotations
 
-import hashlib
+import os
 
+import multicam_audio as audio
 from engine import projects as sim
-from engine.protocol import Run, finite_number, options_record
-from engine.transcripts import timeline_words
+from engine.protocol import EngineError, Run, finite_number, options_record
 from simulated_editor import Editor, echoing, identity, refused_write
+
+VIDEO_EXTENSIONS = {".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"}
 
 
 def analysis_range(timeline: dict, scope) -> tuple:
@@ -19,57 +21,56 @@ def analysis_range(timeline: dict, scope) -> tuple:
     return 0.0, sim.timeline_duration(timeline)
 
 
-def speech_spans(words: list, gap: float = 1.0) -> list:
-    """Stretches of speech: words closer than `gap` seconds join into one."""
-    spans: list = []
-    for w in words:
-        if spans and w["start"] - spans[-1][1] < gap:
-            spans[-1][1] = max(spans[-1][1], w["end"])
+def is_camera_audio(project: dict, track: dict) -> bool:
+    """True when the track's clips come from video files."""
+    found = False
+    for clip in sim.clips(track):
+        path = clip.get("media_path") or ""
+        if not path:
+            continue
+        media = sim.media_for(project, path) or {}
+        kind = media.get("kind")
+        if kind == "video" or (kind is None and os.path.splitext(path)[1].lower() in VIDEO_EXTENSIONS):
+            found = True
         else:
-            spans.append([w["start"], w["end"]])
-    return [[round(a, 3), round(b, 3)] for a, b in spans]
+            return False
+    return found
+
+
+def suggestion_of(audio_rows: list, video_rows: list) -> dict:
+    """Each microphone track a speaker; each video track with clips a camera showing all of them."""
+    speakers = [{"track": a["index"], "name": a["name"], "boost": 0}
+                for a in audio_rows if a["items"] > 0 and not a["camera_audio"]]
+    shows = [s["track"] for s in speakers]
+    cameras = [{"track": v["index"], "shows": list(shows), "boost": 0} for v in video_rows if v["items"] > 0]
+    return {"speakers": speakers, "cameras": cameras}
 
 
 def make_commands(editor: Editor) -> dict:
     def multicam_tracks(run: Run) -> dict:
         project, timeline = editor.open_timeline(run)
-        audio = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"], "camera_audio": False,
-                  "enabled": r["enabled"]} for r in sim.track_rows(project, timeline, "audio")]
-        video = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"]}
-                 for r in sim.track_rows(project, timeline, "video")]
-        speakers = [{"track": a["index"], "name": a["name"], "boost": 0} for a in audio if a["items"] > 0]
-        cameras = [{"track": v["index"], "shows": [], "boost": 0} for v in video if v["items"] > 0]
-        # One camera per speaker, in order, when there are as many cameras.
-        if len(cameras) >= len(speakers) > 0:
-            for camera, speaker in zip(cameras, speakers):
-                camera["shows"] = [speaker["track"]]
+        audio_rows = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"],
+                       "camera_audio": is_camera_audio(project, track), "enabled": r["enabled"]}
+                      for r, track in zip(sim.track_rows(project, timeline, "audio"), sim.tracks(timeline, "audio"))]
+        video_rows = [{"index": r["track_index"], "name": r["name"], "items": r["item_count"]}
+                      for r in sim.track_rows(project, timeline, "video")]
+        answer = dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
+                      duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
+                      audio=audio_rows, video=video_rows, suggestion=suggestion_of(audio_rows, video_rows))
         marks = sim.in_out_record(timeline)
-        return dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
-                    duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
-                    in_out={"duration_sec": marks.get("duration_sec", 0) if marks.get("marked") else 0},
-                    audio=audio, video=video, suggestion={"speakers": speakers, "cameras": cameras})
+        if marks.get("marked"):
+            answer["in_out"] = {"duration_sec": marks["duration_sec"]}
+        return answer
 
     def multicam_analyze(run: Run) -> dict:
         opts = options_record(run.options)
         project, timeline = editor.open_timeline(run)
         tracks = [int(s["track"]) for s in opts.get("speakers") or [] if isinstance(s, dict)
-                  and isinstance(s.get("track"), int) and s["track"] > 0]
+                  and isinstance(s.get("track"), int) and not isinstance(s.get("track"), bool) and s["track"] > 0]
         start, end = analysis_range(timeline, opts.get("scope"))
-        speakers = []
-        for n, track in enumerate(tracks):
-            run.progress("voice", 100 * n / max(1, len(tracks)), f"Listening to A{track}", speaker=track,
-                         file=f"A{track}")
-            run.check_cancel()
-            words = [w for w in timeline_words(timeline, [track]) if start <= w["start"] < end]
-            speakers.append({"track": track, "speech": speech_spans(words),
-                             "warnings": [] if words else [f"No speech was found on A{track}."]})
-        cuts = {str(i): sorted({round(finite_number(c.get("start_sec")) or 0.0, 3) for c in sim.clips(t)})
-                for i, t in enumerate(sim.tracks(timeline, "video"), start=1)}
-        run.progress("levels", 100, "Analysis finished")
-        signature = hashlib.sha256(f"{timeline.get('id')}|{tracks}|{start}|{end}".encode()).hexdigest()[:16]
-        return dict(identity(project, timeline), success=True, analysis_id=f"mc-{signature}", duration=end - start,
-                    cached=False, speakers=speakers, video_cuts=cuts, timeline=timeline.get("name") or "",
-                    signature=signature, range={"start_sec": start, "end_sec": end})
+        record = audio.measure(run, timeline, tracks, start, end)
+        return dict(record, **identity(project, timeline), success=True, timeline=timeline.get("name") or "",
+                    video_cuts=audio.video_cuts(timeline, start, end), signature=audio.timeline_signature(timeline))
 
     table = {"multicam_tracks": multicam_tracks, "multicam_analyze": multicam_analyze,
              "multicam_apply": refused_write}

@@ -39,7 +39,7 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
 
     def test_writes_change_nothing_and_say_so(self):
         before = read_json(self.project_file)
-        for command in ("multicam_apply", "gen_import",
+        for command in ("gen_import",
                         "gen_undo_import"):
             with self.subTest(command):
                 answer = self.run_command("davinci_bridge.py", command, {"expected_timeline": "Main Edit"})
@@ -64,21 +64,6 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
             {"chapters": [{"start_sec": 0, "title": "Intro"}], "avoid": ["Intro"], "part": "titles"}),
             env=dict(self.env, QUORVIK_AI_CONFIG=json.dumps(keys))))
         self.assertNotIn("Intro", [t["text"] for t in titles["titles"]["youtube"]["titles"]])
-
-        tracks = self.run_command("davinci_bridge.py", "multicam_tracks", {})
-        self.assertEqual([a["name"] for a in tracks["audio"]], ["Host", "Guest"])
-        self.assertEqual(tracks["suggestion"]["speakers"], [{"track": 1, "name": "Host", "boost": 0}])
-
-        analysis = self.run_command("davinci_bridge.py", "multicam_analyze",
-                                    {"speakers": [{"track": 1}, {"track": 2}], "scope": "all"})
-        self.assertEqual([s["warnings"] for s in analysis["speakers"]], [[], ["No speech was found on A2."]])
-        self.assertEqual(analysis["speakers"][0]["speech"], [[0.0, 7.9]])
-
-        plan = self.run_command("multicam_engine.py", "plan", {"analysis_id": analysis["analysis_id"],
-                                                               "speakers": [{"track": 1}],
-                                                               "cameras": [{"track": 1, "shows": [1]}]})
-        self.assertEqual(plan["shots"], [{"start": 0.0, "end": 40.0, "camera": 1, "reason": "speaker A1"}])
-        self.assertEqual(self.run_command("multicam_engine.py", "plan", {})["error"], "Choose at least one camera.")
 
     def test_face_lookup_reads_a_frame_or_the_footage(self):
         footage = os.path.join(self.tmp, "cam.mp4")

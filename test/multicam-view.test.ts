@@ -1,0 +1,123 @@
+// The multicam view in the built page, in real Chromium, over a fake bridge: the analysis's
+// endings, its progress card and the preview's failures.
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { useBuiltPage } from "./built-page";
+import { answer, calls, installFakeBridge, progress } from "./fake-bridge";
+
+const rig = useBuiltPage("skelvane-multicam-", "multicam-page.ts");
+
+export const TRACKS = {
+  success: true,
+  timeline: "Talk <i>Show</i>",
+  duration_sec: 600,
+  fps: 25,
+  sequence_id: "tl-1",
+  project_name: "P",
+  audio: [{ index: 1, name: "Host", items: 1, enabled: true }, { index: 2, name: "Guest", items: 1, enabled: true }],
+  video: [{ index: 1, name: "A", items: 1 }, { index: 2, name: "B", items: 1 }],
+  suggestion: { speakers: [{ track: 1 }, { track: 2 }], cameras: [{ track: 1, shows: [1] }, { track: 2, shows: [2] }] },
+};
+
+export const ANALYSIS = {
+  success: true, analysis_id: "mc-1", duration: 600, cached: false, timeline: "Talk <i>Show</i>", sequence_id: "tl-1",
+  project_name: "P", project_path: "/p/P.drp", signature: "sig", range: { start_sec: 0, end_sec: 600 },
+  speakers: [{ track: 1, warnings: [] }, { track: 2, warnings: [] }], video_cuts: {},
+};
+export const PLAN = {
+  success: true, duration: 600,
+  shots: [{ start: 0, end: 300, camera: 1, reason: "speaker" }, { start: 300, end: 600, camera: 2, reason: "speaker" }],
+  stats: { screen_time: { "1": 300, "2": 300 }, cuts: 1, cuts_per_min: 0.1, mean_shot: 300, speaker_on_screen: 1, reactions: 0, shots: 2 },
+  warnings: [],
+};
+
+export async function openMulticam(extraWaits: string[] = []): Promise<Page> {
+  const ctx = await rig.browser.newContext({ viewport: { width: 540, height: 900 } });
+  const page = await ctx.newPage();
+  await installFakeBridge(page, {
+    defaultStatus: { success: true, connected: true, product_name: "DaVinci Resolve", project_name: "P" },
+    waits: ["multicamTracks", "multicamAnalyze", "multicamPlan", "multicamApply", "undoTimeline", ...extraWaits],
+    records: ["multicamCancel"],
+    progress: "onMulticamProgress",
+  });
+  await page.addInitScript((t) => ((window as any).__fake.answers.multicamTracks = t), TRACKS);
+  await page.goto(rig.built.url);
+  await page.waitForFunction(() => (window as any).__skelvanePage && (window as any).__multicam);
+  await page.evaluate(() => (window as any).openSkelvaneView("multicam"));
+  await page.waitForSelector("#mc-speakers .mc-row");
+  return page;
+}
+
+export const msg = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const box = document.getElementById(i)!;
+    return box.hidden ? null : `${box.className.replace("bt-inline-msg ", "")}: ${box.textContent}`;
+  }, id);
+
+/** Analyze, answered with `value`; resolves once the run has ended. */
+export async function analyze(page: Page, value: unknown): Promise<void> {
+  const before = (await calls(page, "multicamAnalyze")).length;
+  await page.click("#mc-analyze");
+  await page.waitForFunction((n) => (window as any).__fake.calls.filter((c: any) => c[0] === "multicamAnalyze").length > n, before);
+  await answer(page, "multicamAnalyze", value);
+  await page.waitForFunction(() => !(window as any).__multicam.mc.running);
+}
+
+describe("the multicam analysis in the page", () => {
+  test("progress reports, then warnings for two speakers in one message, and the plan drawn", async () => {
+    const page = await openMulticam();
+    expect(await page.textContent("#mc-timeline")).toBe("Talk <i>Show</i> · 10:00 · 25 fps");
+    await page.click("#mc-analyze");
+    await page.waitForSelector("#mc-progress", { state: "visible" });
+    expect([await page.textContent("#mc-stage"), await page.textContent("#mc-pct")]).toEqual(["Reading the microphones…", "1%"]);
+    await progress(page, { pct: 140, stage: "levels", speaker: 1, file: "host.wav" });
+    expect([await page.textContent("#mc-stage"), await page.textContent("#mc-pct"), await page.textContent("#mc-progress-msg")])
+      .toEqual(["Measuring levels & mic bleed…", "100%", "Host · host.wav"]);
+    expect(await page.evaluate(() => document.getElementById("mc-bar-fill")!.style.width)).toBe("100%");
+    await progress(page, { pct: 20 });
+    expect(await page.textContent("#mc-stage")).toBe("Analysing…");
+    await answer(page, "multicamAnalyze", {
+      ...ANALYSIS,
+      speakers: [{ track: 1, warnings: ["No voice.", "Quiet."] }, { track: 2, warnings: ["Bleed <b>x</b>."] }],
+    });
+    await page.waitForFunction(() => (window as any).__fake.waiting.multicamPlan);
+    expect(await msg(page, "mc-msg")).toBe("warn: Check the speakers No voice.; Quiet. · Bleed <b>x</b>.");
+    expect(await page.isHidden("#mc-progress")).toBe(true);
+    await answer(page, "multicamPlan", PLAN);
+    await page.waitForSelector("#mc-preview", { state: "visible" });
+    expect(await page.textContent("#mc-tag")).toBe("2 shots · 10:00");
+    expect(await page.isDisabled("#mc-create")).toBe(false);
+    expect(await page.textContent("#mc-foot-text")).toContain("“Talk <i>Show</i> [Skelvane MultiCam]”");
+    expect(await page.textContent("#mc-analyze")).toBe("Analyze again");
+  });
+
+  test("a failure says why; a refusal of a second analysis too; a cancel leaves no message and no preview", async () => {
+    const page = await openMulticam();
+    await analyze(page, { success: false, error: "ffmpeg could not read host.wav: bad header" });
+    expect(await msg(page, "mc-msg")).toBe("error: Analysis failed ffmpeg could not read host.wav: bad header");
+    await analyze(page, { success: false, error: "An analysis is already running." });
+    expect(await msg(page, "mc-msg")).toBe("error: Analysis failed An analysis is already running.");
+
+    await page.click("#mc-analyze");
+    await page.waitForSelector("#mc-progress", { state: "visible" });
+    expect(await msg(page, "mc-msg")).toBeNull();
+    await page.click("#mc-cancel");
+    expect(await calls(page, "multicamCancel")).toHaveLength(1);
+    await answer(page, "multicamAnalyze", { success: false, cancelled: true, error: "Scan cancelled." });
+    await page.waitForFunction(() => !(window as any).__multicam.mc.running);
+    expect(await msg(page, "mc-msg")).toBeNull();
+    expect(await page.isHidden("#mc-preview")).toBe(true);
+    expect(await page.isHidden("#mc-progress")).toBe(true);
+    expect(await page.isDisabled("#mc-analyze")).toBe(false);
+  });
+
+  test("a failed plan says why and keeps Create disabled", async () => {
+    const page = await openMulticam();
+    await analyze(page, ANALYSIS);
+    await answer(page, "multicamPlan", { success: false, error: "This analysis is no longer kept. Analyze the podcast again." });
+    await page.waitForSelector("#mc-preview", { state: "visible" });
+    expect(await msg(page, "mc-preview-msg")).toBe("error: Could not plan the edit This analysis is no longer kept. Analyze the podcast again.");
+    expect(await page.textContent("#mc-tag")).toBe("—");
+    expect(await page.isDisabled("#mc-create")).toBe(true);
+  });
+});
