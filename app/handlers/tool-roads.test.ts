@@ -97,8 +97,8 @@ describe("the demo project", () => {
     expect(rescan.files.find((f: any) => f.path === converted)).toMatchObject({ verdict: "cfr", converted_from: broll });
 
     // Converting the conversion again from its original supersedes the first one.
-    const second = await rig.invoke("convertFramerate", { items: [{ path: converted, target_rate: "30", mpi_ids: row.mpi_ids, source_path: broll }] });
-    const again = path.join(demoCopy, "broll-vfr_cfr30.mp4");
+    const second = await rig.invoke("convertFramerate", { items: [{ path: converted, target_rate: "25", mpi_ids: row.mpi_ids, source_path: broll }] });
+    const again = path.join(demoCopy, "broll-vfr_cfr25.mp4");
     expect(second).toMatchObject({ success: true, superseded: [converted], superseded_trashed: [converted], superseded_failed: [] });
     expect(rig.platform.trashed).toEqual([converted]);
 

@@ -4,22 +4,18 @@ ffmpeg and relinks the simulated project's items to it, and Undo relinks them ba
 
 from __future__ import annotations
 
-import json
 import os
-import re
 import shutil
 from fractions import Fraction
 
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
+import framerate_media as media
 from simulated_editor import Editor, echoing
 
 # A conversion lies beside its original: "<name>_cfr<rate>[-<n>].<ext>".
 CONVERTED_MARK = "_cfr"
-CONVERTED_NAME = re.compile(r"^(?P<stem>.+)_cfr\d+(?:\.\d+)?(?:-\d+)?$")
 KEPT_EXTENSIONS = (".mp4", ".mov", ".m4v", ".mkv")
-# Frame intervals that differ by more than this share count as a variable frame rate.
-VFR_SPREAD = 0.1
 TIMELINE_CHANGED = "The open timeline is not the one that was scanned. Scan again before converting."
 NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
 NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
@@ -28,14 +24,6 @@ NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
 def _tool(run: Run, name: str) -> str | None:
     given = run.ffmpeg if name == "ffmpeg" else run.ffprobe
     return shutil.which(given) if given else shutil.which(name)
-
-
-def rate_text(fps: float) -> str:
-    """A rate as the tools take it: a whole number, or the NTSC fraction of one."""
-    for whole in (24, 30, 60):
-        if abs(fps - whole * 1000 / 1001) < 0.01:
-            return f"{whole * 1000}/1001"
-    return str(int(round(fps)))
 
 
 def rate_value(text) -> float | None:
@@ -63,71 +51,28 @@ def converted_path(original: str, target_rate: str) -> str:
     return candidate
 
 
-def original_of(path: str) -> str | None:
-    """The original beside a conversion of this tool, when it is still there."""
-    folder, base = os.path.split(path)
-    stem, ext = os.path.splitext(base)
-    match = CONVERTED_NAME.match(stem)
-    if not match:
-        return None
-    for candidate in os.listdir(folder or ".") if os.path.isdir(folder or ".") else []:
-        if os.path.splitext(candidate)[0] == match.group("stem"):
-            return os.path.join(folder, candidate)
-    return None
-
-
-# ---- measuring ------------------------------------------------------------------------------
-
-def probe(run: Run, ffprobe: str, path: str) -> dict:
-    """The first video stream's rate, size and codec, and its frame intervals."""
-    head = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries",
-                         "stream=codec_name,width,height,r_frame_rate,avg_frame_rate", "-of", "json", path], timeout=60)
-    if head.returncode != 0:
-        raise EngineError(head.stderr.decode("utf-8", "replace").strip().splitlines()[-1:][0] if head.stderr else
-                          "ffprobe could not read the file.")
-    streams = json.loads(head.stdout.decode("utf-8") or "{}").get("streams") or []
-    if not streams:
-        raise EngineError("The file has no video stream.")
-    packets = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time",
-                            "-of", "csv=p=0", path], timeout=300)
-    times = sorted(t for t in (finite_number(line.strip().rstrip(",")) for line in
-                               packets.stdout.decode("utf-8", "replace").splitlines()) if t is not None)
-    return {"stream": streams[0], "times": times}
-
-
-def measure(stream: dict, times: list) -> dict:
-    gaps = [b - a for a, b in zip(times, times[1:]) if b > a]
-    avg = rate_value(stream.get("avg_frame_rate")) or rate_value(stream.get("r_frame_rate")) or 0.0
-    if not gaps:
-        return {"verdict": "cfr", "fps": round(avg, 3), "fps_min": round(avg, 3), "fps_max": round(avg, 3),
-                "max_drift_frames": 0.0, "evidence": "heuristic"}
-    short, long = min(gaps), max(gaps)
-    fps = (len(gaps) / (times[-1] - times[0])) if times[-1] > times[0] else avg
-    drift = max(abs((t - times[0]) * fps - i) for i, t in enumerate(times))
-    return {
-        "verdict": "vfr" if (long - short) / long > VFR_SPREAD else "cfr",
-        "fps": round(fps, 3),
-        "fps_min": round(1 / long, 3),
-        "fps_max": round(1 / short, 3),
-        "max_drift_frames": round(drift, 2),
-        "evidence": "packets",
-    }
-
-
 # ---- the project's items ------------------------------------------------------------------
 
-def _uses(timeline: dict) -> dict:
-    """Each video file of the timeline: its clips' names and its use per track."""
+SKIPPED_KINDS = ("title", "generator", "compound", "still", "image", "fusion", "text")
+
+
+def _uses(project: dict, timeline: dict) -> tuple:
+    """Each video file of the timeline in track order, with its clips' names and its use per track,
+    and how many items were not measured (no media, a still, a title, a generator, a compound clip)."""
+    kinds = {m.get("path"): str(m.get("kind") or "") for m in sim.iter_media(project)}
     found: dict = {}
+    skipped = 0
     for index, track in enumerate(sim.tracks(timeline, "video"), start=1):
         for clip in sim.clips(track):
             path = clip.get("media_path")
-            if not isinstance(path, str) or not path:
+            kind = str(clip.get("kind") or clip.get("type") or kinds.get(path) or "").lower()
+            if not isinstance(path, str) or not path or kind in SKIPPED_KINDS or media.is_still(path):
+                skipped += 1
                 continue
             entry = found.setdefault(path, {"uses": {}, "clip_names": []})
             entry["uses"][index] = entry["uses"].get(index, 0) + 1
             entry["clip_names"].append(clip.get("name") or os.path.basename(path))
-    return found
+    return found, skipped
 
 
 def relink(project: dict, ids: list, old: str, new: str) -> int:
@@ -164,40 +109,26 @@ def make_commands(editor: Editor) -> dict:
         ffprobe = _tool(run, "ffprobe")
         if ffprobe is None:
             raise EngineError(NO_FFPROBE)
-        uses = _uses(timeline)
+        uses, skipped = _uses(project, timeline)
+        ids: dict = {}
+        for item in sim.iter_media(project):
+            ids.setdefault(item.get("path"), []).append(str(item.get("id")))
         files = []
         for i, (path, use) in enumerate(uses.items()):
             name = os.path.basename(path)
-            run.progress("probe", 100 * i / max(1, len(uses)), f"Measuring {name}", file_index=i,
-                         file_count=len(uses), name=name)
-            row = {"path": path, "name": name,
-                   "uses": [{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
-                   "clip_names": use["clip_names"],
-                   "mpi_ids": [str(m.get("id")) for m in sim.iter_media(project) if m.get("path") == path]}
-            source = original_of(path)
-            if source:
-                row.update(converted_from=source, source="skelvane")
-            if not os.path.exists(path):
-                row.update(offline=True, error="The file is missing.")
-                files.append(row)
-                continue
-            try:
-                probed = probe(run, ffprobe, path)
-            except EngineError as exc:
-                row["error"] = str(exc)
-                files.append(row)
-                continue
-            stream = probed["stream"]
-            row.update(measure(stream, probed["times"]))
-            timeline_fps = finite_number(timeline.get("fps")) or 24.0
-            row.update(codec=stream.get("codec_name") or "", width=stream.get("width"), height=stream.get("height"),
-                       own_rate=stream.get("r_frame_rate") or "", suggested_rate=rate_text(timeline_fps),
-                       lossless_rates=[], lossless_reasons=["The stand-in converts by re-encoding only."],
-                       reencode_reasons=[], reencode_warnings=[])
+            run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
+            row = media.measure_file(run, ffprobe, path)
+            original = row.get("converted_from")
+            if original and os.path.isfile(original):
+                source = media.measure_file(run, ffprobe, original)
+                if not source.get("error"):
+                    row["source"] = source
+            row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
+                       clip_names=use["clip_names"], mpi_ids=ids.get(path, []))
             files.append(row)
         run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
         return {"success": True, "timeline": timeline.get("name") or "",
-                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": 0, "files": files}
+                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": skipped, "files": files}
 
     def framerate_convert(run: Run) -> dict:
         opts = options_record(run.options)
@@ -232,6 +163,8 @@ def make_commands(editor: Editor) -> dict:
                 result = run.run_tool([ffmpeg, "-v", "error", "-y", "-i", source, "-map", "0:v:0", "-map", "0:a?",
                                        "-vf", f"fps={item.get('target_rate')}", "-fps_mode", "cfr",
                                        "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-c:a", "copy",
+                                       "-movflags", "use_metadata_tags", "-metadata", f"{media.SOURCE_TAG}={source}",
+                                       "-metadata", f"{media.RATE_TAG}={item.get('target_rate')}",
                                        "-f", "mp4" if target.lower().endswith((".mp4", ".m4v")) else
                                        ("mov" if target.lower().endswith(".mov") else "matroska"), part])
             finally:

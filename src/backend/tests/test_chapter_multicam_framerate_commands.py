@@ -118,7 +118,7 @@ class FramerateCommandTests(TempDirMixin, unittest.TestCase):
     def test_scan_lists_the_variable_rate_file_and_a_conversion_writes_a_constant_one_that_undo_takes_back(self):
         scan = self.bridge("framerate_scan", {})
         rows = {os.path.basename(f["path"]): f for f in scan["files"]}
-        self.assertEqual(rows["long.mp4"], dict(rows["long.mp4"], offline=True, error="The file is missing."))
+        self.assertEqual(rows["long.mp4"], dict(rows["long.mp4"], offline=True, error="The file is offline: it is no longer at this path."))
         self.assertEqual((rows["broll.mp4"]["verdict"], rows["broll.mp4"]["fps_min"], rows["broll.mp4"]["fps_max"]),
                          ("vfr", 10.0, 30.0))
         self.assertEqual(rows["broll.mp4"]["mpi_ids"], ["m3"])
