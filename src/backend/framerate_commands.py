@@ -6,49 +6,30 @@ from __future__ import annotations
 
 import os
 import shutil
-from fractions import Fraction
 
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
 import framerate_media as media
+import framerate_write as write
 from simulated_editor import Editor, echoing
 
-# A conversion lies beside its original: "<name>_cfr<rate>[-<n>].<ext>".
-CONVERTED_MARK = "_cfr"
-KEPT_EXTENSIONS = (".mp4", ".mov", ".m4v", ".mkv")
 TIMELINE_CHANGED = "The open timeline is not the one that was scanned. Scan again before converting."
 NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
+ORIGINAL_MISSING = "The original file is missing."
+NOT_IN_PROJECT = "No item of the project uses this file any more, so nothing was relinked."
+STAGE_MESSAGES = {"prepare": "Preparing", "lossless": "Re-timing", "encode": "Re-encoding", "verify": "Verifying",
+                  "replace": "Relinking", "reuse": "Reusing an earlier conversion", "done": "Conversion finished"}
+
 NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
+
+
+def media_label(stage: str) -> str:
+    return STAGE_MESSAGES.get(stage, stage)
 
 
 def _tool(run: Run, name: str) -> str | None:
     given = run.ffmpeg if name == "ffmpeg" else run.ffprobe
     return shutil.which(given) if given else shutil.which(name)
-
-
-def rate_value(text) -> float | None:
-    try:
-        value = float(Fraction(str(text)))
-    except (ValueError, ZeroDivisionError):
-        return None
-    return value if 1 <= value <= 240 else None
-
-
-def rate_label(text: str) -> str:
-    value = rate_value(text) or 0.0
-    return str(int(value)) if value == int(value) else f"{value:.3f}".rstrip("0")
-
-
-def converted_path(original: str, target_rate: str) -> str:
-    folder, base = os.path.split(original)
-    stem, ext = os.path.splitext(base)
-    ext = ext if ext.lower() in KEPT_EXTENSIONS else ".mp4"
-    candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}{ext}")
-    n = 2
-    while os.path.exists(candidate):
-        candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}-{n}{ext}")
-        n += 1
-    return candidate
 
 
 # ---- the project's items ------------------------------------------------------------------
@@ -136,71 +117,65 @@ def make_commands(editor: Editor) -> dict:
         expected = opts.get("expected_timeline")
         if isinstance(expected, str) and expected and expected != (timeline.get("name") or ""):
             raise EngineError(TIMELINE_CHANGED)
-        ffmpeg = _tool(run, "ffmpeg")
-        if ffmpeg is None:
+        ffmpeg, ffprobe = _tool(run, "ffmpeg"), _tool(run, "ffprobe")
+        if ffmpeg is None or ffprobe is None:
             raise EngineError(NO_FFMPEG)
         items = [i for i in opts.get("items") or [] if isinstance(i, dict)]
         done = {"files": [], "entries": [], "superseded": [], "replaced": 0, "failed": 0,
                 "timeline": timeline.get("name") or ""}
         run.partial = done  # what a cancel answers: the files finished so far
+        count = len(items)
         for k, item in enumerate(items):
             path = str(item.get("path") or "")
-            source = item.get("source_path") or path
-            rate = rate_value(item.get("target_rate"))
+            again = isinstance(item.get("source_path"), str) and item["source_path"] != ""
+            original = item["source_path"] if again else path
+            rate = str(item.get("target_rate") or "")
             name = os.path.basename(path)
-            row = {"path": path, "name": name, "target_rate": item.get("target_rate")}
-            step = dict(file_index=k, file_count=len(items), name=name)
-            if rate is None or not os.path.exists(source):
-                row.update(success=False, error="The frame rate is not one we can convert to." if rate is None
-                           else "The original file is missing.")
-                done["files"].append(row)
-                done["failed"] += 1
-                continue
-            target = converted_path(source, str(item.get("target_rate")))
-            part = target + ".part"
-            run.progress("encode", 100 * k / len(items), f"Converting {name}", part=part, **step)
+            row = {"path": path, "name": name, "target_rate": rate}
+            step = dict(file_index=k, file_count=count, name=name)
+
+            def report(stage, pct, **extras):
+                run.progress(stage, 100 * (k + pct / 100 * 0.95) / count, media_label(stage), **step, **extras)
+
             try:
-                result = run.run_tool([ffmpeg, "-v", "error", "-y", "-i", source, "-map", "0:v:0", "-map", "0:a?",
-                                       "-vf", f"fps={item.get('target_rate')}", "-fps_mode", "cfr",
-                                       "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-c:a", "copy",
-                                       "-movflags", "use_metadata_tags", "-metadata", f"{media.SOURCE_TAG}={source}",
-                                       "-metadata", f"{media.RATE_TAG}={item.get('target_rate')}",
-                                       "-f", "mp4" if target.lower().endswith((".mp4", ".m4v")) else
-                                       ("mov" if target.lower().endswith(".mov") else "matroska"), part])
-            finally:
-                if run.cancel_requested and os.path.exists(part):
-                    os.remove(part)
-            if result.returncode != 0:
-                if os.path.exists(part):
-                    os.remove(part)
-                lines = result.stderr.decode("utf-8", "replace").strip().splitlines()
-                row.update(success=False, error=lines[-1] if lines else "ffmpeg failed.")
-                done["files"].append(row)
+                if again and not os.path.isfile(original):
+                    raise EngineError(ORIGINAL_MISSING)
+                made = write.convert_file(run, ffmpeg, ffprobe, original, rate, report)
+            except EngineError as exc:
+                done["files"].append(dict(row, success=False, error=str(exc)))
                 done["failed"] += 1
                 continue
-            os.replace(part, target)
-            run.progress("replace", 100 * (k + 0.9) / len(items), f"Relinking {name}", **step)
+            run.progress("replace", 100 * (k + 0.97) / count, media_label("replace"), **step)
             ids = [str(i) for i in item.get("mpi_ids") or []]
+            ours = again and write.is_ours(run, ffprobe, path, original)
             run.shield_cancel(True)
             try:
                 with sim.edit_project(project_path(run)) as edited:
-                    moved = relink(edited, ids, path, target)
-                    superseded = path if item.get("source_path") and not in_use(edited, path) else None
+                    moved = relink(edited, ids, path, made["new_path"])
+                    unused = again and moved > 0 and ours and not in_use(edited, path)
             finally:
                 run.shield_cancel(False)
-            entry = {"mpi_ids": ids, "original_path": source, "new_path": target, "method": "reencode",
-                     "created": True, "target_rate": item.get("target_rate")}
-            if item.get("source_path"):
+            if moved == 0:
+                if made["created"] and os.path.exists(made["new_path"]):
+                    os.remove(made["new_path"])
+                done["files"].append(dict(row, success=False, error=NOT_IN_PROJECT))
+                done["failed"] += 1
+                continue
+            entry = {"mpi_ids": ids, "original_path": original, "new_path": made["new_path"], "method": made["method"],
+                     "created": made["created"], "target_rate": rate}
+            if again:
                 entry["replaced_from"] = path
-            if superseded:
-                done["superseded"].append(superseded)
-            row.update(success=True, method="reencode", new_path=target, replaced=moved)
+            if unused:
+                done["superseded"].append(path)
+            row.update(success=True, method=made["method"], new_path=made["new_path"], replaced=moved)
+            if made.get("note"):
+                row["note"] = made["note"]
             done["files"].append(row)
             done["entries"].append(entry)
             done["replaced"] += 1
             run.check_cancel()
-        run.progress("done", 100, "Conversion finished", file_count=len(items))
-        return dict(done, success=done["replaced"] > 0 or not items)
+        run.progress("done", 100, media_label("done"), file_count=count)
+        return dict(done, success=done["failed"] == 0 and done["replaced"] > 0)
 
     def framerate_undo(run: Run) -> dict:
         entries = [e for e in options_record(run.options).get("entries") or [] if isinstance(e, dict)]

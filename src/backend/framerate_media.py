@@ -15,9 +15,9 @@ FR_RATES = ("24000/1001", "24", "25", "30000/1001", "30", "48", "50", "60000/100
 VFR_SPREAD = 0.1
 # A suggested rate is the offered rate within this share of the file's capture rate.
 SUGGEST_WITHIN = 0.03
-# A re-time moves no frame further than this from where it was recorded.
-LOSSLESS_DRIFT_FRAMES = 1.0
-# Codecs whose stream can be re-timed without decoding it.
+# A re-time keeps every frame in its own slot of the new grid: none moves by half a frame or more.
+LOSSLESS_DRIFT_FRAMES = 0.5
+# Codecs whose stream can be re-timed without decoding it (when it has no reordered frames).
 RETIMABLE = ("h264", "hevc")
 STILL_EXTENSIONS = (".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".gif", ".webp", ".exr", ".dpx", ".psd", ".heic")
 # What the tool writes into each conversion, so a later scan knows it as its own.
@@ -77,7 +77,7 @@ def _last_line(raw: bytes) -> str:
     return lines[-1].strip() if lines else ""
 
 
-def _rotation(stream: dict) -> int:
+def rotation_of(stream: dict) -> int:
     for side in stream.get("side_data_list") or []:
         if isinstance(side, dict) and side.get("rotation") is not None:
             try:
@@ -93,7 +93,7 @@ def _rotation(stream: dict) -> int:
 def read_head(run: Run, ffprobe: str, path: str) -> dict:
     """The first video stream and the container's tags; an unreadable file raises its sentence."""
     head = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries",
-                         "stream=codec_name,width,height,pix_fmt,r_frame_rate,avg_frame_rate,time_base:"
+                         "stream=codec_name,width,height,pix_fmt,profile,has_b_frames,r_frame_rate,avg_frame_rate,time_base,duration:"
                          "stream_tags=rotate:stream_side_data=rotation:format=format_name,duration:format_tags",
                          "-of", "json", path], timeout=120)
     if head.returncode != 0:
@@ -169,7 +169,7 @@ def _reencode_reason(target: str, m: dict) -> str:
     return f"{how} — re-encoded in the same format"
 
 
-def choices(m: dict, codec: str, times: list) -> dict:
+def choices(m: dict, retimable: bool, times: list) -> dict:
     """Which rates a re-time reaches, and the sentence that says how each rate is reached."""
     rates = list(FR_RATES)
     if m.get("suggested_rate") and m["suggested_rate"] not in rates:
@@ -177,7 +177,7 @@ def choices(m: dict, codec: str, times: list) -> dict:
     lossless, lossless_reasons, reencode_reasons = [], {}, {}
     for rate in rates:
         moved = drift_at(times, rate_value(rate)) if len(times) > 1 else None
-        if codec in RETIMABLE and moved is not None and moved <= LOSSLESS_DRIFT_FRAMES:
+        if retimable and moved is not None and moved < LOSSLESS_DRIFT_FRAMES:
             lossless.append(rate)
             lossless_reasons[rate] = LOSSLESS_REASON if moved < 0.05 else \
                 f"{LOSSLESS_REASON}; no frame moves by more than {moved:.1f} frames"
@@ -185,6 +185,11 @@ def choices(m: dict, codec: str, times: list) -> dict:
             reencode_reasons[rate] = _reencode_reason(rate, m)
     return {"lossless_rates": lossless, "lossless_reasons": lossless_reasons, "reencode_reasons": reencode_reasons,
             "reencode_warnings": [REENCODE_WARNING]}
+
+
+def can_retime(stream: dict) -> bool:
+    """A stream copy with new frame times works for H.264/HEVC whose frames come in display order."""
+    return str(stream.get("codec_name") or "") in RETIMABLE and str(stream.get("has_b_frames") or "0") == "0"
 
 
 def measure_file(run: Run, ffprobe: str, path: str) -> dict:
@@ -205,10 +210,10 @@ def measure_file(run: Run, ffprobe: str, path: str) -> dict:
         m["own_rate"] = rate_text_of(m["capture_fps"] or m["fps"])
     else:
         m["suggested_rate"] = suggest_rate(m["capture_fps"] or m["fps"])
-    m.update(choices(m, codec, times))
+    m.update(choices(m, can_retime(stream), times))
     m.pop("capture_fps", None)
     row.update(m)
-    row.update(codec=codec, width=stream.get("width"), height=stream.get("height"), rotation=_rotation(stream),
+    row.update(codec=codec, width=stream.get("width"), height=stream.get("height"), rotation=rotation_of(stream),
                pix_fmt=stream.get("pix_fmt") or "")
     tags = {str(k).lower(): v for k, v in head["tags"].items()}
     if isinstance(tags.get(SOURCE_TAG), str) and tags[SOURCE_TAG]:

@@ -19,16 +19,17 @@ import {
   frSummary,
 } from "./rules";
 import { frBindConvert, frLoadResult, frSyncUndoCard } from "./convert";
+import { cutErrorText } from "../cuts/records";
 import { escapeHtml } from "../../shell/widgets";
 
 export { frCepTrash } from "./panel-trash";
 export { fr, frCepHost, frHost } from "./host";
 export * from "./rules";
 export * from "./convert";
+export * from "./result-rules";
 
 export const FRAMERATE_POLL_MS = 2500;
 export const SCAN_FAILED = "Could not read the timeline";
-export const UNKNOWN_ERROR = "Unknown error";
 export const MEASURING = "Measuring…";
 
 export const NO_HOST_MESSAGES: Readonly<Record<FrNoHost, { kind: string; title: string; text: string }>> = {
@@ -192,8 +193,7 @@ export async function runFramerateScan(options: { keepMsg?: boolean; keepDone?: 
   if (!answer || answer.success !== true) {
     fr.scan = null;
     emptyList();
-    const error = answer && typeof answer.error === "string" && answer.error !== "" ? answer.error : UNKNOWN_ERROR;
-    frShowMsg("error", SCAN_FAILED, error);
+    frShowMsg("error", SCAN_FAILED, cutErrorText(answer?.error));
     frSyncUndoCard();
     frUpdateCta();
     return;
