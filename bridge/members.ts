@@ -799,12 +799,26 @@ export interface FramerateFile {
   fps_max?: number;
   max_drift_frames?: number;
   evidence?: "stts" | "packets" | "heuristic";
+  /** A rate text: a whole number, or a numerator and a denominator joined by a slash. */
+  own_rate?: string;
   suggested_rate?: string;
+  lossless_rates?: string[];
+  /** Rate text → how that rate is reached. */
+  lossless_reasons?: Record<string, string>;
+  reencode_reasons?: Record<string, string>;
+  reencode_warnings?: string[];
+  codec?: string;
+  width?: number;
+  height?: number;
+  /** Degrees, from the file's display matrix. */
+  rotation?: number;
   uses?: Array<{ track?: number; count?: number }>;
   clip_names?: string[];
   converted_from?: string;
-  source?: string;
+  /** For one of the tool's conversions: the measurement of its original. */
+  source?: FramerateFile;
   mpi_ids?: string[];
+  node_ids?: string[];
   [field: string]: unknown;
 }
 

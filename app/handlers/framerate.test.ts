@@ -22,26 +22,28 @@ describe("what a conversion sends", () => {
 describe("which files the trash may take", () => {
   const rules = { path: path.posix };
   it.each([
-    ["/m/clip_cfr30.mp4", "/m/clip.mp4", true],
-    ["/m/clip_cfr29.97.mov", "/m/clip.mp4", true],
-    ["/m/clip_cfr30-2.mp4", "/m/clip.mp4", true],
+    ["/m/clip_30fps.mp4", "/m/clip.mp4", true],
+    ["/m/clip_29.97fps.mov", "/m/clip.mp4", true],
+    ["/m/clip_30fps-2.mp4", "/m/clip.mp4", true],
     ["/m/clip.mp4", "/m/clip.mp4", false],
-    ["/m/clip_cfr.mp4", "/m/clip.mp4", false],
-    ["/m/clip_cfr30.mp4/../../etc/passwd", "/m/clip.mp4", false],
-    ["/other/clip_cfr30.mp4", "/m/clip.mp4", false],
-    ["/m/clip2_cfr30.mp4", "/m/clip.mp4", false],
-    ["/m/clip_cfr30x.mp4", "/m/clip.mp4", false],
+    ["/m/clip_fps.mp4", "/m/clip.mp4", false],
+    ["/m/clip_30fps.mp4/../../etc/passwd", "/m/clip.mp4", false],
+    ["/other/clip_30fps.mp4", "/m/clip.mp4", false],
+    ["/m/clip2_30fps.mp4", "/m/clip.mp4", false],
+    ["/m/clip_30fpsx.mp4", "/m/clip.mp4", false],
+    ["/m/clip_30.mp4", "/m/clip.mp4", false],
+    ["/m/clip_x_30fps.mp4", "/m/clip.mp4", false],
   ])("%s beside %s: %s", (file, named, want) => {
     expect(isConvertedSibling(rules, file, named)).toBe(want);
   });
 
   it("takes the named conversions and siblings, never a named original, and matches case on Windows only", () => {
-    const allowed = trashPermit(rules, ["/m/old_cfr25.mp4"], ["/m/clip.mp4", "/m/old.mp4"]);
-    expect(["/m/old_cfr25.mp4", "/m/clip_cfr30.mp4", "/m/clip.mp4", "/m/old.mp4", "/home/u/notes.txt"].map(allowed)).toEqual([true, true, false, false, false]);
+    const allowed = trashPermit(rules, ["/m/old_25fps.mp4"], ["/m/clip.mp4", "/m/old.mp4"]);
+    expect(["/m/old_25fps.mp4", "/m/clip_30fps.mp4", "/m/clip.mp4", "/m/old.mp4", "/home/u/notes.txt"].map(allowed)).toEqual([true, true, false, false, false]);
     const win = trashPermit({ path: path.win32 }, [], ["C:\\Media\\Clip.mp4"]);
-    expect(win("c:\\media\\clip_cfr30.mp4")).toBe(true);
+    expect(win("c:\\media\\clip_30fps.mp4")).toBe(true);
     expect(win("C:\\Media\\CLIP.MP4")).toBe(false);
-    expect(trashPermit(rules, [], ["/m/Clip.mp4"])("/m/clip_cfr30.mp4")).toBe(false);
+    expect(trashPermit(rules, [], ["/m/Clip.mp4"])("/m/clip_30fps.mp4")).toBe(false);
   });
 });
 
@@ -65,14 +67,14 @@ describe("the frame-rate requests over the slot", () => {
     await Promise.all([scan, scan2]);
 
     const items = [
-      { path: "/m/a_cfr25.mp4", target_rate: "30", mpi_ids: [4], source_path: "/m/a.mp4" },
+      { path: "/m/a_25fps.mp4", target_rate: "30", mpi_ids: [4], source_path: "/m/a.mp4" },
       { path: "/m/b.mp4", target_rate: "30000/1001", mpi_ids: ["5"], source_path: "" },
     ];
     const converting = rig.invoke("convertFramerate", { items, expected_timeline: "" });
     expect(sentArgument(rig.spawned[2])).toEqual({
       expected_timeline: null,
       items: [
-        { path: "/m/a_cfr25.mp4", target_rate: "30", mpi_ids: ["4"], source_path: "/m/a.mp4" },
+        { path: "/m/a_25fps.mp4", target_rate: "30", mpi_ids: ["4"], source_path: "/m/a.mp4" },
         { path: "/m/b.mp4", target_rate: "30000/1001", mpi_ids: ["5"] },
       ],
     });
@@ -86,22 +88,22 @@ describe("the frame-rate requests over the slot", () => {
     expect(rig.progressOn("framerate:progress").at(-1)).toMatchObject({ stage: "encode", speed: "3.1x" });
 
     rig.platform.trashItem = async (file: string) => {
-      if (file === "/m/b_cfr25.mp4") throw new Error("b_cfr25.mp4 is gone.");
+      if (file === "/m/b_25fps.mp4") throw new Error("b_25fps.mp4 is gone.");
       rig.platform.trashed.push(file);
     };
-    finishWith(rig.spawned[2].child, { success: true, replaced: 2, superseded: ["/m/a_cfr25.mp4", "/m/b_cfr25.mp4", "/m/a.mp4", "/etc/hosts"] });
+    finishWith(rig.spawned[2].child, { success: true, replaced: 2, superseded: ["/m/a_25fps.mp4", "/m/b_25fps.mp4", "/m/a.mp4", "/etc/hosts"] });
     expect(await converting).toEqual({
       success: true,
       replaced: 2,
-      superseded: ["/m/a_cfr25.mp4", "/m/b_cfr25.mp4", "/m/a.mp4", "/etc/hosts"],
-      superseded_trashed: ["/m/a_cfr25.mp4"],
+      superseded: ["/m/a_25fps.mp4", "/m/b_25fps.mp4", "/m/a.mp4", "/etc/hosts"],
+      superseded_trashed: ["/m/a_25fps.mp4"],
       superseded_failed: [
-        { path: "/m/b_cfr25.mp4", error: "b_cfr25.mp4 is gone." },
+        { path: "/m/b_25fps.mp4", error: "b_25fps.mp4 is gone." },
         { path: "/m/a.mp4", error: "This file is not one of the converted files of this request, so it stays where it is." },
         { path: "/etc/hosts", error: "This file is not one of the converted files of this request, so it stays where it is." },
       ],
     });
-    expect(rig.platform.trashed).toEqual(["/m/a_cfr25.mp4"]);
+    expect(rig.platform.trashed).toEqual(["/m/a_25fps.mp4"]);
   });
 
   it("answer what the engine printed after Cancel, and the runner's failure when it printed nothing", async () => {
@@ -124,19 +126,19 @@ describe("the frame-rate requests over the slot", () => {
 
   it("undo with the record entries only and trash what the engine names of them", async () => {
     const rig = scriptedRig();
-    const entries = [{ mpi_ids: ["4"], original_path: "/m/a.mp4", new_path: "/m/a_cfr30.mp4", created: true }];
+    const entries = [{ mpi_ids: ["4"], original_path: "/m/a.mp4", new_path: "/m/a_30fps.mp4", created: true }];
     const undo = rig.invoke("undoFramerate", { entries: [...entries, "x", null, [1]] });
     expect(rig.shortRuns[0].args.slice(1)).toEqual(["framerate_undo", JSON.stringify({ entries })]);
     expect(rig.closeAsks()).toBe(true);
-    rig.shortRuns[0].done(JSON.stringify({ success: true, restored: 1, trash: ["/m/a_cfr30.mp4", "/m/a.mp4"] }));
+    rig.shortRuns[0].done(JSON.stringify({ success: true, restored: 1, trash: ["/m/a_30fps.mp4", "/m/a.mp4"] }));
     expect(await undo).toEqual({
       success: true,
       restored: 1,
-      trash: ["/m/a_cfr30.mp4", "/m/a.mp4"],
-      trashed: ["/m/a_cfr30.mp4"],
+      trash: ["/m/a_30fps.mp4", "/m/a.mp4"],
+      trashed: ["/m/a_30fps.mp4"],
       trash_failed: [{ path: "/m/a.mp4", error: "This file is not one of the converted files of this request, so it stays where it is." }],
     });
-    expect(rig.platform.trashed).toEqual(["/m/a_cfr30.mp4"]);
+    expect(rig.platform.trashed).toEqual(["/m/a_30fps.mp4"]);
   });
 });
 

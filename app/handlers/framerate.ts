@@ -30,9 +30,9 @@ export const NO_CLIPS_SELECTED = "No clips selected.";
 export const NOTHING_RUNNING = "Nothing is running.";
 export const NOT_A_CONVERSION_OF_REQUEST = "This file is not one of the converted files of this request, so it stays where it is.";
 
-/** A conversion lies beside its original: "<name>_cfr<rate>[-<n>].<ext>". */
-export const CONVERTED_MARK = "_cfr";
-const CONVERTED_TAIL = /^\d+(?:\.\d+)?(?:-\d+)?\.[A-Za-z0-9]+$/;
+/** A conversion lies beside its original: "<name>_<rate label>fps[-<n>].<ext>". */
+export const CONVERTED_MARK = "fps";
+const CONVERTED_TAIL = new RegExp(`^\\d+(?:\\.\\d+)?${CONVERTED_MARK}(?:-\\d+)?\\.[A-Za-z0-9]+$`);
 
 const SLOT = "activeFramerateProc";
 
@@ -62,7 +62,7 @@ function keyOf(rules: TrashRules, file: string): string {
 export function isConvertedSibling(rules: TrashRules, file: string, named: string): boolean {
   const p = rules.path;
   if (keyOf(rules, p.dirname(file)) !== keyOf(rules, p.dirname(named))) return false;
-  const lead = p.parse(named).name + CONVERTED_MARK;
+  const lead = `${p.parse(named).name}_`;
   const base = p.basename(file);
   const same = rules.path === nodePath.win32 ? base.toLowerCase().startsWith(lead.toLowerCase()) : base.startsWith(lead);
   return same && CONVERTED_TAIL.test(base.slice(lead.length));

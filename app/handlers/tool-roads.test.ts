@@ -91,7 +91,7 @@ describe("the demo project", () => {
     expect(rig.progressOn("framerate:progress").length).toBeGreaterThan(0);
 
     const first = await rig.invoke("convertFramerate", { items: [{ path: broll, target_rate: row.suggested_rate, mpi_ids: row.mpi_ids }] });
-    const converted = path.join(demoCopy, `broll-vfr_cfr${row.suggested_rate}.mp4`);
+    const converted = path.join(demoCopy, `broll-vfr_${row.suggested_rate}fps.mp4`);
     expect(first).toMatchObject({ success: true, replaced: 1, superseded_trashed: [], superseded_failed: [] });
     expect(first.files[0]).toMatchObject({ success: true, new_path: converted });
     expect(fs.statSync(converted).size).toBeGreaterThan(0);
@@ -99,8 +99,8 @@ describe("the demo project", () => {
     expect(rescan.files.find((f: any) => f.path === converted)).toMatchObject({ verdict: "cfr", converted_from: broll });
 
     // Converting the conversion again from its original supersedes the first one.
-    const second = await rig.invoke("convertFramerate", { items: [{ path: converted, target_rate: "30", mpi_ids: row.mpi_ids, source_path: broll }] });
-    const again = path.join(demoCopy, "broll-vfr_cfr30.mp4");
+    const second = await rig.invoke("convertFramerate", { items: [{ path: converted, target_rate: "25", mpi_ids: row.mpi_ids, source_path: broll }] });
+    const again = path.join(demoCopy, "broll-vfr_25fps.mp4");
     expect(second).toMatchObject({ success: true, superseded: [converted], superseded_trashed: [converted], superseded_failed: [] });
     expect(rig.platform.trashed).toEqual([converted]);
 

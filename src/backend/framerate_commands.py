@@ -4,25 +4,27 @@ ffmpeg and relinks the simulated project's items to it, and Undo relinks them ba
 
 from __future__ import annotations
 
-import json
 import os
-import re
 import shutil
-from fractions import Fraction
 
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
+import framerate_media as media
+import framerate_write as write
 from simulated_editor import Editor, echoing
 
-# A conversion lies beside its original: "<name>_cfr<rate>[-<n>].<ext>".
-CONVERTED_MARK = "_cfr"
-CONVERTED_NAME = re.compile(r"^(?P<stem>.+)_cfr\d+(?:\.\d+)?(?:-\d+)?$")
-KEPT_EXTENSIONS = (".mp4", ".mov", ".m4v", ".mkv")
-# Frame intervals that differ by more than this share count as a variable frame rate.
-VFR_SPREAD = 0.1
 TIMELINE_CHANGED = "The open timeline is not the one that was scanned. Scan again before converting."
 NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
+ORIGINAL_MISSING = "The original file is missing."
+NOT_IN_PROJECT = "No item of the project uses this file any more, so nothing was relinked."
+STAGE_MESSAGES = {"prepare": "Preparing", "lossless": "Re-timing", "encode": "Re-encoding", "verify": "Verifying",
+                  "replace": "Relinking", "reuse": "Reusing an earlier conversion", "done": "Conversion finished"}
+
 NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
+
+
+def media_label(stage: str) -> str:
+    return STAGE_MESSAGES.get(stage, stage)
 
 
 def _tool(run: Run, name: str) -> str | None:
@@ -30,104 +32,28 @@ def _tool(run: Run, name: str) -> str | None:
     return shutil.which(given) if given else shutil.which(name)
 
 
-def rate_text(fps: float) -> str:
-    """A rate as the tools take it: a whole number, or the NTSC fraction of one."""
-    for whole in (24, 30, 60):
-        if abs(fps - whole * 1000 / 1001) < 0.01:
-            return f"{whole * 1000}/1001"
-    return str(int(round(fps)))
-
-
-def rate_value(text) -> float | None:
-    try:
-        value = float(Fraction(str(text)))
-    except (ValueError, ZeroDivisionError):
-        return None
-    return value if 1 <= value <= 240 else None
-
-
-def rate_label(text: str) -> str:
-    value = rate_value(text) or 0.0
-    return str(int(value)) if value == int(value) else f"{value:.3f}".rstrip("0")
-
-
-def converted_path(original: str, target_rate: str) -> str:
-    folder, base = os.path.split(original)
-    stem, ext = os.path.splitext(base)
-    ext = ext if ext.lower() in KEPT_EXTENSIONS else ".mp4"
-    candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}{ext}")
-    n = 2
-    while os.path.exists(candidate):
-        candidate = os.path.join(folder, f"{stem}{CONVERTED_MARK}{rate_label(target_rate)}-{n}{ext}")
-        n += 1
-    return candidate
-
-
-def original_of(path: str) -> str | None:
-    """The original beside a conversion of this tool, when it is still there."""
-    folder, base = os.path.split(path)
-    stem, ext = os.path.splitext(base)
-    match = CONVERTED_NAME.match(stem)
-    if not match:
-        return None
-    for candidate in os.listdir(folder or ".") if os.path.isdir(folder or ".") else []:
-        if os.path.splitext(candidate)[0] == match.group("stem"):
-            return os.path.join(folder, candidate)
-    return None
-
-
-# ---- measuring ------------------------------------------------------------------------------
-
-def probe(run: Run, ffprobe: str, path: str) -> dict:
-    """The first video stream's rate, size and codec, and its frame intervals."""
-    head = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries",
-                         "stream=codec_name,width,height,r_frame_rate,avg_frame_rate", "-of", "json", path], timeout=60)
-    if head.returncode != 0:
-        raise EngineError(head.stderr.decode("utf-8", "replace").strip().splitlines()[-1:][0] if head.stderr else
-                          "ffprobe could not read the file.")
-    streams = json.loads(head.stdout.decode("utf-8") or "{}").get("streams") or []
-    if not streams:
-        raise EngineError("The file has no video stream.")
-    packets = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time",
-                            "-of", "csv=p=0", path], timeout=300)
-    times = sorted(t for t in (finite_number(line.strip().rstrip(",")) for line in
-                               packets.stdout.decode("utf-8", "replace").splitlines()) if t is not None)
-    return {"stream": streams[0], "times": times}
-
-
-def measure(stream: dict, times: list) -> dict:
-    gaps = [b - a for a, b in zip(times, times[1:]) if b > a]
-    avg = rate_value(stream.get("avg_frame_rate")) or rate_value(stream.get("r_frame_rate")) or 0.0
-    if not gaps:
-        return {"verdict": "cfr", "fps": round(avg, 3), "fps_min": round(avg, 3), "fps_max": round(avg, 3),
-                "max_drift_frames": 0.0, "evidence": "heuristic"}
-    short, long = min(gaps), max(gaps)
-    fps = (len(gaps) / (times[-1] - times[0])) if times[-1] > times[0] else avg
-    drift = max(abs((t - times[0]) * fps - i) for i, t in enumerate(times))
-    return {
-        "verdict": "vfr" if (long - short) / long > VFR_SPREAD else "cfr",
-        "fps": round(fps, 3),
-        "fps_min": round(1 / long, 3),
-        "fps_max": round(1 / short, 3),
-        "max_drift_frames": round(drift, 2),
-        "evidence": "packets",
-    }
-
-
 # ---- the project's items ------------------------------------------------------------------
 
-def _uses(timeline: dict) -> dict:
-    """Each video file of the timeline: its clips' names and its use per track."""
+SKIPPED_KINDS = ("title", "generator", "compound", "still", "image", "fusion", "text")
+
+
+def _uses(project: dict, timeline: dict) -> tuple:
+    """Each video file of the timeline in track order, with its clips' names and its use per track,
+    and how many items were not measured (no media, a still, a title, a generator, a compound clip)."""
+    kinds = {m.get("path"): str(m.get("kind") or "") for m in sim.iter_media(project)}
     found: dict = {}
+    skipped = 0
     for index, track in enumerate(sim.tracks(timeline, "video"), start=1):
         for clip in sim.clips(track):
             path = clip.get("media_path")
-            if not isinstance(path, str) or not path:
+            kind = str(clip.get("kind") or clip.get("type") or kinds.get(path) or "").lower()
+            if not isinstance(path, str) or not path or kind in SKIPPED_KINDS or media.is_still(path):
+                skipped += 1
                 continue
             entry = found.setdefault(path, {"uses": {}, "clip_names": []})
             entry["uses"][index] = entry["uses"].get(index, 0) + 1
             entry["clip_names"].append(clip.get("name") or os.path.basename(path))
-    return found
+    return found, skipped
 
 
 def relink(project: dict, ids: list, old: str, new: str) -> int:
@@ -164,40 +90,26 @@ def make_commands(editor: Editor) -> dict:
         ffprobe = _tool(run, "ffprobe")
         if ffprobe is None:
             raise EngineError(NO_FFPROBE)
-        uses = _uses(timeline)
+        uses, skipped = _uses(project, timeline)
+        ids: dict = {}
+        for item in sim.iter_media(project):
+            ids.setdefault(item.get("path"), []).append(str(item.get("id")))
         files = []
         for i, (path, use) in enumerate(uses.items()):
             name = os.path.basename(path)
-            run.progress("probe", 100 * i / max(1, len(uses)), f"Measuring {name}", file_index=i,
-                         file_count=len(uses), name=name)
-            row = {"path": path, "name": name,
-                   "uses": [{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
-                   "clip_names": use["clip_names"],
-                   "mpi_ids": [str(m.get("id")) for m in sim.iter_media(project) if m.get("path") == path]}
-            source = original_of(path)
-            if source:
-                row.update(converted_from=source, source="skelvane")
-            if not os.path.exists(path):
-                row.update(offline=True, error="The file is missing.")
-                files.append(row)
-                continue
-            try:
-                probed = probe(run, ffprobe, path)
-            except EngineError as exc:
-                row["error"] = str(exc)
-                files.append(row)
-                continue
-            stream = probed["stream"]
-            row.update(measure(stream, probed["times"]))
-            timeline_fps = finite_number(timeline.get("fps")) or 24.0
-            row.update(codec=stream.get("codec_name") or "", width=stream.get("width"), height=stream.get("height"),
-                       own_rate=stream.get("r_frame_rate") or "", suggested_rate=rate_text(timeline_fps),
-                       lossless_rates=[], lossless_reasons=["The stand-in converts by re-encoding only."],
-                       reencode_reasons=[], reencode_warnings=[])
+            run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
+            row = media.measure_file(run, ffprobe, path)
+            original = row.get("converted_from")
+            if original and os.path.isfile(original):
+                source = media.measure_file(run, ffprobe, original)
+                if not source.get("error"):
+                    row["source"] = source
+            row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
+                       clip_names=use["clip_names"], mpi_ids=ids.get(path, []))
             files.append(row)
         run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
         return {"success": True, "timeline": timeline.get("name") or "",
-                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": 0, "files": files}
+                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": skipped, "files": files}
 
     def framerate_convert(run: Run) -> dict:
         opts = options_record(run.options)
@@ -205,69 +117,65 @@ def make_commands(editor: Editor) -> dict:
         expected = opts.get("expected_timeline")
         if isinstance(expected, str) and expected and expected != (timeline.get("name") or ""):
             raise EngineError(TIMELINE_CHANGED)
-        ffmpeg = _tool(run, "ffmpeg")
-        if ffmpeg is None:
+        ffmpeg, ffprobe = _tool(run, "ffmpeg"), _tool(run, "ffprobe")
+        if ffmpeg is None or ffprobe is None:
             raise EngineError(NO_FFMPEG)
         items = [i for i in opts.get("items") or [] if isinstance(i, dict)]
         done = {"files": [], "entries": [], "superseded": [], "replaced": 0, "failed": 0,
                 "timeline": timeline.get("name") or ""}
         run.partial = done  # what a cancel answers: the files finished so far
+        count = len(items)
         for k, item in enumerate(items):
             path = str(item.get("path") or "")
-            source = item.get("source_path") or path
-            rate = rate_value(item.get("target_rate"))
+            again = isinstance(item.get("source_path"), str) and item["source_path"] != ""
+            original = item["source_path"] if again else path
+            rate = str(item.get("target_rate") or "")
             name = os.path.basename(path)
-            row = {"path": path, "name": name, "target_rate": item.get("target_rate")}
-            step = dict(file_index=k, file_count=len(items), name=name)
-            if rate is None or not os.path.exists(source):
-                row.update(success=False, error="The frame rate is not one we can convert to." if rate is None
-                           else "The original file is missing.")
-                done["files"].append(row)
-                done["failed"] += 1
-                continue
-            target = converted_path(source, str(item.get("target_rate")))
-            part = target + ".part"
-            run.progress("encode", 100 * k / len(items), f"Converting {name}", part=part, **step)
+            row = {"path": path, "name": name, "target_rate": rate}
+            step = dict(file_index=k, file_count=count, name=name)
+
+            def report(stage, pct, **extras):
+                run.progress(stage, 100 * (k + pct / 100 * 0.95) / count, media_label(stage), **step, **extras)
+
             try:
-                result = run.run_tool([ffmpeg, "-v", "error", "-y", "-i", source, "-map", "0:v:0", "-map", "0:a?",
-                                       "-vf", f"fps={item.get('target_rate')}", "-fps_mode", "cfr",
-                                       "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-c:a", "copy",
-                                       "-f", "mp4" if target.lower().endswith((".mp4", ".m4v")) else
-                                       ("mov" if target.lower().endswith(".mov") else "matroska"), part])
-            finally:
-                if run.cancel_requested and os.path.exists(part):
-                    os.remove(part)
-            if result.returncode != 0:
-                if os.path.exists(part):
-                    os.remove(part)
-                lines = result.stderr.decode("utf-8", "replace").strip().splitlines()
-                row.update(success=False, error=lines[-1] if lines else "ffmpeg failed.")
-                done["files"].append(row)
+                if again and not os.path.isfile(original):
+                    raise EngineError(ORIGINAL_MISSING)
+                made = write.convert_file(run, ffmpeg, ffprobe, original, rate, report)
+            except EngineError as exc:
+                done["files"].append(dict(row, success=False, error=str(exc)))
                 done["failed"] += 1
                 continue
-            os.replace(part, target)
-            run.progress("replace", 100 * (k + 0.9) / len(items), f"Relinking {name}", **step)
+            run.progress("replace", 100 * (k + 0.97) / count, media_label("replace"), **step)
             ids = [str(i) for i in item.get("mpi_ids") or []]
+            ours = again and write.is_ours(run, ffprobe, path, original)
             run.shield_cancel(True)
             try:
                 with sim.edit_project(project_path(run)) as edited:
-                    moved = relink(edited, ids, path, target)
-                    superseded = path if item.get("source_path") and not in_use(edited, path) else None
+                    moved = relink(edited, ids, path, made["new_path"])
+                    unused = again and moved > 0 and ours and not in_use(edited, path)
             finally:
                 run.shield_cancel(False)
-            entry = {"mpi_ids": ids, "original_path": source, "new_path": target, "method": "reencode",
-                     "created": True, "target_rate": item.get("target_rate")}
-            if item.get("source_path"):
+            if moved == 0:
+                if made["created"] and os.path.exists(made["new_path"]):
+                    os.remove(made["new_path"])
+                done["files"].append(dict(row, success=False, error=NOT_IN_PROJECT))
+                done["failed"] += 1
+                continue
+            entry = {"mpi_ids": ids, "original_path": original, "new_path": made["new_path"], "method": made["method"],
+                     "created": made["created"], "target_rate": rate}
+            if again:
                 entry["replaced_from"] = path
-            if superseded:
-                done["superseded"].append(superseded)
-            row.update(success=True, method="reencode", new_path=target, replaced=moved)
+            if unused:
+                done["superseded"].append(path)
+            row.update(success=True, method=made["method"], new_path=made["new_path"], replaced=moved)
+            if made.get("note"):
+                row["note"] = made["note"]
             done["files"].append(row)
             done["entries"].append(entry)
             done["replaced"] += 1
             run.check_cancel()
-        run.progress("done", 100, "Conversion finished", file_count=len(items))
-        return dict(done, success=done["replaced"] > 0 or not items)
+        run.progress("done", 100, media_label("done"), file_count=count)
+        return dict(done, success=done["failed"] == 0 and done["replaced"] > 0)
 
     def framerate_undo(run: Run) -> dict:
         entries = [e for e in options_record(run.options).get("entries") or [] if isinstance(e, dict)]

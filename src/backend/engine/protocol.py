@@ -130,11 +130,11 @@ class Run:
 
         return ai_settings(self.env)
 
-    def run_tool(self, args: list, timeout: float | None = None):
+    def run_tool(self, args: list, timeout: float | None = None, on_stdout=None):
         """Runs a tool (ffmpeg, ffprobe) to completion; a cancel or the time-out ends it."""
         from .tools import run_tool
 
-        return run_tool(self._cancel, self.check_cancel, args, timeout)
+        return run_tool(self._cancel, self.check_cancel, args, timeout, on_stdout)
 
 
 # ---------------------------------------------------------------------------

@@ -67,8 +67,10 @@ def end_all(state: CancelState) -> None:
         end_tool(state, proc)
 
 
-def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None = None) -> ToolResult:
-    """Runs a tool to completion; a cancel or the time-out ends it."""
+def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None = None,
+             on_stdout=None) -> ToolResult:
+    """Runs a tool to completion; a cancel or the time-out ends it. `on_stdout`, when given, is
+    handed each piece of standard output as it arrives (a tool's progress lines)."""
     proc = start_tool(state, args)
     try:
         chunks = {proc.stdout.fileno(): [], proc.stderr.fileno(): []}
@@ -87,6 +89,8 @@ def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None
                 data = os.read(fd, 65536)
                 if data:
                     chunks[fd].append(data)
+                    if on_stdout is not None and fd == out_fd:
+                        on_stdout(data)
                 else:
                     open_fds.remove(fd)
         return ToolResult(args, proc.returncode, b"".join(chunks[out_fd]), b"".join(chunks[err_fd]))

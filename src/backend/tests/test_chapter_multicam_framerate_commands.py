@@ -103,14 +103,14 @@ class FramerateCommandTests(TempDirMixin, unittest.TestCase):
     def test_scan_lists_the_variable_rate_file_and_a_conversion_writes_a_constant_one_that_undo_takes_back(self):
         scan = self.bridge("framerate_scan", {})
         rows = {os.path.basename(f["path"]): f for f in scan["files"]}
-        self.assertEqual(rows["long.mp4"], dict(rows["long.mp4"], offline=True, error="The file is missing."))
+        self.assertEqual(rows["long.mp4"], dict(rows["long.mp4"], offline=True, error="The file is offline: it is no longer at this path."))
         self.assertEqual((rows["broll.mp4"]["verdict"], rows["broll.mp4"]["fps_min"], rows["broll.mp4"]["fps_max"]),
                          ("vfr", 10.0, 30.0))
         self.assertEqual(rows["broll.mp4"]["mpi_ids"], ["m3"])
 
         done = self.bridge("framerate_convert", {"expected_timeline": "Main Edit", "items": [
             {"path": self.vfr, "target_rate": "25", "mpi_ids": ["m3"]}]})
-        target = os.path.join(self.tmp, "broll_cfr25.mp4")
+        target = os.path.join(self.tmp, "broll_25fps.mp4")
         self.assertEqual(done["entries"], [{"mpi_ids": ["m3"], "original_path": self.vfr, "new_path": target,
                                             "method": "reencode", "created": True, "target_rate": "25"}])
         self.assertTrue(done["success"])
@@ -140,9 +140,9 @@ class FramerateCommandTests(TempDirMixin, unittest.TestCase):
         out, _ = proc.communicate(timeout=60)
         answer = json.loads(out)
         self.assertEqual((answer["success"], answer["cancelled"]), (False, True))
-        self.assertEqual([f["new_path"] for f in answer["files"]], [os.path.join(self.tmp, "broll_cfr30.mp4")])
+        self.assertEqual([f["new_path"] for f in answer["files"]], [os.path.join(self.tmp, "broll_30fps.mp4")])
         self.assertEqual(len(answer["entries"]), 1)
-        self.assertEqual([n for n in os.listdir(self.tmp) if n.endswith(".part") or n.startswith("long_cfr")], [])
+        self.assertEqual([n for n in os.listdir(self.tmp) if n.endswith(".part") or n.startswith("long_25fps")], [])
 
 
 if __name__ == "__main__":
