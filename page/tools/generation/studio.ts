@@ -32,6 +32,7 @@ export interface StudioSteps {
   drawComposer(): void;
   drawThread(): void;
   drawPickerFooter(): void;
+  drawPicker(): void;
   /** Rewrites a running card's progress line; false when the card is not on the page. */
   drawProgressLine(item: GenJob): boolean;
   drawFalCard(): void;
@@ -53,6 +54,7 @@ export function noSteps(): StudioSteps {
     drawComposer: () => undefined,
     drawThread: () => undefined,
     drawPickerFooter: () => undefined,
+    drawPicker: () => undefined,
     drawProgressLine: () => false,
     drawFalCard: () => undefined,
     openPicker: () => undefined,
