@@ -1,12 +1,20 @@
 // The studio's page global in the real window and in the panel stand-in.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { useDemoPanel } from "./panel-rig";
 import { openWindowRig, type WindowRig } from "./window-rig";
 
 describe("in the application window", () => {
   let rig: WindowRig;
+  const service = () => path.join(process.env.HOME!, "fal-service.json");
   beforeAll(async () => {
-    rig = await openWindowRig();
+    fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
+    rig = await openWindowRig({ env: { SKELVANE_SIM_FAL: service() } });
+    // The model chosen last time, so that the catalogue's answer is kept as its boot snapshot.
+    await rig.page.evaluate(() => localStorage.setItem("quorvik_gen_opts", JSON.stringify({ current: "wan-3", mode: "video" })));
+    await rig.page.reload();
+    await rig.page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
   }, 90_000);
   afterAll(async () => rig?.close());
 
@@ -17,6 +25,16 @@ describe("in the application window", () => {
     expect(await rig.page.evaluate(() => Object.keys((window as any).SkelGen).sort())).toEqual(
       ["applySettings", "binName", "collectOnLaunch", "focusSettings", "init", "isAdded", "keyPresence", "setMode", "settingsSnapshot"],
     );
+  });
+
+  test("the first opening loads the shipped list, fetches the live one at once and keeps the chosen model for the next start", async () => {
+    const stored = path.join(process.env.HOME!, ".quorvik", "generation", "catalog.json");
+    await rig.page.evaluate(() => (window as any).openSkelvaneView("generate"));
+    await vi.waitFor(() => expect(fs.existsSync(stored)).toBe(true), { timeout: 60_000, interval: 200 });
+    const ids = (JSON.parse(fs.readFileSync(stored, "utf8")).models as Array<{ id: string }>).map((m) => m.id);
+    expect(ids).toContain("kling-2-5-turbo");
+    const boot = async () => JSON.parse((await rig.page.evaluate(() => localStorage.getItem("quorvik_gen_boot"))) ?? "null");
+    await vi.waitFor(async () => expect((await boot())?.model?.id).toBe("wan-3"), { timeout: 60_000, interval: 200 });
   });
 });
 
