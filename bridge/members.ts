@@ -370,12 +370,12 @@ export interface RequestContract {
   undoFramerate: With<FramerateUndoRequest, FramerateUndoAnswer>;
   // AI generation: `genEngine` packs its two arguments into one record.
   genEngine: Req<[cmd?: string, args?: unknown], EngineAnswer, [request: { cmd?: unknown; args?: unknown }]>;
-  genGenerate: Op<GenJobAnswer>;
-  genResume: Boxed<"job_id", GenJobAnswer>;
+  genGenerate: With<GenJobArgs, GenJobAnswer>;
+  genResume: Req<[request?: GenResumeArgs | string], GenJobAnswer, [request?: GenResumeArgs | Options]>;
   genCancel: Boxed<"job_id">;
-  genImport: Op;
-  genUndoImport: Op;
-  genFrame: Act;
+  genImport: With<GenImportRequest, GenImportAnswer>;
+  genUndoImport: With<GenImportUndo>;
+  genFrame: Act<GenFrameAnswer>;
   genPickFiles: Boxed<"kind", GenPickAnswer>;
   genReveal: Boxed<"path">;
   genTrash: Boxed<"path">;
@@ -889,11 +889,71 @@ export interface FramerateUndoAnswer extends EngineAnswer {
 
 // ---- AI generation ------------------------------------------------------------------------
 
+/** One attachment of a new job, in the composer's order. */
+export interface GenJobInput {
+  path: string;
+  kind: "image" | "video";
+}
+
+/** What a new generation job sends. */
+export interface GenJobArgs {
+  job_id: string;
+  mode: string;
+  provider: string;
+  endpoint: string;
+  family_label: string;
+  prompt: string;
+  options: Record<string, string | number | boolean | null>;
+  inputs: GenJobInput[];
+  estimate: number | null;
+}
+
+/** A pending record collected again: both fields are the record's id. */
+export interface GenResumeArgs {
+  id: string;
+  job_id: string;
+}
+
+/** One generated file. */
+export interface GenOutput {
+  path: string;
+  kind: "video" | "image";
+  width?: number;
+  height?: number;
+  duration?: number;
+  has_audio?: boolean;
+}
+
 /** What a generation job answers; its fields beyond these are the engine's. */
 export interface GenJobAnswer extends EngineAnswer {
-  outputs?: unknown[];
+  outputs?: GenOutput[];
   history_id?: string;
   pending?: boolean;
+  was_running?: boolean;
+  code?: string;
+}
+
+/** A generated file placed at the linked timeline's playhead. */
+export interface GenImportRequest {
+  file: string;
+  kind: "image" | "video";
+  still_sec: number;
+  include_audio: boolean;
+  expected_timeline: string;
+}
+
+/** What an import left behind, handed back unchanged to take it off again. */
+export type GenImportUndo = Record<string, unknown>;
+
+export interface GenImportAnswer extends EngineAnswer {
+  timecode?: string;
+  track?: { name?: string };
+  undo?: GenImportUndo;
+}
+
+/** The playhead frame as a file. */
+export interface GenFrameAnswer extends EngineAnswer {
+  path?: string;
 }
 
 /** The files chosen in the picker; none when it was cancelled. */

@@ -4,6 +4,7 @@ export const DEMO_VERSION: number;
 export const STAMP_FILE: string;
 export const RESOLVE_PROJECT_FILE: string;
 export const PREMIERE_PROJECT_FILE: string;
+export const FAL_SERVICE_FILE: string;
 export const SCRIPT: Array<[speaker: "host" | "guest", text: string, pauseAfterSec: number]>;
 export class DemoError extends Error {}
 export function demoComplete(demoDir?: string): boolean;

@@ -19,6 +19,14 @@ export const DEMO_VERSION = 2;
 export const STAMP_FILE = "demo.json";
 export const RESOLVE_PROJECT_FILE = "resolve-project.json";
 export const PREMIERE_PROJECT_FILE = "premiere-project.json";
+/** The simulated generation service's side, beside the simulated projects. */
+export const FAL_SERVICE_FILE = "fal-service.json";
+
+/** Writes the simulated service's file once; what it later holds is the service's own. */
+function ensureFalService(dir) {
+  const file = path.join(dir, FAL_SERVICE_FILE);
+  if (!existsSync(file)) writeFileSync(file, JSON.stringify({ reachable: true }, null, 2) + "\n");
+}
 
 const FPS = 25;
 const WIDTH = 1280;
@@ -351,6 +359,7 @@ function build(work, finalDir) {
   const made = projects(finalDir, durationSec, probe(path.join(work, "broll-vfr.mp4")));
   writeFileSync(path.join(work, RESOLVE_PROJECT_FILE), JSON.stringify(made.resolve, null, 2) + "\n");
   writeFileSync(path.join(work, PREMIERE_PROJECT_FILE), JSON.stringify(made.premiere, null, 2) + "\n");
+  ensureFalService(work);
   writeFileSync(path.join(work, "Skelvane Demo.prproj"), "Simulated Premiere Pro project; the project itself is premiere-project.json.\n");
   // The stamp is written last: it is what makes the folder a finished demo.
   writeFileSync(path.join(work, STAMP_FILE), JSON.stringify({
@@ -362,7 +371,10 @@ function build(work, finalDir) {
  * sentence for the user when it cannot. */
 export function ensureDemo(demoDir = DEMO_DIR) {
   demoDir = path.resolve(demoDir);
-  if (demoComplete(demoDir)) return { made: false, dir: demoDir };
+  if (demoComplete(demoDir)) {
+    ensureFalService(demoDir);
+    return { made: false, dir: demoDir };
+  }
   const missing = ["espeak-ng", "ffmpeg", "ffprobe"].filter((c) => !onPath(c));
   if (missing.length > 0) {
     const pkgs = [...new Set(missing.map((c) => (c === "espeak-ng" ? "espeak-ng" : "ffmpeg")))];

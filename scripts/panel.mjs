@@ -14,6 +14,7 @@ try {
 
 const env = { ...process.env };
 env.SKELVANE_SIM_PREMIERE ??= path.join(ROOT, "demo", "premiere-project.json");
+env.SKELVANE_SIM_FAL ??= path.join(ROOT, "demo", "fal-service.json");
 
 // The panel finds the engines through the manifest the application writes at its start.
 if (!existsSync(path.join(os.homedir(), ".quorvik", "install.json"))) {

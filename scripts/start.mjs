@@ -15,6 +15,7 @@ const demoResolve = path.join(ROOT, "demo", "resolve-project.json");
 const env = { ...process.env };
 env.SKELVANE_SIM_RESOLVE ??= demoResolve;
 env.SKELVANE_SIM_PREMIERE ??= path.join(ROOT, "demo", "premiere-project.json");
+env.SKELVANE_SIM_FAL ??= path.join(ROOT, "demo", "fal-service.json");
 
 // The application is started the way the install manifest records it: node, then the root.
 const child = spawn(process.execPath, [appRoot, ...process.argv.slice(2)], { stdio: "inherit", env });

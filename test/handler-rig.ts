@@ -34,6 +34,8 @@ export interface RigOptions {
   platform?: string;
   /** Cancel graces wait in `graces` instead of on the clock. */
   holdGraces?: boolean;
+  /** More of the engines' environment (a simulated service's file, say). */
+  env?: Record<string, string>;
 }
 
 export function handlerRig(opts: RigOptions = {}) {
@@ -60,7 +62,7 @@ export function handlerRig(opts: RigOptions = {}) {
   if (opts.project !== undefined) fs.writeFileSync(projectFile, JSON.stringify(opts.project));
 
   const starter = fakeStarter(() => new FakeChild());
-  const env = { PATH: process.env.PATH, HOME: home, SKELVANE_SIM_RESOLVE: projectFile };
+  const env = { PATH: process.env.PATH, HOME: home, SKELVANE_SIM_RESOLVE: projectFile, ...opts.env };
   const graces: Array<{ fn: () => void; ms: number }> = [];
   const control = bindEngineControl({
     platform: opts.platform ?? "darwin",

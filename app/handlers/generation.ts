@@ -5,6 +5,7 @@ import nodeFs from "node:fs";
 import nodePath from "node:path";
 import { isRecord, messageOf, plainFailure } from "../../core/errors";
 import { GENERATED_DIR, genPathAllowed as genPathAllowedIn } from "../../core/gen-folders";
+import { CATALOG_JOB_ID, GEN_ENGINE_FREE_CMDS, isGenFreeCommand, unknownGenCommand } from "../../core/gen-engine";
 import { dataPlaces } from "../../core/places";
 import {
   PROGRESS_CHANNELS,
@@ -22,13 +23,13 @@ import type { DialogResult, OpenDialogOptions } from "../platform";
 import { asText, fieldsOf } from "./request-fields";
 import { windowProgress, type ProgressSend } from "./window-progress";
 
-export const GEN_ENGINE_CMDS = ["catalog", "schema", "price", "history", "forget", "test_key"] as const;
+export const GEN_ENGINE_CMDS = GEN_ENGINE_FREE_CMDS;
 export const GEN_CATALOG_TIMEOUT_MS = 6 * 60_000;
 export const GEN_QUERY_TIMEOUT_MS = 90_000;
 export const GEN_JOB_TIMEOUT_MS = 45 * 60_000;
 export const GEN_IMPORT_TIMEOUT_MS = 120_000;
 export const GEN_FRAME_TIMEOUT_MS = 30_000;
-export const CATALOG_JOB_ID = "catalog";
+export { CATALOG_JOB_ID };
 
 export const MISSING_JOB_ID = "Missing job id.";
 export const GEN_FULL = "Three generations are already running — wait for one to finish.";
@@ -40,7 +41,7 @@ export const ONLY_GENERATIONS_TRASHED = "Only Skelvane generations can be moved 
 const VIDEO_FILTER = { name: "Videos", extensions: ["mp4", "mov", "m4v", "webm"] };
 const IMAGE_FILTER = { name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "heic"] };
 
-export const unknownCommand = (cmd: unknown) => `Unknown generation command "${String(cmd)}".`;
+export const unknownCommand = unknownGenCommand;
 
 // ---- the generation folders ----------------------------------------------------------------
 
@@ -113,7 +114,7 @@ export function generationHandlers(deps: GenerationDeps): GenerationHandlers {
 
   function genEngine(request: { cmd?: unknown; args?: unknown }): Promise<EngineAnswer> {
     const { cmd, args } = fieldsOf(request);
-    if (!(GEN_ENGINE_CMDS as readonly unknown[]).includes(cmd)) return Promise.resolve({ success: false, error: unknownCommand(cmd) });
+    if (!isGenFreeCommand(cmd)) return Promise.resolve({ success: false, error: unknownCommand(cmd) });
     const options: Record<string, unknown> = isRecord(args) ? { ...args } : {};
     const extra: Record<string, string> = {};
     if (cmd === "test_key") {

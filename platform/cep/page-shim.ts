@@ -313,6 +313,9 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
       showSaveDialogEx(title: unknown, initialPath: unknown, fileTypes: unknown, defaultName: unknown) {
         return request({ op: "saveDialog", title, initialPath, fileTypes, defaultName });
       },
+      showOpenDialogEx(multiple: unknown, folders: unknown, title: unknown, initialPath: unknown, fileTypes: unknown) {
+        return request({ op: "openDialog", multiple, folders, title, initialPath, fileTypes });
+      },
     },
   };
   w.__adobe_cep__ = {

@@ -50,10 +50,24 @@ export interface PanelSaveDialogOptions {
 /** The chosen path, or null when the user closes the dialog. */
 export type PanelSaveAnswer = (options: PanelSaveDialogOptions) => string | null;
 
+/** What the panel's open dialog was asked. */
+export interface PanelOpenDialogOptions {
+  multiple: boolean;
+  folders: boolean;
+  title: string;
+  initialPath: string;
+  fileTypes: string[];
+}
+/** The chosen files; an empty list or null when the user closes the dialog. */
+export type PanelOpenAnswer = (options: PanelOpenDialogOptions) => string[] | null;
+
 export interface PanelDialogs {
   /** The save dialog's answer; without one the dialog is closed without a path. */
   save: PanelSaveAnswer | null;
   asked: PanelSaveDialogOptions[];
+  /** The open dialog's answer; without one the dialog is closed without a file. */
+  open: PanelOpenAnswer | null;
+  openAsked: PanelOpenDialogOptions[];
 }
 
 export interface PanelHost {
@@ -124,7 +138,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   cdp.on("Runtime.executionContextDestroyed", (e) => worldGone(e.executionContextId));
   cdp.on("Runtime.executionContextsCleared", () => [...mainWorlds].forEach(worldGone));
   await cdp.send("Runtime.enable");
-  const dialogs: PanelDialogs = { save: null, asked: [] };
+  const dialogs: PanelDialogs = { save: null, asked: [], open: null, openAsked: [] };
   const saveDialog = (q: Record<string, unknown>) => {
     const asked: PanelSaveDialogOptions = {
       title: String(q.title ?? ""),
@@ -136,6 +150,18 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     const chosen = dialogs.save ? dialogs.save(asked) : null;
     return { ok: { err: 0, data: chosen ?? "" } };
   };
+  const openDialog = (q: Record<string, unknown>) => {
+    const asked: PanelOpenDialogOptions = {
+      multiple: q.multiple === true,
+      folders: q.folders === true,
+      title: String(q.title ?? ""),
+      initialPath: String(q.initialPath ?? ""),
+      fileTypes: Array.isArray(q.fileTypes) ? q.fileTypes.map(String) : [],
+    };
+    dialogs.openAsked.push(asked);
+    const chosen = dialogs.open ? dialogs.open(asked) : null;
+    return { ok: { err: 0, data: chosen ?? [] } };
+  };
   await startPauseChannel(cdp, {
     slot: SYNC_SLOT,
     accepts: (id) => mainWorlds.has(id),
@@ -145,7 +171,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
       let answer: unknown;
       try {
         const q = JSON.parse(question);
-        answer = q && q.op === "saveDialog" ? saveDialog(q) : service.handle(q, at.contextId);
+        answer = q && q.op === "saveDialog" ? saveDialog(q) : q && q.op === "openDialog" ? openDialog(q) : service.handle(q, at.contextId);
       } catch (err) {
         answer = { err: { $e: { message: messageOf(err) } } };
       }

@@ -11,6 +11,7 @@ import struct
 import time
 import zlib
 
+import gen_service
 from engine.files import FileLock, write_json_atomic
 from engine.protocol import Cancelled, EngineError, Run, finite_number, options_record, serve
 
@@ -22,16 +23,12 @@ MIN_KEY_CHARS = 8
 KEY_REFUSED = "fal did not accept this key."
 NO_SUCH_JOB = "This generation is not in the history."
 HISTORY_BUSY = "The generation history is busy: another change did not finish."
+CATALOG_BUSY = "The stored model list is busy: another change did not finish."
+# A live list younger than this is not fetched again unless the user asks.
+FRESH_SEC = 10 * 60
+# An offline answer older than this asks the page for a live fetch.
+REFRESH_AFTER_SEC = 24 * 3600
 
-MODELS = [
-    {"id": "flux-dev", "label": "FLUX.1 [dev]", "vendor": "Black Forest Labs", "provider": "fal", "mode": "image",
-     "variants": {"text-to-image": "fal-ai/flux/dev"}, "tags": ["image"], "date": "2024-08-01", "featured": True},
-    {"id": "kling-video", "label": "Kling 2.1", "vendor": "Kuaishou", "provider": "fal", "mode": "video",
-     "variants": {"text-to-video": "fal-ai/kling-video/v2.1/standard/text-to-video",
-                  "image-to-video": "fal-ai/kling-video/v2.1/standard/image-to-video"},
-     "tags": ["video"], "date": "2025-05-01", "featured": True},
-]
-PRICES = {"fal-ai/flux/dev": {"unit_price": 0.025, "unit": "image"}}
 STEPS = [("submit", 10, "Sending the request"), ("queue", 30, "Waiting in the queue"),
          ("run", 70, "Generating"), ("download", 95, "Saving the result")]
 
@@ -44,6 +41,10 @@ def _home(run: Run) -> str:
 
 def history_file(run: Run) -> str:
     return os.path.join(_home(run), ".quorvik", "generation", "history.json")
+
+
+def catalog_file(run: Run) -> str:
+    return os.path.join(_home(run), ".quorvik", "generation", "catalog.json")
 
 
 def leave_marker(run: Run, job_id: str) -> str:
@@ -109,30 +110,75 @@ def make_output(run: Run, job_id: str, prompt: str) -> str:
 
 # ---- the commands ---------------------------------------------------------------------------
 
+def _read_catalog(run: Run):
+    import json
+
+    try:
+        with open(catalog_file(run), encoding="utf-8") as fh:
+            data = json.load(fh)
+    except (OSError, ValueError):
+        return None
+    ok = isinstance(data, dict) and isinstance(data.get("models"), list) and isinstance(data.get("fetched_at"), (int, float))
+    return data if ok else None
+
+
+def _store_catalog(run: Run, stored: dict) -> None:
+    path = catalog_file(run)
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    with FileLock(path, CATALOG_BUSY):
+        write_json_atomic(path, stored)
+
+
+def _catalog_answer(models, seed, fetched_at, ok=True, error="", stale=False, refresh_needed=False) -> dict:
+    return {"success": True, "models": models, "stale": stale, "refresh_needed": refresh_needed,
+            "sources": {"fal": {"seed": seed, "fetched_at": fetched_at, "ok": ok, "error": error}}}
+
+
+def _stored_answer(stored: dict, refresh_needed=False) -> dict:
+    return _catalog_answer(stored["models"], False, stored["fetched_at"], stored.get("ok", True) is not False,
+                           stored.get("error") or "", refresh_needed=refresh_needed)
+
+
 def catalog(run: Run) -> dict:
+    """Offline: the stored copy, else the shipped list. Live: the service's list, stored."""
     opts = options_record(run.options)
-    if not opts.get("offline"):
-        run.progress("catalog", 50, "Loading the models")
-    return {"success": True, "models": MODELS, "stale": False, "refresh_needed": False,
-            "sources": {"fal": {"seed": True, "fetched_at": int(time.time()), "ok": True, "error": ""}}}
+    stored = _read_catalog(run)
+    now = int(time.time())
+    if opts.get("offline"):
+        if stored is None:
+            return _catalog_answer(gen_service.built_in_models(), True, 0, refresh_needed=True)
+        return _stored_answer(stored, refresh_needed=now - stored["fetched_at"] > REFRESH_AFTER_SEC)
+    if stored is not None and opts.get("force") is not True and 0 <= now - stored["fetched_at"] < FRESH_SEC:
+        return _stored_answer(stored)
+    run.progress("catalog", 10, "Asking fal for its models…")
+    try:
+        models = gen_service.live_models(run.env)
+    except EngineError as exc:
+        # The list known stays; the failure is told beside it.
+        kept = stored["models"] if stored is not None else gen_service.built_in_models()
+        fetched_at = stored["fetched_at"] if stored is not None else 0
+        return _catalog_answer(kept, stored is None, fetched_at, ok=False, error=str(exc), stale=True)
+    run.progress("catalog", 70, f"Read {len(models)} models")
+    _store_catalog(run, {"models": models, "fetched_at": now})
+    run.progress("catalog", 100, "Saved the model list")
+    return _catalog_answer(models, False, now)
 
 
 def schema(run: Run) -> dict:
     opts = options_record(run.options)
-    video = "video" in str(opts.get("endpoint") or "")
-    options = [{"name": "prompt", "type": "text", "label": "Prompt", "group": "main"}]
-    if video:
-        options.append({"name": "duration", "type": "enum", "values": ["5", "10"], "default": "5", "label": "Duration"})
-    else:
-        options.append({"name": "num_images", "type": "integer", "min": 1, "max": 4, "default": 1, "label": "Images"})
-    return {"success": True, "options": options,
-            "caps": {"prompt": True, "needs_image": "image-to" in str(opts.get("endpoint") or ""), "takes_end_frame": False}}
+    info = gen_service.endpoint_info(run.env, opts.get("endpoint"))
+    return {"success": True, "options": info["options"], "caps": info["caps"]}
 
 
 def price(run: Run) -> dict:
     endpoints = options_record(run.options).get("endpoints") or []
-    return {"success": True, "prices": {e: PRICES.get(e, {"unit_price": 0.1, "unit": "request"})
-                                        for e in endpoints if isinstance(e, str)}}
+    gen_service.reachable_state(run.env)
+    prices = {}
+    for e in endpoints if isinstance(endpoints, list) else []:
+        info = gen_service.ENDPOINTS.get(e) if isinstance(e, str) else None
+        if info is not None:
+            prices[e] = info["price"]
+    return {"success": True, "prices": prices}
 
 
 def history(run: Run) -> dict:

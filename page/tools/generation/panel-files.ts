@@ -5,7 +5,7 @@ import { APP_NOT_FOUND_ERROR } from "../../../runtime/install-reader";
 import { PANEL_NO_ACCESS_ERROR } from "../../../runtime/panel-runner";
 import { GEN_TRASH_REFUSED, type TrashResult } from "../../../runtime/trash";
 import { panelFileServices, type PanelFileDeps } from "../../../runtime/host-calls";
-import { binName } from "./skelgen";
+import { binName } from "./platform-words";
 
 export const REVEAL_REFUSED = "File not found.";
 

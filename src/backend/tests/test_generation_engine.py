@@ -71,5 +71,94 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         self.assertTrue(answer_of(self.command("schema", {"provider": "fal", "endpoint": "fal-ai/flux/dev"}))["options"])
 
 
+
+class GenerationModelsTests(TempDirMixin, unittest.TestCase):
+    """The catalogue, the option schemas and the prices over the simulated service."""
+
+    def setUp(self):
+        super().setUp()
+        self.service = os.path.join(self.tmp, "fal-service.json")
+        self.write_service({"reachable": True})
+        self.env = engine_env(HOME=self.tmp, SKELVANE_SIM_FAL=self.service)
+
+    def write_service(self, data):
+        with open(self.service, "w", encoding="utf-8") as fh:
+            json.dump(data, fh)
+
+    def command(self, name, options):
+        proc = run_engine("generation_engine.py", name, json.dumps(options), env=self.env)
+        return answer_of(proc), progress_of(proc)
+
+    def test_the_first_offline_answer_is_the_shipped_list_until_a_live_fetch_stored_one(self):
+        seed, _ = self.command("catalog", {"offline": True})
+        self.assertEqual((seed["sources"]["fal"]["seed"], seed["refresh_needed"], seed["stale"]), (True, True, False))
+        ids = [m["id"] for m in seed["models"]]
+        self.assertNotIn("kling-2-5-turbo", ids)
+
+        live, progress = self.command("catalog", {"force": False})
+        self.assertIn("kling-2-5-turbo", [m["id"] for m in live["models"]])
+        self.assertEqual((live["sources"]["fal"]["seed"], live["sources"]["fal"]["ok"], live["stale"]), (False, True, False))
+        self.assertGreater(live["sources"]["fal"]["fetched_at"], 0)
+        self.assertEqual([p["message"] for p in progress], ["Asking fal for its models…", "Read 11 models", "Saved the model list"])
+
+        stored, _ = self.command("catalog", {"offline": True})
+        self.assertEqual((stored["models"], stored["sources"]["fal"]["seed"], stored["refresh_needed"]), (live["models"], False, False))
+        # A fresh list is not fetched again unless the user asks.
+        self.assertEqual(self.command("catalog", {"force": False})[1], [])
+        self.assertEqual(len(self.command("catalog", {"force": True})[1]), 3)
+
+    def test_an_unreachable_service_keeps_the_list_known_and_says_why(self):
+        self.write_service({"reachable": True, "models": [{"id": "only", "label": "Only", "provider": "fal", "mode": "image",
+                                                          "variants": {"t2i": "fal-ai/flux/dev"}}]})
+        self.command("catalog", {"force": True})
+        self.write_service({"reachable": False})
+        answer, _ = self.command("catalog", {"force": True})
+        self.assertEqual((answer["success"], answer["stale"], [m["id"] for m in answer["models"]]), (True, True, ["only"]))
+        self.assertEqual(answer["sources"]["fal"]["ok"], False)
+        self.assertIn("could not be reached", answer["sources"]["fal"]["error"])
+        for cmd, options in (("schema", {"provider": "fal", "endpoint": "fal-ai/flux/dev"}), ("price", {"endpoints": ["fal-ai/flux/dev"]})):
+            failed, _ = self.command(cmd, options)
+            self.assertEqual(failed["success"], False)
+            self.assertIn("could not be reached", failed["error"])
+
+    def test_the_shipped_list_covers_both_kinds_and_every_task_the_studio_reads(self):
+        models, _ = self.command("catalog", {"offline": True})
+        models = models["models"]
+        tasks = {t for m in models for t in m["variants"]}
+        self.assertTrue({"t2v", "i2v", "r2v", "flf", "v2v", "t2i", "edit"} <= tasks)
+        self.assertEqual({m["mode"] for m in models}, {"video", "image"})
+        self.assertGreaterEqual(len({m["vendor"] for m in models}), 5)
+        endpoints = [e for m in models for e in m["variants"].values()]
+        self.assertTrue(any("wan-3" in e for e in endpoints) and any("seedance" in e for e in endpoints))
+        # Every endpoint of the list has its options and price.
+        for endpoint in endpoints:
+            schema, _ = self.command("schema", {"provider": "fal", "endpoint": endpoint})
+            self.assertTrue(schema["success"], endpoint)
+            self.assertTrue(schema["options"], endpoint)
+            self.assertIn("prompt", schema["caps"])
+        prices, _ = self.command("price", {"endpoints": endpoints + ["fal-ai/none"]})
+        self.assertEqual(set(prices["prices"]), set(endpoints))
+        units = {p["unit"] for p in prices["prices"].values()}
+        self.assertTrue({"image", "second", "video", "1k tokens", "megapixels"} <= units)
+
+    def test_schemas_carry_the_options_the_studio_reads(self):
+        def options(endpoint):
+            return {o["name"]: o for o in self.command("schema", {"provider": "fal", "endpoint": endpoint})[0]["options"]}
+
+        wan = options("fal-ai/wan-3/image-to-video")
+        self.assertEqual((wan["duration"]["type"], wan["duration"]["min"], wan["duration"]["max"]), ("int", 2, 10))
+        self.assertEqual(wan["resolution"]["values"], ["480p", "720p", "1080p"])
+        veo = options("fal-ai/veo3")
+        self.assertEqual((veo["duration"]["values"], veo["generate_audio"]["type"]), (["8s"], "bool"))
+        flux = options("fal-ai/flux/dev")
+        self.assertIn("landscape_16_9", flux["image_size"]["values"])
+        self.assertEqual(flux["num_images"]["group"], "main")
+        self.assertEqual(flux["guidance_scale"]["group"], "advanced")
+        caps = self.command("schema", {"provider": "fal", "endpoint": "fal-ai/wan-3/image-to-video"})[0]["caps"]
+        self.assertEqual(caps, {"prompt": "required", "needs_image": True, "takes_end_frame": True})
+        missing, _ = self.command("schema", {"provider": "fal", "endpoint": "fal-ai/none"})
+        self.assertEqual(missing, {"success": False, "error": "fal has no model at fal-ai/none."})
+
+
 if __name__ == "__main__":
     unittest.main()

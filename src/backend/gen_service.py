@@ -1,0 +1,193 @@
+"""The simulated generation service. No service is reachable here: its side lives in one JSON
+file named by SKELVANE_SIM_FAL (the live model list, a switch that makes it unreachable, and
+later its requests and accepted keys), changed only under the file lock, since jobs run side
+by side. Without the variable the service answers its defaults and remembers nothing."""
+
+from __future__ import annotations
+
+import json
+import os
+
+from engine.files import FileLock, write_json_atomic
+from engine.protocol import EngineError
+
+SIM_FAL_ENV = "SKELVANE_SIM_FAL"
+UNREACHABLE = "fal could not be reached. Check the internet connection and try again."
+SERVICE_BUSY = "The simulated fal service is busy: another change did not finish."
+BUILT_IN_FILE = os.path.join(os.path.dirname(os.path.abspath(__file__)), "gen_catalog.json")
+
+# A model the live list has and the shipped list does not, so a live fetch is seen to land.
+LIVE_ONLY = {"id": "kling-2-5-turbo", "label": "Kling 2.5 Turbo Pro", "vendor": "Kuaishou", "provider": "fal", "mode": "video",
+             "variants": {"t2v": "fal-ai/kling-video/v2.5-turbo/pro/text-to-video",
+                          "i2v": "fal-ai/kling-video/v2.5-turbo/pro/image-to-video"},
+             "tags": ["fast"], "date": "2025-09-23", "featured": None, "path": "fal-ai/kling-video/v2.5-turbo/pro"}
+
+
+def built_in_models() -> list:
+    with open(BUILT_IN_FILE, encoding="utf-8") as fh:
+        return json.load(fh)["models"]
+
+
+def _file(env) -> str:
+    return env.get(SIM_FAL_ENV) or ""
+
+
+def _read(path: str) -> dict:
+    try:
+        with open(path, encoding="utf-8") as fh:
+            data = json.load(fh)
+    except (OSError, ValueError):
+        return {}
+    return data if isinstance(data, dict) else {}
+
+
+def state(env) -> dict:
+    """The service's side as it stands; the defaults without a file."""
+    path = _file(env)
+    return _read(path) if path else {}
+
+
+def reachable_state(env) -> dict:
+    """The service's side, or the sentence of a service that cannot be reached."""
+    current = state(env)
+    if current.get("reachable") is False:
+        raise EngineError(UNREACHABLE)
+    return current
+
+
+def change(env, fn):
+    """Applies `fn` to the service's side under its lock; answers what `fn` answers. Without a
+    file nothing is kept."""
+    path = _file(env)
+    if not path:
+        return fn({})
+    os.makedirs(os.path.dirname(os.path.abspath(path)), exist_ok=True)
+    with FileLock(path, SERVICE_BUSY):
+        current = _read(path)
+        result = fn(current)
+        write_json_atomic(path, current)
+    return result
+
+
+def live_models(env) -> list:
+    models = reachable_state(env).get("models")
+    if isinstance(models, list):
+        return [m for m in models if isinstance(m, dict)]
+    return built_in_models() + [LIVE_ONLY]
+
+
+# ---- what each endpoint takes and costs -----------------------------------------------------
+
+def _enum(name, values, default=None, group="main", label=None, nullable=False):
+    return {"name": name, "type": "enum", "values": values, "default": default, "group": group,
+            "label": label or name.replace("_", " ").capitalize(), "nullable": nullable}
+
+
+def _num(name, kind, lo, hi, default, group="advanced", label=None):
+    return {"name": name, "type": kind, "min": lo, "max": hi, "default": default, "group": group,
+            "label": label or name.replace("_", " ").capitalize()}
+
+
+def _flag(name, default, group="main", label=None):
+    return {"name": name, "type": "bool", "default": default, "group": group, "label": label or name.replace("_", " ").capitalize()}
+
+
+def _text(name, group="advanced", label=None, help_text=""):
+    return {"name": name, "type": "text", "default": None, "group": group, "label": label or name.replace("_", " ").capitalize(),
+            "help": help_text, "nullable": True}
+
+
+PROMPT = {"prompt": "required"}
+SEED = _num("seed", "int", 0, 2147483647, None, label="Seed")
+NEGATIVE = _text("negative_prompt", help_text="What the picture should not show.")
+IMAGE_SIZES = ["square_hd", "square", "portrait_4_3", "portrait_16_9", "landscape_4_3", "landscape_16_9"]
+
+
+def _kling(i2v):
+    options = [_enum("duration", ["5", "10"], "5"), NEGATIVE, _num("cfg_scale", "number", 0, 1, 0.5, label="Prompt strength")]
+    if not i2v:
+        options.insert(0, _enum("aspect_ratio", ["16:9", "9:16", "1:1"], "16:9"))
+    return {"options": options, "caps": dict(PROMPT, needs_image=i2v, takes_end_frame=False),
+            "price": {"unit_price": 0.28, "unit": "second"}}
+
+
+def _veo(i2v):
+    return {"options": [_enum("aspect_ratio", ["16:9", "9:16"], "16:9"), _enum("duration", ["8s"], "8s"),
+                        _enum("resolution", ["720p", "1080p"], "720p"), _flag("generate_audio", True), NEGATIVE, SEED],
+            "caps": dict(PROMPT, needs_image=i2v, takes_end_frame=False), "price": {"unit_price": 0.40, "unit": "seconds"}}
+
+
+def _wan(task):
+    options = [_enum("resolution", ["480p", "720p", "1080p"], "720p"), _num("duration", "int", 2, 10, 5, group="main", label="Length"),
+               NEGATIVE, SEED, _num("num_inference_steps", "int", 2, 40, 30, label="Steps")]
+    if task != "v2v":
+        options.insert(0, _enum("aspect_ratio", ["auto", "16:9", "9:16", "1:1"], "auto"))
+    return {"options": options, "caps": dict(PROMPT, needs_image=task == "i2v", takes_end_frame=task == "i2v"),
+            "price": {"unit_price": 0.10, "unit": "second"}}
+
+
+def _seedance(task):
+    return {"options": [_enum("aspect_ratio", ["21:9", "16:9", "4:3", "1:1", "3:4", "9:16"], "16:9"),
+                        _enum("resolution", ["480p", "720p", "1080p"], "1080p"),
+                        _enum("duration", ["3", "4", "5", "6", "7", "8", "9", "10", "11", "12"], "5"),
+                        _flag("camera_fixed", False, group="advanced"), SEED],
+            "caps": dict(PROMPT, needs_image=task != "t2v", takes_end_frame=task == "i2v"),
+            "price": {"unit_price": 0.0025, "unit": "1k tokens"}}
+
+
+ENDPOINTS = {
+    "fal-ai/kling-video/v2.1/master/text-to-video": _kling(False),
+    "fal-ai/kling-video/v2.1/master/image-to-video": _kling(True),
+    "fal-ai/kling-video/v2.5-turbo/pro/text-to-video": _kling(False),
+    "fal-ai/kling-video/v2.5-turbo/pro/image-to-video": _kling(True),
+    "fal-ai/veo3": _veo(False),
+    "fal-ai/veo3/image-to-video": _veo(True),
+    "fal-ai/wan-3/text-to-video": _wan("t2v"),
+    "fal-ai/wan-3/image-to-video": _wan("i2v"),
+    "fal-ai/wan-3/video-to-video": _wan("v2v"),
+    "fal-ai/bytedance/seedance/v1/pro/text-to-video": _seedance("t2v"),
+    "fal-ai/bytedance/seedance/v1/pro/image-to-video": _seedance("i2v"),
+    "fal-ai/bytedance/seedance/v1/lite/reference-to-video": _seedance("r2v"),
+    "fal-ai/pixverse/v4.5/transition": {
+        "options": [_enum("duration", ["5", "8"], "5"), _enum("resolution", ["360p", "540p", "720p", "1080p"], "720p"), SEED],
+        "caps": {"prompt": "optional", "needs_image": True, "takes_end_frame": False},
+        "price": {"unit_price": 0.30, "unit": "video"}},
+    "fal-ai/minimax/hailuo-02/standard/text-to-video": {
+        "options": [_enum("duration", ["6", "10"], "6"), _enum("resolution", ["512P", "768P"], "768P"), _flag("prompt_optimizer", True, group="advanced")],
+        "caps": dict(PROMPT, needs_image=False), "price": {"unit_price": 0.045, "unit": "second"}},
+    "fal-ai/minimax/hailuo-02/standard/image-to-video": {
+        "options": [_enum("duration", ["6", "10"], "6"), _enum("resolution", ["512P", "768P"], "768P"), _flag("prompt_optimizer", True, group="advanced")],
+        "caps": dict(PROMPT, needs_image=True), "price": {"unit_price": 0.045, "unit": "second"}},
+    "fal-ai/flux/dev": {
+        "options": [_enum("image_size", IMAGE_SIZES, "landscape_4_3"), _num("num_images", "int", 1, 4, 1, group="main", label="Images"),
+                    _num("guidance_scale", "number", 1, 20, 3.5, label="Guidance"), SEED, _enum("output_format", ["jpeg", "png"], "jpeg")],
+        "caps": PROMPT, "price": {"unit_price": 0.025, "unit": "image"}},
+    "fal-ai/nano-banana": {
+        "options": [_num("num_images", "int", 1, 4, 1, group="main", label="Images"), _enum("output_format", ["jpeg", "png"], "png")],
+        "caps": PROMPT, "price": {"unit_price": 0.039, "unit": "image"}},
+    "fal-ai/nano-banana/edit": {
+        "options": [_num("num_images", "int", 1, 4, 1, group="main", label="Images"), _enum("output_format", ["jpeg", "png"], "png")],
+        "caps": dict(PROMPT, needs_image=True), "price": {"unit_price": 0.039, "unit": "image"}},
+    "fal-ai/bytedance/seedream/v4/text-to-image": {
+        "options": [_enum("image_size", ["square_hd", "portrait_16_9", "landscape_16_9"], "square_hd"),
+                    _enum("resolution", ["1K", "2K", "4K"], "2K", label="Quality"), _num("num_images", "int", 1, 6, 1, group="main", label="Images"), SEED],
+        "caps": PROMPT, "price": {"unit_price": 0.03, "unit": "images"}},
+    "fal-ai/bytedance/seedream/v4/edit": {
+        "options": [_enum("resolution", ["1K", "2K", "4K"], "2K", label="Quality"), _num("num_images", "int", 1, 6, 1, group="main", label="Images")],
+        "caps": dict(PROMPT, needs_image=True), "price": {"unit_price": 0.03, "unit": "images"}},
+    "fal-ai/recraft/v3/text-to-image": {
+        "options": [_enum("image_size", IMAGE_SIZES, "square_hd"), _enum("style", ["realistic_image", "digital_illustration", "vector_illustration"], "realistic_image")],
+        "caps": PROMPT, "price": {"unit_price": 0.04, "unit": "megapixels"}},
+}
+
+
+def no_model(endpoint) -> str:
+    return f"fal has no model at {endpoint}."
+
+
+def endpoint_info(env, endpoint) -> dict:
+    reachable_state(env)
+    info = ENDPOINTS.get(endpoint) if isinstance(endpoint, str) else None
+    if info is None:
+        raise EngineError(no_model(endpoint))
+    return info
