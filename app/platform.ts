@@ -1,5 +1,6 @@
 // What the application core needs of the desktop shell. The real run gets platform/desktop;
 // tests give the core a scripted implementation.
+import type { AutoUpdateClient } from "../updates/updater";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "warning" | "error" | "question";
@@ -160,6 +161,12 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
+export interface AutoUpdateClientOptions {
+  feedUrl: string;
+  appVersion: string;
+  userDataPath: string;
+}
+
 export interface Platform {
   /** The target the application runs as ("darwin"/"arm64" for the simulated Mac). */
   readonly platform: string;
@@ -184,6 +191,10 @@ export interface Platform {
   requestSingleInstanceLock(): Promise<boolean>;
   quit(): void;
   exit(code?: number): void;
+  /** The kernel release text (a Darwin version on a Mac). */
+  osRelease?(): string;
+  /** The auto-update client over a release feed, where the shell has one. */
+  autoUpdateClient?(options: AutoUpdateClientOptions): AutoUpdateClient;
   createWindow(options: WindowOptions): AppWindow;
   /** The request/answer channel: one handler per channel, each call resolves to one answer. */
   handle(channel: string, handler: RequestHandler): void;

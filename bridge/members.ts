@@ -1018,6 +1018,7 @@ export const UPDATER_CHANNELS = {
   remindLater: "updates:remindLater",
 } as const;
 export const UPDATE_REQUESTS = UPDATER_CHANNELS;
+export const UPDATE_CHANNELS = UPDATER_CHANNELS;
 
 export type UpdateEvent =
   | "available"
@@ -1045,6 +1046,7 @@ export const UPDATE_EVENT_MEMBERS = {
   onError: updateEventChannel("error"),
   onWaitingForJob: updateEventChannel("waiting-for-job"),
 } as const;
+export const UPDATE_EVENTS = UPDATE_EVENT_MEMBERS;
 
 export interface PendingUpdate {
   version: string;

@@ -15,17 +15,23 @@ export interface IntegrationsIpcDeps {
   dismiss(): unknown;
 }
 
-function targetOf(arg: unknown): IntegrationTarget {
-  const target = arg && typeof arg === "object" ? (arg as { target?: unknown }).target : undefined;
-  if (target === "resolve" || target === "premiere") return target;
-  throw new Error(UNKNOWN_INTEGRATION);
+/** The target a payload names exactly, or null. */
+export function targetOf(payload: unknown): IntegrationTarget | null {
+  const target = payload && typeof payload === "object" ? (payload as { target?: unknown }).target : undefined;
+  return target === "resolve" || target === "premiere" ? target : null;
+}
+
+function knownTarget(payload: unknown): IntegrationTarget {
+  const target = targetOf(payload);
+  if (!target) throw new Error(UNKNOWN_INTEGRATION);
+  return target;
 }
 
 export function registerIntegrationsIpc(requests: RequestRegistry, deps: IntegrationsIpcDeps): void {
   requests.handle(INTEGRATIONS_CHANNELS.status, () => deps.status());
   requests.handle(INTEGRATIONS_CHANNELS.install, (arg) =>
-    targetOf(arg) === "resolve" ? deps.installResolve() : deps.installPremiere(),
+    knownTarget(arg) === "resolve" ? deps.installResolve() : deps.installPremiere(),
   );
-  requests.handle(INTEGRATIONS_CHANNELS.remove, (arg) => deps.remove(targetOf(arg)));
+  requests.handle(INTEGRATIONS_CHANNELS.remove, (arg) => deps.remove(knownTarget(arg)));
   requests.handle(INTEGRATIONS_CHANNELS.dismiss, () => deps.dismiss());
 }

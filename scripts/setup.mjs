@@ -16,6 +16,8 @@ const DEBIAN_TOOLS = [
   ["ffprobe", "ffmpeg"],
   ["espeak-ng", "espeak-ng"],
   ["Xvfb", "xvfb"],
+  // For the Resolve menu script's own test.
+  ["luajit", "luajit"],
 ];
 
 function say(line) {

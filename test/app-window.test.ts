@@ -14,6 +14,7 @@ import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo
 import { BASIC_DETAIL, NEEDS_SETUP } from "../page/shell/readiness";
 import { DIST } from "./browser";
 import { readReason } from "./status-reason";
+import { answerFirstRunCard } from "./window-rig";
 
 const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -115,6 +116,7 @@ describe("the application window over the demo project", () => {
     // A root of its own, so a rebuild elsewhere cannot change the page under the test.
     const root = fs.mkdtempSync(path.join(HOME, "root-"));
     fs.cpSync(DIST, root, { recursive: true, verbatimSymlinks: true });
+    answerFirstRunCard();
     projectFile = path.join(HOME, "resolve-project.json");
     fs.copyFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), projectFile);
     userData = path.join(HOME, "user-data");

@@ -70,7 +70,13 @@ function readSources(): Source[] {
   });
 }
 
-const layerOf = (file: string) => file.split("/")[0];
+// A page script listed in the page's script order runs in the page, whichever folder holds it.
+const PAGE_SCRIPTS = new Set(
+  (JSON.parse(readFileSync(path.join(REPO_ROOT, "page", "scripts.json"), "utf8")) as { entry?: string }[])
+    .map((i) => i.entry)
+    .filter((e): e is string => !!e),
+);
+const layerOf = (file: string) => (PAGE_SCRIPTS.has(file) ? "page" : file.split("/")[0]);
 
 /** The sentences of every layer rule a set of sources breaks. */
 export function layerFaults(sources: Source[]): string[] {

@@ -36,8 +36,21 @@ export function writeTestSettings(settings: unknown): void {
   fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify(settings), { mode: 0o600 });
 }
 
+/**
+ * The first-run card counted as answered in the test's HOME (`~/.quorvik/integrations.json`), so
+ * it does not lie over a window that a test drives for something else.
+ */
+export function answerFirstRunCard(): void {
+  const file = path.join(HOME(), ".quorvik", "integrations.json");
+  if (fs.existsSync(file)) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '{\n  "resolve": false,\n  "premiere": false\n}\n', { mode: 0o600 });
+}
+
 export interface WindowRigOptions {
   root?: string;
+  /** A first start: the first-run card is not answered beforehand. */
+  firstRun?: boolean;
   /** The simulated Resolve project the engines and the process list see. */
   projectFile?: string;
   env?: Record<string, string | undefined>;
@@ -58,6 +71,7 @@ export interface WindowRig {
 
 export async function openWindowRig(opts: WindowRigOptions = {}): Promise<WindowRig> {
   const root = opts.root ?? copyAppRoot();
+  if (!opts.firstRun) answerFirstRunCard();
   const env = {
     ...process.env,
     SKELVANE_HEADLESS: "1",

@@ -1,8 +1,8 @@
 // The requests and events behind the bridge's `updates` sub-object.
-import { UPDATER_CHANNELS, updateEventChannel, type RequestRegistry } from "../bridge/members";
+import { UPDATE_CHANNELS, UPDATE_EVENTS, UPDATER_CHANNELS, updateEventChannel, type RequestRegistry } from "../bridge/members";
 import type { Updater } from "./updater";
 
-export { UPDATER_CHANNELS, updateEventChannel };
+export { UPDATE_CHANNELS, UPDATE_EVENTS, UPDATER_CHANNELS, updateEventChannel };
 
 export function registerUpdaterIpc(requests: RequestRegistry, updater: Updater): void {
   requests.handle(UPDATER_CHANNELS.check, () => {

@@ -105,6 +105,7 @@ describe("resolveRuntimePaths", () => {
     expect(p.resolveCompScriptsDir).toBe(
       "C:\\Users\\ann\\AppData\\Roaming\\Blackmagic Design\\DaVinci Resolve\\Support\\Fusion\\Scripts\\Comp",
     );
+    expect(p.cepExtensionsDir).toBe("C:\\Users\\ann\\AppData\\Roaming\\Adobe\\CEP\\extensions");
     expect(isWindowsLayout(p)).toBe(true);
   });
 

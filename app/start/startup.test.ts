@@ -84,6 +84,21 @@ describe("start-up of a window process", () => {
     expect(fs.existsSync(second.cache)).toBe(true);
   });
 
+  it("the launch refresh puts a hand-deleted menu script back and says which source is missing until it is back", async () => {
+    const s = setup({ version: "1.4.0" });
+    fs.writeFileSync(path.join(s.home, ".quorvik", "integrations.json"), '{"resolve": true, "premiere": true}');
+    fs.writeFileSync(path.join(s.appRoot, "Skelvane.lua"), "-- skelvane 0.1.0\nlocal link = 1\n");
+    const comp = path.join(s.home, "Library", "Application Support", "Blackmagic Design", "DaVinci Resolve", "Fusion", "Scripts", "Comp");
+    await start(s);
+    await vi.waitFor(() => expect(s.lines).toContain("[Skelvane Main] The premiere integration was not refreshed: source-missing"));
+    expect(fs.readFileSync(path.join(comp, "Skelvane.lua"), "utf8")).toBe("-- skelvane 1.4.0\nlocal link = 1\n");
+    expect(s.lines.some((l) => l.includes("resolve integration"))).toBe(false);
+    expect(await s.platform.invoke("integrations:status")).toMatchObject({ premiere: { installed: false, reason: "source-missing" } });
+    fs.mkdirSync(path.join(s.appRoot, "build", "cep", "com.skelvane.panel"), { recursive: true });
+    const status = (await s.platform.invoke("integrations:status")) as { premiere: object };
+    expect(status.premiere).not.toHaveProperty("reason");
+  });
+
   it("a packaged build registers the link scheme only as lock holder, and keeps the default user-data folder", async () => {
     const holder = setup({ isPackaged: true });
     await start(holder);

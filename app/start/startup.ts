@@ -19,6 +19,7 @@ import {
 } from "../../integrations/integrations";
 import { registerIntegrationsIpc } from "../../integrations/integrations-ipc";
 import { typedRegistry } from "../../bridge/members";
+import { isLoopbackAddress } from "../../core/models/api-bases";
 import {
   createAppCloseGuard,
   createBusyState,
@@ -70,6 +71,9 @@ export const UPDATER_DID_NOT_START = `${MAIN_TAG} The updater did not start; upd
 export const HANDLERS_FAILED = `${MAIN_TAG} The request handlers could not all be registered: `;
 export const LOCK_FAILED = `${MAIN_TAG} The single-instance lock could not be taken: `;
 export const NO_UPDATE_CLIENT = "This platform has no auto-update client.";
+/** Test-only: the release feed a development run may reach, on this computer alone. */
+export const UPDATE_FEED_ENV = "SKELVANE_UPDATE_FEED";
+export const UPDATE_FEED_IGNORED = `${MAIN_TAG} The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.`;
 /** The one line a second launch prints: what it handed to the running application. */
 export function handedOverLine(link: string | null): string {
   return link
@@ -149,6 +153,10 @@ interface WindowState {
   guiWindowCreated: boolean;
   updater: Updater | null;
   gotTheLock: boolean;
+  /** The test-only release feed of a development run, when one was given and accepted. */
+  feedOverride: string | null;
+  /** This run reaches a release feed: the installed application's (or an overridden) lock holder. */
+  updatesInstalled: boolean;
   liveWindow(): AppWindow | null;
   makeWindow(): AppWindow;
   bringForward(): void;
@@ -245,6 +253,8 @@ function windowState(run: Run): WindowState {
     guiWindowCreated: false,
     updater: null,
     gotTheLock: false,
+    feedOverride: null,
+    updatesInstalled: false,
     liveWindow: () => (win.mainWindow && !win.mainWindow.isDestroyed() ? win.mainWindow : null),
     makeWindow: () => {
       throw new Error("The window is created only once the start-up has finished.");
@@ -356,6 +366,7 @@ function buildContext(run: Run, win: WindowState, paths: RuntimePaths): AppConte
       setMainWindow: (w) => {
         win.mainWindow = w;
       },
+      isPackaged: win.updatesInstalled,
       log: run.log,
       warn: run.warn,
     });
@@ -388,6 +399,7 @@ function menuDepsOf(run: Run, win: WindowState) {
     getUpdater: () => win.updater,
     getMainWindow: () => win.liveWindow(),
     showMainWindow: () => win.bringForward(),
+    updatesInstalled: win.updatesInstalled,
     warn: run.warn,
   };
 }
@@ -404,6 +416,8 @@ async function windowStartup(run: Run, win: WindowState, ctx: AppContext): Promi
     }
   }
   platform.setAboutPanelOptions(aboutPanelOptions(platform.version));
+  win.feedOverride = updateFeedOverride(run);
+  win.updatesInstalled = win.gotTheLock && (platform.isPackaged || win.feedOverride !== null);
   setAppMenu(menuDepsOf(run, win));
 
   if (win.gotTheLock) {
@@ -471,26 +485,40 @@ function registerIntegrationRequests(run: Run, ctx: AppContext): void {
   });
 }
 
+/** A development run's release feed: only from the test-only variable, and only on loopback. */
+function updateFeedOverride(run: Run): string | null {
+  const value = run.env[UPDATE_FEED_ENV]?.trim();
+  if (!value) return null;
+  if (!run.platform.isPackaged && isLoopbackAddress(value)) return value;
+  run.warn(UPDATE_FEED_IGNORED);
+  return null;
+}
+
 /** The updater; only the lock holder of an installed build reaches a release feed. */
 function startUpdater(run: Run, win: WindowState, ctx: AppContext): void {
   const { platform, opts } = run;
+  const userDataPath = platform.getPath("userData");
   try {
     win.updater = wireUpdater({
       autoUpdater: () => {
-        if (!opts.autoUpdater) throw new Error(NO_UPDATE_CLIENT);
-        return opts.autoUpdater();
+        if (opts.autoUpdater) return opts.autoUpdater();
+        if (win.feedOverride && platform.autoUpdateClient) {
+          return platform.autoUpdateClient({ feedUrl: win.feedOverride, appVersion: platform.version, userDataPath });
+        }
+        throw new Error(NO_UPDATE_CLIENT);
       },
       send: (event, payload) => {
         const live = win.liveWindow();
         if (live) live.send(updateEventChannel(event), payload);
       },
-      isPackaged: platform.isPackaged && win.gotTheLock,
-      userDataPath: platform.getPath("userData"),
+      isPackaged: win.updatesInstalled,
+      userDataPath,
       appVersion: platform.version,
       isBusy: () => ctx.busy.isBusy(),
       onChecksAllowedChange: () => setAppMenu(menuDepsOf(run, win)),
-      log: (line) => run.log(line),
-      now: () => platform.monotonicNow(),
+      warn: (line) => run.warn(line),
+      platform: platform.platform,
+      osRelease: platform.osRelease ? () => platform.osRelease!() : undefined,
     });
   } catch (err) {
     run.error(UPDATER_DID_NOT_START + messageOf(err));

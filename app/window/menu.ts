@@ -21,6 +21,8 @@ export interface AppMenuActions {
 export interface AppMenuOptions {
   platform: string;
   isDev: boolean;
+  /** Whether this run reaches a release feed; by default, when it is not a development run. */
+  updatesInstalled?: boolean;
   updateDownloadInFlight: boolean;
   actions: AppMenuActions;
 }
@@ -37,13 +39,14 @@ const SEP: MenuItemTemplate = { type: "separator" };
 
 export function buildAppMenuTemplate(options: AppMenuOptions): MenuItemTemplate[] {
   const { platform, isDev, updateDownloadInFlight, actions } = options;
+  const installed = options.updatesInstalled ?? !isDev;
   const mac = isMac(platform);
   // Greyed in a development build and while a download runs; the flag is the updater's, so a
   // rebuild for another reason never enables it mid-download.
   const checkItem = (): MenuItemTemplate => ({
     id: CHECK_FOR_UPDATES_ID,
     label: CHECK_FOR_UPDATES_LABEL,
-    enabled: !isDev && !updateDownloadInFlight,
+    enabled: installed && !updateDownloadInFlight,
     click: () => actions.checkForUpdates(),
   });
   const support: MenuItemTemplate = { label: SUPPORT_LABEL, click: () => actions.openLink() };
@@ -113,6 +116,8 @@ export interface AppMenuDeps {
   /** Brings the window forward, creating it when there is none. */
   showMainWindow: () => void;
   supportUrl?: string;
+  /** Whether this run reaches a release feed; the platform's installed state by default. */
+  updatesInstalled?: boolean;
   warn?: (...args: unknown[]) => void;
 }
 
@@ -164,6 +169,7 @@ export function setAppMenu(deps: AppMenuDeps): MenuItemTemplate[] {
   const template = buildAppMenuTemplate({
     platform: deps.platform.platform,
     isDev: !deps.platform.isPackaged,
+    updatesInstalled: deps.updatesInstalled ?? deps.platform.isPackaged,
     updateDownloadInFlight: updater !== null && !updater.checksAllowed(),
     actions: menuActions(deps),
   });

@@ -92,6 +92,8 @@ export interface WindowDeps {
   jobs: Pick<EngineJobRegistry, "killAllActiveProcs">;
   /** Makes the window `mainWindow`, and none again once it has closed. */
   setMainWindow: (win: AppWindow | null) => void;
+  /** Whether the page is told it runs in the installed application; the platform's by default. */
+  isPackaged?: boolean;
   /** The bridge script; by default `<appRoot>/bridge/bridge.js` when it was built. */
   preloadScript?: string | null;
   log?: (...args: unknown[]) => void;
@@ -118,7 +120,12 @@ export function createWindow(deps: WindowDeps): AppWindow {
     minHeight: WINDOW_MIN_HEIGHT,
     title: WINDOW_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
-    pageArgs: pageArguments(platform),
+    pageArgs: pageArguments({
+      now: () => platform.now(),
+      pid: platform.pid,
+      version: platform.version,
+      isPackaged: deps.isPackaged ?? platform.isPackaged,
+    }),
     preloadScript,
     appRoot,
   };

@@ -24,7 +24,7 @@ export function initIntegrationsUi(env: MountEnv): any {
   if (!integrations || !mod || typeof mod.createIntegrationsUi !== "function") return null;
   let ui: any;
   try {
-    ui = mod.createIntegrationsUi(integrations, env.doc, env.bridge.platform);
+    ui = mod.createIntegrationsUi({ api: integrations, doc: env.doc, platform: env.bridge.platform });
   } catch (err) {
     report(env)(INTEGRATIONS_FAILED_LOG, err);
     return null;

@@ -7,6 +7,7 @@ import type {
   AboutPanelOptions,
   AppEvent,
   AppWindow,
+  AutoUpdateClientOptions,
   DialogResult,
   KeyInput,
   MenuItemTemplate,
@@ -25,6 +26,7 @@ import { DesktopWindow, type ChromiumLauncher } from "./chromium-window";
 import { acceleratorItems, acceleratorMatches, itemAt, shellMenu } from "./menu-roles";
 import { standInExecFile } from "./process-list";
 import { freedesktopTrashItem } from "./trash";
+import { DEFAULT_DARWIN_RELEASE, FeedUpdateClient } from "./update-client";
 import { messageOf } from "../../core/errors";
 
 export const HEADLESS_ENV = "SKELVANE_HEADLESS";
@@ -56,6 +58,8 @@ export interface DesktopPlatformOptions {
   /** Reveals a file in the file manager. */
   reveal?: (file: string) => void;
   trash?: (file: string) => Promise<void>;
+  /** The Darwin kernel release this Mac reports. */
+  osRelease?: string;
   /** The single-instance lock; the start-up supplies it. Without one, this process runs alone. */
   singleInstanceLock?: () => Promise<boolean>;
   log?: (...args: unknown[]) => void;
@@ -229,6 +233,17 @@ export class DesktopPlatform implements Platform {
     for (const win of [...this.windows]) win.destroy();
     this.emit("will-quit");
     void this.shutdown(0);
+  }
+  osRelease(): string {
+    return this.opts.osRelease ?? DEFAULT_DARWIN_RELEASE;
+  }
+  autoUpdateClient(options: AutoUpdateClientOptions): FeedUpdateClient {
+    return new FeedUpdateClient({
+      ...options,
+      osRelease: () => this.osRelease(),
+      quit: () => this.quit(),
+      onQuit: (cb) => this.on("will-quit", () => cb()),
+    });
   }
   exit(code = 0): void {
     this.quitting = true;

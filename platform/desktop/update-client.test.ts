@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeFeed, type FakeFeed } from "../../test/fake-feed";
+import { FOREIGN_FILE, FeedUpdateClient } from "./update-client";
+
+let feed: FakeFeed;
+beforeAll(async () => {
+  feed = await startFakeFeed({ version: "0.2.0" });
+});
+afterAll(async () => {
+  await feed?.close();
+});
+
+function client(opts: { appVersion?: string; kernel?: string; feedUrl?: string } = {}) {
+  const userData = fs.mkdtempSync(path.join(process.env.HOME!, "uc-"));
+  const quitCbs: Array<() => void> = [];
+  let quits = 0;
+  const c = new FeedUpdateClient({
+    feedUrl: opts.feedUrl ?? feed.url,
+    appVersion: opts.appVersion ?? "0.1.0",
+    userDataPath: userData,
+    osRelease: () => opts.kernel ?? "24.1.0",
+    quit: () => void quits++,
+    onQuit: (cb) => quitCbs.push(cb),
+  });
+  const events: Array<[string, any]> = [];
+  for (const e of ["update-available", "update-not-available", "download-progress", "update-downloaded", "error"]) {
+    c.on(e, (p: any) => events.push([e, p]));
+  }
+  return { c, events, userData, quitNow: () => quitCbs.forEach((cb) => cb()), quits: () => quits };
+}
+
+const record = (userData: string) => {
+  const file = path.join(userData, "update-install.json");
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+};
+
+describe("the release-feed client", () => {
+  it.each([
+    ["a newer release", "0.1.0", "24.1.0", "update-available"],
+    ["the running version", "0.2.0", "24.1.0", "update-not-available"],
+    ["an older release", "0.3.0", "24.1.0", "update-not-available"],
+  ])("offers %s accordingly", async (_, appVersion, kernel, event) => {
+    feed.publish({ version: "0.2.0" });
+    const { c, events } = client({ appVersion, kernel });
+    await c.checkForUpdates();
+    expect(events.map((e) => e[0])).toEqual([event]);
+    expect(events[0][1]).toMatchObject({ version: "0.2.0" });
+  });
+
+  it("a release this Mac is too old for is nothing newer, with its record", async () => {
+    feed.publish({ version: "0.2.0", minimumSystemVersion: "25.0.0" });
+    const { c, events } = client({ kernel: "24.1.0" });
+    await c.checkForUpdates();
+    expect(events).toEqual([["update-not-available", expect.objectContaining({ version: "0.2.0", minimumSystemVersion: "25.0.0" })]]);
+  });
+
+  it("a file on another server is refused", async () => {
+    feed.publish({ version: "0.2.0" });
+    const other = await startFakeFeed({ version: "0.2.0" });
+    try {
+      const res = await fetch(other.url);
+      const body = await res.json();
+      // The feed of one server naming the other's file by its full address.
+      const cross = { ...body, url: new URL(body.url, feed.url).href };
+      const { c, events } = client({ feedUrl: other.url });
+      (c as any).fetch = async (u: unknown, i: unknown) => (String(u) === other.url ? new Response(JSON.stringify(cross)) : fetch(u as string, i as RequestInit));
+      await c.checkForUpdates();
+      expect(events.map((e) => [e[0], e[1]?.message])).toEqual([["error", FOREIGN_FILE]]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("a verified download installs at quit, once; a digest mismatch keeps nothing", async () => {
+    feed.publish({ version: "0.2.0" });
+    const ok = client();
+    await ok.c.checkForUpdates();
+    await ok.c.downloadUpdate();
+    expect(ok.events.at(-1)![0]).toBe("update-downloaded");
+    ok.quitNow();
+    ok.quitNow();
+    expect(record(ok.userData)).toMatchObject({ version: "0.2.0", how: "at-quit" });
+
+    const off = client();
+    await off.c.checkForUpdates();
+    await off.c.downloadUpdate();
+    off.c.autoInstallOnAppQuit = false;
+    off.quitNow();
+    expect(record(off.userData)).toBeNull();
+
+    feed.publish({ version: "0.2.0", sha512: "AAAA" });
+    const bad = client();
+    await bad.c.checkForUpdates();
+    await bad.c.downloadUpdate();
+    expect(bad.events.at(-1)![0]).toBe("error");
+    bad.c.quitAndInstall(true);
+    expect(record(bad.userData)).toBeNull();
+    expect(fs.readdirSync(path.join(bad.userData, "pending-update"))).toEqual([]);
+  });
+});
