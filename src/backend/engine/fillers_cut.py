@@ -47,10 +47,10 @@ def frame_ranges(ranges: list, length: float, fps: float) -> tuple:
 def _checked(run: Run, source: dict, payload: dict) -> list:
     """The cached words of the scan, after the timeline and the transcript proof are checked."""
     check_timeline(source, payload)
-    check_clips(source, payload)
     key = payload.get("transcript_key")
     if not isinstance(key, str) or not key:
         raise EngineError(NO_TRANSCRIPT_ERROR)
+    check_clips(source, payload)
     track = finite_number(payload.get("track"))
     check_transcript(run, source, dict(payload, track_indices=[int(track)] if track is not None else []))
     return read_cached(run.env, key)["words"]
