@@ -133,11 +133,13 @@ def badtakes_cut(run: Run, project_path: str) -> dict:
     if payload.get("mode") == "markers":
         project = sim.read_project(project_path)
         source = open_timeline(project)
+        takes = chosen_takes(payload, sim.timeline_duration(source))
         check_scan(run, source, payload)
-        return place_markers(run, project_path, chosen_takes(payload, sim.timeline_duration(source)))
+        return place_markers(run, project_path, takes)
     with sim.edit_project(project_path) as project:
         source = open_timeline(project)
+        takes = chosen_takes(payload, sim.timeline_duration(source))
         check_scan(run, source, payload)
-        answer = ripple(run, project, source, chosen_takes(payload, sim.timeline_duration(source)))
+        answer = ripple(run, project, source, takes)
     run.shield_cancel(False)
     return answer

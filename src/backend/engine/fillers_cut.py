@@ -8,7 +8,8 @@ import uuid
 
 from . import projects as sim
 from .protocol import EngineError, Run, finite_number, options_record
-from .ripple import EPS, clean_ranges, frame_of, ripple_answer, ripple_copy, snap_ranges, timeline_fps, unique_name
+from .ripple import (EPS, clean_ranges, frame_of, frames_seconds, ripple_answer, ripple_copy, snap_ranges, timeline_fps,
+                     unique_name)
 from .silence import read_cached
 from .silence_cut import check_clips, check_timeline, check_transcript, open_timeline
 
@@ -46,10 +47,10 @@ def frame_ranges(ranges: list, length: float, fps: float) -> tuple:
 def _checked(run: Run, source: dict, payload: dict) -> list:
     """The cached words of the scan, after the timeline and the transcript proof are checked."""
     check_timeline(source, payload)
-    check_clips(source, payload)
     key = payload.get("transcript_key")
     if not isinstance(key, str) or not key:
         raise EngineError(NO_TRANSCRIPT_ERROR)
+    check_clips(source, payload)
     track = finite_number(payload.get("track"))
     check_transcript(run, source, dict(payload, track_indices=[int(track)] if track is not None else []))
     return read_cached(run.env, key)["words"]
@@ -64,9 +65,10 @@ def _markers(source: dict, ranges: list, words: list, fps: float) -> list:
         frame = frame_of(a, fps)
         if frame in taken:
             continue
+        length = frame_of(b, fps) - frame
         said = " ".join(w["word"] for w in words if w["start"] >= a - EPS and w["end"] <= b + EPS)
         guid = str(uuid.uuid4())
-        markers.append({"start_sec": round(a, 6), "duration_sec": round(b - a, 6), "color": MARKER_COLOR,
+        markers.append({"start_sec": round(frame / fps, 6), "duration_sec": round(length / fps, 6), "color": MARKER_COLOR,
                         "name": "Filler word", "note": said, "custom_data": MARKER_TAG, "guid": guid})
         taken.add(frame)
         guids.append(guid)
@@ -90,7 +92,7 @@ def fillers_cut(run: Run, project_path: str) -> dict:
         run.shield_cancel(True)
         info = project.get("project") if isinstance(project.get("project"), dict) else {}
         have = source.get("name") or ""
-        saved = round(sum(b - a for a, b in ranges), 6)
+        saved = frames_seconds(ranges, fps)
         common = {"success": True, "source_timeline_name": have, "source_sequence_id": source.get("id") or "",
                   "project_name": info.get("name") or "", "project_path": info.get("path") or "",
                   "time_saved_seconds": saved, "dropped_short": dropped, "warnings": []}

@@ -63,6 +63,11 @@ def snap_ranges(ranges: list, fps: float) -> list:
     return [[fa / fps, fb / fps] for fa, fb in frames]
 
 
+def frames_seconds(ranges: list, fps: float) -> float:
+    """How long the ranges last, counted in whole frames."""
+    return round(sum(frame_of(b, fps) - frame_of(a, fps) for a, b in ranges) / fps, 6)
+
+
 def removed_before(ranges: list, t: float) -> float:
     """How much of the ranges lies before t."""
     return sum(max(0, min(b, t) - a) for a, b in ranges if a < t)
@@ -217,7 +222,7 @@ def ripple_answer(project: dict, source: dict, made: dict, ranges: list, tracks_
         "project_name": info.get("name") or "",
         "project_path": info.get("path") or "",
         "tracks_cut_count": tracks_cut,
-        "time_saved_seconds": round(sum(b - a for a, b in ranges), 6),
+        "time_saved_seconds": frames_seconds(ranges, timeline_fps(source)),
         "original_duration": sim.timeline_duration(source),
         "new_duration": sim.timeline_duration(made),
         "warnings": [],

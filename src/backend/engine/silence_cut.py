@@ -68,12 +68,12 @@ def silence_ai_cut(run: Run, project_path: str) -> dict:
     with sim.edit_project(project_path) as project:
         source = open_timeline(project)
         check_timeline(source, payload)
-        check_clips(source, payload)
-        check_transcript(run, source, payload)
         length = sim.timeline_duration(source)
         ranges = snap_ranges(clean_ranges(payload.get("cuts"), length), timeline_fps(source))
         if not ranges:
             raise EngineError(NOTHING_TO_CUT_ERROR)
+        check_clips(source, payload)
+        check_transcript(run, source, payload)
         run.progress("analyze", 40, "Building the clean timeline…")
         # Past this point the project is written whole or not at all: a cancel waits for it.
         run.shield_cancel(True)
