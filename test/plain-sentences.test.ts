@@ -9,6 +9,7 @@ import { exportCaptionsSrt } from "../app/handlers/caption-srt";
 import { timeoutSentence } from "../app/engines/engine-runner";
 import { trashByRename, type TrashOptions } from "../runtime/trash";
 import { saveSettingsRecord, type SettingsFs } from "../runtime/settings-store";
+import { DISK_FULL } from "../core/errors";
 import { readProject, writeProject } from "../platform/sim/projects";
 import { copyDemoProject } from "./window-rig";
 import { REPO_ROOT } from "./browser";
@@ -98,7 +99,8 @@ describe("sentences a person can act on", () => {
       () => trashOf(pngNamedWav(), () => { throw systemError("EINVAL", "invalid argument, rename"); }),
       "The system refused the file's name or place as not valid. (EINVAL: invalid argument, rename)",
     ],
-    ["a settings save on a full disk (ENOSPC)", settingsSaveOnFullDisk, "The disk is full: free some space, then try again. (ENOSPC: no space left on device, write)"],
+    // The settings file is replaced whole, so its full-disk sentence can say the old one stands.
+    ["a settings save on a full disk (ENOSPC)", settingsSaveOnFullDisk, DISK_FULL],
     ["a SubRip export into a folder that is gone (ENOENT)", () => srtExportInto(path.join(HOME(), "gone-folder")), new RegExp(`^${MISSING} \\(ENOENT: `)],
     ["a 20 s time-out", () => timeoutSentence(20_000, false), "The operation timed out after 20 seconds."],
     ["a 1 s time-out that resets on progress", () => timeoutSentence(1_000, true), "The operation stopped: nothing happened for 1 second."],
