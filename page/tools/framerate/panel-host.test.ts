@@ -16,6 +16,8 @@ import { frCepFileMissing, makeFrCepHost, MEASURED_MISMATCH, PREMIERE_NO_ANSWER,
 useDemo();
 beforeEach(() => resetFrState());
 
+const allItems = (p: SimProject): any[] => p.bins.flatMap(function walk(b): any[] { return [...b.items, ...b.bins.flatMap(walk)]; });
+
 type Runner = (script: string, cmd: string, args: any, onProgress: any, onChild: any) => Promise<unknown>;
 
 /** The panel over the demo project, its B-roll copied into the home; `engine` may stand in for the runner. */
@@ -31,7 +33,7 @@ async function rig(opts: { change?: (p: SimProject) => void; engine?: (real: Run
   const own = path.join(services.home, "broll-vfr.mp4");
   fs.copyFileSync(path.join(DEMO_DIR, "broll-vfr.mp4"), own);
   await editProject(services.project, (p) => {
-    for (const item of p.bins.flatMap(function walk(b): any[] { return [...b.items, ...b.bins.flatMap(walk)]; })) if (item.path === broll) item.path = own;
+    for (const item of allItems(p)) if (item.path === broll) item.path = own;
     for (const seq of p.timelines) for (const t of seq.video_tracks) for (const c of t.clips) if (c.media_path === broll) c.media_path = own;
   });
   const calls: string[] = [];
@@ -56,7 +58,7 @@ async function rig(opts: { change?: (p: SimProject) => void; engine?: (real: Run
   return { ...services, broll: own, host, deps, calls, fn, engines, overrides };
 }
 
-const itemOf = (p: SimProject, id: string) => p.bins.flatMap(function walk(b): any[] { return [...b.items, ...b.bins.flatMap(walk)]; }).find((i) => i.id === id);
+const itemOf = (p: SimProject, id: string) => allItems(p).find((i) => i.id === id);
 
 describe("scan", () => {
   it("lists the sequence's video files, measured, with their project items", async () => {

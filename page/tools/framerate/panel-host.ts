@@ -17,6 +17,7 @@ import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import type { TrashResult } from "../../../runtime/trash";
 import { fr, type FrConvertItem, type FrHost } from "./host";
 import { frCepTrash } from "./panel-trash";
+import { frIds, frText } from "./rules";
 
 export const FR_ENGINE = "framerate_engine.py";
 export const PREMIERE_NO_ANSWER = "Premiere did not answer.";
@@ -55,8 +56,8 @@ export const FR_CEP_DEFAULTS: FrCepDeps = {
   runtime: () => scope.SkelvaneCepRuntime ?? null,
 };
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === "string" || typeof x === "number").map(String) : []);
+const text = frText;
+const ids = frIds;
 const record = (v: unknown): Rec | null => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : null);
 
 /** One host-script call's answer record; null when Premiere gave none. */
