@@ -5,7 +5,6 @@ ffmpeg and relinks the simulated project's items to it, and Undo relinks them ba
 from __future__ import annotations
 
 import os
-import shutil
 
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
@@ -14,22 +13,12 @@ import framerate_write as write
 from simulated_editor import Editor, echoing
 
 TIMELINE_CHANGED = "The open timeline is not the one that was scanned. Scan again before converting."
-NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
 ORIGINAL_MISSING = "The original file is missing."
 NOT_IN_PROJECT = "No item of the project uses this file any more, so nothing was relinked."
-STAGE_MESSAGES = {"prepare": "Preparing", "lossless": "Re-timing", "encode": "Re-encoding", "verify": "Verifying",
-                  "replace": "Relinking", "reuse": "Reusing an earlier conversion", "done": "Conversion finished"}
-
-NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
 
 
 def media_label(stage: str) -> str:
-    return STAGE_MESSAGES.get(stage, stage)
-
-
-def _tool(run: Run, name: str) -> str | None:
-    given = run.ffmpeg if name == "ffmpeg" else run.ffprobe
-    return shutil.which(given) if given else shutil.which(name)
+    return media.STAGE_MESSAGES.get(stage, stage)
 
 
 # ---- the project's items ------------------------------------------------------------------
@@ -87,9 +76,9 @@ def project_path(run: Run) -> str:
 def make_commands(editor: Editor) -> dict:
     def framerate_scan(run: Run) -> dict:
         project, timeline = editor.open_timeline(run)
-        ffprobe = _tool(run, "ffprobe")
+        ffprobe = media.find_tool(run, "ffprobe")
         if ffprobe is None:
-            raise EngineError(NO_FFPROBE)
+            raise EngineError(media.NO_FFPROBE)
         uses, skipped = _uses(project, timeline)
         ids: dict = {}
         for item in sim.iter_media(project):
@@ -98,12 +87,7 @@ def make_commands(editor: Editor) -> dict:
         for i, (path, use) in enumerate(uses.items()):
             name = os.path.basename(path)
             run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
-            row = media.measure_file(run, ffprobe, path)
-            original = row.get("converted_from")
-            if original and os.path.isfile(original):
-                source = media.measure_file(run, ffprobe, original)
-                if not source.get("error"):
-                    row["source"] = source
+            row = media.measure_with_source(run, ffprobe, path)
             row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
                        clip_names=use["clip_names"], mpi_ids=ids.get(path, []))
             files.append(row)
@@ -117,9 +101,9 @@ def make_commands(editor: Editor) -> dict:
         expected = opts.get("expected_timeline")
         if isinstance(expected, str) and expected and expected != (timeline.get("name") or ""):
             raise EngineError(TIMELINE_CHANGED)
-        ffmpeg, ffprobe = _tool(run, "ffmpeg"), _tool(run, "ffprobe")
+        ffmpeg, ffprobe = media.find_tool(run, "ffmpeg"), media.find_tool(run, "ffprobe")
         if ffmpeg is None or ffprobe is None:
-            raise EngineError(NO_FFMPEG)
+            raise EngineError(media.NO_FFMPEG)
         items = [i for i in opts.get("items") or [] if isinstance(i, dict)]
         done = {"files": [], "entries": [], "superseded": [], "replaced": 0, "failed": 0,
                 "timeline": timeline.get("name") or ""}

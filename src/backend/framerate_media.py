@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import json
 import os
+import shutil
 from fractions import Fraction
 
 from engine.protocol import EngineError, Run, finite_number
@@ -24,12 +25,26 @@ STILL_EXTENSIONS = (".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".gif", ".
 SOURCE_TAG = "skelvane_source"
 RATE_TAG = "skelvane_rate"
 
+NO_FFPROBE = "ffprobe was not found, so the files cannot be measured."
+NO_FFMPEG = "ffmpeg was not found, so nothing can be converted."
 OFFLINE = "The file is offline: it is no longer at this path."
 NO_VIDEO = "The file has no video stream."
 UNREADABLE = "ffprobe could not read this file"
 LOSSLESS_REASON = "Every frame is kept and only the timing table is rewritten"
 REENCODE_WARNING = ("Re-encoding decodes and compresses every frame again: a small loss of quality, "
                     "and long clips take a while.")
+
+
+# The progress message of each stage of a conversion.
+STAGE_MESSAGES = {"prepare": "Preparing", "probe": "Measuring", "lossless": "Re-timing", "encode": "Re-encoding",
+                  "verify": "Verifying", "replace": "Relinking", "reuse": "Reusing an earlier conversion",
+                  "done": "Conversion finished"}
+
+
+def find_tool(run: Run, name: str) -> str | None:
+    """ffmpeg or ffprobe as the run names it, else from the PATH."""
+    given = run.ffmpeg if name == "ffmpeg" else run.ffprobe
+    return shutil.which(given) if given else shutil.which(name)
 
 
 def rate_value(text) -> float:
@@ -219,4 +234,16 @@ def measure_file(run: Run, ffprobe: str, path: str) -> dict:
     if isinstance(tags.get(SOURCE_TAG), str) and tags[SOURCE_TAG]:
         row["converted_from"] = tags[SOURCE_TAG]
         row["converted_rate"] = str(tags.get(RATE_TAG) or "")
+    return row
+
+
+def measure_with_source(run: Run, ffprobe: str, path: str) -> dict:
+    """`measure_file`, and for one of the tool's conversions whose original is there, that
+    original's measurement as `source`."""
+    row = measure_file(run, ffprobe, path)
+    original = row.get("converted_from")
+    if original and os.path.isfile(original):
+        source = measure_file(run, ffprobe, original)
+        if not source.get("error"):
+            row["source"] = source
     return row

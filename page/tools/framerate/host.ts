@@ -10,7 +10,6 @@ import type {
 } from "../../../bridge/members";
 import type { QuorvikApi } from "../../../bridge/api";
 import { pageContext } from "../../shell/page-context";
-import { panelHostStubs, type Listener } from "../panel-adapter";
 import type { FrPicks } from "./rules";
 
 /** One file to convert as the view sends it. */
@@ -71,24 +70,11 @@ export function resetFrState(): void {
   Object.assign(fr, freshFrState());
 }
 
-// The panel's host until its engine side is built: every operation answers the panel's sentence.
-function makeFramerateHost(): FrHost {
-  let callback: Listener | null = null;
-  const base = panelHostStubs(["scan", "convert", "undo", "cancel"]);
-  return Object.assign(base as unknown as FrHost, {
-    onProgress(cb: Listener) {
-      callback = cb;
-      return () => {
-        if (callback === cb) callback = null;
-      };
-    },
-  });
-}
-
 export let frCepHost: FrHost | null = null;
 
-export function makeFrCepHost(): void {
-  frCepHost = makeFramerateHost();
+/** The panel's host, made once per page by the section's set-up. */
+export function setFrCepHost(host: FrHost | null): void {
+  frCepHost = host;
 }
 
 /** The bridge as the view's host; its progress subscription does nothing without the member. */

@@ -5,7 +5,8 @@ import { messageOf } from "../../../core/errors";
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext } from "../../shell/page-context";
 import { renderInlineMsg, type MsgAction } from "../../shell/widgets";
-import { fr, frHost, frNoHostCase, makeFrCepHost, resetFrState, type FrNoHost } from "./host";
+import { fr, frHost, frNoHostCase, resetFrState, setFrCepHost, type FrNoHost } from "./host";
+import { makeFrCepHost } from "./panel-host";
 import {
   MEASURING_PLACEHOLDER,
   NO_VIDEO_TEXT,
@@ -24,6 +25,7 @@ import { escapeHtml } from "../../shell/widgets";
 
 export { frCepTrash } from "./panel-trash";
 export { fr, frCepHost, frHost } from "./host";
+export { frCepFileMissing, frCepRunEngine, makeFrCepHost } from "./panel-host";
 export * from "./rules";
 export * from "./convert";
 export * from "./result-rules";
@@ -250,7 +252,7 @@ export const framerateSection: ToolSection = {
   view: "framerate",
   setup: () => {
     resetFrState();
-    makeFrCepHost();
+    setFrCepHost(makeFrCepHost());
     lookUp();
     frEnabled = !!frEls.list && !!frEls.convert;
     if (!frEnabled) return;

@@ -10,13 +10,13 @@ import type {
 import { escapeHtml } from "../../shell/widgets";
 import { cutErrorText } from "../cuts/records";
 import type { FrConvertItem, FramerateResult } from "./host";
-import { FR_STAGE_LABELS, frBase, frBasis, frRateLabel, type FrPicks } from "./rules";
+import { FR_STAGE_LABELS, frBase, frBasis, frIds, frRateLabel, frText, type FrPicks } from "./rules";
 
 export const CANCELLING = "Cancelling after the current step…";
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const text = frText;
+const ids = frIds;
 const count = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
-const ids = (list: unknown): string[] => (Array.isArray(list) ? list.filter((x) => typeof x === "string" || typeof x === "number").map(String) : []);
 
 /** The pending files as the host takes them, in scan order. */
 export function frItems(pending: FramerateFile[], picks: FrPicks): FrConvertItem[] {

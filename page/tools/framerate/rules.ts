@@ -56,6 +56,11 @@ export type FrPicks = Map<string, FrameratePick>;
 
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
+/** A text, or the empty text for anything else. */
+export const frText = text;
+/** Item ids as texts; the empty list for anything but a list. */
+export const frIds = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((x) => typeof x === "string" || typeof x === "number").map(String) : [];
 
 /** A rate text as a number: 0 when empty or unreadable. */
 export function frRateValue(rate: unknown): number {
