@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { describe, expect, test, vi } from "vitest";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { shot } from "./browser";
-import { useDemoPanel } from "./panel-rig";
+import { openPanelView, useDemoPanel } from "./panel-rig";
 
 const FPS = 25;
 const CLEAN = "Podcast Edit [Skelvane BadTakes Clean]";
@@ -17,7 +17,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
 
   test("a scan of A2 finds the sentence said twice, with the panel's wording, and writes nothing; Jump moves the playhead", async () => {
     const before = fs.readFileSync(panel.rig.project, "utf8");
-    await panel.page.evaluate(() => (window as any).openSkelvaneView("badtakes"));
+    await openPanelView(panel.page, "badtakes");
     await panel.page.waitForSelector("#bt-tracks .sl-track.selected");
     await panel.page.waitForFunction(() => !(document.getElementById("bt-scan") as HTMLButtonElement).disabled, null, { timeout: 60_000 });
     await panel.page.click('#bt-tracks .sl-track[data-track="2"]');

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { activeTimeline, readProject, type SimClip } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
-import { closePanelRig, openPanelRig, transcribeCaptions, type PanelRig } from "./panel-rig";
+import { closePanelRig, openPanelRig, openPanelView, type PanelRig, transcribeCaptions } from "./panel-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 
@@ -102,7 +102,7 @@ describe("styled captions in the Premiere panel", () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).__skelvanePage !== undefined, null, { timeout: 60_000 });
     await page.waitForLoadState("networkidle").catch(() => undefined);
-    await page.evaluate(() => (window as any).openSkelvaneView("captions"));
+    await openPanelView(page, "captions");
     await page.waitForFunction(() => /Undo removes them/.test(document.getElementById("cap-msg")!.textContent ?? ""), null, { timeout: 90_000 });
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "caption-place-panel-offer.png") });
     await page.click("#cap-msg .bt-msg-action");

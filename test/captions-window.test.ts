@@ -6,12 +6,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import type { AppWindow, SaveDialogOptions, SaveDialogResult } from "../app/platform";
-import { DesktopPlatform } from "../platform/desktop";
 import { activeTimeline, editProject, readProject } from "../platform/sim/projects";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { processesMentioning, untilNone } from "./process-groups";
-import { openWindowRig, type WindowRig } from "./window-rig";
+import { AnsweringDesktop, openWindowRig, type WindowRig } from "./window-rig";
 
 const HOME = process.env.HOME!;
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
@@ -28,15 +26,6 @@ const idle = (page: Page) => page.waitForFunction(() => document.getElementById(
 function parentOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
   return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-}
-/** The desktop shell with its save dialog answered by the test. */
-class AnsweringDesktop extends DesktopPlatform {
-  saveAnswer: SaveDialogResult = { canceled: true };
-  asked: SaveDialogOptions[] = [];
-  async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.asked.push(options);
-    return this.saveAnswer;
-  }
 }
 
 interface Cue {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { editProject, readProject } from "../platform/sim/projects";
 import { chooseTitleClips, shotTitleClip } from "./chapters-steps";
-import { useDemoPanel } from "./panel-rig";
+import { openPanelView, useDemoPanel } from "./panel-rig";
 
 const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 const WAIT = { timeout: 120_000 };
@@ -28,7 +28,7 @@ describe("AI Chapters in the Premiere panel", () => {
     );
 
   beforeAll(async () => {
-    await panel.page.evaluate(() => (window as any).openSkelvaneView("chapters"));
+    await openPanelView(panel.page, "chapters");
     await vi.waitFor(async () => expect(await panel.page.isEnabled("#ch-detect")).toBe(true), WAIT);
   }, 240_000);
 

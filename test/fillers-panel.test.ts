@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { describe, expect, test, vi } from "vitest";
 import { readProject, timelineDuration, type SimTimeline } from "../platform/sim/projects";
 import { shot } from "./browser";
-import { useDemoPanel } from "./panel-rig";
+import { openPanelView, useDemoPanel } from "./panel-rig";
 
 const FPS = 25;
 const CLEAN = "Podcast Edit [Skelvane Fillers Clean]";
@@ -18,7 +18,7 @@ describe("Remove Filler Words in the Premiere panel", () => {
 
   test("a scan of A2 flags the guest's hesitations and the custom word, with the panel's wording, and writes nothing; Jump moves the playhead", async () => {
     const before = fs.readFileSync(panel.rig.project, "utf8");
-    await panel.page.evaluate(() => (window as any).openSkelvaneView("fillers"));
+    await openPanelView(panel.page, "fillers");
     await panel.page.waitForSelector('#fw-tracks label[data-track="2"]');
     await vi.waitFor(async () => expect(await panel.page.textContent("#fw-setup-msg")).toContain("Basic mode"), { timeout: 60_000 });
     await panel.page.click("#fw-custom");

@@ -49,11 +49,8 @@ export async function openFillers(config: FakeConfig = {}, width = 560): Promise
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript((cfg: FakeConfig) => {
-    // Seeded once per page, so a reload reads what the view stored.
-    if (cfg.stored !== undefined && !sessionStorage.getItem("seeded")) {
-      localStorage.setItem("quorvik_fillers_opts", JSON.stringify(cfg.stored));
-      sessionStorage.setItem("seeded", "1");
-    }
+    // The stored options, there before the page's own scripts read them.
+    if (cfg.stored !== undefined) localStorage.setItem("quorvik_fillers_opts", JSON.stringify(cfg.stored));
   }, config);
   if (config.bridge !== false) {
     await installFakeBridge(page, {
@@ -118,9 +115,13 @@ describe("custom words", () => {
     await page.keyboard.press(",");
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("quorvik_fillers_opts")))!);
     expect(stored).toEqual({ customWords: ["Um", "значи", "like", "so", "basically", "actually"], mode: "ripple" });
-    await page.reload();
-    await page.waitForFunction(() => document.querySelectorAll("#fw-chips .fw-chip").length === 6);
     await page.close();
+    // What the view stored, given to a page that starts afresh, is the same six chips. A reload of
+    // this page would leave the keeping to the test browser's throw-away storage, which a busy
+    // machine was seen to drop across the reload (the page came back with none at all).
+    const again = await openFillers(withBasic({ stored }));
+    expect(await chips(again.page)).toEqual(stored.customWords);
+    await again.page.close();
   });
 
   test("a 51st distinct word adds nothing", async () => {

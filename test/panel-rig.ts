@@ -110,10 +110,21 @@ export function useDemoPanel(opts: Omit<PanelRigOptions, "project">): PanelRef {
   return ref;
 }
 
+/**
+ * Opens a view as the page's own task, not inside the test's evaluation. The panel's Node calls
+ * stop the page script until the host answers; an evaluation that lands in such a stop runs nested
+ * in it, and a Node call made there is never answered (the page then reads "no access to files and
+ * processes"). A task the evaluation only schedules runs after the stop, as a click's would.
+ */
+export async function openPanelView(page: Page, view: string): Promise<void> {
+  await page.evaluate((v) => void setTimeout(() => (window as any).openSkelvaneView(v), 0), view);
+  await page.waitForFunction((v) => document.getElementById(`view-${v}`)?.classList.contains("active"), view);
+}
+
 /** Opens Captions and transcribes the active sequence (the panel was started with a speech-to-text key). */
 export async function transcribeCaptions(rig: PanelRig): Promise<void> {
   const page = rig.host.page;
-  await page.evaluate(() => (window as any).openSkelvaneView("captions"));
+  await openPanelView(page, "captions");
   // Generous waits: the engine check and the transcription share a loaded machine.
   await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
   await page.click("#cap-transcribe");

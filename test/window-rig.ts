@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import type { AppWindow, SaveDialogOptions, SaveDialogResult } from "../app/platform";
 import { startApplication } from "../app/start/startup";
 import { DesktopPlatform, type DesktopPlatformOptions } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
@@ -13,6 +14,16 @@ import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
 import { watchPage } from "./page-log";
 
 const HOME = () => process.env.HOME!;
+
+/** The desktop shell with its save dialog answered by the test. */
+export class AnsweringDesktop extends DesktopPlatform {
+  saveAnswer: SaveDialogResult = { canceled: true };
+  asked: SaveDialogOptions[] = [];
+  async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.asked.push(options);
+    return this.saveAnswer;
+  }
+}
 
 /** A copy of the built application root under the test's HOME. */
 export function copyAppRoot(): string {
