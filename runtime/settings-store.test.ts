@@ -581,6 +581,29 @@ describe("one save at a time", () => {
     expect(sleeps).toBe(0);
   });
 
+  test("a save held up until its lock was taken over writes nothing over the later save", () => {
+    const later = JSON.stringify({ activeProvider: "claude", providers: { claude: card("later") } });
+    const asleep: SettingsFs = {
+      ...fs,
+      writeFileSync: (f: string, data: string, options: never) => {
+        fs.writeFileSync(f, data, options);
+        // Meanwhile (a machine put to sleep mid-save) another save took the lock over and wrote.
+        if (f.includes(".tmp-")) {
+          fs.writeFileSync(lock, `${LIVE} later`);
+          fs.writeFileSync(file, later);
+        }
+      },
+    };
+    expect(saveAiSettingsMerged(asleep, path, home, { settings: page, snapshot: {} }, services())).toEqual({
+      success: false,
+      busy: true,
+      error: SETTINGS_BUSY,
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe(later);
+    // The other save's lock is its own to remove.
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.lock"]);
+  });
+
   test("the save's own temporary file carries its pid", () => {
     const renames: string[] = [];
     const watched: SettingsFs = { ...fs, renameSync: (from, to) => (renames.push(path.basename(from)), fs.renameSync(from, to)) };
