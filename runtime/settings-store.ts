@@ -4,7 +4,7 @@
 // path rules, home folder, clock and process are parameters.
 import { DISK_FULL, isDiskFull, messageOf } from "../core/errors";
 import { preserveGenerationSettings } from "../core/models/catalogue";
-import { dataDir, settingsFilePath } from "../core/places";
+import { SETTINGS_FILE_NAME, dataDir, settingsFilePath } from "../core/places";
 import { pidAlive, type SignalZero } from "../core/process";
 import {
   LOCK_SUFFIX,
@@ -24,9 +24,9 @@ export const NOTHING_TO_SAVE = "Nothing to save.";
 export const SETTINGS_BUSY = "The AI settings are being saved by another window; please try again.";
 
 export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
-import { SETTINGS_FILE_NAME } from "../core/places";
 const FILE_MODE = 0o600;
 const TEMP_MARK = ".tmp-";
+
 /**
  * Whether a file name is one that a save makes for a moment: the settings file's temporary file,
  * or a lock file or its draft. A host removes those its page made when the page goes away.
