@@ -47,7 +47,15 @@ export interface CancelMarks {
   __cancelGrace?: number | null;
   /** Not Windows: the group's kill after the grace is already due. */
   __graceKillPending?: boolean;
+  /** A cancel was asked for: a run that ends without an answer of its own was stopped. */
+  __cancelAsked?: boolean;
 }
+
+/**
+ * How long a run still reads what its streams carry once the engine itself has ended: a
+ * descendant that left the engine's group may hold them open for as long as it likes.
+ */
+export const EXITED_DRAIN_MS = 500;
 
 export interface SpawnOptions {
   env?: Record<string, string | undefined>;
@@ -265,6 +273,7 @@ function armGraceKill(child: EngineChild, options: CancelOptions): void {
 }
 
 export function cancelChild(child: EngineChild, options: CancelOptions): CancelHow {
+  child.__cancelAsked = true;
   if (!isWindows(options.platform)) {
     // The engine alone: it ends its own tools as it cleans up.
     signalAlone(child, "SIGTERM");

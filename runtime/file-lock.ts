@@ -175,6 +175,10 @@ class Taker {
     removeIfStill(this.fs, this.file, this.own);
   }
 
+  holds(): boolean {
+    return readHolder(this.fs, this.file) === this.own;
+  }
+
   private create(): boolean {
     const { fs } = this;
     const options = { encoding: "utf8" as const, mode: LOCK_MODE, flag: "wx" };
@@ -261,9 +265,12 @@ function* lockWait(taker: Taker, services: LockServices): Generator<number, bool
   }
 }
 
-function runHeld<T>(taker: Taker, body: () => T): LockHeld<T> {
+/** Whether the lock is still this holder's: one held past the limit may have been taken over. */
+export type StillHeld = () => boolean;
+
+function runHeld<T>(taker: Taker, body: (stillHeld: StillHeld) => T): LockHeld<T> {
   try {
-    return { locked: true, value: body() };
+    return { locked: true, value: body(() => taker.holds()) };
   } finally {
     taker.release();
   }
@@ -273,7 +280,12 @@ function runHeld<T>(taker: Taker, body: () => T): LockHeld<T> {
  * Runs `body` while holding the lock file, blocking while it waits. Answers `{locked: false}`
  * when live holders kept it for the whole wait; `body` then never runs.
  */
-export function withFileLock<T>(fs: LockFs, lockFile: string, services: BlockingLockServices, body: () => T): LockHeld<T> {
+export function withFileLock<T>(
+  fs: LockFs,
+  lockFile: string,
+  services: BlockingLockServices,
+  body: (stillHeld: StillHeld) => T,
+): LockHeld<T> {
   const taker = new Taker(fs, lockFile, services);
   const wait = lockWait(taker, services);
   for (let step = wait.next(); ; step = wait.next()) {
@@ -287,7 +299,7 @@ export async function withFileLockWaiting<T>(
   fs: LockFs,
   lockFile: string,
   services: WaitingLockServices,
-  body: () => T,
+  body: (stillHeld: StillHeld) => T,
 ): Promise<LockHeld<T>> {
   const taker = new Taker(fs, lockFile, services);
   const wait = lockWait(taker, services);

@@ -1,3 +1,4 @@
+import { EXITED_DRAIN_MS } from "./engine-process";
 import * as childProcess from "node:child_process";
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
@@ -284,7 +285,8 @@ describe("cepRunPythonEngine", () => {
     });
     expect(await run("fixture.py", "scratch", { part })).toMatchObject({ ended_without_answer: true });
     expect(tries).toBe(6);
-    expect(waits).toEqual([200, 200, 200, 200, 200]);
+    // The drain after the engine's exit, then the scratch file's tries.
+    expect(waits).toEqual([EXITED_DRAIN_MS, 200, 200, 200, 200, 200]);
     expect(fs.existsSync(part)).toBe(true);
 
     const free = createCepRunner({ nodeRequire: () => loader, runtime: () => runtime as never });

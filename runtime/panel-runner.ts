@@ -6,7 +6,7 @@ import { messageOf } from "../core/errors";
 import { frNodeRequire, type NodeLoader } from "./host-calls";
 import { APP_NOT_FOUND_ERROR } from "./install-reader";
 import type { EngineArgument } from "./engine-argument";
-import { AI_SETTINGS_TOO_LARGE_ERROR, isTooLongToStart, type EngineChild } from "./engine-process";
+import { AI_SETTINGS_TOO_LARGE_ERROR, EXITED_DRAIN_MS, isTooLongToStart, type EngineChild } from "./engine-process";
 import type { PanelFs } from "./panel-services";
 
 export const PANEL_NO_ACCESS_ERROR =
@@ -217,7 +217,10 @@ export function createCepRunner(deps: RunnerDeps = {}) {
         answer({ success: false, error: COULD_NOT_START + messageOf(err) });
       });
 
-      child.on("close", () => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
         unmark();
         arg.cleanup();
         forget();
@@ -236,6 +239,11 @@ export function createCepRunner(deps: RunnerDeps = {}) {
           answer({ success: false, error: last });
           return;
         }
+        // Stopped before its own handler was in place, the engine had no say: it was cancelled.
+        if (child.__cancelAsked) {
+          answer({ success: false, cancelled: true, error: CANCELLED_ERROR });
+          return;
+        }
         const noReason = { success: false, ended_without_answer: true, error: ENDED_WITHOUT_ANSWER_ERROR };
         if (!scratch) {
           answer(noReason);
@@ -243,7 +251,11 @@ export function createCepRunner(deps: RunnerDeps = {}) {
         }
         // An update's installer may have ended the engine while its ffmpeg still writes.
         void deleteScratch(fs, scratch, wait, retryMs).then(() => answer(noReason));
-      });
+      };
+      child.on("close", settle);
+      // A run answers once the engine itself has ended, after a short drain, even while a
+      // descendant outside its group still holds the streams.
+      child.on("exit", () => void later(settle, EXITED_DRAIN_MS));
     });
   };
 }

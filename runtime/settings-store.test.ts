@@ -466,22 +466,24 @@ describe("one save at a time", () => {
   test("saves of another host holding the lock for the whole wait: every writer says so and writes nothing", async () => {
     const busy = { success: false, busy: true, error: SETTINGS_BUSY };
     const waitingDelay = async (ms: number) => busySleep(ms);
+    // A shorter wait than the real one: each of its pauses is a real round of file calls.
+    const SHORT = 2_000;
     anotherSave();
-    expect(save({ sleep: busySleep })).toEqual(busy);
+    expect(save({ sleep: busySleep, lockWaitMs: SHORT })).toEqual(busy);
     // Another save's lock is not waited out: the answer comes when the wait is up.
-    expect(clock).toBeGreaterThanOrEqual(WAIT);
-    expect(clock).toBeLessThan(WAIT + 1000);
-    expect(writeAiSettings(fs, path, home, page, services({ sleep: busySleep }))).toEqual(busy);
-    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page), services({ sleep: busySleep }))).toEqual({
+    expect(clock).toBeGreaterThanOrEqual(SHORT);
+    expect(clock).toBeLessThan(SHORT + 1000);
+    expect(writeAiSettings(fs, path, home, page, services({ sleep: busySleep, lockWaitMs: SHORT }))).toEqual(busy);
+    expect(importLegacyAiSettings(fs, path, home, JSON.stringify(page), services({ sleep: busySleep, lockWaitMs: SHORT }))).toEqual({
       imported: false,
       settings: null,
       scrub: false,
     });
-    expect(saveSettingsFile(fs, path, file, page, { snapshot: {} }, services({ sleep: busySleep }))).toEqual(busy);
+    expect(saveSettingsFile(fs, path, file, page, { snapshot: {} }, services({ sleep: busySleep, lockWaitMs: SHORT }))).toEqual(busy);
     const logs: string[] = [];
-    const app = aiSettingsHandlers({ settingsFile: file, getWindow: () => null, log: (l) => logs.push(l), saveOptions: services({ delay: waitingDelay }) });
+    const app = aiSettingsHandlers({ settingsFile: file, getWindow: () => null, log: (l) => logs.push(l), saveOptions: services({ delay: waitingDelay, lockWaitMs: SHORT }) });
     expect(await app.saveAiSettings(page, { snapshot: {} })).toEqual(busy);
-    expect(await saveAiSettingsMergedAsync(fs, path, home, { settings: page, snapshot: {} }, services({ delay: waitingDelay }))).toEqual(busy);
+    expect(await saveAiSettingsMergedAsync(fs, path, home, { settings: page, snapshot: {} }, services({ delay: waitingDelay, lockWaitMs: SHORT }))).toEqual(busy);
     expect(logs).toEqual([`[Skelvane Settings Save Error] ${SETTINGS_BUSY}`]);
     expect(fs.readFileSync(file, "utf8")).toBe("{}");
   });
@@ -577,6 +579,29 @@ describe("one save at a time", () => {
     expect(save({ now: Date.now })).toEqual({ success: true });
     expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.bak", "settings.json.lock.new-4242-new"]);
     expect(sleeps).toBe(0);
+  });
+
+  test("a save held up until its lock was taken over writes nothing over the later save", () => {
+    const later = JSON.stringify({ activeProvider: "claude", providers: { claude: card("later") } });
+    const asleep: SettingsFs = {
+      ...fs,
+      writeFileSync: (f: string, data: string, options: never) => {
+        fs.writeFileSync(f, data, options);
+        // Meanwhile (a machine put to sleep mid-save) another save took the lock over and wrote.
+        if (f.includes(".tmp-")) {
+          fs.writeFileSync(lock, `${LIVE} later`);
+          fs.writeFileSync(file, later);
+        }
+      },
+    };
+    expect(saveAiSettingsMerged(asleep, path, home, { settings: page, snapshot: {} }, services())).toEqual({
+      success: false,
+      busy: true,
+      error: SETTINGS_BUSY,
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe(later);
+    // The other save's lock is its own to remove.
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.lock"]);
   });
 
   test("the save's own temporary file carries its pid", () => {

@@ -4,7 +4,7 @@
 // path rules, home folder, clock and process are parameters.
 import { DISK_FULL, isDiskFull, messageOf, plainFailure } from "../core/errors";
 import { preserveGenerationSettings } from "../core/models/catalogue";
-import { dataDir, settingsFilePath } from "../core/places";
+import { SETTINGS_FILE_NAME, dataDir, settingsFilePath } from "../core/places";
 import { pidAlive, type SignalZero } from "../core/process";
 import {
   LOCK_SUFFIX,
@@ -14,6 +14,7 @@ import {
   withFileLock,
   withFileLockWaiting,
   type BlockingLockServices,
+  type StillHeld,
   type WaitingLockServices,
 } from "./file-lock";
 
@@ -23,9 +24,9 @@ export const NOTHING_TO_SAVE = "Nothing to save.";
 export const SETTINGS_BUSY = "The AI settings are being saved by another window; please try again.";
 
 export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
-import { SETTINGS_FILE_NAME } from "../core/places";
 const FILE_MODE = 0o600;
 const TEMP_MARK = ".tmp-";
+
 /**
  * Whether a file name is one that a save makes for a moment: the settings file's temporary file,
  * or a lock file or its draft. A host removes those its page made when the page goes away.
@@ -61,6 +62,8 @@ export interface AtomicWriteOptions {
   random?: () => number;
   /** The writer's process id, carried in the temporary file's name. */
   pid?: number;
+  /** Asked just before the rename: false when the writer's lock was taken over meanwhile. */
+  stillHeld?: () => boolean;
 }
 
 /** A save's services beyond the file system; the host process's own by default. */
@@ -375,6 +378,7 @@ export function writeFileAtomic(fs: SettingsFs, file: string, text: string, opti
   try {
     fs.writeFileSync(temp, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
     created = true;
+    if (options.stillHeld && !options.stillHeld()) throw new LockLost();
     fs.renameSync(temp, file);
   } catch (err) {
     // A name that already existed belongs to another writer: leave it alone.
@@ -474,17 +478,23 @@ function ageOf(fs: SettingsFs, file: string, now: () => number): number | null {
 
 /** One read-and-write of the settings file, to be run under the lock both hosts' writers share. */
 interface LockedSave<T> {
-  body: (write: AtomicWriteOptions) => T;
+  body: (write: AtomicWriteOptions & { stillHeld: StillHeld }) => T;
   busy: () => T;
   failed: (err: unknown) => T;
 }
 
 function lockedBody<T>(fs: SettingsFs, path: SettingsPath, file: string, services: SaveLockServices, save: LockedSave<T>) {
-  return () => {
+  return (stillHeld: StillHeld) => {
     removeLeftTemps(fs, path, file, services);
-    return save.body(services.write);
+    return save.body({ ...services.write, stillHeld });
   };
 }
+
+/**
+ * A save held up far past the limit (a machine put to sleep mid-save) has lost its lock to a
+ * later save: it writes nothing over that save, and answers that another window saved.
+ */
+class LockLost extends Error {}
 
 /** Runs the save under the lock, blocking while it waits, so two saves never read the same record. */
 function underSettingsLock<T>(fs: SettingsFs, path: SettingsPath, file: string, options: SettingsSaveOptions, save: LockedSave<T>): T {
@@ -516,6 +526,7 @@ async function underSettingsLockWaiting<T>(
 
 /** The answer of a failed write: a full disk says so; any other failure gives its own message. */
 function failedAnswer(err: unknown): SaveAnswer {
+  if (err instanceof LockLost) return busyAnswer();
   if (isDiskFull(err)) return { success: false, error: DISK_FULL };
   return { success: false, error: plainFailure(err) };
 }

@@ -30,7 +30,7 @@ await build({
   target: "node20",
   logLevel: "warning",
 });
-const { runCancelRace, ENDED_BEFORE_HANDLER } = await import(pathToFileURL(bundle).href);
+const { runCancelRace, ESCAPED_HOLD_MS } = await import(pathToFileURL(bundle).href);
 rmSync(out, { recursive: true, force: true });
 
 const started = Date.now();
@@ -52,8 +52,11 @@ for (const [kind, count] of Object.entries(tallies.answers).sort((a, b) => b[1] 
 process.stdout.write(`engines or tools alive: ${tallies.alive}\n`);
 process.stdout.write(`payload folders left: ${tallies.payloadFolders}\n`);
 process.stdout.write(`slots held: ${tallies.slotsHeld}\nstdin cleanups held: ${tallies.cleanupsHeld}\n`);
+// A fifth of the runs leave a process outside their group holding the streams far longer.
+process.stdout.write(`slowest run: ${tallies.slowestMs} ms (escaped processes hold ${ESCAPED_HOLD_MS} ms)\n`);
 
-const expected = new Set(["success", "cancelled", ENDED_BEFORE_HANDLER]);
+// However early a cancel comes, the run answers as cancelled.
+const expected = new Set(["success", "cancelled"]);
 const faults = Object.keys(tallies.answers).filter((k) => !expected.has(k));
 const clean =
   tallies.unanswered === 0 &&
@@ -62,6 +65,7 @@ const clean =
   tallies.payloadFolders === 0 &&
   tallies.slotsHeld === 0 &&
   tallies.cleanupsHeld === 0 &&
+  tallies.slowestMs < ESCAPED_HOLD_MS * 0.75 &&
   faults.length === 0;
 process.stdout.write(clean ? "clean\n" : `not clean${faults.length ? `: ${faults.join("; ")}` : ""}\n`);
 process.exit(clean ? 0 : 1);

@@ -2,16 +2,17 @@
 // left behind: no engine or tool, no payload folder, no slot.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ENDED_BEFORE_HANDLER, runCancelRace } from "./cancel-race";
+import { ESCAPED_HOLD_MS, raceRunner, runCancelRace } from "./cancel-race";
 
 describe.skipIf(process.platform !== "linux")("fast cancels through the application's runner", () => {
   it("150 runs, 20 at once", { timeout: 240_000 }, async () => {
     const tallies = await runCancelRace({ runs: 150, lanes: 20, repo: path.resolve(__dirname, "..") });
-    // A run that keeps its engine's own answer and is cancelled before the interpreter has set up
-    // its handler answers the exit; any other kind (a hang killed after its grace, an engine's
-    // failure) is a fault.
-    const { success = 0, cancelled = 0, [ENDED_BEFORE_HANDLER]: _early, ...others } = tallies.answers;
-    expect({ ...tallies, answers: others }).toEqual({
+    // Every run answers: success, or cancelled however early its cancel came (an engine ended by
+    // the terminate signal before its handler was in place too); any other kind is a fault. A run
+    // whose escaped descendant holds the streams answers all the same, long before it lets go.
+    const { success = 0, cancelled = 0, ...others } = tallies.answers;
+    expect(tallies.slowestMs).toBeLessThan(ESCAPED_HOLD_MS * 0.75);
+    expect({ ...tallies, answers: others, slowestMs: 0 }).toEqual({
       runs: 150,
       answered: 150,
       unanswered: 0,
@@ -20,9 +21,18 @@ describe.skipIf(process.platform !== "linux")("fast cancels through the applicat
       payloadFolders: 0,
       slotsHeld: 0,
       cleanupsHeld: 0,
+      slowestMs: 0,
     });
     // Both ends of the race were reached.
     expect(success).toBeGreaterThan(0);
     expect(cancelled).toBeGreaterThan(0);
+  });
+
+  it("a run that times out answers once its engine has ended, while an escaped descendant still holds its streams", { timeout: 60_000 }, async () => {
+    const { runner } = raceRunner(path.resolve(__dirname, ".."));
+    const started = Date.now();
+    const answer = await runner.runBridgeStreaming("test", { seconds: 30, escaped_seconds: ESCAPED_HOLD_MS / 1000 }, { timeoutMs: 500 });
+    expect(answer).toEqual({ success: false, error: "The operation timed out after 0 minutes." });
+    expect(Date.now() - started).toBeLessThan(ESCAPED_HOLD_MS * 0.75);
   });
 });

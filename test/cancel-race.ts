@@ -37,7 +37,12 @@ export interface RaceTallies {
   payloadFolders: number;
   slotsHeld: number;
   cleanupsHeld: number;
+  /** The longest run, start to answer. */
+  slowestMs: number;
 }
+
+/** How long an escaped process holds an engine's streams: far longer than any run here lasts. */
+export const ESCAPED_HOLD_MS = 12_000;
 
 // The slot whose runs answer as cancelled, and the one whose runs keep the engine's own answer.
 const SLOTS: readonly SlotName[] = ["activeSilenceProc", "activeFramerateProc"];
@@ -51,13 +56,14 @@ function kindOf(answer: EngineAnswer, child: EngineChild | null): string {
   if (child?.signalCode === "SIGKILL") return KILLED_AFTER_GRACE;
   if (answer.success === true) return "success";
   if (answer.cancelled === true) return "cancelled";
-  // A cancel that lands before the interpreter has set up its handler: the default action.
+  // A cancel that lands before the interpreter has set up its handler: the default action, which
+  // must still answer as cancelled.
   if (child?.signalCode === "SIGTERM") return ENDED_BEFORE_HANDLER;
   return String(answer.error);
 }
 
-export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies> {
-  const hungAfterMs = settings.hungAfterMs ?? 60_000;
+/** The application's runner over the repository's engines, with a temporary home and payload folder. */
+export function raceRunner(repo: string) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-race-"));
   const tmp = path.join(root, "tmp");
   fs.mkdirSync(tmp);
@@ -68,14 +74,14 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
       arch: "arm64",
       isPackaged: false,
       resourcesPath: "",
-      appRoot: settings.repo,
+      appRoot: repo,
       homeDir: root,
       appData: path.join(root, "Library", "Application Support"),
       env: {},
     }),
     python,
   };
-  const places = derivePlaces(paths, settings.repo, false, "");
+  const places = derivePlaces(paths, repo, false, "");
   const control = bindEngineControl({ platform: process.platform, environment: process.env });
   const runner = createEngineRunner({
     paths,
@@ -85,11 +91,18 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
     engineArg: (value) => engineJsonArg(value, { tmpdir: () => tmp }),
     log: () => {},
   });
+  return { root, tmp, control, runner };
+}
+
+export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies> {
+  const hungAfterMs = settings.hungAfterMs ?? 60_000;
+  const { root, tmp, control, runner } = raceRunner(settings.repo);
   const registries = Array.from({ length: settings.lanes }, () => EngineJobRegistry.forControl(control));
   const groups: number[] = [];
   const answers: Record<string, number> = {};
   let answered = 0;
   let unanswered = 0;
+  let slowest = 0;
   let next = 0;
 
   const oneRun = (lane: number, index: number): Promise<void> => {
@@ -99,7 +112,10 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
     const options: Record<string, unknown> = { seconds: Math.random() * 0.4, interval: 0.02 };
     if (index % 3 === 0) options.tool_seconds = 0.05 + Math.random() * 0.3;
     if (index % 4 === 0) options.pad = "p".repeat(9000);
+    // Some leave behind a process outside the engine's group that holds its output streams.
+    if (index % 5 === 0) options.escaped_seconds = ESCAPED_HOLD_MS / 1000;
     let started: EngineChild | null = null;
+    const startedAt = Date.now();
     const run = registry.runSlotted(slot, "busy", (onSpawn) =>
       runner.runBridgeStreaming("test", options, {
         onSpawn: (child: EngineChild) => {
@@ -117,6 +133,7 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
       }, hungAfterMs);
       void run.then((answer) => {
         clearTimeout(hung);
+        slowest = Math.max(slowest, Date.now() - startedAt);
         const kind = kindOf(answer, started);
         answers[kind] = (answers[kind] ?? 0) + 1;
         answered++;
@@ -144,6 +161,7 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
     payloadFolders,
     slotsHeld,
     cleanupsHeld: control.stdinCleanups.size,
+    slowestMs: slowest,
   };
   if (alive.length === 0) fs.rmSync(root, { recursive: true, force: true });
   return tallies;

@@ -28,6 +28,8 @@ export interface PanelRigOptions {
   host?: OpenPanelOptions["host"];
   /** The user's settings file, written before the panel starts (its start-up checks read it). */
   settings?: unknown;
+  /** A home shared with another host (the window); a temporary one of its own by default. */
+  home?: string;
 }
 
 export function writeManifest(home: string): void {
@@ -47,7 +49,7 @@ export function writeManifest(home: string): void {
 }
 
 export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix));
+  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix));
   if (opts.manifest) writeManifest(home);
   if (opts.settings !== undefined) {
     fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });

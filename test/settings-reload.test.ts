@@ -2,33 +2,35 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { aiSettingsHandlers } from "../app/handlers/ai-settings";
 import type { PanelHost } from "../platform/cep/panel-host";
 import { makeProject } from "../platform/sim/projects";
 import { openPanelRig } from "./panel-rig";
+import { openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 let host: PanelHost;
+let win: WindowRig;
 let home: string;
 let file: string;
 
+// The window and the panel on one home, as on a user's machine.
 beforeAll(async () => {
-  ({ host, home } = await openPanelRig({
-    prefix: "skelvane-reload-",
-    project: makeProject("premiere", { name: "Reloads" }),
-    manifest: true,
-    settings: { activeProvider: "", configuredProviders: [], providers: {} },
-  }));
+  home = process.env.HOME!;
+  writeTestSettings({ activeProvider: "", configuredProviders: [], providers: {} });
+  win = await openWindowRig();
+  ({ host } = await openPanelRig({ prefix: "skelvane-reload-", project: makeProject("premiere", { name: "Reloads" }), manifest: true, home }));
   file = path.join(home, ".quorvik", "settings.json");
-});
+}, 120_000);
 
 afterAll(async () => {
   await host?.close();
+  await win?.close();
 });
 
 const card = (id: string) => ({ key: `key-${id}`, model: "" });
 const pageOf = (id: string) => ({ activeProvider: id, configuredProviders: [id], providers: { [id]: card(id) } });
+/** The window page's save of one card, through its bridge to the application process. */
 const windowSave = (id: string) =>
-  aiSettingsHandlers({ settingsFile: file, getWindow: () => null, log: () => {} }).saveAiSettings(pageOf(id), { snapshot: {}, removed: [] });
+  win.page.evaluate((settings) => (window as any).quorvikAPI.saveAiSettings(settings, { snapshot: {}, removed: [] }), pageOf(id));
 
 /** The panel page's own save of one card; with `hold`, it stops inside the lock until told to go on. */
 function panelSave(id: string, hold?: { inside: string; release: string }) {
@@ -98,18 +100,31 @@ test(
   300_000,
 );
 
-test("the panel's save waiting for another process's lock keeps the page answering, and goes through once it is free", async () => {
+test("saves waiting for another process's lock keep both pages and the application's loop answering, and go through once it is free", async () => {
   const lock = `${file}.lock`;
   // A holder of another process that is still at work (alive, its lock fresh).
   fs.writeFileSync(lock, `${process.pid} another-save`);
-  const saving = panelSave("patient");
-  const asked = Date.now();
-  expect(await host.page.evaluate(() => 1 + 1)).toBe(2);
-  expect(Date.now() - asked).toBeLessThan(1000);
-  await new Promise((r) => setTimeout(r, 300));
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 20);
+  const saving = [panelSave("patient-panel"), windowSave("patient-window")];
+  for (const page of [host.page, win.page]) {
+    const asked = Date.now();
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    expect(Date.now() - asked).toBeLessThan(1000);
+  }
+  await new Promise((r) => setTimeout(r, 600));
   fs.rmSync(lock);
-  expect(await saving).toEqual({ success: true });
-  expect(JSON.parse(fs.readFileSync(file, "utf8")).providers.patient).toEqual(card("patient"));
+  expect(await Promise.all(saving)).toEqual([{ success: true }, { success: true }]);
+  clearInterval(ticker);
+  // The application process (this one) never stood still for the waiting save.
+  expect(longest).toBeLessThan(400);
+  const saved = JSON.parse(fs.readFileSync(file, "utf8"));
+  expect([saved.providers["patient-panel"], saved.providers["patient-window"]]).toEqual([card("patient-panel"), card("patient-window")]);
 });
 
 test("a lock naming a live process that holds nothing is taken over within the bound, and the save succeeds", async () => {

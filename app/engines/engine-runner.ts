@@ -23,7 +23,7 @@ import { bridgeEnv, isWindowsLayout, type RuntimePaths } from "../places/runtime
 import { applyAutoModel } from "../../core/models/catalogue";
 import { readModelsCache } from "../places/models-cache";
 import { readSettingsFile } from "../../runtime/settings-store";
-import { AI_SETTINGS_TOO_LARGE_ERROR, isTooLongToStart } from "../../runtime/engine-process";
+import { AI_SETTINGS_TOO_LARGE_ERROR, EXITED_DRAIN_MS, isTooLongToStart } from "../../runtime/engine-process";
 import {
   defaultTimers,
   stdinCancelGraceMs,
@@ -328,14 +328,18 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
         answer({ success: false, error: BRIDGE_PROCESS_ERROR + err.message });
       });
 
-      child.on("close", (code: number | null) => {
+      let drain: unknown = null;
+      const settle = (code: number | null) => {
         stopTimer();
+        if (drain !== null) timers.clearTimeout(drain);
+        drain = null;
         argument?.cleanup();
         if (answered) return;
         const stdout = Buffer.concat(stdoutChunks).toString("utf8");
+        const cancelled = { success: false, cancelled: true, error: SCAN_CANCELLED };
         if (child.__cancelled) {
           const own = settings.engineAnswers ? parseBridgeJson(stdout) : undefined;
-          answer(own !== undefined ? (own as EngineAnswer) : { success: false, cancelled: true, error: SCAN_CANCELLED });
+          answer(own !== undefined ? (own as EngineAnswer) : cancelled);
           return;
         }
         if (timedOut) {
@@ -347,8 +351,26 @@ export function createEngineRunner(deps: EngineRunnerDeps): EngineRunner {
           answer(parsed as EngineAnswer);
           return;
         }
+        // Stopped before its own handler was in place, the engine had no say: it was cancelled.
+        if (child.__cancelAsked && !tail.lastLine()) {
+          answer(cancelled);
+          return;
+        }
         log(`[Skelvane Bridge ${command}] exit ${code}\n${tail}`);
         answer({ success: false, error: noAnswerSentence(code, stdout, tail) });
+      };
+
+      child.on("close", (code: number | null) => settle(code));
+      // A run answers once the engine itself has ended, after a short drain, even while a
+      // descendant outside its group still holds the streams (and its slot with them).
+      child.on("exit", (code: number | null) => {
+        if (answered) return;
+        drain = timers.setTimeout(() => {
+          drain = null;
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          settle(code);
+        }, EXITED_DRAIN_MS);
       });
 
       startTimer();

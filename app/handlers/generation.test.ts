@@ -33,6 +33,19 @@ describe("the generation jobs", () => {
     await Promise.all([resumed, ...jobs.slice(1)]);
   });
 
+  it("answer a job stopped before its engine could say anything as stopped, never as an exit code", async () => {
+    const rig = scriptedRig();
+    const job = rig.invoke("genGenerate", { job_id: "early", prompt: "x" });
+    expect(await rig.invoke("genCancel", { job_id: "early" })).toEqual({ success: true });
+    // Ended by the terminate signal's default action, before the engine's handler was in place.
+    finishWith(rig.spawned[0].child, undefined, null);
+    expect(await job).toEqual({ success: false, cancelled: true, job_id: "early", history_id: "early", error: "Cancelled." });
+    // Without a stop, an engine that ends that way still says how it ended.
+    const other = rig.invoke("genGenerate", { job_id: "other", prompt: "x" });
+    finishWith(rig.spawned[1].child, undefined, null);
+    expect(await other).toEqual({ success: false, error: "Bridge exited with code null" });
+  });
+
   it("send each job's progress with its id, and give the engine the settings as stored and its start time", async () => {
     const rig = scriptedRig();
     fs.writeFileSync(rig.ctx.places.SETTINGS_FILE, '{ "activeProvider": "openai",\n "generation": {"providers": {"fal": {"key": "fk"}}} }');

@@ -2,6 +2,7 @@
 // and resume) with their own progress and stop, the import into Resolve and its Undo, the
 // playhead frame, the file picker, and reveal and trash kept inside the generation folders.
 import nodeFs from "node:fs";
+import { CANCELLED_ERROR } from "../../runtime/panel-runner";
 import nodePath from "node:path";
 import { isRecord, messageOf, plainFailure } from "../../core/errors";
 import { GENERATED_DIR, genPathAllowed as genPathAllowedIn } from "../../core/gen-folders";
@@ -141,13 +142,20 @@ export function generationHandlers(deps: GenerationDeps): GenerationHandlers {
       error: why === "full" ? GEN_FULL : GEN_ALREADY_RUNNING,
     });
     return registry.runGenJob(jobId, refuse, (onSpawn) =>
-      runner.runBridgeStreaming(command, args, {
-        script: deps.genEngine,
-        extraEnv: genEnv({ SKELVANE_GEN_SPAWNED_AT: String(Math.floor(deps.now())) }),
-        timeoutMs: GEN_JOB_TIMEOUT_MS,
-        onProgress: progressOf(jobId),
-        onSpawn,
-      }),
+      runner
+        .runBridgeStreaming(command, args, {
+          script: deps.genEngine,
+          extraEnv: genEnv({ SKELVANE_GEN_SPAWNED_AT: String(Math.floor(deps.now())) }),
+          timeoutMs: GEN_JOB_TIMEOUT_MS,
+          onProgress: progressOf(jobId),
+          onSpawn,
+        })
+        // A job stopped before the engine could answer gets the engine's own stopped answer.
+        .then((answer) =>
+          answer.cancelled === true && answer.job_id === undefined
+            ? { success: false, cancelled: true, job_id: jobId, history_id: jobId, error: CANCELLED_ERROR }
+            : answer,
+        ),
     );
   }
 

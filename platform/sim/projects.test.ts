@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,6 +63,22 @@ describe("project writes", () => {
     expect(readProject(file).state).toBe("running");
     expect(existsSync(`${file}.lock`)).toBe(false);
     await expect(editProject(path.join(dir, "absent.json"), () => 1)).rejects.toThrow("does not exist");
+  });
+});
+
+describe("a change held up until its lock was taken over", () => {
+  it("writes nothing over the later change and says the project was busy", async () => {
+    const file = await writeTestProject(dir, "resolve");
+    await expect(
+      editProject(file, (p) => {
+        p.state = "closed";
+        // Meanwhile (a machine put to sleep mid-change) another change took the lock over and wrote.
+        writeFileSync(`${file}.lock`, "1 later");
+        writeFileSync(file, JSON.stringify({ ...readProject(file), state: "unreachable" }));
+      }),
+    ).rejects.toThrow("is busy: another change did not finish.");
+    expect(readProject(file).state).toBe("unreachable");
+    expect(readdirSync(dir).sort()).toEqual([path.basename(file), `${path.basename(file)}.lock`].sort());
   });
 });
 

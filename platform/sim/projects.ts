@@ -5,7 +5,7 @@
 import { DISK_FULL, isDiskFull } from "../../core/errors";
 import { isWindows } from "../../core/os";
 import type { SignalZero } from "../../core/process";
-import { isLeftLockDraft, withFileLockWaiting } from "../../runtime/file-lock";
+import { isLeftLockDraft, withFileLockWaiting, type StillHeld } from "../../runtime/file-lock";
 import { randomBytes } from "node:crypto";
 import fs, { readFileSync } from "node:fs";
 import path from "node:path";
@@ -162,7 +162,7 @@ export interface LockOptions {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs one change under `<file>.lock`, by the rules the engines' lock follows too. */
-async function underLock<T>(file: string, opts: LockOptions, body: () => T): Promise<T> {
+async function underLock<T>(file: string, opts: LockOptions, body: (stillHeld: StillHeld) => T): Promise<T> {
   // Where a pid cannot be asked about safely, only the lock's age frees it.
   const kill: SignalZero | undefined = isWindows(process.platform) ? undefined : (pid, signal) => process.kill(pid, signal);
   const held = await withFileLockWaiting(
@@ -177,14 +177,14 @@ async function underLock<T>(file: string, opts: LockOptions, body: () => T): Pro
       waitMs: opts.timeoutMs ?? 10_000,
       holdLimitMs: opts.staleMs ?? 30_000,
     },
-    () => {
+    (stillHeld) => {
       removeLeftTemps(file, kill);
-      return body();
+      return body(stillHeld);
     },
   ).catch((err: unknown) => {
     throw isDiskFull(err) ? new SimProjectError(DISK_FULL) : err;
   });
-  if (!held.locked) throw new SimProjectError(`The project ${file} is busy: another change did not finish.`);
+  if (!held.locked) throw new SimProjectError(busySentence(file));
   return held.value;
 }
 
@@ -220,12 +220,16 @@ function serialised<T>(file: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function writeAtomic(file: string, project: SimProject): void {
+const busySentence = (file: string) => `The project ${file} is busy: another change did not finish.`;
+
+/** Writes the project whole; given `stillHeld`, never over a change that took its lock over meanwhile. */
+function writeAtomic(file: string, project: SimProject, stillHeld?: StillHeld): void {
   const dir = path.dirname(path.resolve(file));
   fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     fs.writeFileSync(tmp, JSON.stringify(project, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+    if (stillHeld && !stillHeld()) throw new SimProjectError(busySentence(file));
     fs.renameSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
@@ -235,17 +239,17 @@ function writeAtomic(file: string, project: SimProject): void {
 
 /** Writes a whole project (a new one, or one replaced by a test). */
 export function writeProject(file: string, project: SimProject, opts: LockOptions = {}): Promise<void> {
-  return serialised(file, () => underLock(file, opts, () => writeAtomic(file, project)));
+  return serialised(file, () => underLock(file, opts, (stillHeld) => writeAtomic(file, project, stillHeld)));
 }
 
 /** Reads, changes and writes a project under its lock. `change` may return a value; when
  * it throws, nothing is written. */
 export function editProject<T>(file: string, change: (project: SimProject) => T, opts: LockOptions = {}): Promise<T> {
   return serialised(file, () =>
-    underLock(file, opts, () => {
+    underLock(file, opts, (stillHeld) => {
       const project = readProject(file);
       const result = change(project);
-      writeAtomic(file, project);
+      writeAtomic(file, project, stillHeld);
       return result;
     }),
   );

@@ -22,9 +22,10 @@ def disk_full(exc: BaseException) -> bool:
     return isinstance(exc, OSError) and exc.errno in (errno.ENOSPC, getattr(errno, "EDQUOT", errno.ENOSPC))
 
 
-def write_json_atomic(path: str, data) -> None:
+def write_json_atomic(path: str, data, lock: "FileLock | None" = None) -> None:
     """Writes the JSON into a temporary file beside `path`, then renames it over `path`. A full
-    disk raises the sentence that says so; the old file stays whole."""
+    disk raises the sentence that says so; the old file stays whole. Given the lock the write
+    runs under, it never renames over a change that took that lock over meanwhile."""
     import tempfile
 
     folder = os.path.dirname(os.path.abspath(path))
@@ -35,6 +36,8 @@ def write_json_atomic(path: str, data) -> None:
             fh.write("\n")
             fh.flush()
             os.fsync(fh.fileno())
+        if lock is not None and not lock.still_held():
+            raise EngineError(lock.busy)
         for delay in (0.05, 0.1, 0.2, 0.4, None):
             try:
                 os.replace(tmp, path)
@@ -226,6 +229,10 @@ class FileLock:
                 raise EngineError(self.busy)
             time.sleep(pause)
             pause = min(pause * 2, 0.01)
+
+    def still_held(self) -> bool:
+        """False once a holder kept past the limit (a machine put to sleep) was taken over."""
+        return self.taker is not None and _read(self.lock) == self.taker.own
 
     def __exit__(self, *exc) -> None:
         if self.taker is not None:

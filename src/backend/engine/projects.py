@@ -47,10 +47,10 @@ def read_project(path: str) -> dict:
 def edit_project(path: str):
     """Read, change and write a project under its lock; nothing is written when the
     block raises."""
-    with FileLock(path, f"The project {path} is busy: another change did not finish."):
+    with FileLock(path, f"The project {path} is busy: another change did not finish.") as lock:
         data = read_project(path)
         yield data
-        write_json_atomic(path, data)
+        write_json_atomic(path, data, lock)
 
 
 def sim_knobs(run: Run, project: dict) -> None:

@@ -16,7 +16,8 @@ def test_command(run):  # the serve loop's Run
     argument's form, the SKELVANE_*/PYTHON*/PATH variables and the AI settings with their
     keys masked); `stdout_text` printed before the answer; `exit_code`; `no_answer` (exit
     without an answer); `ignore_cancel` (note a cancel but finish the work); `tool_seconds`
-    (first run a child tool process that long, as ffmpeg would run)."""
+    (first run a child tool process that long, as ffmpeg would run); `escaped_seconds` (first
+    start a process that leaves the engine's group and holds its output streams that long)."""
     opts = options_record(run.options)
     seconds = finite_number(opts.get("seconds"))
     seconds = 30.0 if seconds is None else max(0.0, seconds)
@@ -26,6 +27,14 @@ def test_command(run):  # the serve loop's Run
         run.log(str(line))
     if opts.get("ignore_cancel"):
         run.shield_cancel(True)
+    escaped = finite_number(opts.get("escaped_seconds"))
+    if escaped is not None and escaped > 0:
+        import subprocess
+
+        from .tools import tool_env
+
+        subprocess.Popen([sys.executable, "-c", f"import os, time; os.setsid(); time.sleep({escaped!r})"],
+                         stdin=subprocess.DEVNULL, env=tool_env())
     tool_seconds = finite_number(opts.get("tool_seconds"))
     if tool_seconds is not None and tool_seconds > 0:
         if show_progress:
