@@ -44,6 +44,19 @@ async function cardShot(page: Page, card: string, name: string): Promise<void> {
   await shot(page, name);
 }
 
+/**
+ * Create again once the source timeline is active. When a poll read the created timeline in
+ * between, the list on screen changed and the analysis went with it: the source's list comes back
+ * and is analysed again (from the kept analysis).
+ */
+async function createAgain(page: Page): Promise<void> {
+  await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });
+  await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps"), { timeout: 30_000 });
+  if (await page.isHidden("#mc-preview")) await page.click("#mc-analyze");
+  await page.waitForSelector("#mc-create:not([disabled])", { timeout: 60_000 });
+  await page.click("#mc-create");
+}
+
 const openMulticam = async (page: Page) => {
   await page.click('.feature-tile[data-target="multicam"]');
   await page.waitForSelector("#view-multicam #mc-speakers .mc-row");
@@ -191,16 +204,23 @@ describe("Multicam Podcast over the demo project", () => {
     await page.waitForSelector("#mc-create:not([disabled])");
     await page.click("#mc-create");
     await page.waitForSelector("#mc-done", { state: "visible", timeout: 60_000 });
-    // Pressed again at once, from the same preview.
-    await page.click("#mc-create");
-    await vi.waitFor(async () => expect(readProject(projectFile).timelines).toHaveLength(3), { timeout: 60_000 });
-    await vi.waitFor(async () => expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam] 2"));
+    expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam]");
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit [Skelvane MultiCam]"));
+
+    // The user goes back to the source timeline and creates again.
+    const first = readProject(projectFile);
+    await editProject(projectFile, (p) => {
+      p.active_timeline = before.active_timeline;
+    });
+    await createAgain(page);
+    await vi.waitFor(async () => expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam] 2"), { timeout: 60_000 });
     await cardShot(page, "#mc-done", "multicam-done");
     const text = (await page.textContent("#mc-done-text"))!;
     expect(text).toMatch(new RegExp(`^${plan.shots.length} shots, ${plan.stats.cuts} camera switches; \\d+ unused angle piece\\(s\\) disabled — enable one to change a shot\\.`));
     expect(text.endsWith(" “Podcast Edit” is untouched.")).toBe(true);
 
     const made = readProject(projectFile);
+    expect(made.timelines.slice(0, 2)).toEqual(first.timelines);
     expect(made.timelines.map((t) => t.name)).toEqual(["Podcast Edit", "Podcast Edit [Skelvane MultiCam]", "Podcast Edit [Skelvane MultiCam] 2"]);
     expect(JSON.stringify(made.timelines[0])).toBe(sourceText);
     expect(made.active_timeline).toBe(made.timelines[2].id);
@@ -222,11 +242,7 @@ describe("Multicam Podcast over the demo project", () => {
   test("with Remove the unused pieces are gone and counted, and Undo restores the project exactly", async () => {
     const before = readProject(projectFile);
     await page.click('#mc-unused button[data-value="remove"]');
-    // The source is active again; had a poll read the created timeline meanwhile, the list on
-    // screen changed twice and the analysis went with it.
-    if (await page.isHidden("#mc-preview")) await page.click("#mc-analyze");
-    await page.waitForSelector("#mc-create:not([disabled])", { timeout: 60_000 });
-    await page.click("#mc-create");
+    await createAgain(page);
     await page.waitForSelector("#mc-done", { state: "visible", timeout: 60_000 });
     expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam] 2");
     const made = readProject(projectFile).timelines[2];

@@ -19,7 +19,7 @@ import { createViewPoll, pageContext, pageInPremierePanel } from "../../shell/pa
 import { inPremierePanel } from "../../shell/host-mode";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { SL_CHECK_SVG } from "../../shell/track-rows";
-import { escapeHtml, renderInlineMsg, type MsgKind } from "../../shell/widgets";
+import { escapeHtml, renderInlineMsg, setProgress, type MsgKind } from "../../shell/widgets";
 import { panelHostStubs, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
 import { cutErrorText, undoTimelineRequest, type CutUndoRecord, type UndoTimelineAnswer } from "../cuts/records";
 import { paintProgress } from "../cuts/progress-card";
@@ -363,6 +363,8 @@ export function mcDropAnalysis(): void {
 // ---------------------------------------------------------------- analysis
 
 export const MC_REPLAN_MS = 250;
+// The header's progress line empties a moment after the run, as the cut views' does.
+const PROGRESS_RESET_MS = 800;
 export const MC_NOT_READY = "Not ready";
 export const MC_ANALYSIS_FAILED = "Analysis failed";
 export const MC_CHECK_SPEAKERS = "Check the speakers";
@@ -406,6 +408,7 @@ export async function runMulticamAnalyze(): Promise<void> {
   mc.unsubProgress = null;
   mc.running = false;
   show($("mc-progress"), false);
+  globalThis.setTimeout(() => setProgress(0), PROGRESS_RESET_MS);
   if (!answer.success) {
     mcDropAnalysis();
     if (!answer.cancelled) mcShowMsg("error", MC_ANALYSIS_FAILED, answer.error || "Unknown error");
