@@ -69,8 +69,6 @@ export * from "./rules";
 
 export const MULTICAM_POLL_MS = 2500;
 export const MULTICAM_ROOT = "mc-setup";
-/** The older name of the options key. */
-export const MULTICAM_OPTS_KEY = MC_OPTS_KEY;
 
 export const MC_NO_TIMELINE_TITLE = "No timeline";
 export const MC_NO_SEQUENCE = "Open a sequence in Premiere Pro first.";
@@ -493,9 +491,11 @@ export function mcRenderPreview(): void {
     }),
   );
   ruler?.replaceChildren(
-    ...view.ruler.map((label) => {
+    ...view.ruler.map((label, i) => {
       const span = d.createElement("span");
       span.textContent = label;
+      // At 0, 25, 50, 75 and 100 %: the ends align to their edges, the others centre (the styles).
+      if (i > 0 && i < view.ruler.length - 1) span.style.left = `${(i / (view.ruler.length - 1)) * 100}%`;
       return span;
     }),
   );
