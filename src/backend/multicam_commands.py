@@ -5,6 +5,7 @@ switches its camera tracks to the planned shots."""
 
 from __future__ import annotations
 
+import bisect
 import os
 
 import multicam_audio as audio
@@ -66,10 +67,12 @@ def suggestion_of(audio_rows: list, video_rows: list) -> dict:
 
 
 def split_clip(clip: dict, times: list) -> list:
-    """The clip cut at each time strictly inside it; pieces keep their place in the media."""
+    """The clip cut at each time strictly inside it; pieces keep their place in the media.
+    `times` is sorted, so only the times under the clip are looked at."""
     start = finite_number(clip.get("start_sec")) or 0.0
     end = sim.clip_end(clip)
-    inside = sorted({t for t in times if start + EPS < t < end - EPS})
+    lo, hi = bisect.bisect_right(times, start + EPS), bisect.bisect_left(times, end - EPS)
+    inside = sorted(set(times[lo:hi]))
     if not inside:
         return [dict(clip)]
     edges = [start, *inside, end]
@@ -120,15 +123,16 @@ def switch_camera_track(track: dict, track_no: int, shots: list, offset: float, 
     """Cuts the track's clips at the switches (and the range's edges); pieces of other cameras'
     shots go off. Answers (pieces turned off, switches that fell on an item without media)."""
     out, off, skipped = [], 0, set()
+    cut_at = sorted([*edges, *switches])
     for clip in sim.clips(track):
         if not clip.get("media_path"):
             # A title or a generator is not cut: it stays as it is.
             start, end = finite_number(clip.get("start_sec")) or 0.0, sim.clip_end(clip)
-            skipped.update(t for t in switches if start + EPS < t < end - EPS)
+            skipped.update(switches[bisect.bisect_right(switches, start + EPS):bisect.bisect_left(switches, end - EPS)])
             out.append(clip)
             continue
         merged: list = []
-        for piece in split_clip(clip, [*edges, *switches]):
+        for piece in split_clip(clip, cut_at):
             mid = ((finite_number(piece.get("start_sec")) or 0.0) + sim.clip_end(piece)) / 2
             cam = on_screen(shots, offset, mid)
             shown = cam is None or cam == track_no

@@ -312,6 +312,42 @@ class MulticamApplyTests(TempDirMixin, unittest.TestCase):
         title = next(c for c in made["video_tracks"][0]["clips"] if c["id"] == "t1")
         self.assertEqual((title["start_sec"], title["end_sec"], title.get("enabled", True)), (8, 12, True))
 
+    def test_thousands_of_clips_and_switches_at_odd_times(self):
+        project = podcast_project()
+        tl = project["timelines"][0]
+        step, count = 0.0371, 2000
+        tl["video_tracks"][0]["clips"] = [
+            {"id": f"k{i}", "media_path": "/media/cam.mp4", "start_sec": round(i * step, 6), "end_sec": round((i + 1) * step, 6),
+             "source_in_sec": round(100 + i * step, 6), "source_out_sec": round(100 + (i + 1) * step, 6)} for i in range(count)]
+        length = round(count * step, 6)
+        tl["video_tracks"][1]["clips"][0].update(end_sec=length, source_out_sec=length)
+        for track in tl["audio_tracks"]:
+            for clip in track["clips"]:
+                clip.update(end_sec=length, source_out_sec=length)
+        write_json(self.tmp, "resolve.json", project)
+        cuts = [round(0.013 + i * 0.0247, 4) for i in range(1, 3000)]
+        edges = [0.0, *cuts, length]
+        shots = [{"start": edges[i], "end": edges[i + 1], "camera": 1 + i % 2} for i in range(len(edges) - 1)]
+        payload = write_json(self.tmp, "payload.json", self.request(shots=shots, range={"start_sec": 0, "end_sec": length}))
+        answer = answer_of(run_engine("davinci_bridge.py", "multicam_apply", "@" + payload, env=self.env, timeout=120))
+        self.assertTrue(answer["success"], answer)
+        made = read_json(self.project_file)["timelines"][1]
+        ms = lambda t: round(t * 1000)
+        for track in (1, 2):
+            clips = made["video_tracks"][track - 1]["clips"]
+            # The pieces tile the track, each keeping its place in the media.
+            self.assertEqual(ms(clips[0]["start_sec"]), 0)
+            self.assertEqual(ms(clips[-1]["end_sec"]), ms(length))
+            for a, b in zip(clips, clips[1:]):
+                self.assertEqual(ms(a["end_sec"]), ms(b["start_sec"]))
+            base = 100 if track == 1 else 0
+            for c in clips:
+                self.assertLess(abs(c["source_in_sec"] - (base + c["start_sec"])), 1e-5)
+            on = [(ms(c["start_sec"]), ms(c["end_sec"])) for c in clips if c.get("enabled") is not False]
+            shown = sum(b - a for a, b in on)
+            want = sum(ms(x["end"]) - ms(x["start"]) for x in shots if x["camera"] == track)
+            self.assertLessEqual(abs(shown - want), 2)
+
     def test_refusals_change_nothing(self):
         changed = podcast_project()
         changed["timelines"][0]["video_tracks"][1]["clips"][0]["end_sec"] = 39
