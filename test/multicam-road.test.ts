@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { editProject, readProject, SIM_PREMIERE_ENV } from "../platform/sim/projects";
+import { editProject, readProject, SIM_PREMIERE_ENV, type SimTimeline } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE } from "../scripts/make-demo.mjs";
 import { shot } from "./browser";
 import { readFileSync } from "node:fs";
@@ -44,15 +44,52 @@ async function cardShot(page: Page, card: string, name: string): Promise<void> {
   await shot(page, name);
 }
 
+/**
+ * Create again once the source timeline is active. When a poll read the created timeline in
+ * between, the list on screen changed and the analysis went with it: the source's list comes back
+ * and is analysed again (from the kept analysis).
+ */
+async function createAgain(page: Page): Promise<void> {
+  await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });
+  await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps"), { timeout: 30_000 });
+  if (await page.isHidden("#mc-preview")) await page.click("#mc-analyze");
+  await page.waitForSelector("#mc-create:not([disabled])", { timeout: 60_000 });
+  await page.click("#mc-create");
+}
+
 const openMulticam = async (page: Page) => {
   await page.click('.feature-tile[data-target="multicam"]');
   await page.waitForSelector("#view-multicam #mc-speakers .mc-row");
 };
 
+interface Shot {
+  start: number;
+  end: number;
+  camera: number;
+}
+
+/** Each camera track of the made timeline is on exactly where the plan shows that camera. */
+function expectCamerasFollow(made: SimTimeline, shots: Shot[], removed: boolean): void {
+  const ms = (t: number) => Math.round(t * 1000);
+  for (const track of [1, 3]) {
+    const clips = made.video_tracks[track - 1].clips;
+    const on = clips.filter((c) => c.enabled !== false).map((c) => [ms(c.start_sec), ms(c.end_sec as number)]);
+    const want: number[][] = [];
+    for (const s of shots.filter((x) => x.camera === track)) {
+      const last = want.at(-1);
+      if (last && last[1] === ms(s.start)) last[1] = ms(s.end);
+      else want.push([ms(s.start), ms(s.end)]);
+    }
+    expect(on, `V${track}`).toEqual(want);
+    expect(clips.some((c) => c.enabled === false)).toBe(!removed);
+  }
+}
+
 describe("Multicam Podcast over the demo project", () => {
   let rig: WindowRig | undefined;
   let page: Page;
   let projectFile: string;
+  let plan: { success: boolean; duration: number; shots: Shot[]; stats: Record<string, number> };
 
   beforeAll(async () => {
     projectFile = copyDemoProject();
@@ -116,7 +153,7 @@ describe("Multicam Podcast over the demo project", () => {
 
     // The marks have their shots' widths, and the shots follow the sidecar transcripts.
     // The same plan asked of the engine directly, with what the setup on screen sends.
-    const plan = await page.evaluate(async () => {
+    plan = await page.evaluate(async () => {
       const api = (window as any).quorvikAPI;
       const analysis = await api.multicamAnalyze({ speakers: [{ track: 1 }, { track: 2 }], scope: "all" });
       return api.multicamPlan({
@@ -151,7 +188,7 @@ describe("Multicam Podcast over the demo project", () => {
       if (s.end - s.start < minShot) continue;
       const mid = (s.start + s.end) / 2;
       const shotAt = plan.shots.find((x: any) => x.start <= mid && mid < x.end);
-      expect(shotAt.camera, `sentence ${s.start}–${s.end} of A${s.track}`).toBe(camera[s.track]);
+      expect(shotAt?.camera, `sentence ${s.start}–${s.end} of A${s.track}`).toBe(camera[s.track]);
       checked++;
     }
     expect(checked).toBeGreaterThan(4);
@@ -159,6 +196,67 @@ describe("Multicam Podcast over the demo project", () => {
 
     await page.click("#mc-again");
     await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis (cached) ready — 01:11 of audio."))).toBe(true), { timeout: 60_000 });
+  });
+
+  test("Create builds the edited timeline beside the untouched source; a second Create numbers it; Undo deletes only the last", async () => {
+    const before = readProject(projectFile);
+    const sourceText = JSON.stringify(before.timelines[0]);
+    await page.waitForSelector("#mc-create:not([disabled])");
+    await page.click("#mc-create");
+    await page.waitForSelector("#mc-done", { state: "visible", timeout: 60_000 });
+    expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam]");
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit [Skelvane MultiCam]"));
+
+    // The user goes back to the source timeline and creates again.
+    const first = readProject(projectFile);
+    await editProject(projectFile, (p) => {
+      p.active_timeline = before.active_timeline;
+    });
+    await createAgain(page);
+    await vi.waitFor(async () => expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam] 2"), { timeout: 60_000 });
+    await cardShot(page, "#mc-done", "multicam-done");
+    const text = (await page.textContent("#mc-done-text"))!;
+    expect(text).toMatch(new RegExp(`^${plan.shots.length} shots, ${plan.stats.cuts} camera switches; \\d+ unused angle piece\\(s\\) disabled — enable one to change a shot\\.`));
+    expect(text.endsWith(" “Podcast Edit” is untouched.")).toBe(true);
+
+    const made = readProject(projectFile);
+    expect(made.timelines.slice(0, 2)).toEqual(first.timelines);
+    expect(made.timelines.map((t) => t.name)).toEqual(["Podcast Edit", "Podcast Edit [Skelvane MultiCam]", "Podcast Edit [Skelvane MultiCam] 2"]);
+    expect(JSON.stringify(made.timelines[0])).toBe(sourceText);
+    expect(made.active_timeline).toBe(made.timelines[2].id);
+    for (const t of made.timelines.slice(1)) {
+      expectCamerasFollow(t, plan.shots, false);
+      // The B-roll and the microphones are as they were.
+      expect(t.video_tracks[1]).toEqual(before.timelines[0].video_tracks[1]);
+      expect(t.audio_tracks).toEqual(before.timelines[0].audio_tracks);
+    }
+    await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit [Skelvane MultiCam] 2"));
+
+    await page.click("#mc-undo");
+    await vi.waitFor(async () => expect(await page.textContent("#mc-msg")).toBe("Undone “Podcast Edit” is active again and the multicam timeline was deleted."));
+    expect(await page.isHidden("#mc-done")).toBe(true);
+    const undone = readProject(projectFile);
+    expect(undone).toEqual({ ...made, timelines: made.timelines.slice(0, 2), active_timeline: before.active_timeline });
+  });
+
+  test("with Remove the unused pieces are gone and counted, and Undo restores the project exactly", async () => {
+    const before = readProject(projectFile);
+    await page.click('#mc-unused button[data-value="remove"]');
+    await createAgain(page);
+    await page.waitForSelector("#mc-done", { state: "visible", timeout: 60_000 });
+    expect(await page.textContent("#mc-done-title")).toBe("Created Podcast Edit [Skelvane MultiCam] 2");
+    const made = readProject(projectFile).timelines[2];
+    expectCamerasFollow(made, plan.shots, true);
+    // Each camera loses one piece per stretch of the plan in which it is off screen.
+    const gone = [1, 3].reduce((n, t) => n + plan.shots.filter((x, i) => x.camera !== t && (i === 0 || plan.shots[i - 1].camera === t)).length, 0);
+    expect(await page.textContent("#mc-done-text")).toContain(`; ${gone} unused angle piece(s) removed.`);
+    expect(gone).toBeGreaterThan(0);
+
+    await page.click("#mc-undo");
+    await page.waitForSelector("#mc-done", { state: "hidden", timeout: 60_000 });
+    expect(await page.textContent("#mc-msg")).toBe("Undone “Podcast Edit” is active again and the multicam timeline was deleted.");
+    expect(readProject(projectFile)).toEqual(before);
+    await page.click('#mc-unused button[data-value="disable"]');
   });
 });
 

@@ -1,5 +1,5 @@
 // The multicam view in the built page, in real Chromium, over a fake bridge: the analysis's
-// endings, its progress card and the preview's failures.
+// endings, its progress card and the preview's failures; the create's request, done text and Undo.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { useBuiltPage } from "./built-page";
@@ -15,7 +15,7 @@ export const TRACKS = {
   sequence_id: "tl-1",
   project_name: "P",
   audio: [{ index: 1, name: "Host", items: 1, enabled: true }, { index: 2, name: "Guest", items: 1, enabled: true }],
-  video: [{ index: 1, name: "A", items: 1 }, { index: 2, name: "B", items: 1 }],
+  video: [{ index: 1, name: "A", items: 1 }, { index: 2, name: "B", items: 1 }, { index: 3, name: "Wide", items: 1 }],
   suggestion: { speakers: [{ track: 1 }, { track: 2 }], cameras: [{ track: 1, shows: [1] }, { track: 2, shows: [2] }] },
 };
 
@@ -119,5 +119,119 @@ describe("the multicam analysis in the page", () => {
     expect(await msg(page, "mc-preview-msg")).toBe("error: Could not plan the edit This analysis is no longer kept. Analyze the podcast again.");
     expect(await page.textContent("#mc-tag")).toBe("—");
     expect(await page.isDisabled("#mc-create")).toBe(true);
+  });
+});
+
+/** Analysed and planned: the preview on screen with Create enabled. */
+async function planned(): Promise<Page> {
+  const page = await openMulticam();
+  await analyze(page, ANALYSIS);
+  await answer(page, "multicamPlan", PLAN);
+  await page.waitForSelector("#mc-create:not([disabled])");
+  return page;
+}
+
+/** Create, answered with `value`; answers the request it sent. */
+async function create(page: Page, value: unknown): Promise<any> {
+  const before = (await calls(page, "multicamApply")).length;
+  await page.click("#mc-create");
+  await page.waitForFunction((n) => (window as any).__fake.calls.filter((c: any) => c[0] === "multicamApply").length > n, before);
+  const sent = (await calls(page, "multicamApply"))[before];
+  await answer(page, "multicamApply", value);
+  await page.waitForFunction(() => !(window as any).__multicam.mc.applying);
+  return sent;
+}
+
+const CREATED = {
+  success: true, new_timeline_name: "Talk <i>Show</i> [Skelvane MultiCam]", source_timeline_name: "Talk <i>Show</i>",
+  new_sequence_id: "tl-1-multicam", source_sequence_id: "tl-1", project_name: "P", project_path: "/p/P.drp",
+  disabled: 5, removed: 0, skipped_cuts: 0, skipped_audio_cuts: 0,
+};
+
+describe("creating the multicam timeline in the page", () => {
+  test("the request comes from the analysis and the plan on screen, with the cameras ticked at that moment", async () => {
+    const page = await planned();
+    // In and Out moved since: the same list, its range not sent.
+    await page.evaluate(async (t) => {
+      (window as any).__fake.answers.multicamTracks = { ...t, in_out: { duration_sec: 42 } };
+      await (window as any).__multicam.mcLoadTracks();
+    }, TRACKS);
+    expect(await page.textContent("#mc-timeline")).toContain("In → Out 00:42");
+    // V3 ticked: a re-plan is asked for and still under way when Create is pressed.
+    await page.click('#mc-cameras .mc-check[data-track="3"]');
+    await page.waitForFunction(() => (window as any).__fake.calls.filter((c: any) => c[0] === "multicamPlan").length === 2);
+    expect(await page.textContent("#mc-create")).toBe("Create multicam timeline");
+    const sent = await create(page, CREATED);
+    expect(sent).toEqual({
+      expected_timeline: "Talk <i>Show</i>", sequence_id: "tl-1", expected_project: "P", expected_project_path: "/p/P.drp",
+      signature: "sig", range: { start_sec: 0, end_sec: 600 }, cameras: [1, 2, 3],
+      shots: [{ start: 0, end: 300, camera: 1 }, { start: 300, end: 600, camera: 2 }], unused: "disable", cut_audio: false,
+    });
+    expect(await page.evaluate(() => document.getElementById("mc-done-title")!.innerHTML)).toBe(
+      "Created <strong>Talk &lt;i&gt;Show&lt;/i&gt; [Skelvane MultiCam]</strong>",
+    );
+    expect(await page.textContent("#mc-done-text")).toBe(
+      "2 shots, 1 camera switches; 5 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched.",
+    );
+
+    await page.click("#mc-undo");
+    await page.waitForFunction(() => (window as any).__fake.waiting.undoTimeline);
+    expect(await page.textContent("#mc-undo")).toBe("Undoing…");
+    expect((await calls(page, "undoTimeline"))[0]).toEqual({
+      source_timeline: "Talk <i>Show</i>", generated_timeline: "Talk <i>Show</i> [Skelvane MultiCam]", mode: "ripple",
+      new_sequence_id: "tl-1-multicam", source_sequence_id: "tl-1", expected_project: "P", expected_project_path: "/p/P.drp",
+    });
+    await answer(page, "undoTimeline", { success: true, current_timeline: "Talk <i>Show</i>" });
+    await page.waitForSelector("#mc-done", { state: "hidden" });
+    expect(await msg(page, "mc-msg")).toBe("success: Undone “Talk <i>Show</i>” is active again and the multicam timeline was deleted.");
+  });
+
+  test.each([
+    [{ skipped_audio_cuts: 3 }, " 5 unused angle piece(s) disabled — enable one to change a shot. The audio was left whole at 3 switch(es), where DaVinci Resolve would not cut it. “Talk <i>Show</i>” is untouched."],
+    [{ skipped_cuts: 2 }, " 5 unused angle piece(s) disabled — enable one to change a shot. 2 switch(es) fell on a title or transition and were left alone. “Talk <i>Show</i>” is untouched."],
+    [{ disabled: undefined, skipped_cuts: undefined, skipped_audio_cuts: undefined }, " 0 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched."],
+  ])("the done text of %j", async (over, tail) => {
+    const page = await planned();
+    await create(page, { ...CREATED, ...over });
+    expect(await page.textContent("#mc-done-text")).toBe(`2 shots, 1 camera switches;${tail}`);
+  });
+
+  test("Undo answers: not deleted, read as deleted, failed and offered again, and no host", async () => {
+    const page = await planned();
+    const undo = async (value: unknown) => {
+      await page.click("#mc-undo");
+      await page.waitForFunction(() => (window as any).__fake.waiting.undoTimeline);
+      await answer(page, "undoTimeline", value);
+    };
+    await create(page, { ...CREATED, project_path: "" });
+    await undo({ success: false, error: "The project is busy." });
+    await page.waitForSelector("#mc-undo:not([disabled])");
+    expect(await msg(page, "mc-done-msg")).toBe("error: Undo failed The project is busy.");
+    expect(await page.textContent("#mc-undo")).toBe("↶ Undo — delete the multicam timeline and go back");
+    expect((await calls(page, "undoTimeline"))[0]).not.toHaveProperty("expected_project_path");
+    await undo({ success: true, deleted: false });
+    await page.waitForSelector("#mc-done", { state: "hidden" });
+    expect(await msg(page, "mc-msg")).toBe("success: Undone “Talk <i>Show</i>” is active again.");
+
+    await create(page, CREATED);
+    // The editor turns out to be Premiere Pro (a status check would say so) as Undo is pressed.
+    await page.evaluate(() => {
+      (window as any).__skelvanePage.controller.state.currentHost = "premiere";
+      document.getElementById("mc-undo")!.click();
+    });
+    expect(await msg(page, "mc-done-msg")).toBe("error: Not available The editor link is gone — delete the multicam timeline by hand.");
+    expect(await calls(page, "undoTimeline")).toHaveLength(2);
+  });
+
+  test("a refused create keeps the plan, the preview and the earlier undo record", async () => {
+    const page = await planned();
+    await create(page, CREATED);
+    await page.click("#mc-run-again");
+    expect(await page.isHidden("#mc-done")).toBe(true);
+    await create(page, { success: false, error: "An analysis is running. Wait for it to finish." });
+    expect(await msg(page, "mc-preview-msg")).toBe("error: Could not create the timeline An analysis is running. Wait for it to finish.");
+    expect(await page.isVisible("#mc-preview")).toBe(true);
+    expect(await page.isDisabled("#mc-create")).toBe(false);
+    expect(await page.evaluate(() => (window as any).__multicam.mc.lastCut.new_sequence_id)).toBe("tl-1-multicam");
   });
 });

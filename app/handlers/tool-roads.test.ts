@@ -22,7 +22,7 @@ describe("what the engines receive", () => {
     ["findZoomFace", [{ data_url: "data:image/gif;base64,R0lGOD", file_path: "/gone.mov", src_sec: "4" }], false, { file_path: "/gone.mov", src_sec: 4 }],
     ["multicamTracks", [], true, null],
     ["multicamAnalyze", [{ speakers: [{ track: "1" }, { track: 0 }], scope: "in_out" }], true, { speakers: [{ track: 1 }], scope: "all" }],
-    ["multicamPlan", [{ cameras: [{ track: 1 }] }], true, { cameras: [{ track: 1 }] }],
+    ["multicamPlan", [{ cameras: [{ track: 1 }] }], false, { cameras: [{ track: 1 }] }],
     ["multicamApply", [], false, {}],
     ["scanFramerate", [{ ignored: true }], true, {}],
     ["undoFramerate", [{ entries: [{ new_path: "/m/a_cfr30.mp4" }, "x"] }], false, { entries: [{ new_path: "/m/a_cfr30.mp4" }] }],
@@ -43,7 +43,9 @@ describe("what the engines receive", () => {
     if (member === "undoChapters") expect(answer).toMatchObject({ markers_removed: 0, clips_removed: 0, track_deleted: false });
     if (member === "addAutoZooms") expect(answer.error).toBe("V1 has fewer than two clips in this range — there is no second clip to zoom on.");
     if (member === "undoZooms") expect(answer).toMatchObject({ clips_removed: 0, track_deleted: false });
-    if (["multicamApply", "genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (["genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (member === "multicamPlan") expect(answer.error).toBe("This analysis is no longer kept. Analyze the podcast again.");
+    if (member === "multicamApply") expect(answer.error).toBe("There are no shots to build.");
   });
 
   it("a chapter apply's title cards reach the engine as files that are gone afterwards", async () => {

@@ -10,6 +10,7 @@ import array
 import hashlib
 import json
 import math
+import operator
 import os
 import sys
 
@@ -155,7 +156,7 @@ def read_levels(run: Run, piece: dict, windows: list) -> None:
     first = int(round(piece["at"] / WINDOW_SEC))
     for w in range(0, len(samples) // per):
         chunk = samples[w * per:(w + 1) * per]
-        power = sum(s * s for s in chunk) / per
+        power = sum(map(operator.mul, chunk, chunk)) / per
         level = 10 * math.log10(power / (32768.0 * 32768.0)) if power > 0 else SILENT_DB
         at = first + w
         if 0 <= at < len(windows):

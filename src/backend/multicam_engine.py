@@ -6,6 +6,7 @@ the longest allowed is broken by a reaction shot of a listener, or a cut-away. D
 
 from __future__ import annotations
 
+import bisect
 import math
 
 import multicam_audio as audio
@@ -126,7 +127,8 @@ def snap(shots: list, points: list) -> list:
     ordered = sorted(points)
     for i in range(1, len(shots)):
         t = shots[i]["start"]
-        near = min(ordered, key=lambda p: (abs(p - t), p))
+        at = bisect.bisect_left(ordered, t)
+        near = min(ordered[max(0, at - 1):at + 1], key=lambda p: (abs(p - t), p))
         if abs(near - t) <= SNAP_SEC + 1e-9 and shots[i - 1]["start"] + 1e-6 < near < shots[i]["end"] - 1e-6:
             shots[i - 1]["end"] = near
             shots[i]["start"] = near

@@ -15,17 +15,22 @@ import type {
 } from "../../../bridge/members";
 import { messageOf } from "../../../core/errors";
 import type { ToolSection } from "../../shell/tool-registry";
-import { createViewPoll, pageContext } from "../../shell/page-context";
+import { createViewPoll, pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { SL_CHECK_SVG } from "../../shell/track-rows";
-import { escapeHtml, renderInlineMsg, type MsgKind } from "../../shell/widgets";
+import { escapeHtml, renderInlineMsg, setProgress, type MsgKind } from "../../shell/widgets";
 import { panelHostStubs, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
-import { undoTimelineRequest, type CutUndoRecord, type UndoTimelineAnswer } from "../cuts/records";
+import { cutErrorText, undoTimelineRequest, type CutUndoRecord, type UndoTimelineAnswer } from "../cuts/records";
 import { paintProgress } from "../cuts/progress-card";
 import {
   MC_OPTS_KEY,
   MC_SUFFIX,
+  MC_UNDO_LABEL,
+  mcApplyRequest,
+  mcDoneHtml,
+  mcUndoRecord,
+  mcUndoneText,
   MC_PRIORITIES,
   audioNumbers,
   mcAnalyzeRequest,
@@ -64,8 +69,6 @@ export * from "./rules";
 
 export const MULTICAM_POLL_MS = 2500;
 export const MULTICAM_ROOT = "mc-setup";
-/** The older name of the options key. */
-export const MULTICAM_OPTS_KEY = MC_OPTS_KEY;
 
 export const MC_NO_TIMELINE_TITLE = "No timeline";
 export const MC_NO_SEQUENCE = "Open a sequence in Premiere Pro first.";
@@ -358,6 +361,8 @@ export function mcDropAnalysis(): void {
 // ---------------------------------------------------------------- analysis
 
 export const MC_REPLAN_MS = 250;
+// The header's progress line empties a moment after the run, as the cut views' does.
+const PROGRESS_RESET_MS = 800;
 export const MC_NOT_READY = "Not ready";
 export const MC_ANALYSIS_FAILED = "Analysis failed";
 export const MC_CHECK_SPEAKERS = "Check the speakers";
@@ -401,6 +406,7 @@ export async function runMulticamAnalyze(): Promise<void> {
   mc.unsubProgress = null;
   mc.running = false;
   show($("mc-progress"), false);
+  globalThis.setTimeout(() => setProgress(0), PROGRESS_RESET_MS);
   if (!answer.success) {
     mcDropAnalysis();
     if (!answer.cancelled) mcShowMsg("error", MC_ANALYSIS_FAILED, answer.error || "Unknown error");
@@ -485,9 +491,11 @@ export function mcRenderPreview(): void {
     }),
   );
   ruler?.replaceChildren(
-    ...view.ruler.map((label) => {
+    ...view.ruler.map((label, i) => {
       const span = d.createElement("span");
       span.textContent = label;
+      // At 0, 25, 50, 75 and 100 %: the ends align to their edges, the others centre (the styles).
+      if (i > 0 && i < view.ruler.length - 1) span.style.left = `${(i / (view.ruler.length - 1)) * 100}%`;
       return span;
     }),
   );
@@ -528,6 +536,106 @@ export function mcRenderPreview(): void {
     );
     show(warnings, view.warnings.length > 0);
   }
+}
+
+// ---------------------------------------------------------------- create and undo
+
+export const MC_CREATE_LABEL = "Create multicam timeline";
+export const MC_CREATING_LABEL = "Creating the multicam timeline…";
+export const MC_CREATE_FAILED = "Could not create the timeline";
+export const MC_UNDOING_LABEL = "Undoing…";
+export const MC_UNDO_FAILED = "Undo failed";
+export const MC_UNDONE = "Undone";
+export const MC_NO_EDITOR = "The editor link is gone — delete the multicam timeline by hand.";
+export const MC_NOT_AVAILABLE = "Not available";
+export const MC_CREATE_STATUS_MS = 500;
+export const MC_UNDO_STATUS_MS = 600;
+
+const later = (ms: number, fn: () => void) => globalThis.setTimeout(fn, ms);
+
+function setCreateLabel(text: string): void {
+  const button = $("mc-create");
+  if (button) button.textContent = text;
+}
+
+function setUndoButton(enabled: boolean, text: string): void {
+  const button = $("mc-undo") as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = !enabled;
+  button.textContent = text;
+}
+
+/** Create: the plan on screen, built beside the analysed timeline. */
+export async function executeMulticamApply(): Promise<void> {
+  const host = mcHost();
+  if (!host || !mc.plan?.success || mc.applying) return;
+  mc.applying = true;
+  mcShowPreviewMsg();
+  setCreateLabel(MC_CREATING_LABEL);
+  mcRenderSetup();
+  const request = mcApplyRequest(mc);
+  const plan = mc.plan;
+  const unused = request.unused ?? "disable";
+  const answer = await mcCall(() => host.apply(request));
+  mc.applying = false;
+  setCreateLabel(MC_CREATE_LABEL);
+  if (!answer.success) {
+    mcShowPreviewMsg("error", MC_CREATE_FAILED, cutErrorText(answer.error));
+    mcRenderSetup();
+    return;
+  }
+  mc.lastCut = mcUndoRecord(answer);
+  const title = $("mc-done-title");
+  if (title) {
+    title.textContent = "Created ";
+    const name = doc()!.createElement("strong");
+    name.textContent = answer.new_timeline_name || "the multicam timeline";
+    title.appendChild(name);
+  }
+  const text = $("mc-done-text");
+  if (text) text.innerHTML = mcDoneHtml(answer, plan, unused, pageInPremierePanel());
+  setUndoButton(true, MC_UNDO_LABEL);
+  mcShowDoneMsg();
+  const done = $("mc-done");
+  show(done, true);
+  if (done && typeof done.scrollIntoView === "function") done.scrollIntoView({ behavior: "smooth", block: "nearest" });
+  pageContext().log(`Created "${answer.new_timeline_name ?? ""}" — ${request.shots?.length ?? 0} shots.`, "success");
+  mcRenderSetup();
+  later(MC_CREATE_STATUS_MS, () => void pageContext().refreshStatus());
+}
+
+/** Undo: the last created timeline goes, and its source is active again. */
+export async function mcUndo(): Promise<void> {
+  const record = mc.lastCut;
+  if (!record || mc.running || mc.applying) return;
+  const host = mcHost();
+  if (!host) {
+    mcShowDoneMsg("error", MC_NOT_AVAILABLE, MC_NO_EDITOR);
+    return;
+  }
+  setUndoButton(false, MC_UNDOING_LABEL);
+  mcShowDoneMsg();
+  const answer = await mcCall(() => host.undo(record));
+  if (!answer.success) {
+    mcShowDoneMsg("error", MC_UNDO_FAILED, cutErrorText(answer.error));
+    setUndoButton(true, MC_UNDO_LABEL);
+    return;
+  }
+  mc.lastCut = null;
+  show($("mc-done"), false);
+  mcShowMsg("success", MC_UNDONE, mcUndoneText(answer, record));
+  later(MC_UNDO_STATUS_MS, () => void pageContext().refreshStatus());
+}
+
+/** Run again: back to the preview; the undo record stays but is no longer offered. */
+export function mcResetToIdle(): void {
+  if (mc.running || mc.applying) return;
+  show($("mc-done"), false);
+  mcShowMsg();
+  mcShowDoneMsg();
+  mcRefreshCta();
+  const preview = $("mc-preview");
+  if (shown(preview) && typeof preview!.scrollIntoView === "function") preview!.scrollIntoView({ behavior: "smooth", block: "nearest" });
 }
 
 // ---------------------------------------------------------------- reading the tracks
@@ -666,6 +774,9 @@ function wire(): void {
   $("mc-analyze")?.addEventListener("click", () => void runMulticamAnalyze());
   $("mc-again")?.addEventListener("click", () => void runMulticamAnalyze());
   $("mc-cancel")?.addEventListener("click", () => mcCancelAnalysis());
+  $("mc-create")?.addEventListener("click", () => void executeMulticamApply());
+  $("mc-undo")?.addEventListener("click", () => void mcUndo());
+  $("mc-run-again")?.addEventListener("click", () => mcResetToIdle());
 }
 
 export const multicamSection: ToolSection = {

@@ -131,6 +131,20 @@ def cut_clip(clip: dict, ranges: list, fr: _Frames) -> list:
     return pieces
 
 
+def source_span(clip: dict, a: float, b: float) -> tuple:
+    """Where the part [a, b] of a clip (timeline seconds) lies in its media, reversed clips too."""
+    start = finite_number(clip.get("start_sec")) or 0.0
+    speed = sim.clip_speed(clip)
+    src_in = finite_number(clip.get("source_in_sec")) or 0.0
+    src_out = finite_number(clip.get("source_out_sec"))
+    if src_out is None:
+        src_out = src_in + (sim.clip_end(clip) - start) * speed
+    if clip.get("reversed") is True:
+        return round(src_out - (b - start) * speed, 6), round(src_out - (a - start) * speed, 6)
+    return round(src_in + (a - start) * speed, 6), round(src_in + (b - start) * speed, 6)
+
+
+
 def _moved(items: list, ranges: list, fr: _Frames) -> list:
     """Markers and captions: those that start inside a removed range go, the rest move up."""
     out = []
@@ -177,6 +191,16 @@ def unique_id(project: dict, base: str) -> str:
     while new_id in ids:
         new_id, n = f"{base}-{n}", n + 1
     return new_id
+
+
+
+def copy_timeline(project: dict, source: dict, tag: str, name: str) -> dict:
+    """A deep copy of the source under a new id ("<source id>-<tag>", numbered when taken) and name;
+    not yet added to the project."""
+    timeline = copy.deepcopy(source)
+    timeline["id"] = unique_id(project, f"{source.get('id') or 'tl'}-{tag}")
+    timeline["name"] = name
+    return timeline
 
 
 def ripple_copy(project: dict, source: dict, ranges: list, name: str, skipped: list | None = None) -> tuple:
@@ -245,11 +269,18 @@ def check_project(project: dict, request: dict, other_project: str = OTHER_PROJE
 
 
 def undo_ripple(project: dict, request: dict) -> dict:
-    """Deletes the generated timeline (never the source) and makes the source active."""
+    """Deletes the generated timeline (never the source), by its id when the request has one, and
+    makes the source active."""
     source_name = request.get("source_timeline") if isinstance(request.get("source_timeline"), str) else ""
     generated = request.get("generated_timeline") if isinstance(request.get("generated_timeline"), str) else ""
     all_timelines = sim.timelines(project)
-    doomed = next((t for t in all_timelines if generated and t.get("name") == generated and t.get("name") != source_name), None)
+    new_id = request.get("new_sequence_id") if isinstance(request.get("new_sequence_id"), str) else ""
+    source_id = request.get("source_sequence_id") if isinstance(request.get("source_sequence_id"), str) else ""
+    if new_id:
+        # By id: a timeline renamed to the generated one's name is never taken for it.
+        doomed = next((t for t in all_timelines if t.get("id") == new_id and new_id != source_id), None)
+    else:
+        doomed = next((t for t in all_timelines if generated and t.get("name") == generated and t.get("name") != source_name), None)
     deleted = doomed is not None
     if deleted:
         project["timelines"] = [t for t in project.get("timelines") or [] if t is not doomed]

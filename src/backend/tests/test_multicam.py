@@ -1,3 +1,4 @@
+import copy
 import json
 import os
 import shutil
@@ -222,3 +223,174 @@ class MulticamAnalysisTests(TempDirMixin, unittest.TestCase):
         out, _ = proc.communicate(timeout=60)
         self.assertEqual(json.loads(out.decode().strip()), {"success": False, "cancelled": True, "error": "Cancelled."})
         self.assertEqual(group_members(proc.pid), [])
+
+
+class MulticamApplyTests(TempDirMixin, unittest.TestCase):
+    SHOTS = [{"start": 0, "end": 10, "camera": 1}, {"start": 10, "end": 25, "camera": 2}, {"start": 25, "end": 40, "camera": 1}]
+
+    def setUp(self):
+        super().setUp()
+        self.project_file = write_json(self.tmp, "resolve.json", podcast_project())
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, HOME=self.tmp)
+
+    def command(self, name, options=None):
+        args = [json.dumps(options)] if options is not None else []
+        return answer_of(run_engine("davinci_bridge.py", name, *args, env=self.env))
+
+    def request(self, **extra):
+        from multicam_audio import timeline_signature
+
+        source = read_json(self.project_file)["timelines"][0]
+        request = {"expected_timeline": "Main Edit", "sequence_id": "tl-1", "expected_project": "Interview",
+                   "expected_project_path": "/projects/Interview.drp", "signature": timeline_signature(source),
+                   "range": {"start_sec": 0, "end_sec": 40}, "cameras": [1, 2], "shots": self.SHOTS,
+                   "unused": "disable", "cut_audio": False}
+        request.update(extra)
+        return request
+
+    @staticmethod
+    def pieces(timeline, kind, n):
+        return [(c["start_sec"], c["end_sec"], c["source_in_sec"], c.get("enabled") is not False)
+                for c in timeline[f"{kind}_tracks"][n - 1]["clips"]]
+
+    def test_the_copy_shows_each_camera_where_the_plan_does_and_the_source_stays(self):
+        before = read_json(self.project_file)
+        answer = self.command("multicam_apply", self.request())
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual((answer["new_timeline_name"], answer["source_timeline_name"]), ("Main Edit [Skelvane MultiCam]", "Main Edit"))
+        self.assertEqual((answer["disabled"], answer["removed"], answer["skipped_cuts"], answer["skipped_audio_cuts"]), (3, 0, 0, 0))
+        after = read_json(self.project_file)
+        self.assertEqual(after["timelines"][0], before["timelines"][0])
+        made = after["timelines"][1]
+        self.assertEqual((after["active_timeline"], made["id"]), (answer["new_sequence_id"], answer["new_sequence_id"]))
+        self.assertEqual(self.pieces(made, "video", 1), [(0, 10, 0, True), (10, 25, 10, False), (25, 40, 25, True)])
+        self.assertEqual(self.pieces(made, "video", 2), [(0, 10, 0, False), (10, 25, 10, True), (25, 40, 25, False)])
+        self.assertEqual(made["audio_tracks"], before["timelines"][0]["audio_tracks"])
+
+        second = self.command("multicam_apply", self.request(unused="remove", cut_audio=True))
+        self.assertEqual(second["new_timeline_name"], "Main Edit [Skelvane MultiCam] 2")
+        self.assertEqual((second["disabled"], second["removed"]), (0, 3))
+        made = read_json(self.project_file)["timelines"][2]
+        self.assertEqual(self.pieces(made, "video", 2), [(10, 25, 10, True)])
+        self.assertEqual(self.pieces(made, "audio", 1), [(0, 10, 0, True), (10, 25, 10, True), (25, 40, 25, True)])
+
+    def test_a_scope_range_leaves_the_rest_of_each_clip_alone_and_skipped_switches_keep_the_camera_before(self):
+        shots = [{"start": 0, "end": 5, "camera": 2}, {"start": 5, "end": 10, "camera": 1}, {"start": 10, "end": 20, "camera": 2}]
+        request = self.request(range={"start_sec": 10, "end_sec": 30}, shots=shots, cut_audio=True)
+        for knobs, counts, v1, v2, audio in (
+            ({}, (0, 0), [(0, 10, 0, True), (10, 15, 10, False), (15, 20, 15, True), (20, 30, 20, False), (30, 40, 30, True)],
+             [(0, 15, 0, True), (15, 20, 15, False), (20, 40, 20, True)], [(0, 15), (15, 20), (20, 40)]),
+            # The switch at 15 s is skipped: V2 stays on until the next switch, which is to V2 itself.
+            ({"multicam_skip_cuts": 1}, (1, 0), [(0, 10, 0, True), (10, 30, 10, False), (30, 40, 30, True)],
+             [(0, 40, 0, True)], [(0, 40)]),
+            ({"multicam_skip_audio_cuts": 1}, (0, 1), None, None, [(0, 20), (20, 40)]),
+        ):
+            with self.subTest(knobs):
+                project = podcast_project()
+                project["sim"] = knobs
+                write_json(self.tmp, "resolve.json", project)
+                answer = self.command("multicam_apply", request)
+                self.assertEqual((answer["skipped_cuts"], answer["skipped_audio_cuts"]), counts)
+                made = read_json(self.project_file)["timelines"][1]
+                if v1 is not None:
+                    self.assertEqual(self.pieces(made, "video", 1), v1)
+                    self.assertEqual(self.pieces(made, "video", 2), v2)
+                self.assertEqual([p[:2] for p in self.pieces(made, "audio", 1)], audio)
+                self.assertTrue(all(p[3] for p in self.pieces(made, "audio", 1)))
+
+    def test_a_switch_on_a_title_is_left_alone_and_counted(self):
+        project = podcast_project()
+        project["timelines"][0]["video_tracks"][0]["clips"] = [
+            {"id": "c1", "media_path": "/media/cam.mp4", "start_sec": 0, "end_sec": 8, "source_in_sec": 0, "source_out_sec": 8},
+            {"id": "t1", "name": "Lower third", "start_sec": 8, "end_sec": 12},
+            {"id": "c1b", "media_path": "/media/cam.mp4", "start_sec": 12, "end_sec": 40, "source_in_sec": 12, "source_out_sec": 40},
+        ]
+        write_json(self.tmp, "resolve.json", project)
+        answer = self.command("multicam_apply", self.request())
+        self.assertEqual(answer["skipped_cuts"], 1)
+        made = read_json(self.project_file)["timelines"][1]
+        title = next(c for c in made["video_tracks"][0]["clips"] if c["id"] == "t1")
+        self.assertEqual((title["start_sec"], title["end_sec"], title.get("enabled", True)), (8, 12, True))
+
+    def test_thousands_of_clips_and_switches_at_odd_times(self):
+        project = podcast_project()
+        tl = project["timelines"][0]
+        step, count = 0.0371, 2000
+        tl["video_tracks"][0]["clips"] = [
+            {"id": f"k{i}", "media_path": "/media/cam.mp4", "start_sec": round(i * step, 6), "end_sec": round((i + 1) * step, 6),
+             "source_in_sec": round(100 + i * step, 6), "source_out_sec": round(100 + (i + 1) * step, 6)} for i in range(count)]
+        length = round(count * step, 6)
+        tl["video_tracks"][1]["clips"][0].update(end_sec=length, source_out_sec=length)
+        for track in tl["audio_tracks"]:
+            for clip in track["clips"]:
+                clip.update(end_sec=length, source_out_sec=length)
+        write_json(self.tmp, "resolve.json", project)
+        cuts = [round(0.013 + i * 0.0247, 4) for i in range(1, 3000)]
+        edges = [0.0, *cuts, length]
+        shots = [{"start": edges[i], "end": edges[i + 1], "camera": 1 + i % 2} for i in range(len(edges) - 1)]
+        payload = write_json(self.tmp, "payload.json", self.request(shots=shots, range={"start_sec": 0, "end_sec": length}))
+        answer = answer_of(run_engine("davinci_bridge.py", "multicam_apply", "@" + payload, env=self.env, timeout=120))
+        self.assertTrue(answer["success"], answer)
+        made = read_json(self.project_file)["timelines"][1]
+        ms = lambda t: round(t * 1000)
+        for track in (1, 2):
+            clips = made["video_tracks"][track - 1]["clips"]
+            # The pieces tile the track, each keeping its place in the media.
+            self.assertEqual(ms(clips[0]["start_sec"]), 0)
+            self.assertEqual(ms(clips[-1]["end_sec"]), ms(length))
+            for a, b in zip(clips, clips[1:]):
+                self.assertEqual(ms(a["end_sec"]), ms(b["start_sec"]))
+            base = 100 if track == 1 else 0
+            for c in clips:
+                self.assertLess(abs(c["source_in_sec"] - (base + c["start_sec"])), 1e-5)
+            on = [(ms(c["start_sec"]), ms(c["end_sec"])) for c in clips if c.get("enabled") is not False]
+            shown = sum(b - a for a, b in on)
+            want = sum(ms(x["end"]) - ms(x["start"]) for x in shots if x["camera"] == track)
+            self.assertLessEqual(abs(shown - want), 2)
+
+    def test_refusals_change_nothing(self):
+        changed = podcast_project()
+        changed["timelines"][0]["video_tracks"][1]["clips"][0]["end_sec"] = 39
+        cases = [
+            (self.request(expected_timeline="Other", sequence_id=None), None, "The active timeline is “Main Edit”, not “Other”"),
+            (self.request(sequence_id="tl-9"), None, "The active timeline is “Main Edit”"),
+            (self.request(), "other-open", "The active timeline is “B”, not “Main Edit”"),
+            (self.request(expected_project="Elsewhere"), None, "This analysis was made in the project “Elsewhere”"),
+            (self.request(expected_project_path="/other/Interview.drp"), None, "This analysis was made in the project at “/other/Interview.drp”"),
+            (self.request(), changed, "The clips of the timeline changed since the analysis. Analyze again before creating."),
+            (self.request(shots=[]), None, "There are no shots to build."),
+        ]
+        for request, project, sentence in cases:
+            with self.subTest(sentence):
+                if project == "other-open":
+                    project = podcast_project()
+                    project["timelines"].append(dict(copy.deepcopy(project["timelines"][0]), id="tl-b", name="B"))
+                    project["active_timeline"] = "tl-b"
+                write_json(self.tmp, "resolve.json", project or podcast_project())
+                before = read_json(self.project_file)
+                answer = self.command("multicam_apply", request)
+                self.assertFalse(answer["success"])
+                self.assertTrue(answer["error"].startswith(sentence), answer["error"])
+                self.assertEqual(read_json(self.project_file), before)
+
+    def test_undo_deletes_the_created_timeline_by_its_id(self):
+        before = read_json(self.project_file)
+        made = self.command("multicam_apply", self.request())
+        # Another timeline is renamed to the created one's name, and the created one is renamed.
+        project = read_json(self.project_file)
+        impostor = dict(copy.deepcopy(project["timelines"][0]), id="tl-other", name=made["new_timeline_name"])
+        project["timelines"][1]["name"] = "Renamed"
+        project["timelines"].append(impostor)
+        write_json(self.tmp, "resolve.json", project)
+        undo = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": made["new_timeline_name"],
+                                              "mode": "ripple", "expected_project": "Interview",
+                                              "new_sequence_id": made["new_sequence_id"], "source_sequence_id": "tl-1",
+                                              "expected_project_path": "/projects/Interview.drp"})
+        self.assertEqual((undo["success"], undo["deleted"], undo["current_timeline"]), (True, True, "Main Edit"))
+        after = read_json(self.project_file)
+        self.assertEqual([t["id"] for t in after["timelines"]], ["tl-1", "tl-other"])
+        self.assertEqual(after["timelines"][0], before["timelines"][0])
+        # Without an id, the name decides as before.
+        by_name = self.command("undo_timeline", {"source_timeline": "Main Edit", "generated_timeline": made["new_timeline_name"], "mode": "ripple"})
+        self.assertTrue(by_name["deleted"])
+        self.assertEqual([t["id"] for t in read_json(self.project_file)["timelines"]], ["tl-1"])
