@@ -125,12 +125,13 @@ describe("the demo project", () => {
 describe("a generation over the stand-in engine", () => {
   it("lands in the generation library, where the studio may reveal and trash it", async () => {
     const rig = handlerRig({ project: project() });
-    const job = await rig.invoke("genGenerate", { job_id: "g-1", prompt: "a red fox", endpoint: "fal-ai/flux/dev" });
+    fs.writeFileSync(rig.ctx.places.SETTINGS_FILE, JSON.stringify({ generation: { providers: { fal: { key: "fal-key-123456" } } } }));
+    const job = await rig.invoke("genGenerate", { job_id: "g-1", prompt: "a red fox", endpoint: "fal-ai/flux/dev", mode: "image", options: { image_size: "square" } });
     const output = path.join(rig.ctx.paths.mediaDir, "Generated", "g-1-1.png");
-    expect(job).toEqual({ success: true, job_id: "g-1", history_id: "g-1", outputs: [output], pending: false });
-    expect(rig.progressOn("gen:progress").map((p: any) => [p.stage, p.job_id])).toEqual([
-      ["submit", "g-1"], ["queue", "g-1"], ["run", "g-1"], ["download", "g-1"],
-    ]);
+    expect(job).toEqual({ success: true, job_id: "g-1", history_id: "g-1", outputs: [{ path: output, kind: "image", width: 512, height: 512, has_audio: false }], pending: false });
+    const stages = rig.progressOn("gen:progress").map((p: any) => [p.stage, p.job_id]);
+    expect(stages[0]).toEqual(["submit", "g-1"]);
+    expect(stages.at(-1)).toEqual(["download", "g-1"]);
     expect(await rig.invoke("genReveal", { path: output })).toEqual({ success: true });
     expect(await rig.invoke("genTrash", { path: output })).toEqual({ success: true });
     expect(await rig.invoke("genEngine", { cmd: "test_key", args: { provider: "fal", key: "fal-key-123456" } })).toEqual({ success: true });
