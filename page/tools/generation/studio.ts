@@ -37,6 +37,8 @@ export interface StudioSteps {
   drawProgressLine(item: GenJob): boolean;
   drawFalCard(): void;
   openPicker(info: string): void;
+  /** Closes the composer's pop-ups. */
+  closePops(): void;
   /** Draws the composer's message line from `message`. */
   drawMessage(): void;
   /** The prompt box: its text, emptied after a start, focused when a prompt is missing. */
@@ -66,6 +68,7 @@ export function noSteps(): StudioSteps {
     drawProgressLine: () => false,
     drawFalCard: () => undefined,
     openPicker: () => undefined,
+    closePops: () => undefined,
     drawMessage: () => undefined,
     readPrompt: () => "",
     clearPrompt: () => undefined,
