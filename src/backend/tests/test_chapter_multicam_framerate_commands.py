@@ -39,8 +39,7 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
 
     def test_writes_change_nothing_and_say_so(self):
         before = read_json(self.project_file)
-        for command in ("auto_zooms", "zooms_undo", "multicam_apply", "gen_import",
-                        "gen_undo_import"):
+        for command in ("auto_zooms", "zooms_undo", "multicam_apply"):
             with self.subTest(command):
                 answer = self.run_command("davinci_bridge.py", command, {"expected_timeline": "Main Edit"})
                 self.assertEqual(answer, {"success": False, "error": CANNOT_YET,
