@@ -63,8 +63,8 @@ describe("attachments", () => {
     expect(r.host.pickFiles).toHaveBeenLastCalledWith("video");
   });
 
-  test.each([
-    ...[".png", ".JPG", ".jpeg", ".webp", ".heic", ".mp4", ".MOV", ".m4v", ".webm"].map((ext) => [ext, true] as const),
+  test.each<[string, boolean]>([
+    ...[".png", ".JPG", ".jpeg", ".webp", ".heic", ".mp4", ".MOV", ".m4v", ".webm"].map((ext): [string, boolean] => [ext, true]),
     [".gif", false],
     [".txt", false],
     ["", false],
