@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import type { AppWindow, MessageBoxOptions } from "../app/platform";
 import { DesktopPlatform } from "../platform/desktop";
-import { openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
+import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const HOME = () => process.env.HOME!;
 const service = () => path.join(HOME(), "fal-service.json");
@@ -78,4 +78,24 @@ describe("generation jobs in the real window", () => {
     expect(readService().requests.map((r: any) => [r.job_id, r.state])).toEqual([["gimage", "done"], ["gvideo", "done"]]);
     expect(fs.readdirSync(path.join(HOME(), ".quorvik", "tmp", "gen"))).not.toContain("leave-gvideo");
   }, 240_000);
+
+  test("a generated video is imported at the playhead of the demo timeline, and Undo restores the project", async () => {
+    await rig?.close();
+    fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
+    writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
+    const projectFile = copyDemoProject();
+    rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service() } });
+    const api = (page: WindowRig["page"]) => (name: string, arg?: unknown) => page.evaluate(([n, a]) => (window as any).quorvikAPI[n as string](a), [name, arg] as const);
+    const call = api(rig.page);
+    await call("setPlayheadTime", { time_sec: 12.2 });
+    const before = JSON.parse(fs.readFileSync(projectFile, "utf8"));
+    const job: any = await call("genGenerate", jobArgs("gimport", "video", "fal-ai/veo3", { duration: "5s", generate_audio: true }));
+    const placed: any = await call("genImport", { file: job.outputs[0].path, kind: "video", still_sec: 5, include_audio: true, expected_timeline: "Podcast Edit" });
+    expect(placed, JSON.stringify(placed)).toMatchObject({ success: true, timecode: "01:00:12:05", track: { index: 2 } });
+    const tl = JSON.parse(fs.readFileSync(projectFile, "utf8")).timelines[0];
+    expect(tl.video_tracks[1].clips.some((c: any) => c.media_path === job.outputs[0].path)).toBe(true);
+    expect(tl.audio_tracks).toHaveLength(3);
+    expect(await call("genUndoImport", placed.undo)).toMatchObject({ success: true });
+    expect(JSON.parse(fs.readFileSync(projectFile, "utf8"))).toEqual(before);
+  }, 120_000);
 });
