@@ -11,3 +11,7 @@ export const CATALOG_JOB_ID = "catalog";
 export const isGenFreeCommand = (cmd: unknown): cmd is GenFreeCommand => (GEN_ENGINE_FREE_CMDS as readonly unknown[]).includes(cmd);
 
 export const unknownGenCommand = (cmd: unknown) => `Unknown generation command "${String(cmd)}".`;
+
+/** At most three generations run at once, counted by the application and the studio alike. */
+export const GEN_MAX_JOBS = 3;
+export const GEN_FULL = "Three generations are already running — wait for one to finish.";

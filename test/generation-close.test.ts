@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import type { AppWindow, MessageBoxOptions } from "../app/platform";
 import { DesktopPlatform } from "../platform/desktop";
-import { openWindowRig, type WindowRig } from "./window-rig";
+import { openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const HOME = () => process.env.HOME!;
 
@@ -30,6 +30,7 @@ describe("closing the window while generations run", () => {
   afterAll(async () => rig?.close());
 
   test("writes one leave marker, for the job that was not stopped, and ends both engines", async () => {
+    writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
     rig = await openWindowRig({
       // Each of the engine's steps waits this long, so both jobs are still running at the close.
       env: { SKELVANE_GEN_STEP_SEC: "20" },
@@ -38,7 +39,7 @@ describe("closing the window while generations run", () => {
     const { page } = rig;
     await page.evaluate(() => {
       const api = (window as any).quorvikAPI;
-      for (const id of ["a/b c", "stopped"]) void api.genGenerate({ job_id: id, prompt: "a cat" });
+      for (const id of ["a/b c", "stopped"]) void api.genGenerate({ job_id: id, prompt: "a cat", endpoint: "fal-ai/veo3", mode: "video" });
     });
     await vi.waitFor(() => expect([stateOf("a/b c"), stateOf("stopped")]).toEqual(["running", "running"]), { timeout: 90_000, interval: 200 });
     expect(await page.evaluate(() => (window as any).quorvikAPI.genCancel({ job_id: "stopped" }))).toEqual({ success: true });

@@ -1,4 +1,5 @@
 // The studio's page global in the real window and in the panel stand-in.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -52,5 +53,21 @@ describe("in the Premiere panel", () => {
     dialogs.open = () => ["/m/a.mp4", "/m/b.mov"];
     expect(await ask()).toEqual({ err: 0, data: ["/m/a.mp4", "/m/b.mov"] });
     expect(dialogs.openAsked[1]).toEqual({ multiple: true, folders: false, title: "Choose a file", initialPath: "", fileTypes: ["mp4", "mov"] });
+  });
+
+  test("the panel's host script places a generated still at the playhead and takes it off again", async () => {
+    const still = path.join(panel.rig.home, "g-still.png");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=orange:s=64x64", "-frames:v", "1", still]);
+    const before = JSON.parse(fs.readFileSync(panel.rig.project, "utf8"));
+    const call = (fn: string, arg: unknown) =>
+      panel.page.evaluate(
+        ([f, a]) => new Promise<any>((resolve) => (window as any).__adobe_cep__.evalScript(`$._quorvik.${f}(${JSON.stringify(JSON.stringify(a))})`, (r: string) => resolve(JSON.parse(r)))),
+        [fn, arg] as const,
+      );
+    const placed = await call("genImport", { file: still, kind: "image", still_sec: 5, include_audio: true, expected_timeline: "" });
+    expect(placed).toMatchObject({ success: true, timecode: "01:00:00:00", track: { index: 2 } });
+    expect("audio_track" in placed).toBe(false);
+    expect(await call("genUndoImport", placed.undo)).toMatchObject({ success: true });
+    expect(JSON.parse(fs.readFileSync(panel.rig.project, "utf8"))).toEqual(before);
   });
 });

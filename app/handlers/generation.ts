@@ -6,7 +6,7 @@ import { CANCELLED_ERROR } from "../../runtime/panel-runner";
 import nodePath from "node:path";
 import { isRecord, messageOf, plainFailure } from "../../core/errors";
 import { GENERATED_DIR, genPathAllowed as genPathAllowedIn } from "../../core/gen-folders";
-import { CATALOG_JOB_ID, GEN_ENGINE_FREE_CMDS, isGenFreeCommand, unknownGenCommand } from "../../core/gen-engine";
+import { CATALOG_JOB_ID, GEN_ENGINE_FREE_CMDS, GEN_FULL, isGenFreeCommand, unknownGenCommand } from "../../core/gen-engine";
 import { dataPlaces } from "../../core/places";
 import {
   PROGRESS_CHANNELS,
@@ -33,7 +33,7 @@ export const GEN_FRAME_TIMEOUT_MS = 30_000;
 export { CATALOG_JOB_ID };
 
 export const MISSING_JOB_ID = "Missing job id.";
-export const GEN_FULL = "Three generations are already running — wait for one to finish.";
+export { GEN_FULL };
 export const GEN_ALREADY_RUNNING = "This generation is already running.";
 export const NOTHING_RUNNING = "Nothing is running.";
 export const FILE_NOT_FOUND = "File not found.";

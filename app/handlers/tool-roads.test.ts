@@ -7,7 +7,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DIR, RESOLVE_PROJECT_FILE, ensureDemo } from "../../scripts/make-demo.mjs";
 import { handlerRig, roadProject } from "../../test/handler-rig";
 
-const CANNOT_YET = "The simulated editor cannot do this yet.";
 
 const project = () => roadProject();
 
@@ -43,7 +42,8 @@ describe("what the engines receive", () => {
     if (member === "undoChapters") expect(answer).toMatchObject({ markers_removed: 0, clips_removed: 0, track_deleted: false });
     if (member === "addAutoZooms") expect(answer.error).toBe("V1 has fewer than two clips in this range — there is no second clip to zoom on.");
     if (member === "undoZooms") expect(answer).toMatchObject({ clips_removed: 0, track_deleted: false });
-    if (["genImport", "genUndoImport"].includes(member)) expect(answer.error).toBe(CANNOT_YET);
+    if (member === "genImport") expect(answer.error).toBe("The generated file is no longer there: a.mp4.");
+    if (member === "genUndoImport") expect(answer.error).toBe("The imported clip is no longer on the timeline, so there is nothing to undo.");
     if (member === "multicamPlan") expect(answer.error).toBe("This analysis is no longer kept. Analyze the podcast again.");
     if (member === "multicamApply") expect(answer.error).toBe("There are no shots to build.");
   });
@@ -114,6 +114,40 @@ describe("the demo project", () => {
     expect(fs.existsSync(broll)).toBe(true);
   });
 
+  it("imports a generated video with its sound and a still at the playhead, and Undo leaves the project as it was", async () => {
+    const rig = rigOverDemo();
+    fs.writeFileSync(rig.ctx.places.SETTINGS_FILE, JSON.stringify({ generation: { providers: { fal: { key: "fal-key-123456" } } } }));
+    await rig.invoke("setPlayheadTime", { time_sec: 12.2 });
+    const before = JSON.parse(fs.readFileSync(rig.projectFile, "utf8"));
+    const job = await rig.invoke("genGenerate", { job_id: "gv", endpoint: "fal-ai/veo3", mode: "video", prompt: "waves", options: { duration: "5s", generate_audio: true } });
+    const [mp4] = job.outputs;
+    expect(mp4).toMatchObject({ kind: "video", has_audio: true });
+
+    const placed = await rig.invoke("genImport", { file: mp4.path, kind: "video", still_sec: 5, include_audio: true, expected_timeline: "Podcast Edit" });
+    expect(placed).toMatchObject({ success: true, timecode: "01:00:12:05", track: { name: "B-roll", index: 2 }, audio_track: { name: "Audio 3", index: 3 } });
+    const after = JSON.parse(fs.readFileSync(rig.projectFile, "utf8"));
+    const tl = after.timelines[0];
+    const onV2 = tl.video_tracks[1].clips.filter((c: any) => c.media_path === mp4.path);
+    expect(onV2.map((c: any) => [Math.round(c.start_sec * 1000), Math.round(c.end_sec * 1000)])).toEqual([[12200, 17200]]);
+    expect(tl.audio_tracks[2].clips.map((c: any) => [c.media_path, Math.round(c.start_sec * 1000), Math.round(c.end_sec * 1000)])).toEqual([[mp4.path, 12200, 17200]]);
+    // Nothing else changed: the project less the placed clips, their new track and the pool item is the one before.
+    const stripped = structuredClone(after);
+    stripped.timelines[0].video_tracks[1].clips = stripped.timelines[0].video_tracks[1].clips.filter((c: any) => c.media_path !== mp4.path);
+    stripped.timelines[0].audio_tracks.pop();
+    stripped.bins[0].items = stripped.bins[0].items.filter((i: any) => i.path !== mp4.path);
+    expect(stripped).toEqual(before);
+
+    expect(await rig.invoke("genUndoImport", placed.undo)).toMatchObject({ success: true });
+    expect(JSON.parse(fs.readFileSync(rig.projectFile, "utf8"))).toEqual(before);
+
+    const image = await rig.invoke("genGenerate", { job_id: "gi", endpoint: "fal-ai/flux/dev", mode: "image", prompt: "sky", options: { image_size: "square" } });
+    const still = await rig.invoke("genImport", { file: image.outputs[0].path, kind: "image", still_sec: 5, include_audio: true, expected_timeline: "" });
+    expect(still).toMatchObject({ success: true, timecode: "01:00:12:05", track: { index: 2 } });
+    expect("audio_track" in still).toBe(false);
+    const stillClip = JSON.parse(fs.readFileSync(rig.projectFile, "utf8")).timelines[0].video_tracks[1].clips.find((c: any) => c.media_path === image.outputs[0].path);
+    expect(Math.round((stillClip.end_sec - stillClip.start_sec) * 1000)).toBe(5000);
+  });
+
   it("gives the frame at the playhead as a still in the generation folder", async () => {
     const rig = rigOverDemo();
     await rig.invoke("setPlayheadTime", { time_sec: 21 });
@@ -129,12 +163,13 @@ describe("the demo project", () => {
 describe("a generation over the stand-in engine", () => {
   it("lands in the generation library, where the studio may reveal and trash it", async () => {
     const rig = handlerRig({ project: project() });
-    const job = await rig.invoke("genGenerate", { job_id: "g-1", prompt: "a red fox", endpoint: "fal-ai/flux/dev" });
+    fs.writeFileSync(rig.ctx.places.SETTINGS_FILE, JSON.stringify({ generation: { providers: { fal: { key: "fal-key-123456" } } } }));
+    const job = await rig.invoke("genGenerate", { job_id: "g-1", prompt: "a red fox", endpoint: "fal-ai/flux/dev", mode: "image", options: { image_size: "square" } });
     const output = path.join(rig.ctx.paths.mediaDir, "Generated", "g-1-1.png");
-    expect(job).toEqual({ success: true, job_id: "g-1", history_id: "g-1", outputs: [output], pending: false });
-    expect(rig.progressOn("gen:progress").map((p: any) => [p.stage, p.job_id])).toEqual([
-      ["submit", "g-1"], ["queue", "g-1"], ["run", "g-1"], ["download", "g-1"],
-    ]);
+    expect(job).toEqual({ success: true, job_id: "g-1", history_id: "g-1", outputs: [{ path: output, kind: "image", width: 512, height: 512, has_audio: false }], pending: false });
+    const stages = rig.progressOn("gen:progress").map((p: any) => [p.stage, p.job_id]);
+    expect(stages[0]).toEqual(["submit", "g-1"]);
+    expect(stages.at(-1)).toEqual(["download", "g-1"]);
     expect(await rig.invoke("genReveal", { path: output })).toEqual({ success: true });
     expect(await rig.invoke("genTrash", { path: output })).toEqual({ success: true });
     expect(await rig.invoke("genEngine", { cmd: "test_key", args: { provider: "fal", key: "fal-key-123456" } })).toEqual({ success: true });

@@ -205,13 +205,16 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     });
   }
   if (state.isCep) panelHousekeeping(scope);
-  void status.refreshStatus();
-  try {
-    const collecting = skelGen()?.collectOnLaunch?.();
-    if (collecting && typeof collecting.catch === "function") collecting.catch(() => {});
-  } catch {
-    // the collection is silent
-  }
+  // Generations left at fal come in once the first status check has answered.
+  const collect = () => {
+    try {
+      const collecting = skelGen()?.collectOnLaunch?.();
+      if (collecting && typeof collecting.catch === "function") collecting.catch(() => {});
+    } catch {
+      // the collection is silent
+    }
+  };
+  Promise.resolve(status.refreshStatus()).then(collect, collect);
 
   const controller: Controller = { state, status, nav, SESSION_ID: sid, integrations: integrationsUi, updateModal };
   scope.__skelvanePage = {

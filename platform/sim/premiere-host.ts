@@ -9,6 +9,7 @@ import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
 import { FRAMERATE_HOST_FUNCTIONS } from "./premiere-framerate";
+import { GENERATION_HOST_FUNCTIONS } from "./premiere-generation";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 import { messageOf } from "../../core/errors";
 
@@ -126,6 +127,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   ...CUT_HOST_FUNCTIONS,
   ...CHAPTER_HOST_FUNCTIONS,
   ...FRAMERATE_HOST_FUNCTIONS,
+  ...GENERATION_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

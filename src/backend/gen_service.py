@@ -191,3 +191,87 @@ def endpoint_info(env, endpoint) -> dict:
     if info is None:
         raise EngineError(no_model(endpoint))
     return info
+
+
+# ---- requests -------------------------------------------------------------------------------
+# Knobs in the service's file: `keys` (the only keys accepted; without it any key of eight
+# characters or more), `balance` (a number: at or below 0 every request is refused for lack of
+# money), `queue` (places a new request waits, 2 unless set), `vanish_after_submit` (the engine
+# hears nothing after its request was accepted).
+
+MIN_KEY_CHARS = 8
+KEY_REFUSED = "fal did not accept this key."
+NO_KEY = "No fal key is set. Add one in AI Settings."
+NO_BALANCE = "Your fal balance is too low for this generation. Top up your fal account and try again."
+REQUEST_GONE = "fal no longer has this generation."
+QUEUE_BASE = "https://queue.fal.run/"
+
+
+class Refusal(EngineError):
+    """The service turned the request down; `code` tells the page why ("auth", "balance")."""
+
+    def __init__(self, message: str, code: str) -> None:
+        super().__init__(message)
+        self.code = code
+
+
+def key_accepted(current: dict, key: str) -> bool:
+    keys = current.get("keys")
+    if isinstance(keys, list):
+        return key in [k for k in keys if isinstance(k, str)]
+    return len(key.strip()) >= MIN_KEY_CHARS
+
+
+def check_key(env, key: str) -> None:
+    current = reachable_state(env)
+    if not key:
+        raise Refusal(NO_KEY, "auth")
+    if not key_accepted(current, key):
+        raise Refusal(KEY_REFUSED, "auth")
+
+
+def submit(env, job_id: str, endpoint: str, key: str) -> str:
+    """Records one accepted request and answers its address."""
+    endpoint_info(env, endpoint)
+    check_key(env, key)
+
+    def add(current: dict) -> str:
+        balance = current.get("balance")
+        if isinstance(balance, (int, float)) and not isinstance(balance, bool) and balance <= 0:
+            raise Refusal(NO_BALANCE, "balance")
+        requests = current.setdefault("requests", [])
+        current["submissions"] = int(current.get("submissions") or 0) + 1
+        url = f"{QUEUE_BASE}{endpoint}/requests/req-{current['submissions']}"
+        requests.append({"url": url, "job_id": job_id, "endpoint": endpoint, "state": "queued"})
+        return url
+
+    return change(env, add)
+
+
+def queue_length(env) -> int:
+    """How many places a new request waits in the queue (`queue` in the file, else 2)."""
+    n = state(env).get("queue")
+    return max(0, min(10, n)) if isinstance(n, int) and not isinstance(n, bool) else 2
+
+
+def vanishes_after_submit(env) -> bool:
+    return state(env).get("vanish_after_submit") is True
+
+
+def request_state(env, url: str) -> str:
+    """"queued", "done" or "cancelled"; "queued" for a service that keeps no file."""
+    if not _file(env):
+        return "queued"
+    for r in reachable_state(env).get("requests") or []:
+        if isinstance(r, dict) and r.get("url") == url:
+            return str(r.get("state") or "queued")
+    raise EngineError(REQUEST_GONE)
+
+
+def set_request(env, url: str, new_state: str) -> None:
+    def mark(current: dict) -> None:
+        for r in current.get("requests") or []:
+            if isinstance(r, dict) and r.get("url") == url:
+                r["state"] = new_state
+
+    change(env, mark)

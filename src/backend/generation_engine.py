@@ -1,17 +1,16 @@
-"""Stand-in for the generation engine. No generation service is reachable here, so a job makes
-a deterministic picture (a colour taken from its prompt) in the media folder's Generated
-subfolder, after the steps a real job reports. The history lives in ~/.quorvik/generation.
-A job ended by the application with a leave marker stays pending, and resume finishes it."""
+"""Stand-in for the generation engine, over the simulated fal service (gen_service.py): a job
+uploads, submits, waits in the queue, generates and downloads real files made with ffmpeg into
+the media folder's Generated subfolder. The history lives in ~/.quorvik/generation. A job
+ended by the application with a leave marker stays pending at fal, and resume collects it."""
 
 from __future__ import annotations
 
-import hashlib
 import os
-import struct
 import time
-import zlib
 
+import gen_outputs
 import gen_service
+from engine.ai_settings import provider_key
 from engine.files import FileLock, write_json_atomic
 from engine.protocol import Cancelled, EngineError, Run, finite_number, options_record, serve
 
@@ -19,9 +18,12 @@ TEST_KEY_ENV = "QUORVIK_GEN_TEST_KEY"
 MEDIA_DIR_ENV = "SKELVANE_MEDIA_DIR"
 # Test knob: seconds each step of a job waits (0 unless set).
 STEP_SEC_ENV = "SKELVANE_GEN_STEP_SEC"
-MIN_KEY_CHARS = 8
-KEY_REFUSED = "fal did not accept this key."
+KEY_REFUSED = gen_service.KEY_REFUSED
 NO_SUCH_JOB = "This generation is not in the history."
+NOT_WAITING = "This generation is not waiting at fal."
+TOO_OLD = "This generation is more than 24 hours old; fal no longer keeps its result."
+LEFT_AT_FAL = "Left to finish at fal."
+RESUME_WINDOW_SEC = 24 * 3600
 HISTORY_BUSY = "The generation history is busy: another change did not finish."
 CATALOG_BUSY = "The stored model list is busy: another change did not finish."
 # A live list younger than this is not fetched again unless the user asks.
@@ -29,8 +31,6 @@ FRESH_SEC = 10 * 60
 # An offline answer older than this asks the page for a live fetch.
 REFRESH_AFTER_SEC = 24 * 3600
 
-STEPS = [("submit", 10, "Sending the request"), ("queue", 30, "Waiting in the queue"),
-         ("run", 70, "Generating"), ("download", 95, "Saving the result")]
 
 
 # ---- places ---------------------------------------------------------------------------------
@@ -48,8 +48,7 @@ def catalog_file(run: Run) -> str:
 
 
 def leave_marker(run: Run, job_id: str) -> str:
-    safe = "".join(c if c.isascii() and (c.isalnum() or c in "_-") else "_" for c in job_id)
-    return os.path.join(_home(run), ".quorvik", "tmp", "gen", "leave-" + safe)
+    return os.path.join(_home(run), ".quorvik", "tmp", "gen", "leave-" + _safe_name(job_id))
 
 
 def output_dir(run: Run) -> str:
@@ -81,31 +80,15 @@ def _change_history(run: Run, change) -> list:
 
 
 def _save_record(run: Run, record: dict) -> None:
-    _change_history(run, lambda records: [r for r in records if r.get("id") != record["id"]] + [record])
+    """Writes the record in its place, so the history stays in the order the jobs began."""
+    def put(records: list) -> list:
+        ids = [r.get("id") for r in records]
+        if record["id"] in ids:
+            records[ids.index(record["id"])] = record
+            return records
+        return records + [record]
 
-
-# ---- the picture ----------------------------------------------------------------------------
-
-def png_bytes(width: int, height: int, rgb: tuple) -> bytes:
-    row = b"\x00" + bytes(rgb) * width
-    raw = zlib.compress(row * height)
-
-    def chunk(kind: bytes, data: bytes) -> bytes:
-        return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xFFFFFFFF)
-
-    header = struct.pack(">IIBBBBB", width, height, 8, 2, 0, 0, 0)
-    return b"\x89PNG\r\n\x1a\n" + chunk(b"IHDR", header) + chunk(b"IDAT", raw) + chunk(b"IEND", b"")
-
-
-def make_output(run: Run, job_id: str, prompt: str) -> str:
-    folder = output_dir(run)
-    os.makedirs(folder, exist_ok=True)
-    digest = hashlib.sha256(prompt.encode("utf-8")).digest()
-    safe = "".join(c if c.isalnum() or c in "_-" else "_" for c in job_id)
-    target = os.path.join(folder, f"{safe}-1.png")
-    with open(target, "wb") as fh:
-        fh.write(png_bytes(64, 36, (digest[0], digest[1], digest[2])))
-    return target
+    _change_history(run, put)
 
 
 # ---- the commands ---------------------------------------------------------------------------
@@ -199,30 +182,117 @@ def forget(run: Run) -> dict:
 
 
 def test_key(run: Run) -> dict:
-    key = run.env.get(TEST_KEY_ENV) or ""
-    return {"success": True} if len(key.strip()) >= MIN_KEY_CHARS else {"success": False, "error": KEY_REFUSED}
-
-
-def _work(run: Run, record: dict) -> dict:
-    """The job's steps; a stop leaves it pending when the application left a marker, else
-    cancels it."""
-    job_id = record["id"]
-    step_sec = finite_number(run.env.get(STEP_SEC_ENV)) or 0.0
+    key = (run.env.get(TEST_KEY_ENV) or "").strip()
     try:
-        for stage, pct, message in STEPS:
-            run.progress(stage, pct, message)
-            run.sleep(step_sec)
-    except Cancelled:
-        left = os.path.exists(leave_marker(run, job_id))
-        record["state"] = "pending" if left else "cancelled"
-        _save_record(run, record)
-        if left:
-            return {"success": False, "pending": True, "job_id": job_id, "history_id": job_id,
-                    "error": "Left to finish at fal."}
-        return {"success": False, "cancelled": True, "job_id": job_id, "history_id": job_id, "error": "Cancelled."}
-    record.update(state="done", outputs=[make_output(run, job_id, record.get("prompt") or "")])
+        gen_service.check_key(run.env, key)
+    except gen_service.Refusal as exc:
+        return {"success": False, "error": KEY_REFUSED, "code": exc.code}
+    return {"success": True}
+
+
+def _fal_key(run: Run) -> str:
+    block = run.ai_settings().get("generation")
+    return provider_key(block if isinstance(block, dict) else {}, "fal")
+
+
+def _inputs_of(opts: dict) -> list:
+    raw = opts.get("inputs") if isinstance(opts.get("inputs"), list) else []
+    out = []
+    for item in raw:
+        path = item.get("path") if isinstance(item, dict) else item
+        if isinstance(path, str) and path:
+            out.append(path)
+    return out
+
+
+def _verdict(record: dict, job_id: str, **fields) -> dict:
+    answer = {"job_id": job_id, "history_id": record["id"]}
+    answer.update(fields)
+    return answer
+
+
+def _fail(run: Run, record: dict, job_id: str, error: str, code: str = "") -> dict:
+    record.update(state="failed", error=error, code=code)
     _save_record(run, record)
-    return {"success": True, "job_id": job_id, "history_id": job_id, "outputs": record["outputs"], "pending": False}
+    return _verdict(record, job_id, success=False, error=error, code=code)
+
+
+def _safe_name(job_id: str) -> str:
+    return "".join(c if c.isascii() and (c.isalnum() or c in "_-") else "_" for c in job_id)
+
+
+def _work(run: Run, record: dict, job_id: str, fresh: bool) -> dict:
+    """Follows one request at fal to its result. A stop cancels it there, unless the
+    application left a marker: then the request stays at fal and the record pending."""
+    step = finite_number(run.env.get(STEP_SEC_ENV)) or 0.0
+    url = (record.get("request") or {}).get("response_url") or ""
+    was_running = False
+    try:
+        if fresh:
+            inputs = record.get("inputs") or []
+            if inputs:
+                run.progress("upload", 5, f"Uploading {len(inputs)} file{'s' if len(inputs) != 1 else ''}…")
+                missing = next((p for p in inputs if not os.path.isfile(p)), None)
+                if missing is not None:
+                    return _fail(run, record, job_id, f"The attachment {os.path.basename(missing)} is no longer there.")
+                run.sleep(step)
+            run.progress("submit", 10, "Sending the request to fal…")
+            try:
+                url = gen_service.submit(run.env, record["id"], record.get("endpoint") or "", _fal_key(run))
+            except gen_service.Refusal as exc:
+                return _fail(run, record, job_id, str(exc), exc.code)
+            except EngineError as exc:
+                return _fail(run, record, job_id, str(exc))
+            record["request"] = {"response_url": url}
+            _save_record(run, record)
+            if gen_service.vanishes_after_submit(run.env):
+                # The line to fal drops: the engine ends with no word, its request left at fal.
+                record["state"] = "pending"
+                _save_record(run, record)
+                os._exit(3)
+        if gen_service.request_state(run.env, url) == "cancelled":
+            return _fail(run, record, job_id, gen_service.REQUEST_GONE)
+        # Each place ahead in fal's queue is one step; a collected request is already at its head.
+        places = gen_service.queue_length(run.env) if fresh else 0
+        for position in range(places - 1, -1, -1):
+            run.progress("queued", 30 - position * 5, "Waiting in fal's queue", position=position)
+            run.sleep(step)
+        if places == 0:
+            run.progress("queued", 30, "Waiting in fal's queue", position=0)
+        was_running = True
+        for i in range(3):
+            run.progress("generating", 40 + i * 15, "Generating", elapsed=round(i * step, 1))
+            run.sleep(step)
+        run.progress("download", 0, "Downloading the result")
+        outputs = gen_outputs.render(run, output_dir(run), _safe_name(record["id"]), record.get("mode") or "image",
+                                     record.get("prompt") or "", record.get("options") or {})
+        run.progress("download", 100, "Downloaded")
+    except Cancelled:
+        left = os.path.exists(leave_marker(run, record["id"]))
+        if left and url:
+            record["state"] = "pending"
+            _save_record(run, record)
+            return _verdict(record, job_id, success=False, pending=True, error=LEFT_AT_FAL, code="")
+        if url:
+            gen_service.set_request(run.env, url, "cancelled")
+        record["state"] = "cancelled"
+        _save_record(run, record)
+        answer = _verdict(record, job_id, success=False, cancelled=True, error="Cancelled.")
+        if was_running:
+            answer["was_running"] = True
+        return answer
+    except EngineError as exc:
+        if url:
+            # fal still holds the request: the record stays to be collected.
+            record["state"] = "pending"
+            record["error"] = str(exc)
+            _save_record(run, record)
+            return _verdict(record, job_id, success=False, pending=True, error=str(exc), code="")
+        return _fail(run, record, job_id, str(exc))
+    gen_service.set_request(run.env, url, "done")
+    record.update(state="done", outputs=outputs, error="", code="")
+    _save_record(run, record)
+    return _verdict(record, job_id, success=True, outputs=outputs, pending=False)
 
 
 def generate(run: Run) -> dict:
@@ -230,27 +300,45 @@ def generate(run: Run) -> dict:
     job_id = str(opts.get("job_id") or "")
     if not job_id:
         raise EngineError("Missing job id.")
+    estimate = finite_number(opts.get("estimate"))
     record = {"id": job_id, "created_at": time.strftime("%Y-%m-%dT%H:%M:%S"), "state": "running", "provider": "fal",
-              "endpoint": opts.get("endpoint") or "", "prompt": str(opts.get("prompt") or ""),
-              "options": opts.get("options") or {}, "inputs": opts.get("inputs") or [], "outputs": [],
-              "mode": opts.get("mode") or "image", "request": {"response_url": f"https://queue.fal.run/{job_id}"}}
+              "endpoint": str(opts.get("endpoint") or ""), "family_label": str(opts.get("family_label") or ""),
+              "prompt": str(opts.get("prompt") or ""), "options": opts.get("options") if isinstance(opts.get("options"), dict) else {},
+              "inputs": _inputs_of(opts), "outputs": [], "estimate": estimate,
+              "mode": "video" if opts.get("mode") == "video" else "image", "error": "", "code": "", "request": {}}
     _save_record(run, record)
-    return _work(run, record)
+    return _work(run, record, job_id, fresh=True)
+
+
+def _created(record: dict):
+    try:
+        return time.mktime(time.strptime(str(record.get("created_at") or ""), "%Y-%m-%dT%H:%M:%S"))
+    except (ValueError, OverflowError):
+        return None
 
 
 def resume(run: Run) -> dict:
     opts = options_record(run.options)
     ident = opts.get("id")
+    job_id = str(opts.get("job_id") or ident or "")
     record = next((r for r in _read_history(history_file(run)) if r.get("id") == ident), None)
     if record is None:
         raise EngineError(NO_SUCH_JOB)
     if record.get("state") == "done":
-        return {"success": True, "job_id": opts.get("job_id"), "history_id": ident, "outputs": record.get("outputs") or []}
+        return _verdict(record, job_id, success=True, outputs=record.get("outputs") or [], pending=False)
+    url = (record.get("request") or {}).get("response_url") or ""
+    if record.get("state") != "pending" or not url:
+        return _verdict(record, job_id, success=False, error=NOT_WAITING)
+    created = _created(record)
+    if created is None or time.time() - created >= RESUME_WINDOW_SEC:
+        return _verdict(record, job_id, success=False, error=TOO_OLD)
     try:
         os.remove(leave_marker(run, str(ident)))
     except OSError:
         pass
-    return _work(run, record)
+    record["state"] = "running"
+    _save_record(run, record)
+    return _work(run, record, job_id, fresh=False)
 
 
 COMMANDS = {"catalog": catalog, "schema": schema, "price": price, "history": history, "forget": forget,

@@ -37,6 +37,16 @@ export interface StudioSteps {
   drawProgressLine(item: GenJob): boolean;
   drawFalCard(): void;
   openPicker(info: string): void;
+  /** Closes the composer's pop-ups. */
+  closePops(): void;
+  /** Draws the composer's message line from `message`. */
+  drawMessage(): void;
+  /** The prompt box: its text, emptied after a start, focused when a prompt is missing. */
+  readPrompt(): string;
+  clearPrompt(): void;
+  focusPrompt(): void;
+  /** Scrolls the thread to its end while the view is shown. */
+  scrollThreadEnd(): void;
   loadCatalog(options: { offline?: boolean; force?: boolean }): Promise<void>;
   loadHistory(): Promise<void>;
   refreshTimeline(): Promise<void>;
@@ -58,6 +68,12 @@ export function noSteps(): StudioSteps {
     drawProgressLine: () => false,
     drawFalCard: () => undefined,
     openPicker: () => undefined,
+    closePops: () => undefined,
+    drawMessage: () => undefined,
+    readPrompt: () => "",
+    clearPrompt: () => undefined,
+    focusPrompt: () => undefined,
+    scrollThreadEnd: () => undefined,
     loadCatalog: done,
     loadHistory: done,
     refreshTimeline: done,
@@ -74,6 +90,15 @@ export interface StudioDeps {
 }
 
 export type Studio = ReturnType<typeof createStudio>;
+
+export type MessageTone = "info" | "warn" | "error";
+
+/** The composer's one message: its text, its tone, and whether it offers the way to AI Settings. */
+export interface StudioMessage {
+  text: string;
+  tone: MessageTone;
+  settings: boolean;
+}
 
 function pageStorage(root: Root): stored.StorageLike | null {
   try {
@@ -96,6 +121,14 @@ export function createStudio(deps: StudioDeps = {}) {
   const steps: StudioSteps = noSteps();
   const doc = (): Document | null => root.document ?? null;
   const byId = (id: string): any => doc()?.getElementById?.(id) ?? null;
+  // The prompt box of the page, until the composer supplies its own steps.
+  steps.readPrompt = () => String(byId(PROMPT_FIELD)?.value ?? "");
+  steps.clearPrompt = () => {
+    const box = byId(PROMPT_FIELD);
+    if (box && "value" in box) box.value = "";
+  };
+  steps.focusPrompt = () => byId(PROMPT_FIELD)?.focus?.({ preventScroll: true });
+  const message: { current: StudioMessage | null } = { current: null };
 
   // Steps run for their effect; one that fails draws nothing rather than stopping the studio.
   const quietly = (run: () => unknown) => {
@@ -106,6 +139,16 @@ export function createStudio(deps: StudioDeps = {}) {
       // the next drawing tries again
     }
   };
+
+  function showMsg(text: string, tone: MessageTone = "info", options: { settings?: boolean } = {}): void {
+    message.current = { text, tone, settings: options.settings === true };
+    quietly(() => steps.drawMessage());
+  }
+
+  function hideMsg(): void {
+    message.current = null;
+    quietly(() => steps.drawMessage());
+  }
 
   const saveOpts = () => stored.saveOpts(gn, storage);
   const currentModel = () => stored.currentModel(gn);
@@ -288,6 +331,11 @@ export function createStudio(deps: StudioDeps = {}) {
     steps,
     root,
     now,
+    timers,
+    showMsg,
+    hideMsg,
+    message: () => message.current,
+    viewShown: () => viewActive(),
     saveOpts,
     saveBoot,
     currentModel,

@@ -9,7 +9,6 @@ import unittest
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, run_engine, small_project, transcribed_host, write_json
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
-CANNOT_YET = "The simulated editor cannot do this yet."
 WORDS = [{"word": w, "start": i * 0.5, "end": i * 0.5 + 0.4} for i, w in enumerate(
     "welcome back to the show today we talk about editing and then about the long pauses".split())]
 
@@ -36,16 +35,6 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
 
     def run_command(self, script, command, options):
         return answer_of(run_engine(script, command, json.dumps(options), env=self.env))
-
-    def test_writes_change_nothing_and_say_so(self):
-        before = read_json(self.project_file)
-        for command in ("gen_import",
-                        "gen_undo_import"):
-            with self.subTest(command):
-                answer = self.run_command("davinci_bridge.py", command, {"expected_timeline": "Main Edit"})
-                self.assertEqual(answer, {"success": False, "error": CANNOT_YET,
-                                          "received": {"expected_timeline": "Main Edit"}})
-        self.assertEqual(read_json(self.project_file), before)
 
     def test_reads_answer_over_the_simulated_timeline_and_echo_their_argument(self):
         options = {"track": 1, "count_mode": "range", "count_min": 2, "count_max": 3}

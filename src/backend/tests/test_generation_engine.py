@@ -3,62 +3,166 @@ import os
 import signal
 import subprocess
 import sys
+import time
 import unittest
 
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine
 
 
+FAL_KEY = "fal-key-123456"
+IMAGE = "fal-ai/flux/dev"
+VIDEO = "fal-ai/veo3"
+
+
 class GenerationEngineTests(TempDirMixin, unittest.TestCase):
+    """Jobs over the simulated service: real files, the history, stops, leave markers, resume."""
+
     def setUp(self):
         super().setUp()
         self.media = os.path.join(self.tmp, "Movies")
-        self.env = engine_env(HOME=self.tmp, SKELVANE_MEDIA_DIR=self.media)
+        self.service = os.path.join(self.tmp, "fal-service.json")
+        self.write_service({"reachable": True})
+        self.env = engine_env(HOME=self.tmp, SKELVANE_MEDIA_DIR=self.media, SKELVANE_SIM_FAL=self.service,
+                              QUORVIK_AI_CONFIG=json.dumps({"generation": {"providers": {"fal": {"key": FAL_KEY}}}}))
+
+    def write_service(self, data):
+        with open(self.service, "w", encoding="utf-8") as fh:
+            json.dump(data, fh)
+
+    def read_service(self):
+        with open(self.service, encoding="utf-8") as fh:
+            return json.load(fh)
 
     def command(self, name, options, **env):
-        return run_engine("generation_engine.py", name, json.dumps(options), env=dict(self.env, **env))
+        return run_engine("generation_engine.py", name, json.dumps(options), env=dict(self.env, **env), timeout=120)
 
-    def start_slow_job(self, job_id):
-        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "generation_engine.py"), "generate",
-                                 json.dumps({"job_id": job_id, "prompt": "a red fox"})],
+    def records(self):
+        return {r["id"]: r for r in answer_of(self.command("history", {"limit": 500}))["items"]}
+
+    def start_slow_job(self, job_id, until, **options):
+        args = {"job_id": job_id, "prompt": "a red fox", "endpoint": VIDEO, "mode": "video", "options": {"duration": "2"}}
+        args.update(options)
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "generation_engine.py"), "generate", json.dumps(args)],
                                 env=dict(self.env, SKELVANE_GEN_STEP_SEC="30"), stdout=subprocess.PIPE,
                                 stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
         for line in proc.stderr:
-            if line.startswith("@@PROGRESS "):
+            if line.startswith("@@PROGRESS ") and json.loads(line[len("@@PROGRESS "):])["stage"] == until:
                 break
         return proc
 
-    def test_a_job_writes_its_picture_into_the_library_and_the_history(self):
-        proc = self.command("generate", {"job_id": "j1", "prompt": "a red fox", "endpoint": "fal-ai/flux/dev"})
+    def stop(self, proc):
+        proc.send_signal(signal.SIGTERM)
+        return json.loads(proc.communicate(timeout=60)[0])
+
+    def test_an_image_job_writes_pictures_of_the_chosen_size_and_its_record(self):
+        proc = self.command("generate", {"job_id": "j1", "prompt": "a red fox", "endpoint": IMAGE, "mode": "image",
+                                         "family_label": "FLUX.1 [dev]", "estimate": 0.05,
+                                         "options": {"image_size": "landscape_16_9", "num_images": 2}})
         answer = answer_of(proc)
-        target = os.path.join(self.media, "Generated", "j1-1.png")
-        self.assertEqual(answer, {"success": True, "job_id": "j1", "history_id": "j1", "outputs": [target], "pending": False})
-        with open(target, "rb") as fh:
+        folder = os.path.join(self.media, "Generated")
+        self.assertEqual((answer["success"], answer["job_id"], answer["history_id"]), (True, "j1", "j1"))
+        self.assertEqual(answer["outputs"], [
+            {"path": os.path.join(folder, f"j1-{i}.png"), "kind": "image", "width": 1024, "height": 576, "has_audio": False}
+            for i in (1, 2)])
+        with open(answer["outputs"][0]["path"], "rb") as fh:
             self.assertEqual(fh.read(4), b"\x89PNG")
-        self.assertEqual([p["stage"] for p in progress_of(proc)], ["submit", "queue", "run", "download"])
-        items = answer_of(self.command("history", {"limit": 60}))["items"]
-        self.assertEqual([(r["id"], r["state"], r["prompt"]) for r in items], [("j1", "done", "a red fox")])
+        self.assertEqual(sorted(os.listdir(folder)), ["j1-1.png", "j1-2.png"])
+        stages = [p["stage"] for p in progress_of(proc)]
+        self.assertEqual(stages[:3], ["submit", "queued", "queued"])
+        self.assertEqual([p["position"] for p in progress_of(proc) if p["stage"] == "queued"], [1, 0])
+        self.assertEqual(stages[-5:], ["generating", "generating", "generating", "download", "download"])
+        record = self.records()["j1"]
+        self.assertEqual((record["state"], record["family_label"], record["estimate"]), ("done", "FLUX.1 [dev]", 0.05))
+        self.assertRegex(record["created_at"], r"^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$")
+        self.assertTrue(record["request"]["response_url"].startswith("https://queue.fal.run/fal-ai/flux/dev/requests/"))
+        self.assertEqual(self.read_service()["submissions"], 1)
         self.assertEqual(answer_of(self.command("forget", {"id": "j1"})), {"success": True})
         self.assertEqual(answer_of(self.command("history", {"limit": 60}))["total"], 0)
 
-    def test_a_stop_cancels_the_job_but_a_leave_marker_keeps_it_pending_for_resume(self):
-        stopped = self.start_slow_job("a")
-        stopped.send_signal(signal.SIGTERM)
-        self.assertEqual(json.loads(stopped.communicate(timeout=30)[0])["cancelled"], True)
+    def test_a_video_job_has_the_chosen_length_and_size_with_sound_only_when_asked(self):
+        for job_id, audio in (("v1", True), ("v2", False)):
+            answer = answer_of(self.command("generate", {"job_id": job_id, "prompt": "a wave", "endpoint": VIDEO, "mode": "video",
+                                                         "options": {"duration": "2s", "resolution": "720p", "aspect_ratio": "9:16",
+                                                                     "generate_audio": audio}}))
+            [out] = answer["outputs"]
+            self.assertEqual((out["kind"], out["width"], out["height"], out["has_audio"]), ("video", 720, 1280, audio))
+            self.assertAlmostEqual(out["duration"], 2.0, delta=0.1)
+            self.assertTrue(out["path"].endswith(f"{job_id}-1.mp4"))
 
-        left = self.start_slow_job("b/c d")
+    def test_attachments_are_uploaded_and_must_exist(self):
+        still = os.path.join(self.tmp, "still.png")
+        with open(still, "wb") as fh:
+            fh.write(b"png")
+        ok = self.command("generate", {"job_id": "a", "endpoint": "fal-ai/nano-banana/edit", "inputs": [{"path": still, "kind": "image"}]})
+        self.assertEqual(progress_of(ok)[0]["stage"], "upload")
+        self.assertTrue(answer_of(ok)["success"])
+        gone = answer_of(self.command("generate", {"job_id": "b", "endpoint": "fal-ai/nano-banana/edit",
+                                                   "inputs": [{"path": os.path.join(self.tmp, "gone.png"), "kind": "image"}]}))
+        self.assertEqual(gone, {"success": False, "job_id": "b", "history_id": "b", "error": "The attachment gone.png is no longer there.", "code": ""})
+        self.assertEqual(self.records()["b"]["state"], "failed")
+        self.assertEqual(self.read_service()["submissions"], 1)
+
+    def test_a_stop_cancels_at_fal_and_tells_whether_it_had_started(self):
+        queued = self.stop(self.start_slow_job("q", "queued"))
+        self.write_service(dict(self.read_service(), queue=0))
+        self.assertEqual((queued["cancelled"], queued["history_id"], "was_running" in queued), (True, "q", False))
+        running = self.stop(self.start_slow_job("r", "generating"))
+        self.assertEqual((running["cancelled"], running["was_running"]), (True, True))
+        self.assertEqual({r["job_id"]: r["state"] for r in self.read_service()["requests"]}, {"q": "cancelled", "r": "cancelled"})
+        self.assertEqual({k: r["state"] for k, r in self.records().items()}, {"q": "cancelled", "r": "cancelled"})
+
+    def test_a_leave_marker_keeps_the_request_at_fal_and_resume_collects_it_without_a_second_charge(self):
+        self.write_service({"reachable": True, "queue": 0})
+        left = self.start_slow_job("b/c d", "generating")
         marker = os.path.join(self.tmp, ".quorvik", "tmp", "gen", "leave-b_c_d")
         os.makedirs(os.path.dirname(marker), exist_ok=True)
         with open(marker, "w") as fh:
             fh.write("1700000000000")
-        left.send_signal(signal.SIGTERM)
-        self.assertEqual(json.loads(left.communicate(timeout=30)[0])["pending"], True)
+        answer = self.stop(left)
+        self.assertEqual((answer["pending"], answer["history_id"]), (True, "b/c d"))
+        record = self.records()["b/c d"]
+        self.assertEqual(record["state"], "pending")
+        self.assertTrue(record["request"]["response_url"])
 
-        resumed = answer_of(self.command("resume", {"id": "b/c d", "job_id": "b/c d"}))
-        self.assertEqual((resumed["success"], len(resumed["outputs"])), (True, 1))
+        proc = self.command("resume", {"id": "b/c d", "job_id": "b/c d"})
+        resumed = answer_of(proc)
+        self.assertEqual((resumed["success"], resumed["history_id"], len(resumed["outputs"])), (True, "b/c d", 1))
+        self.assertEqual(progress_of(proc)[0]["stage"], "queued")
         self.assertFalse(os.path.exists(marker))
-        states = {r["id"]: r["state"] for r in answer_of(self.command("history", {"limit": 500}))["items"]}
-        self.assertEqual(states, {"a": "cancelled", "b/c d": "done"})
+        self.assertEqual(self.read_service()["submissions"], 1)
+        self.assertEqual(self.records()["b/c d"]["state"], "done")
         self.assertEqual(answer_of(self.command("resume", {"id": "zz"}))["error"], "This generation is not in the history.")
+
+    def test_a_pending_record_older_than_a_day_is_refused(self):
+        self.write_service({"reachable": True, "vanish_after_submit": True})
+        proc = self.command("generate", {"job_id": "old", "endpoint": IMAGE})
+        self.assertNotEqual(proc.returncode, 0)
+        self.assertEqual(proc.stdout.strip(), "")
+        record = self.records()["old"]
+        self.assertEqual(record["state"], "pending")
+        history = os.path.join(self.tmp, ".quorvik", "generation", "history.json")
+        with open(history, encoding="utf-8") as fh:
+            records = json.load(fh)
+        records[0]["created_at"] = time.strftime("%Y-%m-%dT%H:%M:%S", time.localtime(time.time() - 25 * 3600))
+        with open(history, "w", encoding="utf-8") as fh:
+            json.dump(records, fh)
+        refused = answer_of(self.command("resume", {"id": "old", "job_id": "old"}))
+        self.assertEqual(refused, {"success": False, "job_id": "old", "history_id": "old",
+                                   "error": "This generation is more than 24 hours old; fal no longer keeps its result."})
+        self.assertEqual(self.records()["old"]["state"], "pending")
+
+    def test_the_service_refuses_a_key_or_a_request_it_cannot_bill(self):
+        self.write_service({"reachable": True, "keys": ["another-key-99"]})
+        refused = answer_of(self.command("generate", {"job_id": "k", "endpoint": IMAGE}))
+        self.assertEqual((refused["success"], refused["code"], refused["error"], refused["history_id"]),
+                         (False, "auth", "fal did not accept this key.", "k"))
+        self.assertEqual(answer_of(self.command("test_key", {"provider": "fal"}, QUORVIK_GEN_TEST_KEY=FAL_KEY))["code"], "auth")
+        self.assertEqual(answer_of(self.command("test_key", {"provider": "fal"}, QUORVIK_GEN_TEST_KEY="another-key-99")), {"success": True})
+        self.write_service({"reachable": True, "balance": 0})
+        broke = answer_of(self.command("generate", {"job_id": "m", "endpoint": IMAGE}))
+        self.assertEqual((broke["code"], broke["history_id"]), ("balance", "m"))
+        self.assertNotIn("submissions", self.read_service())
+        self.assertEqual({k: r["state"] for k, r in self.records().items()}, {"k": "failed", "m": "failed"})
 
     def test_plain_commands(self):
         self.assertEqual(answer_of(self.command("test_key", {"provider": "fal"}, QUORVIK_GEN_TEST_KEY="fal-key-123456")),
@@ -68,8 +172,6 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         self.assertTrue(catalog["models"] and catalog["sources"]["fal"]["ok"])
         self.assertEqual(answer_of(self.command("price", {"endpoints": ["fal-ai/flux/dev"]}))["prices"],
                          {"fal-ai/flux/dev": {"unit_price": 0.025, "unit": "image"}})
-        self.assertTrue(answer_of(self.command("schema", {"provider": "fal", "endpoint": "fal-ai/flux/dev"}))["options"])
-
 
 
 class GenerationModelsTests(TempDirMixin, unittest.TestCase):
