@@ -6,6 +6,7 @@ import {
   EVENT_MEMBERS,
   INTEGRATION_CHANNELS,
   PACKAGED_ARG,
+  SUPPORT_CHANNEL,
   REQUEST_MEMBER_NAMES,
   REQUEST_MEMBERS,
   SESSION_ARG,
@@ -70,6 +71,8 @@ export type QuorvikApi = RequestMembers &
       dismiss(): Promise<unknown>;
     };
     readonly updates: UpdatesApi;
+    /** Opens the maker's support page in the default browser. */
+    openSupportPage(): Promise<unknown>;
   };
 
 /** The text after `prefix` in the first page argument that has it, or "". */
@@ -166,6 +169,7 @@ export function createQuorvikApi(shell: PageShell): QuorvikApi {
   };
   for (const [name, channel] of Object.entries(UPDATE_EVENT_MEMBERS)) updates[name] = subscribe(channel, true);
   api.updates = Object.freeze(updates);
+  api.openSupportPage = request(SUPPORT_CHANNEL, 0);
 
   return Object.freeze(api) as QuorvikApi;
 }

@@ -1056,6 +1056,9 @@ export interface PendingUpdate {
 
 export type UpdateCheckAnswer = { started: true } | { started: false; reason: string };
 
+/** The page's Settings › Support: opens the support page of the menu's Help › "Skelvane Support". */
+export const SUPPORT_CHANNEL = "support:open";
+
 /** The integrations' and the updater's requests, by channel. */
 export interface SubsystemContract {
   "integrations:status": Req<[], unknown>;
@@ -1067,6 +1070,7 @@ export interface SubsystemContract {
   "updates:download": Req<[], void>;
   "updates:skip": Req<[version?: string], void>;
   "updates:remindLater": Req<[], void>;
+  "support:open": Req<[], void>;
 }
 
 export type SubsystemChannel = keyof SubsystemContract;
@@ -1101,6 +1105,7 @@ export const ALL_REQUEST_CHANNELS: readonly string[] = [
   ...REQUEST_MEMBER_NAMES,
   ...Object.values(INTEGRATION_CHANNELS),
   ...Object.values(UPDATE_REQUESTS),
+  SUPPORT_CHANNEL,
 ];
 
 // ---- page arguments and rejections ---------------------------------------------------------

@@ -119,7 +119,7 @@ describe("quorvikAPI in the application window", () => {
   test("is there in the page's first script, with exactly its members and values", async () => {
     const first = await page.evaluate(() => (window as any).__first);
     expect(first.type).toBe("object");
-    const expected = [...REQUEST_MEMBER_NAMES, ...Object.keys(EVENT_MEMBERS), "platform", "sessionId", "genPathForFile", "integrations", "updates"];
+    const expected = [...REQUEST_MEMBER_NAMES, ...Object.keys(EVENT_MEMBERS), "platform", "sessionId", "genPathForFile", "integrations", "updates", "openSupportPage"];
     expect([...first.keys].sort()).toEqual(expected.sort());
     const look = await page.evaluate(() => {
       const api = (window as any).quorvikAPI;

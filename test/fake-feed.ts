@@ -13,6 +13,8 @@ export interface FeedRelease {
   bytes?: Buffer;
   /** The digest the feed claims; the bytes' own when not given. */
   sha512?: string;
+  /** The pause between two 32 KB pieces of the download. */
+  pieceDelayMs?: number;
 }
 
 export interface FakeFeed {
@@ -25,8 +27,10 @@ export interface FakeFeed {
 export async function startFakeFeed(first: FeedRelease): Promise<FakeFeed> {
   let feed: Record<string, unknown> = {};
   let bytes: Buffer = Buffer.alloc(0);
+  let pieceDelayMs = 5;
   const publish = (r: FeedRelease) => {
     bytes = r.bytes ?? (randomBytes(256 * 1024) as Buffer);
+    pieceDelayMs = r.pieceDelayMs ?? 5;
     const name = `Skelvane-${r.version}-mac-arm64.zip`;
     feed = {
       version: r.version,
@@ -53,7 +57,7 @@ export async function startFakeFeed(first: FeedRelease): Promise<FakeFeed> {
         if (at >= body.length) return void res.end();
         const piece = body.subarray(at, at + 32 * 1024);
         at += piece.length;
-        res.write(piece, () => setTimeout(next, 5));
+        res.write(piece, () => setTimeout(next, pieceDelayMs));
       };
       next();
       return;

@@ -153,8 +153,10 @@ describe("the application window", () => {
   test("a failing integrations mount is logged and leaves the page working", async () => {
     const { page, logs, errors } = await open(
       bridge(`getStatus: async () => (${JSON.stringify(RESOLVE_LINKED)}), integrations: { status: async () => ({}) }, updates: { appVersion: "1.0.0" }`) +
-        `window.SkelvaneIntegrations = { createIntegrationsUi() { throw new Error("no markup"); } };
-         window.SkelvaneUpdateModal = { createUpdateSettings() { throw new Error("no row"); }, createUpdateModal() { return { shown: true }; } };`,
+        // Fixed in place, so the page's own modules loading later cannot replace the stand-ins.
+        `const fixed = (name, value) => Object.defineProperty(window, name, { get: () => value, set() {} });
+         fixed("SkelvaneIntegrations", { createIntegrationsUi() { throw new Error("no markup"); } });
+         fixed("SkelvaneUpdateModal", { createUpdateSettings() { throw new Error("no row"); }, createUpdateModal() { return { shown: true }; } });`,
     );
     await page.waitForFunction(() => document.getElementById("txt-link-label")!.textContent === "ACTIVE LINK");
     expect(logs.some((l) => l.startsWith("[Skelvane] the integrations UI did not start:"))).toBe(true);

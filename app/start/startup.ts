@@ -18,7 +18,7 @@ import {
   INTEGRATION_TARGETS,
 } from "../../integrations/integrations";
 import { registerIntegrationsIpc } from "../../integrations/integrations-ipc";
-import { typedRegistry } from "../../bridge/members";
+import { SUPPORT_CHANNEL, typedRegistry } from "../../bridge/members";
 import { isLoopbackAddress } from "../../core/models/api-bases";
 import {
   createAppCloseGuard,
@@ -47,7 +47,7 @@ import { REFRESH_CHANNEL } from "../../bridge/members";
 import { registerAllHandlers as registerToolHandlers } from "../handlers";
 import { MANIFEST_WRITE_WARNING, writeInstallManifest } from "../places/install-manifest";
 import { EngineJobRegistry } from "../engines/job-registry";
-import { aboutPanelOptions, setAppMenu } from "../window/menu";
+import { aboutPanelOptions, menuActions, setAppMenu } from "../window/menu";
 import type { AppWindow, Platform } from "../platform";
 import { derivePlaces, resolveRuntimePaths, runtimeTarget, type RuntimePaths } from "../places/runtime-layout";
 import { clearTranscriptCache } from "../places/transcript-cache";
@@ -429,6 +429,8 @@ async function windowStartup(run: Run, win: WindowState, ctx: AppContext): Promi
   }
 
   registerIntegrationRequests(run, ctx);
+  // Settings › Support opens what the menu's Help › "Skelvane Support" opens.
+  typedRegistry(platform).handle(SUPPORT_CHANNEL, () => menuActions(menuDepsOf(run, win)).openLink());
   startUpdater(run, win, ctx);
   registerUpdaterIpc(typedRegistry(platform), win.updater as Updater);
   try {

@@ -41,17 +41,33 @@ export function initIntegrationsUi(env: MountEnv): any {
   return ui;
 }
 
+/** Settings › Support: shown only where the application can open the support page. */
+function initSupportRow(env: MountEnv): void {
+  const open = env.bridge?.openSupportPage;
+  const row = env.doc.getElementById("support-settings");
+  const button = env.doc.getElementById("support-settings-open");
+  if (typeof open !== "function" || !row || !button) return;
+  button.addEventListener("click", () => {
+    // A failure to open it shows nothing.
+    Promise.resolve()
+      .then(() => open.call(env.bridge))
+      .catch(() => undefined);
+  });
+  row.hidden = false;
+}
+
 export function initUpdateModal(env: MountEnv): any {
+  initSupportRow(env);
   const updates = env.bridge?.updates;
   const mod = env.scope.SkelvaneUpdateModal;
   if (!updates || !mod) return null;
   try {
-    mod.createUpdateSettings?.(updates, env.doc, updates.appVersion, updates.isPackaged);
+    mod.createUpdateSettings?.({ api: updates, doc: env.doc, appVersion: updates.appVersion, isPackaged: updates.isPackaged });
   } catch (err) {
     report(env)(UPDATE_SETTINGS_FAILED_LOG, err);
   }
   try {
-    return typeof mod.createUpdateModal === "function" ? mod.createUpdateModal(updates, env.doc) ?? null : null;
+    return typeof mod.createUpdateModal === "function" ? mod.createUpdateModal({ api: updates, doc: env.doc }) ?? null : null;
   } catch (err) {
     report(env)(UPDATE_MODAL_FAILED_LOG, err);
     return null;
