@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -97,6 +98,35 @@ describe("start-up of a window process", () => {
     fs.mkdirSync(path.join(s.appRoot, "build", "cep", "com.skelvane.panel"), { recursive: true });
     const status = (await s.platform.invoke("integrations:status")) as { premiere: object };
     expect(status.premiere).not.toHaveProperty("reason");
+  });
+
+  it("a development run with a loopback feed override counts as installed for the updater, the menu and the page", async () => {
+    const s = setup();
+    const client = Object.assign(new EventEmitter(), {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: true,
+      checkForUpdates: async () => null,
+      downloadUpdate: async () => null,
+      quitAndInstall: () => undefined,
+    });
+    await start(s, { env: { SKELVANE_UPDATE_FEED: "http://127.0.0.1:9/feed.json" }, autoUpdater: () => client });
+    const checkItem = () => {
+      const menus = s.platform.callsOf("setApplicationMenu");
+      const items = (menus.at(-1)![0] as any[]).flatMap(function all(i: any): any[] { return [i, ...(i.submenu ?? []).flatMap(all)]; });
+      return items.find((i) => i.id === "check-for-updates");
+    };
+    expect(checkItem().enabled).toBe(true);
+    expect((s.platform.callsOf("createWindow")[0][0] as { pageArgs: string[] }).pageArgs).toContain("--skelvane-packaged=1");
+    expect(await s.platform.invoke("updates:check")).toEqual({ started: true });
+
+    const other = setup();
+    await start(other, { env: { SKELVANE_UPDATE_FEED: "https://updates.example.com/feed.json" }, autoUpdater: () => client });
+    expect(other.lines).toContain(
+      "[Skelvane Main] The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.",
+    );
+    expect(await other.platform.invoke("updates:check")).toEqual({ started: false, reason: "unpackaged" });
+    expect((other.platform.callsOf("createWindow")[0][0] as { pageArgs: string[] }).pageArgs).toContain("--skelvane-packaged=0");
   });
 
   it("a packaged build registers the link scheme only as lock holder, and keeps the default user-data folder", async () => {
