@@ -10,7 +10,7 @@ const rig = useBuiltPage("skelvane-zooms-view-");
 const CAPS = { success: true, ffmpeg: true, transcription: { available: true, engine: { label: "ElevenLabs Scribe" } }, analysis: { available: false } };
 const AUDIO = [{ track_index: 1, name: "Maya", item_count: 1, has_audio: true }];
 
-export const zoomsTimeline = (video: unknown[], extra: Record<string, unknown> = {}) => ({
+const zoomsTimeline = (video: unknown[], extra: Record<string, unknown> = {}) => ({
   name: "Podcast Edit", project: "Skelvane Demo", project_path: "", sequence_id: "tl-podcast-edit", duration_sec: 71.76, fps: 25,
   in_out: { marked: false }, audio_tracks: AUDIO, video_tracks: video, ...extra,
 });
@@ -24,7 +24,7 @@ interface Open {
   waits?: string[];
 }
 
-export async function openZooms(built: typeof rig, o: Open): Promise<Page> {
+async function openZooms(built: typeof rig, o: Open): Promise<Page> {
   const page = await built.browser.newPage({ viewport: { width: 540, height: 1000 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
