@@ -235,3 +235,41 @@ describe("creating the multicam timeline in the page", () => {
     expect(await page.evaluate(() => (window as any).__multicam.mc.lastCut.new_sequence_id)).toBe("tl-1-multicam");
   });
 });
+
+describe("the track reads in the page", () => {
+  test("two reads at once are one host call; a status naming another timeline reads a new list; other clip counts keep the setup", async () => {
+    const page = await openMulticam();
+    const reads = async () => (await calls(page, "multicamTracks")).length;
+    const first = await reads();
+    // The next reads wait for the test.
+    await page.evaluate(() => {
+      delete (window as any).__fake.answers.multicamTracks;
+      const m = (window as any).__multicam;
+      void m.mcLoadTracks();
+      void m.initMulticamView();
+    });
+    expect(await reads()).toBe(first + 1);
+    await answer(page, "multicamTracks", TRACKS);
+    await page.waitForFunction(() => !(window as any).__multicam.mc.tracksLoading);
+
+    // The same timeline with other clip counts: the list follows, the setup stays.
+    await page.click('#mc-speakers .mc-check[data-track="2"]');
+    await page.evaluate(() => void (window as any).__multicam.mcLoadTracks());
+    await answer(page, "multicamTracks", { ...TRACKS, audio: [TRACKS.audio[0], { ...TRACKS.audio[1], items: 3 }] });
+    await page.waitForFunction(() => !(window as any).__multicam.mc.tracksLoading);
+    expect(await page.$$eval("#mc-speakers .mc-row.selected", (els) => els.length)).toBe(1);
+    expect(await page.textContent('#mc-speakers .mc-row[data-track="2"] .sl-track-meta')).toBe("3 clips");
+
+    // The editor opens another timeline: the poll's next status check sees it and reads again.
+    await page.evaluate(() => {
+      (window as any).__fake.status = {
+        success: true, connected: true, product_name: "DaVinci Resolve", project_name: "P",
+        timeline: { name: "Other", duration_sec: 60, fps: 25, in_out: { marked: false }, audio_tracks: [], video_tracks: [] },
+      };
+    });
+    await page.waitForFunction(() => (window as any).__fake.waiting.multicamTracks, null, { timeout: 30_000 });
+    await answer(page, "multicamTracks", { ...TRACKS, timeline: "Other", sequence_id: "tl-2" });
+    await page.waitForFunction(() => document.getElementById("mc-timeline")!.textContent!.startsWith("Other"));
+    expect(await page.$$eval("#mc-speakers .mc-row.selected", (els) => els.length)).toBe(2);
+  });
+});

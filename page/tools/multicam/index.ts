@@ -409,7 +409,7 @@ export async function runMulticamAnalyze(): Promise<void> {
   globalThis.setTimeout(() => setProgress(0), PROGRESS_RESET_MS);
   if (!answer.success) {
     mcDropAnalysis();
-    if (!answer.cancelled) mcShowMsg("error", MC_ANALYSIS_FAILED, answer.error || "Unknown error");
+    if (!answer.cancelled) mcShowMsg("error", MC_ANALYSIS_FAILED, cutErrorText(answer.error));
     mcRenderSetup();
     return;
   }
