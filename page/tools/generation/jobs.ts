@@ -41,15 +41,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
   const { gn, steps } = studio;
   const random = deps.random ?? Math.random;
   const host = () => studio.ensureHost();
-  const draw = (...fns: Array<() => void>) => {
-    for (const fn of fns) {
-      try {
-        fn();
-      } catch {
-        // the next drawing tries again
-      }
-    }
-  };
+  const draw = studio.draw;
   const keyOf = (item: GenJob) => item.job_id ?? item.id;
   const visibleRecord = (r: unknown): r is Record<string, any> =>
     isRecord(r) && typeof r.id === "string" && (gn.clearedAt === "" || String(r.created_at ?? "") > gn.clearedAt);
@@ -144,13 +136,8 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
   /** True when an answer that is no verdict leaves a request that fal still holds. */
   async function stillAtFal(item: GenJob, answer: GenJobAnswer): Promise<boolean> {
     if (typeof answer.history_id === "string" && answer.history_id !== "") return false;
-    let read: any;
-    try {
-      read = await host().engine("history", { limit: LOOKUP_LIMIT });
-    } catch {
-      return false;
-    }
-    if (!isRecord(read) || read.success !== true || !Array.isArray(read.items)) return false;
+    const read = await studio.engine("history", { limit: LOOKUP_LIMIT });
+    if (read.success !== true || !Array.isArray(read.items)) return false;
     const record = read.items.find((r: any) => isRecord(r) && r.id === item.id);
     const url = record?.request?.response_url;
     return record?.state === "pending" && typeof url === "string" && url !== "";
@@ -219,14 +206,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
     for (const item of due) void runJob(item, () => host().resume({ id: item.id, job_id: item.id }));
   }
 
-  async function readHistory(args: Record<string, unknown>): Promise<any> {
-    try {
-      const answer = await host().engine("history", args);
-      return isRecord(answer) ? answer : { success: false };
-    } catch (err) {
-      return { success: false, error: messageOf(err) };
-    }
-  }
+  const readHistory = (args: Record<string, unknown>) => studio.engine("history", args);
 
   async function loadHistory(before?: string): Promise<void> {
     const older = typeof before === "string" && before !== "";
@@ -266,14 +246,9 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
 
   async function forgetExpired(item: GenJob): Promise<boolean> {
     if (item.state !== "pending" || gnWithinResumeWindow(item, studio.now())) return false;
-    let answer: any;
-    try {
-      answer = await host().engine("forget", { id: item.id });
-    } catch (err) {
-      answer = { success: false, error: messageOf(err) };
-    }
-    if (!isRecord(answer) || answer.success !== true) {
-      studio.showMsg(forgetFailed(isRecord(answer) ? answer.error : undefined), "error");
+    const answer = await studio.engine("forget", { id: item.id });
+    if (answer.success !== true) {
+      studio.showMsg(forgetFailed(answer.error), "error");
       return false;
     }
     gn.items = gn.items.filter((i) => i !== item);

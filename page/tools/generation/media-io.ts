@@ -22,15 +22,7 @@ export const importKey = (item: Pick<GenJob, "id">, index: number) => `${item.id
 export function mediaOps(studio: Studio) {
   const { gn, steps } = studio;
   const host = () => studio.ensureHost();
-  const draw = (...fns: Array<() => void>) => {
-    for (const fn of fns) {
-      try {
-        fn();
-      } catch {
-        // the next drawing tries again
-      }
-    }
-  };
+  const draw = studio.draw;
   const closePops = () => {
     gn.openPop = "";
     draw(steps.closePops);

@@ -1,6 +1,6 @@
 // The catalogue, the option schemas and the prices as the studio asks for them: each endpoint's
 // schema and price once while the page lives, the catalogue from the engine's copy first.
-import { isRecord, messageOf } from "../../../core/errors";
+import { isRecord } from "../../../core/errors";
 import {
   aspectPref,
   gnAspectControl,
@@ -34,26 +34,9 @@ export interface GenControls {
 /** The composer asks for a schema it has none of, or one restored and not yet being checked. */
 export const schemaWanted = (entry: GenSchemaEntry | undefined): boolean => !entry || (entry.cached === true && entry.checking !== true);
 
-async function ask(studio: Studio, cmd: string, args: Record<string, unknown>): Promise<any> {
-  try {
-    const answer = await studio.gn.host!.engine(cmd, args);
-    return isRecord(answer) ? answer : { success: false };
-  } catch (err) {
-    return { success: false, error: messageOf(err) };
-  }
-}
-
 export function modelOps(studio: Studio) {
   const { gn, steps } = studio;
-  const draw = (...fns: Array<() => void>) => {
-    for (const fn of fns) {
-      try {
-        fn();
-      } catch {
-        // the next drawing tries again
-      }
-    }
-  };
+  const draw = studio.draw;
 
   async function loadCatalog(options: { offline?: boolean; force?: boolean }): Promise<void> {
     if (!gn.host) return;
@@ -61,12 +44,12 @@ export function modelOps(studio: Studio) {
     if (offline && gn.models.length === 0) gn.catalog.loading = true;
     if (!offline) gn.catalog.refreshing = true;
     draw(steps.drawPickerFooter);
-    const answer = await ask(studio, "catalog", offline ? { offline: true } : { force: options.force === true });
+    const answer = await studio.engine("catalog", offline ? { offline: true } : { force: options.force === true });
     gn.catalog.loading = false;
     if (!offline) gn.catalog.refreshing = false;
     gn.catalog.message = "";
     if (answer.success === true) {
-      gn.models = Array.isArray(answer.models) ? answer.models.filter(isRecord) : [];
+      gn.models = Array.isArray(answer.models) ? (answer.models.filter(isRecord) as unknown as GenModel[]) : [];
       gn.catalog.loaded = true;
       const model = studio.currentModel();
       if (model) gn.mode = model.mode;
@@ -85,7 +68,7 @@ export function modelOps(studio: Studio) {
 
   async function loadPrice(endpoint: string): Promise<void> {
     gn.priceChecked[endpoint] = true;
-    const answer = gn.host ? await ask(studio, "price", { endpoints: [endpoint] }) : { success: false };
+    const answer: Record<string, any> = gn.host ? await studio.engine("price", { endpoints: [endpoint] }) : { success: false };
     const price = answer.success === true && isRecord(answer.prices) ? answer.prices[endpoint] : undefined;
     if (isRecord(price)) gn.prices[endpoint] = price as any;
     else if (gn.prices[endpoint] === undefined) gn.prices[endpoint] = null;
@@ -100,7 +83,7 @@ export function modelOps(studio: Studio) {
     const copy = entry?.cached ? entry : null;
     if (copy) copy.checking = true;
     else gn.schemas[key] = { loading: true };
-    const answer = gn.host ? await ask(studio, "schema", { provider, endpoint }) : { success: false };
+    const answer: Record<string, any> = gn.host ? await studio.engine("schema", { provider, endpoint }) : { success: false };
     let next: GenSchemaEntry;
     if (answer.success === true) {
       next = { options: Array.isArray(answer.options) ? answer.options : [], caps: isRecord(answer.caps) ? answer.caps : {} };

@@ -1,7 +1,7 @@
 // The studio's page layer: the one `gn`, the host made at first use with its progress routing,
 // the view's opening with its timeline poll and job clock, and the fal key state. The drawing
 // and the catalogue, history and timeline reads are steps the studio's other modules supply.
-import { isRecord } from "../../../core/errors";
+import { isRecord, messageOf } from "../../../core/errors";
 import { fileUrl } from "../../../core/paths";
 import { CATALOG_JOB_ID } from "../../../core/gen-engine";
 import { JOB_CLOCK_MS, TIMELINE_POLL_MS } from "./constants";
@@ -148,6 +148,21 @@ export function createStudio(deps: StudioDeps = {}) {
   function hideMsg(): void {
     message.current = null;
     quietly(() => steps.drawMessage());
+  }
+
+  /** Runs drawing steps; one that fails leaves the others. */
+  function draw(...fns: Array<() => unknown>): void {
+    for (const fn of fns) quietly(fn);
+  }
+
+  /** One plain engine command; always a record, never a throw. */
+  async function engine(cmd: string, args: Record<string, unknown>): Promise<Record<string, any>> {
+    try {
+      const answer = await ensureHost().engine(cmd, args);
+      return isRecord(answer) ? answer : { success: false };
+    } catch (err) {
+      return { success: false, error: messageOf(err) };
+    }
   }
 
   const saveOpts = () => stored.saveOpts(gn, storage);
@@ -332,6 +347,8 @@ export function createStudio(deps: StudioDeps = {}) {
     root,
     now,
     timers,
+    draw,
+    engine,
     showMsg,
     hideMsg,
     message: () => message.current,
