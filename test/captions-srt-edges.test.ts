@@ -13,6 +13,7 @@ import { closePanelRig, openPanelRig, transcribeCaptions } from "./panel-rig";
 import { AnsweringDesktop, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const HOME = () => process.env.HOME!;
+const SHOTS = process.env.SKELVANE_SCREENSHOTS;
 // The clip starts 2.5 s before the hour; its media times are these.
 const CLIP_AT = 3597.5;
 const WORDS: Array<[string, number, number]> = [
@@ -92,6 +93,7 @@ describe("SubRip over zero-length words, symbols, emoji, right-to-left text and 
       await page.waitForFunction(() => document.getElementById("cap-results-msg")!.textContent!.includes("SRT exported"));
       const cues = checkSrt(file);
       expect(Number(await page.textContent("#cap-count"))).toBe(cues.length);
+      if (SHOTS) await page.locator("#cap-preview").screenshot({ path: path.join(SHOTS, "captions-srt-edges.png") });
     } finally {
       await rig.close();
     }

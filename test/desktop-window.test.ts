@@ -470,13 +470,22 @@ describe("the close guard in the window", () => {
     return { child, run };
   }
 
+  /**
+   * The browser's own close of the page, not awaited: the guard's question holds it. Its request may
+   * still be waiting for the browser when "Close anyway" ends the page; that is the close succeeding.
+   */
+  const browserClose = (page: Page) =>
+    void page.close({ runBeforeUnload: true }).catch((err) => {
+      if (!page.isClosed()) throw err;
+    });
+
   test("the shell's close, with no click in the page, asks while a run writes to Resolve", async () => {
     const rig = await openWindow(["/usr/bin/node", DIST], {}, { realGuard: appGuard });
     const cdp = await rig.win.context!.newCDPSession(rig.page);
     const { run } = writingRun(rig);
 
     // No click, no key: the browser's own close still reaches the guard, and the user keeps working.
-    void rig.page.close({ runBeforeUnload: true });
+    browserClose(rig.page);
     await clickShellButton(rig.page, cdp, "Keep working");
     await new Promise((r) => setTimeout(r, 300));
     expect(rig.win.isDestroyed()).toBe(false);
@@ -485,7 +494,7 @@ describe("the close guard in the window", () => {
     await vi.waitFor(async () => expect(await shellButton(cdp, "Close anyway")).toBeNull());
 
     // Asked again: closing anyway ends the engine.
-    void rig.page.close({ runBeforeUnload: true });
+    browserClose(rig.page);
     await clickShellButton(rig.page, cdp, "Close anyway");
     await vi.waitFor(() => expect(rig.win.isDestroyed()).toBe(true));
     expect(await run).toEqual({ success: false, error: "SIGTERM" });

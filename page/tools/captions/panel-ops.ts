@@ -15,7 +15,7 @@ import type {
 import { jsxArg } from "../../../core/paths";
 import { PREMIERE_RETURNED } from "../../../runtime/host-calls";
 import { NO_NODE, type Answer } from "../panel-adapter";
-import { messageOf } from "../../../core/errors";
+import { messageOf, plainFailure } from "../../../core/errors";
 
 export const CAPTIONS_ENGINE = "captions_engine.py";
 export const NO_ANSWER = "Premiere Pro did not answer.";
@@ -216,7 +216,7 @@ export function makeCaptionOps(deps: CapCepDeps) {
       try {
         n.fs.writeFileSync(file, text(o.srt_content), "utf8");
       } catch (err) {
-        return { success: false, error: messageOf(err) };
+        return { success: false, error: plainFailure(err) };
       }
       return { success: true, file_path: file };
     },

@@ -86,12 +86,18 @@ export function frameSize(target: Pick<CaptionsTarget, "width" | "height" | "fps
  */
 export function joinSameFrameCues(cues: readonly CaptionCue[], firstFrame: (cue: CaptionCue) => number): CaptionCue[] {
   const out: CaptionCue[] = [];
+  // The caption being joined: a copy of its own, so the caller's cues stay as they were.
   let carry: CaptionCue | null = null;
   for (let i = 0; i < cues.length; i++) {
-    const cue: CaptionCue = carry ? { start: carry.start, end: cues[i].end, words: [...carry.words, ...cues[i].words] } : cues[i];
-    carry = null;
+    let cue = cues[i];
+    if (carry) {
+      for (const w of cue.words) carry.words.push(w);
+      carry.end = cue.end;
+      cue = carry;
+      carry = null;
+    }
     const next = cues[i + 1];
-    if (next && firstFrame(next) <= firstFrame(cue)) carry = cue;
+    if (next && firstFrame(next) <= firstFrame(cue)) carry = cue === cues[i] ? { ...cue, words: [...cue.words] } : cue;
     else out.push(cue);
   }
   return out;

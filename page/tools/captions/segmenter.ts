@@ -193,9 +193,13 @@ function polish(cues: SegmenterCue[]): SegmenterCue[] {
   for (let i = 0; i < cues.length; i++) {
     const cue = cues[i];
     if (carry) {
+      // Appended onto the carried lists (fresh ones of this call), so a long run of words at one
+      // time stays linear.
       cue.start = Math.min(carry.start, cue.start);
-      cue.words = [...carry.words, ...cue.words];
-      cue.src = [...carry.src, ...cue.src];
+      for (const w of cue.words) carry.words.push(w);
+      for (const w of cue.src) carry.src.push(w);
+      cue.words = carry.words;
+      cue.src = carry.src;
       carry = null;
     }
     const next = cues[i + 1];
