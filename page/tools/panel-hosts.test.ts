@@ -3,14 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { PANEL_OPERATION_MISSING } from "./panel-adapter";
 import * as framerate from "./framerate";
-import * as multicam from "./multicam";
 
 describe("panel hosts of tools not built yet", () => {
   framerate.framerateSection.setup?.();
-  multicam.multicamSection.setup?.();
   it.each([
     ["frame rate", () => framerate.frCepHost, ["scan", "convert", "undo", "cancel"]],
-    ["multicam", () => multicam.mcCepHost, ["tracks", "analyze", "plan", "apply", "undo", "cancel"]],
   ])("%s", async (_tool, host, members) => {
     for (const member of members as string[]) {
       expect(await (host() as unknown as Record<string, () => Promise<unknown>>)[member]()).toEqual({

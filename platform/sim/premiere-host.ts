@@ -8,6 +8,7 @@ import type { SimProject, SimTimeline } from "./projects";
 import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
+import { MULTICAM_HOST_FUNCTIONS } from "./premiere-multicam";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 import { messageOf } from "../../core/errors";
 
@@ -124,6 +125,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
 
   ...CUT_HOST_FUNCTIONS,
   ...CHAPTER_HOST_FUNCTIONS,
+  ...MULTICAM_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {
