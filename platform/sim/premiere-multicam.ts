@@ -55,9 +55,8 @@ export function multicamSignature(seq: SimTimeline): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 24);
 }
 
-/** True when the track's clips all come from video files. */
-function isCameraAudio(project: SimProject, track: SimTrack): boolean {
-  const kinds = new Map([...mediaItems(project)].map((m) => [m.path, m.kind]));
+/** True when the track's clips all come from video files (`kinds`: the bin's kind of each file). */
+function isCameraAudio(kinds: Map<string, string>, track: SimTrack): boolean {
   let found = false;
   for (const clip of track.clips ?? []) {
     const file = clip.media_path ?? "";
@@ -81,11 +80,12 @@ const clipRecord = (c: SimClip) => ({
 export function multicamTracks(project: SimProject, seq: SimTimeline, withClips: boolean) {
   const audioTracks = seq.audio_tracks ?? [];
   const videoTracks = seq.video_tracks ?? [];
+  const kinds = new Map<string, string>([...mediaItems(project)].map((m) => [m.path, m.kind]));
   const audio = trackRows(project, seq, "audio").map((r, i) => ({
     index: r.track_index,
     name: r.name,
     items: r.item_count,
-    camera_audio: isCameraAudio(project, audioTracks[i]),
+    camera_audio: isCameraAudio(kinds, audioTracks[i]),
     enabled: r.enabled,
     ...(withClips ? { clips: (audioTracks[i].clips ?? []).map(clipRecord) } : {}),
   }));
