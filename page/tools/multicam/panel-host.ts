@@ -115,7 +115,7 @@ export interface McCepHost {
 
 export function makeMcCepHost(deps: McPanelDeps, state: () => McChildHolder): McCepHost {
   let progress: ((payload: ProgressPayload) => void) | null = null;
-  // A Cancel of the analysis under way, kept until its engine starts (or the read ends it).
+  // A Cancel of the analysis under way: it also stops one whose engine has not started yet.
   let cancelled = false;
   const none = (): EngineAnswer => ({ success: false, error: MC_NO_ANSWER });
   const call = async <T extends EngineAnswer>(fn: string, arg?: string): Promise<T> =>
