@@ -1,6 +1,5 @@
 // Multicam Podcast in the real window over a copy of the demo project, to which a second camera
 // track (a test pattern the timeline's length) is added: the setup from the timeline's tracks.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,39 +9,7 @@ import { DEMO_DIR, PREMIERE_PROJECT_FILE } from "../scripts/make-demo.mjs";
 import { shot } from "./browser";
 import { readFileSync } from "node:fs";
 import { copyDemoProject, openWindowRig, type WindowRig } from "./window-rig";
-
-/** The second camera: an ffmpeg test pattern as long as the timeline, beside the project copy. */
-function secondCamera(dir: string, seconds: number): string {
-  const file = path.join(dir, "camera-b.mp4");
-  const r = spawnSync("ffmpeg", [
-    "-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=320x180:rate=25:duration=${seconds.toFixed(3)}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
-  ], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`ffmpeg made no second camera: ${r.stderr}`);
-  return file;
-}
-
-export async function addSecondCamera(projectFile: string): Promise<void> {
-  const length = readProject(projectFile).timelines[0].duration_sec as number;
-  const media = secondCamera(path.dirname(projectFile), length);
-  await editProject(projectFile, (p) => {
-    p.timelines[0].video_tracks.push({
-      name: "Camera B",
-      enabled: true,
-      locked: false,
-      clips: [{
-        id: "clip-v3", name: "camera-b.mp4", media_path: media, start_sec: 0, end_sec: length,
-        source_in_sec: 0, source_out_sec: length, speed: 1, reversed: false, enabled: true,
-      }],
-    });
-  });
-}
-
-/** The card at the top of the view, then the window's screenshot. */
-async function cardShot(page: Page, card: string, name: string): Promise<void> {
-  await page.$eval(card, (e) => e.scrollIntoView({ block: "start" }));
-  await shot(page, name);
-}
+import { addSecondCamera, cardShot, expectCamerasFollow, type Shot } from "./multicam-rig";
 
 /**
  * Create again once the source timeline is active. When a poll read the created timeline in
@@ -61,29 +28,6 @@ const openMulticam = async (page: Page) => {
   await page.click('.feature-tile[data-target="multicam"]');
   await page.waitForSelector("#view-multicam #mc-speakers .mc-row");
 };
-
-interface Shot {
-  start: number;
-  end: number;
-  camera: number;
-}
-
-/** Each camera track of the made timeline is on exactly where the plan shows that camera. */
-function expectCamerasFollow(made: SimTimeline, shots: Shot[], removed: boolean): void {
-  const ms = (t: number) => Math.round(t * 1000);
-  for (const track of [1, 3]) {
-    const clips = made.video_tracks[track - 1].clips;
-    const on = clips.filter((c) => c.enabled !== false).map((c) => [ms(c.start_sec), ms(c.end_sec as number)]);
-    const want: number[][] = [];
-    for (const s of shots.filter((x) => x.camera === track)) {
-      const last = want.at(-1);
-      if (last && last[1] === ms(s.start)) last[1] = ms(s.end);
-      else want.push([ms(s.start), ms(s.end)]);
-    }
-    expect(on, `V${track}`).toEqual(want);
-    expect(clips.some((c) => c.enabled === false)).toBe(!removed);
-  }
-}
 
 describe("Multicam Podcast over the demo project", () => {
   let rig: WindowRig | undefined;

@@ -264,6 +264,24 @@ function projectRefusal(project: SimProject, name: unknown, file: unknown): { su
   return null;
 }
 
+/** Deletes a generated sequence by its id (never the source) and opens the source again. */
+export function undoClone(ctx: CutCallContext): Promise<unknown> | unknown {
+  const req = recordOf(ctx);
+  if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
+  return editProject(ctx.projectFile, (project) => {
+    if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
+    const refused = projectRefusal(project, req.project_name, req.project_path);
+    if (refused) return refused;
+    if (knobs(project).refuse_delete === true) return { success: false, error: REFUSED_DELETE_ERROR };
+    const source = project.timelines.find((t) => t.id === req.source_sequence_id);
+    const at = project.timelines.findIndex((t) => t.id === req.new_sequence_id && t.id !== req.source_sequence_id);
+    if (at >= 0) project.timelines.splice(at, 1);
+    if (source) project.active_timeline = source.id;
+    else if (at >= 0 && project.active_timeline === req.new_sequence_id) project.active_timeline = project.timelines[0]?.id ?? null;
+    return { success: true, deleted: at >= 0, current_timeline: activeTimeline(project)?.name ?? "" };
+  });
+}
+
 export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown> = {
   getCutTargets(ctx) {
     const project = ctx.projectFile ? readProject(ctx.projectFile) : null;
@@ -306,22 +324,7 @@ export const CUT_HOST_FUNCTIONS: Record<string, (ctx: CutCallContext) => unknown
     });
   },
 
-  undoCuts(ctx) {
-    const req = recordOf(ctx);
-    if (!ctx.projectFile) return { success: false, error: NO_PROJECT_ERROR };
-    return editProject(ctx.projectFile, (project) => {
-      if (!isRunning(project)) return { success: false, error: NO_PROJECT_ERROR };
-      const refused = projectRefusal(project, req.project_name, req.project_path);
-      if (refused) return refused;
-      if (knobs(project).refuse_delete === true) return { success: false, error: REFUSED_DELETE_ERROR };
-      const source = project.timelines.find((t) => t.id === req.source_sequence_id);
-      const at = project.timelines.findIndex((t) => t.id === req.new_sequence_id && t.id !== req.source_sequence_id);
-      if (at >= 0) project.timelines.splice(at, 1);
-      if (source) project.active_timeline = source.id;
-      else if (at >= 0 && project.active_timeline === req.new_sequence_id) project.active_timeline = project.timelines[0]?.id ?? null;
-      return { success: true, deleted: at >= 0, current_timeline: activeTimeline(project)?.name ?? "" };
-    });
-  },
+  undoCuts: (ctx) => undoClone(ctx),
 
   undoCutMarkers(ctx) {
     const req = recordOf(ctx);

@@ -10,6 +10,7 @@ import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
 import { FRAMERATE_HOST_FUNCTIONS } from "./premiere-framerate";
 import { GENERATION_HOST_FUNCTIONS } from "./premiere-generation";
+import { MULTICAM_HOST_FUNCTIONS } from "./premiere-multicam";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
 import { messageOf } from "../../core/errors";
 
@@ -128,6 +129,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   ...CHAPTER_HOST_FUNCTIONS,
   ...FRAMERATE_HOST_FUNCTIONS,
   ...GENERATION_HOST_FUNCTIONS,
+  ...MULTICAM_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

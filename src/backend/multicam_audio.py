@@ -94,7 +94,7 @@ def media_stamp(path: str):
         return None
 
 
-def analysis_id_of(timeline: dict, speakers: list, start: float, end: float) -> str:
+def analysis_id_of(speakers: list, start: float, end: float) -> str:
     """Names the audio analysed: each speaker's pieces, their files' state, and the range."""
     parts = []
     for track_no, pieces in speakers:
@@ -187,13 +187,34 @@ def voice_spans(levels: list, floor: float) -> list:
 
 
 def measure(run: Run, timeline: dict, tracks: list, start: float, end: float) -> dict:
-    """Measures each requested speaker track; answers the stored record (without `cached`)."""
+    """Measures each requested speaker track; answers the stored record."""
     audio = sim.tracks(timeline, "audio")
     speakers = []
     for track_no in tracks:
         track = audio[track_no - 1] if 0 < track_no <= len(audio) else {}
         speakers.append((track_no, pieces_of(track, start, end)))
-    analysis_id = analysis_id_of(timeline, speakers, start, end)
+    return measure_pieces(run, speakers, start, end)
+
+
+def pieces_of_items(items) -> list:
+    """The panel's items of one speaker as pieces: each read whole from its own place, which may
+    begin before the range (its windows there are dropped)."""
+    out = []
+    for item in items if isinstance(items, list) else []:
+        if not isinstance(item, dict) or not isinstance(item.get("file_path"), str) or not item["file_path"]:
+            continue
+        length = finite_number(item.get("duration_sec"))
+        if length is None or length <= 1e-6:
+            continue
+        out.append({"media": item["file_path"], "at": finite_number(item.get("timeline_sec")) or 0.0, "len": length,
+                    "src": max(0.0, finite_number(item.get("src_in_sec")) or 0.0), "speed": 1.0})
+    return out
+
+
+def measure_pieces(run: Run, speakers: list, start: float, end: float) -> dict:
+    """Measures each speaker's pieces, (track number, pieces) in order; answers the stored record
+    with `cached`."""
+    analysis_id = analysis_id_of(speakers, start, end)
     kept = read_analysis(run.env, analysis_id)
     if kept is not None:
         return dict(kept, cached=True)

@@ -1,7 +1,7 @@
-"""Stand-in for the multicam engine: the shot plan over a kept analysis. At each moment the floor
-goes to whoever talks (a priority raises a speaker), then to the camera that shows that person
-most closely (a priority raises a camera); cross-talk and pauses go to the camera that shows the
-most people. Shots shorter than the shortest allowed join the one before; a shot that would pass
+"""Stand-in for the multicam engine: the Premiere panel's measuring of the microphones, and the
+shot plan over a kept analysis. At each moment the floor goes to whoever talks (a priority raises
+a speaker), then to the camera that shows that person most closely (a priority raises a camera);
+cross-talk and pauses go to the camera that shows the most people. Shots shorter than the shortest allowed join the one before; a shot that would pass
 the longest allowed is broken by a reaction shot of a listener, or a cut-away. Deterministic."""
 
 from __future__ import annotations
@@ -193,7 +193,22 @@ def plan(run: Run) -> dict:
             "stats": stats_of(shots, cameras, active, duration)}
 
 
-COMMANDS = {"plan": echoing(plan)}
+def analyze(run: Run) -> dict:
+    """The panel's analysis: each speaker's items as the panel gathered them from the sequence,
+    over a range that starts at 0 and lasts `range_sec`."""
+    opts = options_record(run.options)
+    length = finite_number(opts.get("range_sec"))
+    length = length if length is not None and length > 0 else 0.0
+    speakers = []
+    for entry in opts.get("speakers") or []:
+        track = _int(entry.get("track")) if isinstance(entry, dict) else None
+        if track is None or track < 1:
+            continue
+        speakers.append((track, audio.pieces_of_items(entry.get("items"))))
+    return dict(audio.measure_pieces(run, speakers, 0.0, length), success=True)
+
+
+COMMANDS = {"analyze": echoing(analyze), "plan": echoing(plan)}
 
 if __name__ == "__main__":
     serve(COMMANDS)

@@ -20,7 +20,9 @@ import { inPremierePanel } from "../../shell/host-mode";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { SL_CHECK_SVG } from "../../shell/track-rows";
 import { escapeHtml, renderInlineMsg, setProgress, type MsgKind } from "../../shell/widgets";
-import { panelHostStubs, PANEL_OPERATION_MISSING, type Listener } from "../panel-adapter";
+import { PANEL_OPERATION_MISSING } from "../panel-adapter";
+import { pageCutDeps } from "../cuts/panel-ops";
+import { makeMcCepHost, type McCepHost } from "./panel-host";
 import { cutErrorText, undoTimelineRequest, type CutUndoRecord, type UndoTimelineAnswer } from "../cuts/records";
 import { paintProgress } from "../cuts/progress-card";
 import {
@@ -66,6 +68,7 @@ import {
 } from "./rules";
 
 export * from "./rules";
+export * from "./panel-host";
 
 export const MULTICAM_POLL_MS = 2500;
 export const MULTICAM_ROOT = "mc-setup";
@@ -86,24 +89,7 @@ export interface MulticamHost {
   onProgress(callback: (payload: ProgressPayload) => void): () => void;
 }
 
-function makeMulticamHost() {
-  let subscriber: Listener | null = null;
-  const base = panelHostStubs(["tracks", "analyze", "plan", "apply", "undo", "cancel"]);
-  return Object.assign(base, {
-    // One subscriber at a time.
-    onProgress(callback: Listener) {
-      subscriber = callback;
-      return () => {
-        if (subscriber === callback) subscriber = null;
-      };
-    },
-    emit(_event: string, payload: unknown) {
-      subscriber?.(payload);
-    },
-  });
-}
-
-export let mcCepHost: ReturnType<typeof makeMulticamHost> | null = null;
+export let mcCepHost: McCepHost | null = null;
 export let mc: McState = mcNewState(null);
 
 /** The window's host: the bridge's multicam members under the host's operation names. */
@@ -123,7 +109,7 @@ export function mcBridgeHost(api: QuorvikApi): MulticamHost {
 /** The panel's host in the panel; none in the window while Premiere Pro is the editor, or without the members. */
 export function mcHost(): MulticamHost | null {
   const s = pageContext().state();
-  if (s?.isCep && s.csInterface) return mcCepHost as unknown as MulticamHost | null;
+  if (s?.isCep && s.csInterface) return mcCepHost;
   if (s?.currentHost === "premiere") return null;
   const api = pageContext().bridge();
   if (!api || typeof api.multicamTracks !== "function") return null;
@@ -782,7 +768,7 @@ function wire(): void {
 export const multicamSection: ToolSection = {
   view: "multicam",
   setup: () => {
-    mcCepHost = makeMulticamHost();
+    mcCepHost = makeMcCepHost(pageCutDeps(), () => mc);
     mc = mcNewState(mcStorage());
     (globalThis as any).initMulticamView = initMulticamView;
     if ($(MULTICAM_ROOT)) {

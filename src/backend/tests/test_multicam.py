@@ -202,6 +202,49 @@ class MulticamAnalysisTests(TempDirMixin, unittest.TestCase):
                 answer = self.plan(analysis_id)
                 self.assertEqual(answer["error"], "This analysis is no longer kept. Analyze the podcast again.")
 
+    def panel_items(self, track, shift=0.0, src=0.0, **item):
+        """The panel's items of one demo microphone: its clip, placed `shift` seconds later and read
+        from `src` seconds into the media."""
+        clip = read_json(self.project_file)["timelines"][0]["audio_tracks"][track - 1]["clips"][0]
+        entry = {"file_path": clip["media_path"], "name": os.path.basename(clip["media_path"]), "src_in_sec": src,
+                 "duration_sec": clip["end_sec"] - clip["start_sec"] - src, "timeline_sec": shift}
+        entry.update(item)
+        return {"track": track, "items": [entry]}
+
+    def panel_analyze(self, length, *speakers):
+        return self.run_command("multicam_engine.py", "analyze", {"range_sec": length, "speakers": list(speakers)})
+
+    def test_the_panels_items_are_measured_as_the_bridge_measures_the_timeline(self):
+        length = read_json(self.project_file)["timelines"][0]["duration_sec"]
+        panel, proc = self.panel_analyze(length, self.panel_items(1), self.panel_items(2))
+        self.assertTrue(panel["success"], panel)
+        self.assertFalse(panel["cached"])
+        self.assertNotIn("timeline", panel)
+        self.assertEqual((panel["duration"], [s["track"] for s in panel["speakers"]]), (round(length, 6), [1, 2]))
+        bridge, _ = self.analyze()
+        self.assertEqual([s["speech"] for s in panel["speakers"]], [s["speech"] for s in bridge["speakers"]])
+        stages = {(p["stage"], p.get("speaker"), p.get("file")) for p in progress_of(proc)}
+        self.assertTrue({("extract", 1, "maya.wav"), ("voice", 2, "tom.wav")} <= stages, stages)
+        # The plan reads the panel's analysis from the same store.
+        self.assertTrue(self.plan(panel["analysis_id"])["success"])
+        again, _ = self.panel_analyze(length, self.panel_items(1), self.panel_items(2))
+        self.assertTrue(again["cached"])
+
+    def test_an_item_that_begins_before_the_range_is_read_whole_and_laid_from_its_place(self):
+        # Range from 10 s: the clip starts 10 s before it. Reading from 10 s into the media at the
+        # range's start hears the same voice.
+        length = read_json(self.project_file)["timelines"][0]["duration_sec"] - 10
+        early, _ = self.panel_analyze(length, self.panel_items(1, shift=-10.0))
+        trimmed, _ = self.panel_analyze(length, self.panel_items(1, src=10.0))
+        self.assertTrue(early["success"] and trimmed["success"], (early, trimmed))
+        self.assertNotEqual(early["analysis_id"], trimmed["analysis_id"])
+        ms = lambda spans: [(round(a * 1000), round(b * 1000)) for a, b in spans]
+        self.assertEqual(ms(early["speakers"][0]["speech"]), ms(trimmed["speakers"][0]["speech"]))
+        # A speaker without items (its only clip disabled or without media) is measured as silent.
+        empty, _ = self.panel_analyze(length, {"track": 2, "items": []})
+        self.assertEqual(empty["speakers"][0]["speech"], [])
+        self.assertTrue(empty["speakers"][0]["warnings"])
+
     @unittest.skipUnless(hasattr(os, "mkfifo") and os.path.isdir("/proc"), "needs a FIFO and /proc")
     def test_a_terminate_signal_ends_its_ffmpeg_and_answers_cancelled(self):
         # ffmpeg waits on a pipe nobody writes to: it runs until the cancel ends it.
@@ -210,19 +253,22 @@ class MulticamAnalysisTests(TempDirMixin, unittest.TestCase):
         project = read_json(self.project_file)
         project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = fifo
         write_json(self.tmp, "resolve.json", project)
-        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "multicam_analyze",
-                                 json.dumps({"speakers": [{"track": 1}], "scope": "all"})],
-                                stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
-                                env=self.env, start_new_session=True)
-        self.assertIn('"stage": "extract"', proc.stderr.readline().decode())
-        deadline = time.monotonic() + 60
-        while len(group_members(proc.pid)) < 2:
-            self.assertLess(time.monotonic(), deadline, "ffmpeg never started")
-            time.sleep(0.01)
-        proc.send_signal(signal.SIGTERM)
-        out, _ = proc.communicate(timeout=60)
-        self.assertEqual(json.loads(out.decode().strip()), {"success": False, "cancelled": True, "error": "Cancelled."})
-        self.assertEqual(group_members(proc.pid), [])
+        panel = {"range_sec": 30, "speakers": [self.panel_items(1, file_path=fifo, duration_sec=30)]}
+        for script, command, options in (("davinci_bridge.py", "multicam_analyze", {"speakers": [{"track": 1}], "scope": "all"}),
+                                         ("multicam_engine.py", "analyze", panel)):
+            with self.subTest(command):
+                proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, script), command, json.dumps(options)],
+                                        stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+                                        env=self.env, start_new_session=True)
+                self.assertIn('"stage": "extract"', proc.stderr.readline().decode())
+                deadline = time.monotonic() + 60
+                while len(group_members(proc.pid)) < 2:
+                    self.assertLess(time.monotonic(), deadline, "ffmpeg never started")
+                    time.sleep(0.01)
+                proc.send_signal(signal.SIGTERM)
+                out, _ = proc.communicate(timeout=60)
+                self.assertEqual(json.loads(out.decode().strip()), {"success": False, "cancelled": True, "error": "Cancelled."})
+                self.assertEqual(group_members(proc.pid), [])
 
 
 class MulticamApplyTests(TempDirMixin, unittest.TestCase):
