@@ -67,6 +67,19 @@ describe("the face lookup", () => {
     expect(status()?.look).toBe("found");
   });
 
+  test("Play pressed during the wait and paused again on the same picture: that picture is asked then", async () => {
+    const { m, asked, view } = await rig();
+    m.zmFaceMaybe();
+    await vi.advanceTimersByTimeAsync(300);
+    view.playing = true;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked).toHaveLength(0);
+    view.playing = false;
+    m.zmFaceMaybe();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(asked.map((a) => a.request.src_sec)).toEqual([2]);
+  });
+
   test("scrubbing restarts the wait: only the picture where it stops is asked", async () => {
     const { m, asked, view } = await rig();
     for (const key of ["cam|1.00", "cam|1.25", "cam|1.50"]) {

@@ -74,7 +74,12 @@ export function zmFaceCheck(immediate: boolean): void {
 
 function look(): void {
   const lookup = zmFaceEnv.lookup();
-  if (!zmFaceEnv.enabled() || !lookup || zmFaceEnv.playing()) return;
+  if (!zmFaceEnv.enabled() || !lookup) return;
+  if (zmFaceEnv.playing()) {
+    // Play was pressed during the wait: the picture is looked at when playback stops, even there.
+    zmFace.wantKey = null;
+    return;
+  }
   const source = zmFaceEnv.source();
   zmFace.wantKey = source?.key ?? null;
   // A lookup still out for another picture is no longer what the line is about.
