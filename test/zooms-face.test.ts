@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
+import { shot } from "./browser";
 import { useBuiltPage } from "./built-page";
 import { installFakeBridge, text } from "./fake-bridge";
 
@@ -67,6 +68,8 @@ describe("face framing on a still frame", () => {
     await page.waitForFunction(() => document.getElementById("zm-face-status")!.dataset.look === "error");
     expect(await text(page, "#zm-face-text")).toBe("<img src=x onerror=alert(1)>");
     expect(await page.evaluate(() => document.querySelectorAll("#zm-face-status img").length)).toBe(0);
+    await page.evaluate(() => document.getElementById("zm-style")!.scrollIntoView({ block: "center" }));
+    await shot(page, "zooms-face-error");
 
     // Switched off and on again: a failure was not kept, so the still is asked again.
     await page.click(".zm-switch-label");
@@ -78,6 +81,7 @@ describe("face framing on a still frame", () => {
     expect(await page.evaluate(() => document.getElementById("zm-face")!.style.cssText)).toBe(
       "left: 44.38%; top: 20%; width: 11.25%; height: 30%;",
     );
+    await shot(page, "zooms-face-still");
     await page.click("#zm-zoomed");
     expect(await page.isVisible("#zm-face")).toBe(false);
     await page.click("#zm-zoomed");
