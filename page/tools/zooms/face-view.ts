@@ -1,6 +1,7 @@
 // AI face framing on the monitor: the green "Face" box over the face found in the paused
 // picture, the status line in the switch's label, and the window that follows the face. The
 // lookup and its rules live in face-check.ts and face-rules.ts.
+import type { ZoomFaceAnswer, ZoomFaceRequest } from "../../../bridge/members";
 import { zmApi } from "./api";
 import { zmFace, zmFaceCheck, zmFaceEnv, zmFaceMaybe, zmAiCentre } from "./face-check";
 import { isFinding, zmFaceRect, zmFaceSourceOf, zmFaceStatus } from "./face-rules";
@@ -11,9 +12,11 @@ import { zm } from "./zooms-rules";
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   (globalThis.document?.getElementById(id) as T | null) ?? null;
 
-function lookup() {
+/** The host's face lookup, or none. */
+function lookup(): ((request: ZoomFaceRequest) => Promise<ZoomFaceAnswer>) | null {
   const api = zmApi();
-  return typeof api?.findZoomFace === "function" ? (request: Parameters<NonNullable<typeof api.findZoomFace>>[0]) => api.findZoomFace!(request) : null;
+  const find = api?.findZoomFace;
+  return typeof find === "function" ? (request) => find.call(api, request) : null;
 }
 
 /** The picture's own size: the video's while it shows, else the still's. */
