@@ -16,14 +16,13 @@ from engine.capabilities import engine_capabilities
 from engine.protocol import EngineError, Run, finite_number, options_record
 from engine.ripple import check_project, undo_ripple, unique_id, unique_name
 from simulated_editor import Editor, echoing, identity
+from zoom_framing import ai_framing
 
 ZOOM_TAG = "quorvik-zooms"
 TRACK_NAME = "Skelvane Zooms"
 COPY_SUFFIX = " [Skelvane Zooms]"
 CLIP_NAME = "Skelvane Zoom {n:02d}"
 CLIP_COLOR = "Blue"
-# The usual place of a speaker's face in an interview shot, as the stand-in face lookup answers it.
-FACE_CENTER = (0.5, 0.33)
 PER_MINUTE = {"low": 1, "default": 3, "high": 6}
 AUTO_MIN_SEC, AUTO_MAX_SEC = 1.5, 4.0
 NUMBER_WORDS = {"one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "hundred",
@@ -37,7 +36,6 @@ NO_MARKS_ERROR = "No In/Out points are marked on the timeline."
 NO_TRACK_ERROR = "The timeline has no video track V{n}."
 FEW_CLIPS_ERROR = "V{n} has fewer than two clips in this range — there is no second clip to zoom on."
 NO_SENTENCES_ERROR = "The transcript of A{n} has no sentences in this range to zoom on."
-NO_FRAMING_KEY = "AI framing needs an AI key — the zooms use the centre sliders."
 STOPPED_PLACING = ("Stopped while placing: {n} of {total} zoom clips stayed on the “{track}” track of “{timeline}”. "
                    "Add zooms again to replace them, or remove them with Undo.")
 UNDO_NOT_FOUND = "The timeline “{name}” is not in the open project."
@@ -179,21 +177,16 @@ def _plan(run: Run, project: dict, timeline: dict, request: dict, span: tuple, i
     return zooms, transcript, ai
 
 
-def _frame(run: Run, zooms: list, request: dict, clips: list, warnings: list) -> dict:
-    cx = min(1.0, max(0.0, finite_number(request.get("center_x")) or 0.5))
-    cy = min(1.0, max(0.0, finite_number(request.get("center_y")) or 0.44))
-    if request.get("ai_framing") is not True:
-        for z in zooms:
-            z.update(center_x=cx, center_y=cy, ai_framed=False)
-        return {"enabled": False, "detected": 0, "files": 0}
-    run.progress("frame", 70, "Finding faces…")
-    files = len({c.get("media_path") for c in clips if c.get("media_path")})
-    found = engine_capabilities(run.env)["analysis"]["available"]
-    if not found:
-        warnings.append(NO_FRAMING_KEY)
-    for z in zooms:
-        z.update(center_x=FACE_CENTER[0] if found else cx, center_y=FACE_CENTER[1] if found else cy, ai_framed=found)
-    return {"enabled": True, "detected": files if found else 0, "files": files}
+def _footage_at(clips: list):
+    """Timeline seconds -> (media path, file time) over a track's footage clips."""
+    def at(seconds: float):
+        for clip in clips:
+            start = finite_number(clip.get("start_sec")) or 0.0
+            if start <= seconds < sim.clip_end(clip):
+                src = (finite_number(clip.get("source_in_sec")) or 0.0) + (seconds - start) * sim.clip_speed(clip)
+                return clip.get("media_path") or "", src
+        return None
+    return at
 
 
 # ---------------------------------------------------------------- placing
@@ -283,7 +276,6 @@ def make_commands(editor: Editor) -> dict:
         warnings: list = []
         zooms, transcript, ai = _plan(run, project, timeline, request, (start, end), in_out)
         source_track = _source_track(timeline, video)
-        framing = _frame(run, zooms, request, _footage(source_track), warnings)
         scale = min(2.0, max(1.0, finite_number(request.get("scale")) or 1.2))
         curve = request.get("curve") if request.get("curve") in ("sharp", "smooth_in", "smooth") else "sharp"
         ramp = min(1.0, max(0.0, finite_number(request.get("ramp_sec")) or 0.4))
@@ -292,6 +284,7 @@ def make_commands(editor: Editor) -> dict:
             z["index"] = n
             z["start"], z["end"] = _snap(z["start"], fps), _snap(min(end, z["end"]), fps)
         zooms = [z for z in zooms if z["end"] > z["start"]]
+        framing = ai_framing(run, zooms, request, _footage_at(_footage(source_track)), warnings)
         run.check_cancel()
         run.progress("place", 80, "Placing zoom clips…")
 

@@ -2,11 +2,13 @@
 // controls wired once, the view set-up at each opening and the repaint after a status check.
 import type { ToolSection } from "../../shell/tool-registry";
 import { zmChooseApi } from "./api";
+import { zmBindFace } from "./face-view";
 import { zmBindMonitor } from "./monitor-view";
 import { zmBindRun } from "./run-view";
 import { initZoomsView, zmBindControls, zmRefreshFromStatus } from "./setup-view";
 
 export { zmApi, zmCepApi, zmIsCepHost, type ZoomsApi } from "./api";
+export { zmAiCentre } from "./face-check";
 export { ZOOMS_POLL_MS, ZOOMS_ROOT, initZoomsView, zmRefreshFromStatus } from "./setup-view";
 export { zm } from "./zooms-rules";
 
@@ -17,6 +19,7 @@ export const zoomsSection: ToolSection = {
     zmBindControls();
     zmBindRun();
     zmBindMonitor();
+    zmBindFace();
   },
   open: () => initZoomsView(),
   repaint: () => zmRefreshFromStatus(),

@@ -107,8 +107,8 @@ export function zmUpdateMonitor(): void {
   win.hidden = zmPv.result;
   const note = $("zm-limit-note");
   if (note) note.hidden = zmPv.result || !v.note;
-  const face = $("zm-face");
-  if (face && zmPv.result) face.hidden = true;
+  // The face box hides in the "Zoomed" view (by the box's class) and comes back after it.
+  box.classList.toggle("is-zoomed", zmPv.result);
   const media = $("zm-media");
   if (media) {
     media.style.transformOrigin = "0 0";

@@ -54,19 +54,6 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
             env=dict(self.env, QUORVIK_AI_CONFIG=json.dumps(keys))))
         self.assertNotIn("Intro", [t["text"] for t in titles["titles"]["youtube"]["titles"]])
 
-    def test_face_lookup_reads_a_frame_or_the_footage(self):
-        footage = os.path.join(self.tmp, "cam.mp4")
-        open(footage, "wb").close()
-        for options, ok in (({"data_url": "data:image/png;base64,iVBORw0KGgo="}, True),
-                            ({"data_url": "data:image/png;base64,R0lGODlh"}, False),
-                            ({"file_path": footage, "src_sec": 2}, True),
-                            ({"file_path": os.path.join(self.tmp, "gone.mp4"), "src_sec": 0}, False)):
-            with self.subTest(options):
-                answer = self.run_command("zooms_engine.py", "face", options)
-                self.assertEqual(answer["success"], ok)
-                self.assertEqual(answer["received"], options)
-                if ok:
-                    self.assertEqual(set(answer["face"]), {"x", "y", "w", "h"})
 
 
 class FramerateCommandTests(TempDirMixin, unittest.TestCase):

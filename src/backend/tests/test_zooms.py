@@ -146,8 +146,9 @@ class ZoomsTests(TempDirMixin, unittest.TestCase):
                                    dict(env, QUORVIK_AI_CONFIG=json.dumps(with_ai))))
         self.assertEqual(ai["ai"]["source"], "ai")
         self.assertTrue(ai["ai"]["model"])
-        self.assertEqual(ai["framing"], {"enabled": True, "detected": 1, "files": 1})
-        self.assertTrue(all(z["ai_framed"] for z in ai["zooms"]))
+        # No face is listed beside the footage: every zoom keeps the sliders' centre.
+        self.assertEqual(ai["framing"], {"enabled": True, "detected": 0, "files": 2})
+        self.assertFalse(any(z["ai_framed"] for z in ai["zooms"]))
 
     def start(self, knobs):
         project = read_json(self.project_file)
@@ -193,6 +194,105 @@ class ZoomsTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(answer["error"], "Stopped while placing: 1 of 3 zoom clips stayed on the “Skelvane Zooms” track of "
                                           "“Main Edit”. Add zooms again to replace them, or remove them with Undo.")
         self.assertEqual([c["name"] for c in self.tl()["video_tracks"][1]["clips"]], ["Skelvane Zoom 01"])
+
+
+CLAUDE = {"activeProvider": "claude", "configuredProviders": ["claude"], "providers": {"claude": {"key": "sk-test"}}}
+# Listed over file times 6.7 to 13.3 s: the second clip, which the first "every other cut" zoom covers.
+FACES = {"faces": [{"start": 6.7, "end": 13.3, "x": 0.4, "y": 0.2, "w": 0.2, "h": 0.3}]}
+PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="
+
+
+class ZoomFaceTests(TempDirMixin, unittest.TestCase):
+    def setUp(self):
+        super().setUp()
+        self.media = os.path.join(self.tmp, "cam.mp4")
+        with open(self.media, "wb") as fh:
+            fh.write(b"footage")
+        write_json(self.tmp, "cam.mp4.faces.json", FACES)
+        self.env = engine_env(QUORVIK_AI_CONFIG=json.dumps(CLAUDE))
+
+    def face(self, options, **env):
+        return answer_of(run_engine("zooms_engine.py", "face", json.dumps(options), env=dict(self.env, **env)))
+
+    def test_a_face_comes_from_the_list_beside_the_footage_and_its_centre_from_the_box(self):
+        box = {"x": 0.4, "y": 0.2, "w": 0.2, "h": 0.3}
+        cases = [
+            ({"file_path": self.media, "src_sec": 10}, {"success": True, "face": box, "center": [0.5, 0.3]}),
+            ({"file_path": self.media, "src_sec": 6.7}, {"success": True, "face": box, "center": [0.5, 0.3]}),
+            ({"file_path": self.media, "src_sec": 13.3}, {"success": True}),
+            ({"file_path": self.media, "src_sec": "soon"}, {"success": True}),
+            ({"data_url": PNG}, {"success": True}),
+        ]
+        for options, want in cases:
+            with self.subTest(options=options):
+                answer = self.face(options)
+                answer.pop("received")
+                self.assertEqual(answer, want)
+        still = self.face({"data_url": PNG}, SKELVANE_FACE_STILL=json.dumps({"x": 0.3, "y": 0.1, "w": 0.3, "h": 0.6}))
+        self.assertEqual(still["center"], [0.45, 0.3])
+        other = os.path.join(self.tmp, "other.mp4")
+        with open(other, "wb") as fh:
+            fh.write(b"footage")
+        self.assertNotIn("face", self.face({"file_path": other, "src_sec": 10}))
+
+    def test_failures(self):
+        no_key = json.dumps({"activeProvider": "claude", "providers": {"claude": {"key": ""}}})
+        with open(os.path.join(self.tmp, "bad.mp4.faces.json"), "w") as fh:
+            fh.write("{not json")
+        with open(os.path.join(self.tmp, "bad.mp4"), "wb") as fh:
+            fh.write(b"footage")
+        cases = [
+            ({"file_path": self.media}, {"QUORVIK_AI_CONFIG": "{}"},
+             "AI framing needs an API key for your active AI model. Add one in AI Settings."),
+            ({"file_path": self.media}, {"QUORVIK_AI_CONFIG": no_key},
+             "AI framing needs a key for Claude, your active AI provider. Add it in AI Settings."),
+            ({"file_path": os.path.join(self.tmp, "gone.mp4"), "src_sec": 1}, {}, "The footage file is missing."),
+            ({"data_url": "data:image/gif;base64,R0lGOD"}, {}, "The frame could not be read."),
+            ({"file_path": os.path.join(self.tmp, "bad.mp4")}, {},
+             f"The face list {os.path.join(self.tmp, 'bad.mp4.faces.json')} cannot be read."),
+        ]
+        for options, env, error in cases:
+            with self.subTest(error=error):
+                answer = self.face(options, **env)
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+        silent = self.face({"file_path": self.media, "src_sec": 10}, SKELVANE_FACE_NO_SENTENCE="1")
+        self.assertEqual((silent["success"], "error" in silent), (False, False))
+
+    def zooms(self, options, config=CLAUDE):
+        project = six_clips(small_project())
+        for clip in project["timelines"][0]["video_tracks"][0]["clips"]:
+            clip["media_path"] = self.media
+        project_file = write_json(self.tmp, "resolve.json", project)
+        env = engine_env(SKELVANE_SIM_RESOLVE=project_file, QUORVIK_AI_CONFIG=json.dumps(config))
+        proc = run_engine("davinci_bridge.py", "auto_zooms", json.dumps(dict({"trigger": "every_cut"}, **options)), env=env, timeout=120)
+        placed = [c["zoom"] for c in read_json(project_file)["timelines"][0]["video_tracks"][1]["clips"]]
+        return answer_of(proc), progress_of(proc), placed
+
+    def test_add_zooms_frames_the_zoom_over_a_listed_face_and_leaves_the_others_on_the_sliders(self):
+        answer, progress, placed = self.zooms({"ai_framing": True, "scale": 1.2, "center_x": 0.45, "center_y": 0.44})
+        self.assertEqual(answer["framing"], {"enabled": True, "detected": 1, "files": 3})
+        self.assertEqual([z["ai_framed"] for z in answer["zooms"]], [True, False, False])
+        # Eyes (0.3) on the upper third of a window 1/1.2 high: its centre 0.3 + 1/6 / 1.2.
+        self.assertEqual([(z["center_x"], z["center_y"]) for z in placed], [(0.5, 0.438889), (0.45, 0.44), (0.45, 0.44)])
+        stages = [p["stage"] for p in progress]
+        self.assertLess(stages.index("frame"), stages.index("place"))
+        self.assertEqual(sum(1 for s in stages if s == "frame"), 3)
+
+        near_top = dict(FACES, faces=[dict(FACES["faces"][0], y=0.02, h=0.2)])
+        write_json(self.tmp, "cam.mp4.faces.json", near_top)
+        _, _, placed = self.zooms({"ai_framing": True, "scale": 1.2})
+        # 0.02 + 0.2/3 + 1/6 / 1.2 lies above half a window: kept at the top edge, 0.5/1.2.
+        self.assertEqual(placed[0]["center_y"], 0.416667)
+
+    def test_without_a_key_or_switched_off_every_zoom_has_the_sliders_centre(self):
+        answer, progress, placed = self.zooms({"ai_framing": True, "center_x": 0.55}, config={})
+        self.assertEqual((answer["framing"], answer["warnings"]), ({"enabled": True, "detected": 0, "files": 0},
+                                                                   ["AI framing needs an AI key — the zooms use the centre sliders."]))
+        self.assertEqual({(z["center_x"], z["center_y"]) for z in placed}, {(0.55, 0.44)})
+        off, progress, _ = self.zooms({"ai_framing": False})
+        self.assertEqual(off["framing"], {"enabled": False, "detected": 0, "files": 0})
+        self.assertNotIn("frame", [p["stage"] for p in progress])
+
 
 if __name__ == "__main__":
     unittest.main()
