@@ -55,7 +55,6 @@ class ChapterZoomMulticamCommandTests(TempDirMixin, unittest.TestCase):
         self.assertNotIn("Intro", [t["text"] for t in titles["titles"]["youtube"]["titles"]])
 
 
-
 class FramerateCommandTests(TempDirMixin, unittest.TestCase):
     def setUp(self):
         super().setUp()
