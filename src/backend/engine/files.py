@@ -22,16 +22,21 @@ def disk_full(exc: BaseException) -> bool:
     return isinstance(exc, OSError) and exc.errno in (errno.ENOSPC, getattr(errno, "EDQUOT", errno.ENOSPC))
 
 
-def write_json_atomic(path: str, data) -> None:
+def write_json_atomic(path: str, data, compact: bool = False) -> None:
     """Writes the JSON into a temporary file beside `path`, then renames it over `path`. A full
-    disk raises the sentence that says so; the old file stays whole."""
+    disk raises the sentence that says so; the old file stays whole. `compact` leaves out the
+    indentation of a file only programs read (a long transcript writes several times faster)."""
     import tempfile
 
     folder = os.path.dirname(os.path.abspath(path))
     fd, tmp = tempfile.mkstemp(prefix="." + os.path.basename(path) + ".", suffix=".tmp", dir=folder)
     try:
         with os.fdopen(fd, "w", encoding="utf-8") as fh:
-            json.dump(data, fh, ensure_ascii=False, indent=2)
+            if compact:
+                # dumps, not dump: only the one-shot form uses the C encoder.
+                fh.write(json.dumps(data, ensure_ascii=False, separators=(",", ":")))
+            else:
+                json.dump(data, fh, ensure_ascii=False, indent=2)
             fh.write("\n")
             fh.flush()
             os.fsync(fh.fileno())

@@ -341,11 +341,15 @@ def read_cached(env: dict, key: str) -> dict | None:
     return data if isinstance(data, dict) and isinstance(data.get("words"), list) else None
 
 
-def transcribe(run: Run, tracks: list, language: str, force: bool) -> dict:
+_UNREAD = object()
+
+
+def transcribe(run: Run, tracks: list, language: str, force: bool, cached=_UNREAD) -> dict:
     """The chosen tracks' transcript, from the cache unless `force`; {key, created_at, words,
-    language}."""
+    language}. `cached` is the cache's record when the caller has read it already."""
     key = transcript_key(tracks, language)
-    cached = None if force else read_cached(run.env, key)
+    if cached is _UNREAD:
+        cached = None if force else read_cached(run.env, key)
     if cached is not None:
         run.progress("transcribe", 40, "Using the cached transcript…")
         return dict(cached, key=key)
@@ -365,7 +369,7 @@ def transcribe(run: Run, tracks: list, language: str, force: bool) -> dict:
     os.makedirs(folder, exist_ok=True)
     from .files import write_json_atomic
 
-    write_json_atomic(cache_file(run.env, key), record)
+    write_json_atomic(cache_file(run.env, key), record, compact=True)
     return dict(record, key=key)
 
 
