@@ -10,7 +10,6 @@ import errno
 import json
 import os
 import re
-import secrets
 import time
 
 from .protocol import EngineError
@@ -141,7 +140,8 @@ class _Taker:
         self.lock = lock
         self.stale_after = stale_after
         self.depth = depth
-        self.own = f"{os.getpid()} {secrets.token_hex(6)}"
+        # What secrets.token_hex gives, without its import (hmac, hashlib) on every engine start.
+        self.own = f"{os.getpid()} {os.urandom(6).hex()}"
         self.seen: str | None = None
         self.seen_since = 0.0
         self.held_for = 0.0
