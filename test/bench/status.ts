@@ -63,9 +63,10 @@ function descendants(): number[] {
   return out;
 }
 
-/** CPU milliseconds so far of this process, its finished children (the engines) and Chromium. */
-function cpuMs(live: number[]): number {
-  return (procTicks("self", true) + live.reduce((sum, pid) => sum + procTicks(pid), 0)) * TICK_MS;
+/** CPU milliseconds so far of this process, of its finished children (the engines), and of Chromium. */
+function cpuMs(live: number[]): [number, number, number] {
+  const own = procTicks("self");
+  return [own * TICK_MS, (procTicks("self", true) - own) * TICK_MS, live.reduce((sum, pid) => sum + procTicks(pid), 0) * TICK_MS];
 }
 
 /** Milliseconds from start to exit of one process, as the runner starts the engines. */
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
   };
   const times: Record<keyof typeof kinds, number[]> = { page: [], engine: [], floor: [] };
   const order = Object.keys(kinds) as Array<keyof typeof kinds>;
-  const pollRows: Array<[string, number]> = [];
+  const pollRows: Array<[string, number[]]> = [];
   try {
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       // Each kind takes each place in turn, so none always follows the same one.
@@ -138,8 +139,10 @@ async function main(): Promise<void> {
       const c0 = cpuMs(live);
       const t0 = performance.now();
       await new Promise((r) => setTimeout(r, POLL_SEC * 1000));
-      const pct = ((cpuMs(live) - c0) / (performance.now() - t0)) * 100;
-      pollRows.push([view, pct]);
+      const c1 = cpuMs(live);
+      const wall = performance.now() - t0;
+      const parts = c1.map((c, k) => ((c - c0[k]) / wall) * 100);
+      pollRows.push([view, parts]);
     }
   } finally {
     await rig.close();
@@ -159,7 +162,10 @@ async function main(): Promise<void> {
     ...rows.map(([label, t]) => `  ${label.padEnd(34)}${ms(t)}`),
     `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
     `CPU of the whole application (Node, engines, Chromium) with a tool view open for ${POLL_SEC} s, share of one core:`,
-    ...pollRows.map(([view, pct]) => `  ${view.padEnd(34)}${pct.toFixed(2)} %${view === "hub" ? " (no poll)" : ` (the bound is ${POLL_BOUND_PCT} %)`}`),
+    ...pollRows.map(([view, [node, engines, chromium]]) =>
+      `  ${view.padEnd(34)}${(node + engines + chromium).toFixed(2)} % (Node ${node.toFixed(2)}, engines ${engines.toFixed(2)}, Chromium ${chromium.toFixed(2)})` +
+      (view === "hub" ? ", no poll" : `, the bound is ${POLL_BOUND_PCT} %`),
+    ),
     `Engine to interpreter (started as the application starts it): ${(engine_ / floor).toFixed(2)}x`,
   ];
   process.stdout.write(lines.join("\n") + "\n");
