@@ -106,6 +106,10 @@ if (python) {
   // they never write any themselves.
   const r = spawnSync(vendor.python3, ["-m", "compileall", "-q", path.join(DIST, "src", "backend")], { stdio: "inherit" });
   if (r.status !== 0) fail(`The engines could not be compiled (${r.error?.message ?? `exit code ${r.status}`}).`);
+  // The engines use the standard library only, as a packaged build's own interpreter carries it:
+  // the machine's site-packages and their start-up hooks stay out (each start takes a third as long).
+  const cfg = `home = ${path.dirname(python.target)}\ninclude-system-site-packages = false\n`;
+  writeFileSync(path.join(path.dirname(path.dirname(vendor.python3)), "pyvenv.cfg"), cfg);
 }
 
 const panel = path.join(ROOT, "scripts", "build-panel.mjs");

@@ -91,9 +91,13 @@ const nonZero = (v: unknown) => typeof v === "number" ? v !== 0 && Number.isFini
 export function createStatusLink(env: StatusEnv): StatusLink {
   const { doc, state } = env;
   const el = (id: string) => doc.getElementById(id);
+  // A poll that finds nothing new changes nothing on the page, so the bar is not laid out again.
   const setText = (id: string, value: string) => {
     const e = el(id);
-    if (e) e.textContent = value;
+    if (e && e.textContent !== value) e.textContent = value;
+  };
+  const setTitle = (e: HTMLElement | null, value: string) => {
+    if (e && e.title !== value) e.title = value;
   };
   const bar = () => el("status-bar");
 
@@ -115,13 +119,12 @@ export function createStatusLink(env: StatusEnv): StatusLink {
     const look = state.currentHost === "davinci" ? HOST_LOOK.davinci : HOST_LOOK.premiere;
     const src = (env.imagesBase ?? IMAGES_BASE) + look.icon;
     if (icon.getAttribute("src") !== src) icon.setAttribute("src", src);
-    icon.alt = look.alt;
-    badge.title = look.badge;
-    const dot = el("live-dot");
-    if (dot) dot.title = look.light;
-    badge.classList.remove("host-davinci", "host-premiere");
-    badge.classList.add(`host-${state.currentHost}`);
-    badge.hidden = !connected;
+    if (icon.alt !== look.alt) icon.alt = look.alt;
+    setTitle(badge, look.badge);
+    setTitle(el("live-dot"), look.light);
+    badge.classList.toggle("host-davinci", state.currentHost === "davinci");
+    badge.classList.toggle("host-premiere", state.currentHost !== "davinci");
+    if (badge.hidden !== !connected) badge.hidden = !connected;
   }
 
   function setLinkReason(reason: string, detail = ""): void {
@@ -129,19 +132,19 @@ export function createStatusLink(env: StatusEnv): StatusLink {
     if (!r) return;
     const t = text(reason).trim();
     if (t === "") {
-      r.hidden = true;
-      r.textContent = "";
-      r.removeAttribute("title");
+      if (!r.hidden) r.hidden = true;
+      if (r.textContent !== "") r.textContent = "";
+      if (r.getAttribute("title") !== null) r.removeAttribute("title");
       bar()?.classList.remove("is-offline");
-      bar()?.removeAttribute("title");
+      if (bar() && bar()!.getAttribute("title") !== null) bar()!.removeAttribute("title");
       return;
     }
-    r.hidden = false;
-    r.textContent = t;
-    r.title = detail || t;
+    if (r.hidden) r.hidden = false;
+    if (r.textContent !== t) r.textContent = t;
+    setTitle(r, detail || t);
     bar()?.classList.add("is-offline");
     // The reason may be cut short on one line; the bar's own tooltip holds the whole sentence.
-    bar()?.setAttribute("title", t);
+    if (bar() && bar()!.getAttribute("title") !== t) bar()!.setAttribute("title", t);
     setText("txt-timeline", NO_VALUE);
     setText("txt-duration", NO_VALUE);
     setText("txt-fps", NO_VALUE);

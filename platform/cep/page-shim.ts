@@ -16,15 +16,20 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
   const w = window as unknown as Record<string, any>;
   if (w.__adobe_cep__) return;
 
+  // The browser's own base64 where it has one: a still's bytes cost a fraction of a millisecond.
+  const U8 = Uint8Array as any;
+  const native = typeof U8.fromBase64 === "function" && typeof U8.prototype.toBase64 === "function";
   const toBytes = (b64: string): Uint8Array => {
+    if (native) return U8.fromBase64(b64);
     const bin = atob(b64);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
   const toBase64 = (bytes: Uint8Array): string => {
+    if (native) return (bytes as any).toBase64();
     let s = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return btoa(s);
   };
 
@@ -307,6 +312,8 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
   };
 
   w.cep_node = { require: requireModule };
+  // What the shim holds for calls not yet answered: tests check it does not grow run by run.
+  Object.defineProperty(w.cep_node, "__pending", { value: () => ({ callbacks: callbacks.size, children: children.size }) });
   // The panel host's own file dialogs; the host answers them (tests choose the answer).
   w.cep = {
     fs: {

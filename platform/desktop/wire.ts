@@ -32,12 +32,18 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
   };
   const B: any = nodeBuffer;
 
+  // The driver's messages are text, so bytes travel as base64: the browser's own encoder where
+  // it has one (many times faster than building a string in script), else whole chunks at once.
+  const U8: any = typeof Uint8Array !== "undefined" ? Uint8Array : undefined;
+  const nativeBase64 = !!U8 && typeof U8.prototype.toBase64 === "function" && typeof U8.fromBase64 === "function";
+
   function toBase64(bytes: Uint8Array): string {
     if (B) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+    if (nativeBase64) return (bytes as any).toBase64();
     let out = "";
     const step = 0x8000;
     for (let i = 0; i < bytes.length; i += step) {
-      out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + step)));
+      out += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
     }
     return btoa(out);
   }
@@ -47,6 +53,7 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
       // A fresh, exactly sized copy (Buffers may share a pool).
       return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
     }
+    if (nativeBase64) return U8.fromBase64(text);
     const bin = atob(text);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -8,6 +8,7 @@ at the timeline's fps."""
 
 from __future__ import annotations
 
+import bisect
 import os
 import re
 import shutil
@@ -116,15 +117,19 @@ def _request(run: Run) -> dict:
     if missing:
         raise EngineError(f"The caption image {missing[0]} is missing from {folder}.")
     replace = _text(opts.get("replace_media_dir")).strip() or None
-    return {"folder": folder, "files": files, "clips": sorted(clips, key=lambda c: c[1]), "spans": spans,
+    clips.sort(key=lambda c: c[1])
+    return {"folder": folder, "files": files, "clips": clips, "clip_frames": [c[1] for c in clips], "spans": spans,
             "expected": _text(opts.get("expected_timeline")), "replace": replace,
             "preset_name": _text(opts.get("preset_name")) or "Styled"}
 
 
 def _span_clip(req: dict, span: tuple, fps: float, number: int) -> dict:
     first, count, text = span
+    # The still clips are sorted by frame: a span's are one run of them, found by halving.
+    frames_at = req["clip_frames"]
+    lo, hi = bisect.bisect_left(frames_at, first), bisect.bisect_left(frames_at, first + count)
     stills = [{"path": os.path.join(req["folder"], req["files"][image]), "frame": frame, "frames": frames}
-              for image, frame, frames in req["clips"] if first <= frame < first + count]
+              for image, frame, frames in req["clips"][lo:hi]]
     start, end = round(first / fps, 6), round((first + count) / fps, 6)
     return {"id": "cap-" + uuid.uuid4().hex[:12], "name": f"{req['preset_name']} caption {number}",
             "kind": CLIP_KIND, "media_path": stills[0]["path"] if stills else "",

@@ -1,104 +1,225 @@
-// `npm run bench:captions`: the styled-caption stills of the demo's transcript in a few styles at
-// 1920 × 1080 in headless Chromium: distinct stills drawn and exported per second as placing does
-// them (one reused surface, cleared, drawn, PNG), against the bare canvas-to-PNG export of the same
-// frames already drawn; prints both rates and their ratio. Started by scripts/bench-caption-stills.mjs.
+// `npm run bench:captions`: what a user waits for while styled captions are placed from the
+// window: the stills drawn in the page AND written to the run's folder, through the path placing
+// uses (the page's still drawing, the bridge's `writeCaptionFrames`, the application's file
+// writes), against its floor: the same frames drawn on a canvas, encoded to PNG, and the same bytes
+// written with Node's `fs`, in the same run. The demo's transcript in a few styles at 1920 × 1080,
+// and 5,000 captions; prints stills per second of both, the peak memory of every process, and the
+// ratio to the floor and its goal last. Started by scripts/bench-caption-stills.mjs.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { chromiumArgs, chromiumSandbox, findChromium } from "../../platform/chromium";
 import { buildCaptionChunks } from "../../page/tools/captions/chunks";
 import type { TranscriptWord } from "../../page/tools/captions/chunks";
-import { runBench } from "./measure";
+import { median, openBenchWindow, runBench } from "./measure";
 
 const DIST = process.env.SKELVANE_BENCH_DIST!;
-const DEMO_DIR = path.dirname(process.env.SKELVANE_BENCH_PROJECT!);
+const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
+const DEMO_DIR = path.dirname(DEMO_PROJECT);
+const HOME = process.env.HOME!;
 const STILLS = process.env.SKELVANE_BENCH_STILLS!;
 const STYLES = ["boldpop", "karaoke", "tiktok", "neon"];
+const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 3;
 const W = 1920;
 const H = 1080;
 const FPS = 30;
-/** Per style, so the whole run stays well inside a minute. */
+/** Per style. */
 const MAX_IMAGES = Number(process.env.SKELVANE_BENCH_IMAGES) || 120;
+/** The long case: one still per caption (a static style), so its 5,000 stills stay within minutes. */
+const LONG_CAPTIONS = Number(process.env.SKELVANE_BENCH_LONG) || 5000;
+const LONG_STYLE = "subtitles";
+const GOAL = 0.8;
+const MEDIA_ROOT = path.join(HOME, ".quorvik", "media", "captions");
 
-function demoWords(): TranscriptWord[] {
+type Chunk = ReturnType<typeof buildCaptionChunks>[number];
+
+function demoChunks(): Chunk[] {
   const words: TranscriptWord[] = [];
   for (const name of ["maya.wav", "tom.wav"]) {
     const data = JSON.parse(fs.readFileSync(path.join(DEMO_DIR, `${name}.words.json`), "utf8"));
     words.push(...data.words);
   }
-  return words.sort((a, b) => Number(a.start) - Number(b.start));
+  words.sort((a, b) => Number(a.start) - Number(b.start));
+  return buildCaptionChunks(words, { maxWords: 4, removePunct: true, punctChars: ".,", capsMode: "original" });
 }
 
-interface StyleRun {
-  id: string;
+/** The demo's captions repeated one after another until there are `n`. */
+function manyChunks(chunks: Chunk[], n: number): Chunk[] {
+  const span = Math.ceil(Math.max(...chunks.map((c) => c.end)) + 1);
+  const out: Chunk[] = [];
+  for (let round = 0; out.length < n; round++) {
+    for (const c of chunks) {
+      if (out.length >= n) break;
+      const shift = (t: number) => t + round * span;
+      // Each round's captions read apart, so every caption is a still of its own.
+      const words = c.words.map((w, i) => ({ ...w, text: i === 0 && round > 0 ? `${w.text}${round}` : w.text, start: shift(w.start), end: shift(w.end) }));
+      out.push({ ...c, start: shift(c.start), end: shift(c.end), words });
+    }
+  }
+  return out;
+}
+
+interface Side {
+  ms: number;
   images: number;
-  placingMs: number;
-  rawMs: number;
+}
+
+/** Peak resident memory (VmHWM) of this process and every process below it, by name. */
+function peakMemory(): string[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: string[] = [];
+  const visit = (pid: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+      const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      // Chromium rewrites its command line as one string.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+      const first = path.basename(cmd.split(" ")[0] || "?");
+      const name = pid === process.pid ? "application (Node)" : type ? `Chromium ${type}` : first;
+      if (peak > 0) out.push(`${name} ${pid}: ${(peak / 1024).toFixed(0)} MB`);
+    } catch {
+      // gone
+    }
+    for (const c of children.get(pid) ?? []) visit(c);
+  };
+  visit(process.pid);
+  return out;
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on PATH.");
-  const chunks = buildCaptionChunks(demoWords(), { maxWords: 4, removePunct: true, punctChars: ".,", capsMode: "original" });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: chromiumSandbox() });
-  try {
-    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
-    await page.goto(pathToFileURL(path.join(DIST, "index.html")).href);
-    await page.waitForFunction(() => !!(window as any).SkelvaneCaptionStyles);
-    await page.addScriptTag({ path: STILLS });
-    const runs: StyleRun[] = [];
-    for (const id of STYLES) {
-      runs.push(
-        await page.evaluate(
-          async ({ id, chunks, W, H, FPS, MAX }) => {
-            const S = (window as any).SkelvaneCaptionStyles;
-            const { drawStills } = (window as any).SkelvaneBenchStills;
-            const style = S.resolveStyle(S.getPreset(id));
-            const cues = chunks.map((c: any) => ({ start: c.start, end: c.end, words: c.words.map((w: any) => ({ text: w.text, start: w.start, end: w.end })) }));
-            await document.fonts.load(S.fontString(style, 64), "Ag");
-            const full = S.planTimeline(cues, style, FPS);
-            const plan = { ...full, images: full.images.slice(0, MAX) };
-            // One warm-up still, so the first encode's set-up is not counted.
-            await drawStills({ drawState: S.drawState, plan: { ...plan, images: plan.images.slice(0, 1) }, cues, style, W, H, doc: document, onBatch: async () => null });
-            let t0 = performance.now();
-            const stopped = await drawStills({ drawState: S.drawState, plan, cues, style, W, H, doc: document, onBatch: async () => null });
-            if (stopped) throw new Error(stopped);
-            const placingMs = performance.now() - t0;
-            // The floor: the same frames, drawn beforehand, only exported.
-            const canvas = document.createElement("canvas");
-            canvas.width = W;
-            canvas.height = H;
-            const ctx = canvas.getContext("2d")!;
-            let rawMs = 0;
-            for (const image of plan.images) {
-              S.drawState(ctx, W, H, cues[image.cue], image.state, style);
-              t0 = performance.now();
-              const blob: Blob | null = await new Promise((r) => canvas.toBlob(r, "image/png"));
-              await blob!.arrayBuffer();
-              rawMs += performance.now() - t0;
-            }
-            return { id, images: plan.images.length, placingMs, rawMs };
+  const chunks = demoChunks();
+  const projectFile = path.join(HOME, "resolve-project.json");
+  fs.copyFileSync(DEMO_PROJECT, projectFile);
+  const rig = await openBenchWindow(DIST, projectFile);
+  const page = rig.page;
+  await page.evaluate(`${fs.readFileSync(STILLS, "utf8")}\n;globalThis.SkelvaneBenchStills = SkelvaneBenchStills;`);
+  await page.waitForFunction(() => !!(window as any).SkelvaneCaptionStyles && !!(window as any).SkelvaneBenchStills);
+  let runNo = 0;
+
+  /** The placing path: drawn and handed to the bridge in batches, as placing does; answers its run. */
+  const placing = async (style: string, list: Chunk[], max: number): Promise<Side & { run: string }> => {
+    const run = `bench-${process.pid}-${++runNo}`;
+    const r = await page.evaluate(
+      async ({ style, list, W, H, FPS, max, run }) => {
+        const S = (window as any).SkelvaneCaptionStyles;
+        const { drawStills } = (window as any).SkelvaneBenchStills;
+        const api = (window as any).quorvikAPI;
+        const st = S.resolveStyle(S.getPreset(style));
+        const cues = list.map((c: any) => ({ start: c.start, end: c.end, words: c.words.map((w: any) => ({ text: w.text, start: w.start, end: w.end })) }));
+        await document.fonts.load(S.fontString(st, 64), "Ag");
+        const full = S.planTimeline(cues, st, FPS);
+        const plan = { ...full, images: full.images.slice(0, max) };
+        const t0 = performance.now();
+        const stopped = await drawStills({
+          drawState: S.drawState, plan, cues, style: st, W, H, doc: document,
+          onBatch: async (files: unknown[]) => {
+            const a = await api.writeCaptionFrames({ run, files });
+            return a?.success ? null : a?.error || "The stills were not written.";
           },
-          { id, chunks, W, H, FPS, MAX: MAX_IMAGES },
-        ),
-      );
+        });
+        if (stopped) throw new Error(stopped);
+        return { ms: performance.now() - t0, images: plan.images.length };
+      },
+      { style, list, W, H, FPS, max, run },
+    );
+    return { ...r, run };
+  };
+
+  /** The floor: the same frames drawn and encoded in the page, the same bytes written by Node. */
+  const floor = async (style: string, list: Chunk[], max: number, written: string): Promise<Side> => {
+    const r = await page.evaluate(
+      async ({ style, list, W, H, FPS, max }) => {
+        const S = (window as any).SkelvaneCaptionStyles;
+        const st = S.resolveStyle(S.getPreset(style));
+        const cues = list.map((c: any) => ({ start: c.start, end: c.end, words: c.words.map((w: any) => ({ text: w.text, start: w.start, end: w.end })) }));
+        const plan = S.planTimeline(cues, st, FPS);
+        const images = plan.images.slice(0, max);
+        const canvas = document.createElement("canvas");
+        canvas.width = W;
+        canvas.height = H;
+        const ctx = canvas.getContext("2d")!;
+        const t0 = performance.now();
+        for (const image of images) {
+          S.drawState(ctx, W, H, cues[image.cue], image.state, st);
+          const blob: Blob | null = await new Promise((r) => canvas.toBlob(r, "image/png"));
+          await blob!.arrayBuffer();
+        }
+        return { ms: performance.now() - t0, images: images.length };
+      },
+      { style, list, W, H, FPS, max },
+    );
+    const files = fs.readdirSync(written).sort();
+    const bytes = files.map((f) => fs.readFileSync(path.join(written, f)));
+    const out = fs.mkdtempSync(path.join(HOME, "floor-"));
+    const t0 = performance.now();
+    bytes.forEach((b, i) => fs.writeFileSync(path.join(out, files[i]), b));
+    const writeMs = performance.now() - t0;
+    fs.rmSync(out, { recursive: true, force: true });
+    return { ms: r.ms + writeMs, images: r.images };
+  };
+
+  const rate = (s: Side) => (s.images * 1000) / s.ms;
+  const rows: string[] = [];
+  const ratios: number[] = [];
+  const measure = async (label: string, style: string, list: Chunk[], max: number, runs: number) => {
+    const placed: number[] = [];
+    const floors: number[] = [];
+    let images = 0;
+    let last = "";
+    for (let i = 0; i < runs; i++) {
+      // Each side goes first in turn; the floor writes the bytes the latest placing wrote.
+      let p: Side & { run: string };
+      let f: Side;
+      if (i % 2 === 0) {
+        p = await placing(style, list, max);
+        f = await floor(style, list, max, path.join(MEDIA_ROOT, p.run));
+      } else {
+        f = await floor(style, list, max, path.join(MEDIA_ROOT, last));
+        p = await placing(style, list, max);
+      }
+      if (last) fs.rmSync(path.join(MEDIA_ROOT, last), { recursive: true, force: true });
+      last = p.run;
+      placed.push(rate(p));
+      floors.push(rate(f));
+      images = p.images;
     }
-    const rate = (n: number, ms: number) => (n * 1000) / ms;
-    for (const r of runs) {
-      process.stdout.write(
-        `[Skelvane Bench] ${r.id.padEnd(8)} ${String(r.images).padStart(3)} stills at ${W}×${H}: ` +
-          `placing ${rate(r.images, r.placingMs).toFixed(1)}/s, raw PNG export ${rate(r.images, r.rawMs).toFixed(1)}/s\n`,
-      );
-    }
-    const images = runs.reduce((s, r) => s + r.images, 0);
-    const placing = rate(images, runs.reduce((s, r) => s + r.placingMs, 0));
-    const raw = rate(images, runs.reduce((s, r) => s + r.rawMs, 0));
-    process.stdout.write(`[Skelvane Bench] stills drawn and exported as placing does them: ${placing.toFixed(1)} per second\n`);
-    process.stdout.write(`[Skelvane Bench] raw canvas-to-PNG export of the same frames: ${raw.toFixed(1)} per second\n`);
-    process.stdout.write(`[Skelvane Bench] ratio (raw rate ÷ placing rate, the cost of drawing): ${(raw / placing).toFixed(2)}\n`);
+    fs.rmSync(path.join(MEDIA_ROOT, last), { recursive: true, force: true });
+    const pr = median(placed);
+    const fr = median(floors);
+    ratios.push(pr / fr);
+    rows.push(`  ${label.padEnd(26)} ${String(images).padStart(5)} stills: placing path ${pr.toFixed(1)}/s, floor ${fr.toFixed(1)}/s, ${(pr / fr).toFixed(2)}x`);
+  };
+
+  try {
+    // One warm-up, so the first encode's set-up is not counted.
+    await measure("warm-up", STYLES[0], chunks, 4, 1);
+    rows.length = 0;
+    ratios.length = 0;
+    for (const style of STYLES) await measure(style, style, chunks, MAX_IMAGES, RUNS);
+    await measure(`${LONG_CAPTIONS.toLocaleString("en")} captions (${LONG_STYLE})`, LONG_STYLE, manyChunks(chunks, LONG_CAPTIONS), LONG_CAPTIONS, 1);
+    const memory = peakMemory();
+    const all = median(ratios);
+    process.stdout.write(
+      [
+        `Stills at ${W}×${H}, drawn and written; ${RUNS} runs a style (the long case once), sides interleaved, medians; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
+        ...rows,
+        "Peak memory of each process:",
+        ...memory.map((m) => `  ${m}`),
+        `Placing path to the floor (canvas → PNG → fs write): ${all.toFixed(2)}x, worst ${Math.min(...ratios).toFixed(2)}x (the goal is ≥ ${GOAL}x)`,
+      ].join("\n") + "\n",
+    );
   } finally {
-    await browser.close();
+    await rig.close();
   }
 }
 

@@ -1,8 +1,10 @@
-// `npm run bench:silence`: what a Local silence scan costs against its floor. A 60-minute speech
-// file made from the demo's voices sits on the one audio track of a copy of the demo project; the
-// scan goes from the page through the application's runner to the stand-in engine, interleaved
-// with bare `ffmpeg -af silencedetect` over the same file; prints the medians and their ratio.
-// Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
+// `npm run bench:silence`: what a Local silence scan costs against its floor, over the timelines a
+// user has: one audio file in one clip, a camera file in two clips, a clip that starts after the
+// window's start, and 20 clips of one recording. Each scan goes from the page through the
+// application's runner to the stand-in engine, interleaved with bare `ffmpeg -vn -af silencedetect`
+// reading the same media once; prints the medians, their ratio, the pauses of both sides compared
+// clip by clip, and for the camera file the stream mapping of the scan's own ffmpeg. Started by scripts/bench.mjs with HOME and the user-data folder in a
+// temporary directory.
 import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,94 +13,202 @@ import { median, openBenchWindow, runBench } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
-const LENGTH_SEC = 3600;
+const SPEECH_SEC = 3600;
+const CAMERA_SEC = 1800;
 const DIST = process.env.SKELVANE_BENCH_DIST!;
 const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
 const HOME = process.env.HOME!;
 const DEMO_DIR = path.dirname(DEMO_PROJECT);
-// Kept between runs beside the build: making the hour of audio takes longer than scanning it.
+// Kept between runs beside the build: making the media takes longer than scanning it.
 const MEDIA_DIR = path.join(path.dirname(DIST), "tmp", "bench-media");
 const ffmpeg = path.join(DIST, "vendor", "bin", "darwin-arm64", "ffmpeg");
 const DETECT = "silencedetect=noise=-40dB:d=0.35";
+const BOUND = 1.15;
+
+type Clip = { start: number; src: number; length: number };
+type Case = { name: string; media: string; clips: Clip[]; video: boolean; window?: [number, number] };
 
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ms = (t: number) => Math.round(t * 1000);
 
-/** The hour of speech: both demo voices mixed, looped, as AAC (what a camera file carries). */
-function speechFile(): string {
-  const out = path.join(MEDIA_DIR, `speech-${LENGTH_SEC}s.m4a`);
+function made(name: string, args: string[], what: string): string {
+  const out = path.join(MEDIA_DIR, name);
   if (fs.existsSync(out)) return out;
   fs.mkdirSync(MEDIA_DIR, { recursive: true });
-  const part = `${out}.part.m4a`;
-  process.stderr.write(`[Skelvane Bench] Making ${LENGTH_SEC / 60} minutes of speech from the demo…\n`);
-  const r = spawnSync(ffmpeg, [
-    "-v", "error", "-y", "-stream_loop", "-1", "-i", path.join(DEMO_DIR, "maya.wav"), "-stream_loop", "-1", "-i", path.join(DEMO_DIR, "tom.wav"),
-    "-filter_complex", "amix=inputs=2:normalize=0", "-t", String(LENGTH_SEC), "-c:a", "aac", "-b:a", "96k", part,
-  ], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`The speech file could not be made: ${(r.stderr || "").trim().split("\n").pop()}`);
+  const part = `${out}.part${path.extname(name)}`;
+  process.stderr.write(`[Skelvane Bench] Making ${what}…\n`);
+  const r = spawnSync(ffmpeg, ["-v", "error", "-y", ...args, part], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`${what} could not be made: ${(r.stderr || "").trim().split("\n").pop()}`);
   fs.renameSync(part, out);
   return out;
 }
 
-function project(media: string): SimProject {
+/** The hour of speech: both demo voices mixed, looped, as AAC (what a camera file carries). */
+const speechFile = () =>
+  made(`speech-${SPEECH_SEC}s.m4a`, [
+    "-stream_loop", "-1", "-i", path.join(DEMO_DIR, "maya.wav"), "-stream_loop", "-1", "-i", path.join(DEMO_DIR, "tom.wav"),
+    "-filter_complex", "amix=inputs=2:normalize=0", "-t", String(SPEECH_SEC), "-c:a", "aac", "-b:a", "96k",
+  ], `${SPEECH_SEC / 60} minutes of speech from the demo`);
+
+/** Half an hour of the demo's 720p camera file, looped without re-encoding. */
+const cameraFile = () =>
+  made(`camera-${CAMERA_SEC}s.mp4`, ["-stream_loop", "-1", "-i", path.join(DEMO_DIR, "camera.mp4"), "-t", String(CAMERA_SEC), "-c", "copy"],
+    `${CAMERA_SEC / 60} minutes of camera footage from the demo`);
+
+function cases(): Case[] {
+  const speech = speechFile();
+  const camera = cameraFile();
+  // 20 clips of the hour laid back to back, each a little shorter than its share: the takes kept.
+  const takes = Array.from({ length: 20 }, (_, k) => k * (SPEECH_SEC / 20));
+  let at = 0;
+  const twenty = takes.map((src) => {
+    const c = { start: at, src: src + 0.4137, length: SPEECH_SEC / 20 - 1.2311 };
+    at += c.length;
+    return c;
+  });
+  return [
+    { name: "one audio file in one clip", media: speech, clips: [{ start: 0, src: 0, length: SPEECH_SEC }], video: false },
+    { name: "a camera file in two clips", media: camera, video: true, clips: [{ start: 0, src: 0, length: 1000.25 }, { start: 1000.25, src: 1003.6, length: CAMERA_SEC - 1003.6 }] },
+    { name: "a clip after the window's start", media: speech, clips: [{ start: 4.321, src: 0, length: SPEECH_SEC - 4.321 }], video: false },
+    { name: "20 clips of one recording", media: speech, clips: twenty, video: false },
+  ];
+}
+
+function project(c: Case): SimProject {
   const p = JSON.parse(fs.readFileSync(DEMO_PROJECT, "utf8")) as SimProject;
   const tl = p.timelines[0] as any;
-  const clip = { ...tl.audio_tracks[0].clips[0], id: "clip-hour", name: path.basename(media), media_path: media, start_sec: 0, end_sec: LENGTH_SEC, source_in_sec: 0, source_out_sec: LENGTH_SEC };
-  tl.audio_tracks = [{ name: "Speech", enabled: true, locked: false, clips: [clip] }];
-  tl.video_tracks = [];
-  tl.duration_sec = LENGTH_SEC;
+  const template = tl.audio_tracks[0].clips[0];
+  const clips = c.clips.map((k, i) => ({
+    ...template, id: `clip-${i}`, name: path.basename(c.media), media_path: c.media,
+    start_sec: k.start, end_sec: k.start + k.length, source_in_sec: k.src, source_out_sec: k.src + k.length,
+  }));
+  const end = Math.max(...clips.map((k) => k.end_sec));
+  tl.audio_tracks = [{ name: "Speech", enabled: true, locked: false, clips }];
+  tl.video_tracks = c.video ? [{ name: "Camera", enabled: true, locked: false, clips: clips.map((k) => ({ ...k, id: `${k.id}-v` })) }] : [];
+  tl.duration_sec = end;
+  tl.in_out = null;
   return p;
 }
 
-function bare(media: string): Promise<{ t: number; pauses: number }> {
+function silences(stderr: string): Array<[number, number]> {
+  const t = [...stderr.matchAll(/silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)/g)].map((m) => Number(m[2]));
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < t.length; i += 2) out.push([t[i], t[i + 1]]);
+  return out;
+}
+
+function ffmpegRun(args: string[]): Promise<{ t: number; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    execFile(ffmpeg, ["-nostdin", "-hide_banner", "-nostats", "-i", media, "-af", DETECT, "-f", "null", "-"], { maxBuffer: 64 << 20 }, (err, _o, stderr) => {
+    execFile(ffmpeg, args, { maxBuffer: 64 << 20 }, (err, _o, stderr) => {
       const t = performance.now() - t0;
       if (err) reject(new Error(`bare ffmpeg failed: ${err.message}`));
-      else resolve({ t, pauses: (String(stderr).match(/silence_end:/g) ?? []).length });
+      else resolve({ t, stderr: String(stderr) });
     });
   });
 }
 
-async function main(): Promise<void> {
-  const media = speechFile();
-  const projectFile = path.join(HOME, "resolve-project.json");
-  fs.writeFileSync(projectFile, JSON.stringify(project(media), null, 2));
-  const rig = await openBenchWindow(DIST, projectFile);
-  const page = rig.page;
+/** The floor: bare ffmpeg reading the media once, audio only. */
+const bare = (media: string) => ffmpegRun(["-nostdin", "-hide_banner", "-nostats", "-vn", "-i", media, "-af", DETECT, "-f", "null", "-"]);
 
-  const scan = async () => {
-    const { t, answer } = await page.evaluate(async () => {
-      const t0 = performance.now();
-      const answer = await (window as any).quorvikAPI.scanSilenceAi({ track_indices: [1], transcription_engine: "none", tightness: 50, scope: "sequence" });
-      return { t: performance.now() - t0, answer };
-    });
-    if (!answer?.success) throw new Error(`The scan failed: ${JSON.stringify(answer).slice(0, 300)}`);
-    return { t, pauses: answer.pauses.length as number };
-  };
-  const times = { scan: [] as number[], bare: [] as number[] };
-  const pauses = { scan: 0, bare: 0 };
-  try {
-    for (let i = 0; i < WARM_UP + RUNS; i++) {
-      // Each takes the first place in turn.
-      const order = i % 2 ? (["bare", "scan"] as const) : (["scan", "bare"] as const);
-      for (const kind of order) {
-        const r = kind === "scan" ? await scan() : await bare(media);
-        pauses[kind] = r.pauses;
-        if (i >= WARM_UP) times[kind].push(r.t);
-      }
-    }
-  } finally {
-    await rig.close();
+/** Bare ffmpeg's pauses inside each clip's source range, on the timeline, away from the clip's edges. */
+function bareByClip(c: Case, stderr: string): Array<[number, number]> {
+  const found = silences(stderr);
+  const out: Array<[number, number]> = [];
+  for (const k of c.clips) {
+    for (const [s, e] of found) if (s > k.src + 0.002 && e < k.src + k.length - 0.002) out.push([ms(k.start + s - k.src), ms(k.start + e - k.src)]);
   }
-  const s = median(times.scan);
-  const b = median(times.bare);
+  return out;
+}
+
+/** The scan's own ffmpeg commands for the case, each run once with its stream mapping shown. */
+function mapping(projectFile: string): string[] {
+  const backend = path.join(DIST, "src", "backend");
+  const code = [
+    "import json, sys",
+    `sys.path.insert(0, ${JSON.stringify(backend)})`,
+    "from engine import projects as sim, silence",
+    `tl = json.load(open(${JSON.stringify(projectFile)}))["timelines"][0]`,
+    "tracks = silence.chosen_tracks(tl, [1])",
+    "pieces, _ = silence.clip_ranges(tracks, silence.scan_window(tl, 'sequence'))",
+    `print(json.dumps([silence.silencedetect_args(${JSON.stringify(ffmpeg)}, m, a, b) for m, a, b, _k in silence.readings(pieces)]))`,
+  ].join("\n");
+  const py = spawnSync("python3", ["-c", code], { encoding: "utf8" });
+  if (py.status !== 0) return [`(the commands could not be built: ${(py.stderr || "").trim().split("\n").pop()})`];
+  const out: string[] = [];
+  for (const args of JSON.parse(py.stdout) as string[][]) {
+    const run = spawnSync(ffmpeg, args.slice(1), { encoding: "utf8", maxBuffer: 64 << 20 });
+    const lines = (run.stderr || "").split("\n");
+    const from = lines.findIndex((l) => l.startsWith("Stream mapping:"));
+    out.push(`ffmpeg ${args.slice(1).join(" ")}`, ...lines.slice(from + 1).filter((l) => l.includes("->")));
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const all = cases();
+  const rows: string[] = [];
+  const ratios: number[] = [];
+  for (const c of all) {
+    const projectFile = path.join(HOME, "resolve-project.json");
+    fs.writeFileSync(projectFile, JSON.stringify(project(c), null, 2));
+    const rig = await openBenchWindow(DIST, projectFile);
+    const scan = async () => {
+      const { t, answer } = await rig.page.evaluate(async () => {
+        const t0 = performance.now();
+        const answer = await (window as any).quorvikAPI.scanSilenceAi({ track_indices: [1], transcription_engine: "none", tightness: 50, scope: "sequence" });
+        return { t: performance.now() - t0, answer };
+      });
+      if (!answer?.success) throw new Error(`The scan failed: ${JSON.stringify(answer).slice(0, 300)}`);
+      return { t, pauses: answer.pauses as Array<{ start_sec: number; end_sec: number }> };
+    };
+    const times = { scan: [] as number[], bare: [] as number[] };
+    let pauses: Array<{ start_sec: number; end_sec: number }> = [];
+    let bareErr = "";
+    try {
+      for (let i = 0; i < WARM_UP + RUNS; i++) {
+        // Each takes the first place in turn.
+        const order = i % 2 ? (["bare", "scan"] as const) : (["scan", "bare"] as const);
+        for (const kind of order) {
+          if (kind === "scan") {
+            const r = await scan();
+            pauses = r.pauses;
+            if (i >= WARM_UP) times.scan.push(r.t);
+          } else {
+            const r = await bare(c.media);
+            bareErr = r.stderr;
+            if (i >= WARM_UP) times.bare.push(r.t);
+          }
+        }
+      }
+    } finally {
+      await rig.close();
+    }
+    // Clip by clip: every pause bare ffmpeg finds inside a clip's source range, the scan finds too.
+    const expected = bareByClip(c, bareErr);
+    // Within a millisecond: ffmpeg prints whole milliseconds at best, and the clip offsets put
+    // some pauses on a half millisecond that the two sides' sums round apart.
+    const found = pauses.map((p) => [ms(p.start_sec), ms(p.end_sec)]).sort((x, y) => x[0] - y[0]);
+    const near = ([s, e]: [number, number]) => found.some(([fs, fe]) => Math.abs(fs - s) <= 1 && Math.abs(fe - e) <= 1);
+    const missing = expected.filter((p) => !near(p)).length;
+    const s = median(times.scan);
+    const b = median(times.bare);
+    ratios.push(s / b);
+    rows.push(
+      `${c.name} (${path.basename(c.media)}, ${c.clips.length} clip${c.clips.length > 1 ? "s" : ""}):`,
+      `  Local scan from the page (runner + engine)  ${sec(s)}   ${pauses.length} pauses`,
+      `  bare ffmpeg -vn -af silencedetect           ${sec(b)}`,
+      `  bare ffmpeg's pauses inside each clip's range, found alike by the scan (to 1 ms): ${expected.length - missing} of ${expected.length}`,
+      `  scan to bare ffmpeg ${(s / b).toFixed(3)}x`,
+    );
+    if (c.video) rows.push("  the scan's ffmpeg stream mapping:", ...mapping(projectFile).map((l) => `    ${l.trim()}`));
+  }
+  const worst = Math.max(...ratios);
   process.stdout.write(
     [
-      `${LENGTH_SEC / 60} minutes of speech (${path.basename(media)}), ${RUNS} runs of each, interleaved; medians:`,
-      `  Local scan from the page (runner + engine)  ${sec(s)}   ${pauses.scan} pauses`,
-      `  bare ffmpeg -af silencedetect               ${sec(b)}   ${pauses.bare} pauses`,
-      `Scan to bare ffmpeg: ${(s / b).toFixed(3)}x (the bound is 1.15x)`,
+      `${RUNS} runs of each side, interleaved, medians; load average ${(await import("node:os")).loadavg().map((n) => n.toFixed(1)).join(" ")}`,
+      ...rows,
+      `Scan to bare ffmpeg, worst case: ${worst.toFixed(3)}x (the bound is ${BOUND}x)`,
     ].join("\n") + "\n",
   );
 }

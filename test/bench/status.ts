@@ -1,6 +1,8 @@
 // `npm run bench:status`: what a status poll costs. `getStatus` from the page in the real window
 // over the demo project, interleaved with the bare engine command and a bare interpreter start
-// of the same interpreter; prints the medians, what the page adds and the engine's ratio to the floor.
+// of the same interpreter started as the application starts it; then the CPU the whole application
+// spends in a minute with a tool view open (its status poll running); prints the medians, what the
+// page adds, that CPU share and the engine's ratio to the floor.
 // Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -21,6 +23,51 @@ const bridge = path.join(backend, "davinci_bridge.py");
 const binDir = path.join(DIST, "vendor", "bin", "darwin-arm64");
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const POLL_SEC = Number(process.env.SKELVANE_BENCH_POLL_SEC) || 60;
+const POLL_BOUND_PCT = 1.5;
+const TICK_MS = 1000 / 100;
+
+/** utime + stime of a process from /proc (clock ticks), and its reaped children's when `children`. */
+function procTicks(pid: number | "self", children = false): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ").map(Number);
+    // Fields 14-17 of stat: utime, stime, cutime, cstime (from the state field, which is 3).
+    return f[11] + f[12] + (children ? f[13] + f[14] : 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes below this one (Chromium's), still running. */
+function descendants(): number[] {
+  const kids = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const visit = (pid: number) => {
+    for (const c of kids.get(pid) ?? []) {
+      out.push(c);
+      visit(c);
+    }
+  };
+  visit(process.pid);
+  return out;
+}
+
+/** CPU milliseconds so far of this process, of its finished children (the engines), and of Chromium. */
+function cpuMs(live: number[]): [number, number, number] {
+  const own = procTicks("self");
+  return [own * TICK_MS, (procTicks("self", true) - own) * TICK_MS, live.reduce((sum, pid) => sum + procTicks(pid), 0) * TICK_MS];
+}
 
 /** Milliseconds from start to exit of one process, as the runner starts the engines. */
 function timed(file: string, args: string[], env: Record<string, string>): Promise<number> {
@@ -72,6 +119,7 @@ async function main(): Promise<void> {
   };
   const times: Record<keyof typeof kinds, number[]> = { page: [], engine: [], floor: [] };
   const order = Object.keys(kinds) as Array<keyof typeof kinds>;
+  const pollRows: Array<[string, number[]]> = [];
   try {
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       // Each kind takes each place in turn, so none always follows the same one.
@@ -80,6 +128,21 @@ async function main(): Promise<void> {
         const t = await kinds[kind]();
         if (i >= WARM_UP) times[kind].push(t);
       }
+    }
+    // A tool view left open for a while, its status poll running: what the whole application
+    // costs in that time, as a share of one core.
+    for (const view of ["hub", "silence", "captions"]) {
+      // The hub first, where no poll runs: what the window costs when nothing is asked.
+      if (view !== "hub") await page.evaluate((v) => (window as any).openSkelvaneView(v), view);
+      await new Promise((r) => setTimeout(r, 3000));
+      const live = descendants();
+      const c0 = cpuMs(live);
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, POLL_SEC * 1000));
+      const c1 = cpuMs(live);
+      const wall = performance.now() - t0;
+      const parts = c1.map((c, k) => ((c - c0[k]) / wall) * 100);
+      pollRows.push([view, parts]);
     }
   } finally {
     await rig.close();
@@ -98,7 +161,12 @@ async function main(): Promise<void> {
     `${RUNS} runs of each, interleaved; medians:`,
     ...rows.map(([label, t]) => `  ${label.padEnd(34)}${ms(t)}`),
     `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
-    `Engine to interpreter: ${(engine_ / floor).toFixed(2)}x`,
+    `CPU of the whole application (Node, engines, Chromium) with a tool view open for ${POLL_SEC} s, share of one core:`,
+    ...pollRows.map(([view, [node, engines, chromium]]) =>
+      `  ${view.padEnd(34)}${(node + engines + chromium).toFixed(2)} % (Node ${node.toFixed(2)}, engines ${engines.toFixed(2)}, Chromium ${chromium.toFixed(2)})` +
+      (view === "hub" ? ", no poll" : `, the bound is ${POLL_BOUND_PCT} %`),
+    ),
+    `Engine to interpreter (started as the application starts it): ${(engine_ / floor).toFixed(2)}x`,
   ];
   process.stdout.write(lines.join("\n") + "\n");
 }

@@ -35,7 +35,10 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
   });
 }
 
-/** Draws and hands on every image in order; null when all went, else the sentence that stopped it. */
+/**
+ * Draws and hands on every image in order; null when all went, else the sentence that stopped it.
+ * The next batch is drawn while the last one is handed on: at most one batch is on its way.
+ */
 export async function drawStills(job: StillsJob): Promise<string | null> {
   const canvas = job.doc.createElement("canvas");
   canvas.width = job.W;
@@ -45,17 +48,24 @@ export async function drawStills(job: StillsJob): Promise<string | null> {
   const size = job.batchSize ?? BATCH_SIZE;
   const images = job.plan.images;
   let batch: CaptionFrameFile[] = [];
+  let sending: Promise<string | null> = Promise.resolve(null);
   for (let i = 0; i < images.length; i++) {
     const image = images[i];
     job.drawState(ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
     const bytes = await pngOf(canvas);
-    if (!bytes) return PLACE.drawFailed;
+    if (!bytes) {
+      await sending;
+      return PLACE.drawFailed;
+    }
     batch.push({ name: stillName(i), bytes });
     if (batch.length >= size || i === images.length - 1) {
-      const error = await job.onBatch(batch, i + 1);
+      const error = await sending;
       if (error !== null) return error;
+      sending = job.onBatch(batch, i + 1);
+      // Awaited before the next batch goes or at the end; a failure meanwhile is not unhandled.
+      sending.catch(() => undefined);
       batch = [];
     }
   }
-  return null;
+  return await sending;
 }

@@ -4,6 +4,7 @@ with a key for the active AI provider, a deterministic review standing in for th
 
 from __future__ import annotations
 
+import bisect
 import re
 import time
 
@@ -52,13 +53,17 @@ def scan_tracks(opts: dict, timeline: dict) -> list:
     return out or [1]
 
 
-def by_track(words: list) -> list:
+def speakers(words: list) -> dict:
     """The word indices of each track, in time order: one speaker's words follow each other
     there even while another speaker talks over them."""
-    tracks: dict = {}
+    out: dict = {}
     for i, w in enumerate(words):
-        tracks.setdefault(w.get("track"), []).append(i)
-    return list(tracks.values())
+        out.setdefault(w.get("track"), []).append(i)
+    return out
+
+
+def by_track(words: list) -> list:
+    return list(speakers(words).values())
 
 
 def sentences(words: list) -> list:
@@ -111,19 +116,19 @@ def _good(words: list, first: int, last: int) -> dict:
             "text": " ".join(words[i]["word"] for i in own[:GOOD_TAKE_WORDS]), "truncated": truncated}
 
 
-def _context(words: list, first: int, after: int) -> tuple:
-    track = words[first].get("track")
-    mine = [i for i, w in enumerate(words) if w.get("track") == track]
-    before = [words[i]["word"] for i in mine if i < first][-CONTEXT_WORDS:]
-    later = [words[i]["word"] for i in mine if i >= after][:CONTEXT_WORDS]
+def _context(words: list, first: int, after: int, by_speaker: dict) -> tuple:
+    mine = by_speaker.get(words[first].get("track"), [])
+    at, later_at = bisect.bisect_left(mine, first), bisect.bisect_left(mine, after)
+    before = [words[i]["word"] for i in mine[max(0, at - CONTEXT_WORDS):at]]
+    later = [words[i]["word"] for i in mine[later_at:later_at + CONTEXT_WORDS]]
     return " ".join(before), " ".join(later)
 
 
-def _take(words: list, kind: str, first: int, last: int, resume: int, confidence: float, title: str,
-          reason: str, good: tuple | None) -> dict:
+def _take(words: list, by_speaker: dict, kind: str, first: int, last: int, resume: int, confidence: float,
+          title: str, reason: str, good: tuple | None) -> dict:
     # The cut runs up to where the speaker resumes, so the speech on either side is joined.
     end_sec = words[resume]["start"] if resume < len(words) else None
-    before, after = _context(words, first, resume)
+    before, after = _context(words, first, resume, by_speaker)
     take = {
         "type": kind,
         "source": "heuristic",
@@ -146,6 +151,7 @@ def find_takes(words: list) -> list:
     """Sentences said again (the later saying stays), restarts (a sentence broken off and begun
     again) and words said twice in a row, in time order, without overlaps."""
     runs = sentences(words)
+    by_speaker = speakers(words)
     key = {id(run): [norm(words[i]["word"]) for i in run] for run in runs}
     per_track: dict = {}
     for run in runs:
@@ -163,16 +169,17 @@ def find_takes(words: list) -> list:
             continue
         gap = words[b[0]]["start"] - words[a[-1]]["end"]
         if same:
-            take = _take(words, "retake", a[0], a[-1], b[0], 0.95 if len(a) >= 4 else 0.75, "Sentence said twice",
+            take = _take(words, by_speaker, "retake", a[0], a[-1], b[0], 0.95 if len(a) >= 4 else 0.75,
+                         "Sentence said twice",
                          f"The same sentence is said again {gap:.1f}s later; the later take is kept.", (b[0], b[-1]))
         else:
             confidence = 0.85 if len(a) >= 3 else 0.6
-            take = _take(words, "false_start", a[0], a[-1], b[0], confidence, "Sentence started again",
+            take = _take(words, by_speaker, "false_start", a[0], a[-1], b[0], confidence, "Sentence started again",
                          "The sentence breaks off and starts over; the full take is kept.", (b[0], b[-1]))
         takes.append(take)
         used.update(a)
     for run in runs:
-        takes.extend(_restarts(words, run, key[id(run)], used))
+        takes.extend(_restarts(words, by_speaker, run, key[id(run)], used))
     for indices in by_track(words):
         for i, j in zip(indices, indices[1:]):
             if i in used or j in used:
@@ -182,7 +189,7 @@ def find_takes(words: list) -> list:
                 continue
             if nxt["start"] - w["end"] > STUTTER_GAP_SEC or str(w["word"]).rstrip().endswith(_SENTENCE_END):
                 continue
-            takes.append(_take(words, "stutter", i, i, j, 0.8, f"“{norm(w['word'])}” said twice",
+            takes.append(_take(words, by_speaker, "stutter", i, i, j, 0.8, f"“{norm(w['word'])}” said twice",
                                "The word is repeated straight away; the second one is kept.", None))
             used.add(i)
     takes.sort(key=lambda t: t["bad_take"]["start_sec"])
@@ -191,7 +198,7 @@ def find_takes(words: list) -> list:
     return takes
 
 
-def _restarts(words: list, run: list, key: list, used: set) -> list:
+def _restarts(words: list, by_speaker: dict, run: list, key: list, used: set) -> list:
     """A phrase of two or more words said and at once said again inside one sentence: the
     speaker restarted it."""
     out, j = [], 0
@@ -202,7 +209,7 @@ def _restarts(words: list, run: list, key: list, used: set) -> list:
                 if any(i in used for i in run[j:j + n]):
                     break
                 confidence = 0.85 if n >= 3 else 0.6
-                out.append(_take(words, "false_start", first, run[j + n - 1], resume, confidence,
+                out.append(_take(words, by_speaker, "false_start", first, run[j + n - 1], resume, confidence,
                                  "Phrase started again", "The phrase is begun and said again; the second go is kept.",
                                  (resume, run[-1])))
                 used.update(run[j:j + n])
@@ -239,8 +246,9 @@ def badtakes_detect(run: Run, project: dict, timeline: dict) -> dict:
         raise EngineError(NO_STT_ERROR)
     run.check_cancel()
     force = opts.get("force") is True
-    cached = not force and read_cached(run.env, transcript_key(tracks, LANGUAGE)) is not None
-    transcript = transcribe(run, tracks, LANGUAGE, force)
+    record = None if force else read_cached(run.env, transcript_key(tracks, LANGUAGE))
+    cached = record is not None
+    transcript = transcribe(run, tracks, LANGUAGE, force, cached=record)
     words = transcript["words"]
     run.progress("transcribe", 60, f"Transcript ready: {len(words)} words")
     run.check_cancel()

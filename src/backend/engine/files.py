@@ -10,7 +10,6 @@ import errno
 import json
 import os
 import re
-import secrets
 import time
 
 from .protocol import EngineError
@@ -22,17 +21,23 @@ def disk_full(exc: BaseException) -> bool:
     return isinstance(exc, OSError) and exc.errno in (errno.ENOSPC, getattr(errno, "EDQUOT", errno.ENOSPC))
 
 
-def write_json_atomic(path: str, data, lock: "FileLock | None" = None) -> None:
+def write_json_atomic(path: str, data, lock: "FileLock | None" = None, compact: bool = False) -> None:
     """Writes the JSON into a temporary file beside `path`, then renames it over `path`. A full
     disk raises the sentence that says so; the old file stays whole. Given the lock the write
-    runs under, it never renames over a change that took that lock over meanwhile."""
+    runs under, it never renames over a change that took that lock over meanwhile. `compact`
+    leaves out the indentation of a file only programs read (a long transcript writes several
+    times faster)."""
     import tempfile
 
     folder = os.path.dirname(os.path.abspath(path))
     fd, tmp = tempfile.mkstemp(prefix="." + os.path.basename(path) + ".", suffix=".tmp", dir=folder)
     try:
         with os.fdopen(fd, "w", encoding="utf-8") as fh:
-            json.dump(data, fh, ensure_ascii=False, indent=2)
+            if compact:
+                # dumps, not dump: only the one-shot form uses the C encoder.
+                fh.write(json.dumps(data, ensure_ascii=False, separators=(",", ":")))
+            else:
+                json.dump(data, fh, ensure_ascii=False, indent=2)
             fh.write("\n")
             fh.flush()
             os.fsync(fh.fileno())
@@ -139,7 +144,8 @@ class _Taker:
         self.lock = lock
         self.stale_after = stale_after
         self.depth = depth
-        self.own = f"{os.getpid()} {secrets.token_hex(6)}"
+        # What secrets.token_hex gives, without its import (hmac, hashlib) on every engine start.
+        self.own = f"{os.getpid()} {os.urandom(6).hex()}"
         self.seen: str | None = None
         self.seen_since = 0.0
         self.held_for = 0.0

@@ -4,6 +4,7 @@ read from the word gaps of the tracks' transcript (AI); then how far each pause 
 
 from __future__ import annotations
 
+import bisect
 import hashlib
 import json
 import os
@@ -35,9 +36,6 @@ MISSING_MEDIA_WARNING = "{n} clip(s) without a readable media file were left out
 LANGUAGE_NAMES = {"en": "English", "de": "German", "fr": "French", "es": "Spanish", "it": "Italian",
                   "nl": "Dutch", "pt": "Portuguese", "bg": "Bulgarian", "ja": "Japanese", "uk": "Ukrainian",
                   "pl": "Polish"}
-
-_SILENCE_RE = re.compile(r"silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)")
-
 
 # ---------------------------------------------------------------------------
 # Options and the timeline
@@ -84,10 +82,10 @@ def chosen_tracks(timeline: dict, indices: list) -> list:
 
 def clip_ranges(tracks: list, window: tuple) -> tuple:
     """The pieces of media that play inside the window: (media, source in, source length,
-    timeline start, timeline end, speed, reversed); and how many clips had no media file."""
+    timeline start, timeline end, speed, reversed, track); and how many clips had no media file."""
     lo, hi = window
     pieces, missing = [], 0
-    for _index, track in tracks:
+    for index, track in tracks:
         for clip in sim.clips(track):
             if clip.get("enabled") is False:
                 continue
@@ -108,45 +106,62 @@ def clip_ranges(tracks: list, window: tuple) -> tuple:
                 src_a = src_out - (b - start) * speed
             else:
                 src_a = src_in + (a - start) * speed
-            pieces.append((media, src_a, (b - a) * speed, a, b, speed, reversed_))
+            pieces.append((media, src_a, (b - a) * speed, a, b, speed, reversed_, index))
     return pieces, missing
 
 
 # ---------------------------------------------------------------------------
-# Local: one ffmpeg pass
+# Local: one reading of each file's audio
 
 
-def silencedetect_args(ffmpeg: str, pieces: list, window: tuple) -> list:
-    """One ffmpeg reading every piece's source range once; the pieces are laid on the
-    window's time and mixed, so a pause is where every chosen track is quiet."""
-    detect = f"silencedetect=noise={NOISE_DB}dB:d={MIN_PAUSE_SEC}"
-    args = [ffmpeg, "-nostdin", "-hide_banner", "-nostats", "-v", "info"]
-    for media, src_a, length, *_ in pieces:
-        args += ["-ss", f"{src_a:.6f}", "-t", f"{length:.6f}", "-i", media]
-    lo = window[0]
-    simple = len(pieces) == 1 and abs(pieces[0][3] - lo) < 1e-6 and pieces[0][5] == 1.0 and not pieces[0][6]
-    if simple:
-        return args + ["-map", "0:a:0", "-af", detect, "-f", "null", "-"]
-    chains, labels = [], []
-    for k, (_m, _s, _l, a, _b, speed, reversed_) in enumerate(pieces):
-        steps = ["aformat=channel_layouts=mono"]
-        if reversed_:
-            steps.append("areverse")
-        if speed != 1.0:
-            steps.append(f"atempo={speed:g}")
-        delay_ms = int(round((a - lo) * 1000))
-        if delay_ms > 0:
-            steps.append(f"adelay={delay_ms}:all=1")
-        chains.append(f"[{k}:a:0]{','.join(steps)}[p{k}]")
-        labels.append(f"[p{k}]")
-    tail = f"{''.join(labels)}amix=inputs={len(pieces)}:normalize=0:duration=longest," if len(pieces) > 1 else labels[0]
-    graph = ";".join(chains) + ";" + tail + detect
-    return args + ["-filter_complex", graph, "-f", "null", "-"]
+# Short quiet stretches are reported too, so a pause that runs across a clip border is joined
+# from both sides. Frames are cut to 1024 samples so no frame holds two reports of one kind.
+BORDER_PAUSE_SEC = 0.1
+_FRAME_SAMPLES = 1024
+# How close to a piece's edge a silence counts as reaching it.
+_EDGE_SEC = 0.002
+# Between two clips of one file, audio is read through rather than read again from a seek when
+# the gap is shorter than this: decoding it costs less than another ffmpeg.
+READ_THROUGH_SEC = 120.0
+# ffmpeg reads several inputs of one run with threads that wait on each other; one input per
+# ffmpeg, a few side by side, reads as fast as ffmpeg alone.
+AT_ONCE = max(1, min(4, os.cpu_count() or 1))
+
+_SILENCE_RE = re.compile(r"silence_(start|end): (-?[0-9.]+(?:e-?[0-9]+)?)")
+
+
+def readings(pieces: list) -> list:
+    """What ffmpeg reads: (media, from, to, indices of the pieces inside) for each stretch of a
+    file; the pieces of one file that lie close together are read in one go, from the file's
+    start when they begin near it."""
+    by_media: dict = {}
+    for k, piece in enumerate(pieces):
+        by_media.setdefault(piece[0], []).append(k)
+    out = []
+    for media, indices in by_media.items():
+        group = None
+        for k in sorted(indices, key=lambda k: pieces[k][1]):
+            a, b = pieces[k][1], pieces[k][1] + pieces[k][2]
+            if group is not None and a - group[2] <= READ_THROUGH_SEC:
+                group[2] = max(group[2], b)
+                group[3].append(k)
+            else:
+                group = [media, 0.0 if a <= READ_THROUGH_SEC else a, b, [k]]
+                out.append(group)
+    return [tuple(g) for g in out]
+
+
+def silencedetect_args(ffmpeg: str, media: str, start: float, end: float) -> list:
+    """ffmpeg reading the audio of `media` from `start` to `end` once, never its video."""
+    detect = f"asetnsamples=n={_FRAME_SAMPLES}:p=0,silencedetect=noise={NOISE_DB}dB:d={BORDER_PAUSE_SEC}"
+    args = [ffmpeg, "-nostdin", "-hide_banner", "-nostats", "-v", "info", "-vn", "-sn", "-dn"]
+    if start > 0:
+        args += ["-ss", f"{start:.6f}"]
+    return args + ["-t", f"{end - start:.6f}", "-i", media, "-map", "0:a:0", "-af", detect, "-f", "null", "-"]
 
 
 def parse_silences(stderr: str, length: float) -> list:
-    """(start, end) pairs of silencedetect's report, in the window's time; an open silence
-    ends with the window."""
+    """(start, end) pairs of silencedetect's report; an open silence ends with the reading."""
     out, start = [], None
     for kind, value in _SILENCE_RE.findall(stderr):
         t = float(value)
@@ -160,28 +175,97 @@ def parse_silences(stderr: str, length: float) -> list:
     return out
 
 
+def _inside(silences: list, starts: list, a: float, b: float) -> list:
+    """The silences (sorted, apart) that fall in a..b, cut to it, in its own time."""
+    k = max(0, bisect.bisect_right(starts, a) - 1)
+    out = []
+    while k < len(silences) and silences[k][0] < b:
+        s, e = max(silences[k][0], a), min(silences[k][1], b)
+        if e > s:
+            out.append((s - a, e - a))
+        k += 1
+    return out
+
+
+def _on_timeline(piece: tuple, silences: list) -> list:
+    """A piece's silences laid on the timeline, snapped to its edges where they reach them."""
+    _m, _s, length, a, b, speed, reversed_, _track = piece
+    out = []
+    for s, e in silences:
+        s = 0.0 if s <= _EDGE_SEC else s
+        e = length if e >= length - _EDGE_SEC else e
+        if reversed_:
+            out.append((b - e / speed, b - s / speed))
+        else:
+            out.append((a + s / speed, a + e / speed))
+    return [(max(a, x), min(b, y)) for x, y in out]
+
+
+def _merged(spans: list) -> list:
+    out: list = []
+    for s, e in sorted(spans):
+        if out and s <= out[-1][1] + 1e-9:
+            out[-1] = (out[-1][0], max(out[-1][1], e))
+        else:
+            out.append((s, e))
+    return out
+
+
+def _intersected(first: list, second: list) -> list:
+    out, i, j = [], 0, 0
+    while i < len(first) and j < len(second):
+        s, e = max(first[i][0], second[j][0]), min(first[i][1], second[j][1])
+        if e > s:
+            out.append((s, e))
+        if first[i][1] < second[j][1]:
+            i += 1
+        else:
+            j += 1
+    return out
+
+
+def quiet_spans(pieces: list, silences: list, window: tuple) -> list:
+    """Where every track is quiet inside the window: on each track its pieces' silences and
+    the stretches no piece plays, merged across clip borders; then what all tracks share."""
+    lo, hi = window
+    tracks: dict = {}
+    for piece, found in zip(pieces, silences):
+        tracks.setdefault(piece[7], []).append((piece, found))
+    quiet = [(lo, hi)]
+    for measured in tracks.values():
+        spans, cursor = [], lo
+        for piece, found in sorted(measured, key=lambda pf: pf[0][3]):
+            if piece[3] > cursor:
+                spans.append((cursor, piece[3]))
+            cursor = max(cursor, piece[4])
+            spans += _on_timeline(piece, found)
+        if hi > cursor:
+            spans.append((cursor, hi))
+        quiet = _intersected(quiet, _merged(spans))
+    return quiet
+
+
 def measure_pauses(run: Run, pieces: list, window: tuple) -> list:
     lo, hi = window
-    length = hi - lo
     if not pieces:
-        return [(lo, hi)] if length >= MIN_PAUSE_SEC else []
+        return [(lo, hi)] if hi - lo >= MIN_PAUSE_SEC else []
     ffmpeg = run.ffmpeg
     if not ffmpeg or not os.path.isfile(ffmpeg):
         raise EngineError(NO_FFMPEG_ERROR)
-    result = run.run_tool(silencedetect_args(ffmpeg, pieces, window))
-    err = result.stderr.decode("utf-8", "replace")
-    if result.returncode != 0:
-        last = [line for line in err.splitlines() if line.strip()][-1:] or [f"exit code {result.returncode}"]
-        raise EngineError(unheard_sentence(run, [p[0] for p in pieces]) or FFMPEG_FAILED_ERROR.format(reason=last[0].strip()))
-    found = parse_silences(err, length)
-    # Where no piece plays at the end of the window the mix has already ended: that is quiet too.
-    covered = max(p[4] for p in pieces) - lo
-    if length - covered > 1e-6:
-        if found and found[-1][1] >= covered - 1e-3:
-            found[-1] = (found[-1][0], length)
-        else:
-            found.append((covered, length))
-    return [(lo + a, lo + b) for a, b in found if b - a >= MIN_PAUSE_SEC - 1e-9]
+    reads = readings(pieces)
+    results = run.run_tools([silencedetect_args(ffmpeg, media, a, b) for media, a, b, _k in reads], AT_ONCE)
+    silences: list = [[] for _ in pieces]
+    for (media, a, b, indices), result in zip(reads, results):
+        err = result.stderr.decode("utf-8", "replace")
+        if result.returncode != 0:
+            last = [line for line in err.splitlines() if line.strip()][-1:] or [f"exit code {result.returncode}"]
+            raise EngineError(unheard_sentence(run, [media]) or FFMPEG_FAILED_ERROR.format(reason=last[0].strip()))
+        found = [(a + s, a + e) for s, e in parse_silences(err, b - a)]
+        starts = [s for s, _e in found]
+        for k in indices:
+            src = pieces[k][1]
+            silences[k] = _inside(found, starts, src, src + pieces[k][2])
+    return [(s, e) for s, e in quiet_spans(pieces, silences, window) if e - s >= MIN_PAUSE_SEC - 1e-9]
 
 
 # ---------------------------------------------------------------------------
@@ -257,11 +341,15 @@ def read_cached(env: dict, key: str) -> dict | None:
     return data if isinstance(data, dict) and isinstance(data.get("words"), list) else None
 
 
-def transcribe(run: Run, tracks: list, language: str, force: bool) -> dict:
+_UNREAD = object()
+
+
+def transcribe(run: Run, tracks: list, language: str, force: bool, cached=_UNREAD) -> dict:
     """The chosen tracks' transcript, from the cache unless `force`; {key, created_at, words,
-    language}."""
+    language}. `cached` is the cache's record when the caller has read it already."""
     key = transcript_key(tracks, language)
-    cached = None if force else read_cached(run.env, key)
+    if cached is _UNREAD:
+        cached = None if force else read_cached(run.env, key)
     if cached is not None:
         run.progress("transcribe", 40, "Using the cached transcript…")
         return dict(cached, key=key)
@@ -281,7 +369,7 @@ def transcribe(run: Run, tracks: list, language: str, force: bool) -> dict:
     os.makedirs(folder, exist_ok=True)
     from .files import write_json_atomic
 
-    write_json_atomic(cache_file(run.env, key), record)
+    write_json_atomic(cache_file(run.env, key), record, compact=True)
     return dict(record, key=key)
 
 

@@ -96,3 +96,53 @@ def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None
         return ToolResult(args, proc.returncode, b"".join(chunks[out_fd]), b"".join(chunks[err_fd]))
     finally:
         end_tool(state, proc)
+
+
+
+class _Running:
+    """One tool of `run_tools` and what it has written so far."""
+
+    def __init__(self, proc: subprocess.Popen) -> None:
+        self.proc = proc
+        self.out_fd, self.err_fd = proc.stdout.fileno(), proc.stderr.fileno()
+        self.chunks = {self.out_fd: [], self.err_fd: []}
+        self.open_fds = [self.out_fd, self.err_fd]
+
+    def read(self, fd: int) -> None:
+        data = os.read(fd, 65536)
+        if data:
+            self.chunks[fd].append(data)
+        else:
+            self.open_fds.remove(fd)
+
+    def result(self, args: list) -> ToolResult:
+        return ToolResult(args, self.proc.returncode, b"".join(self.chunks[self.out_fd]), b"".join(self.chunks[self.err_fd]))
+
+
+def run_tools(state: CancelState, check_cancel, commands: list, at_once: int) -> list:
+    """Runs tools side by side, at most `at_once` at a time, each to completion; answers their
+    results in the order of `commands`. A cancel ends them all."""
+    results: list = [None] * len(commands)
+    waiting = list(range(len(commands)))
+    running: dict = {}
+    try:
+        while waiting or running:
+            check_cancel()
+            while waiting and len(running) < max(1, at_once):
+                k = waiting.pop(0)
+                running[k] = _Running(start_tool(state, commands[k]))
+            owner = {fd: tool for tool in running.values() for fd in tool.open_fds}
+            if owner:
+                for fd in state.wait(0.25, list(owner)):
+                    owner[fd].read(fd)
+            else:
+                state.wait(0.02)
+            for k, tool in list(running.items()):
+                if not tool.open_fds and tool.proc.poll() is not None:
+                    results[k] = tool.result(commands[k])
+                    end_tool(state, tool.proc)
+                    del running[k]
+        return results
+    finally:
+        for tool in running.values():
+            end_tool(state, tool.proc)

@@ -109,7 +109,11 @@ class BadTakesScanTests(BadTakesFixture, unittest.TestCase):
         self.assertEqual(sorted(t["bad_take"]["text"] for t in retakes),
                          ["I cut interviews for a living."] + ["Mhm yes right okay sure."] * 3)
         guest = next(t for t in retakes if t["bad_take"]["text"].startswith("I cut"))
+        self.assertEqual(guest["context_before"], "Thanks for having me.")
         self.assertEqual(guest["context_after"], "I cut interviews for a")
+        host = sorted((t for t in retakes if t["bad_take"]["text"].startswith("Mhm")), key=lambda t: t["bad_take"]["start_sec"])
+        self.assertEqual([t["context_before"] for t in host],
+                         [""] + ["Mhm yes right okay sure."] * 2)
         self.assertEqual(len(answer["transcript"]["segments"]), 8)
 
     def test_tracks_by_text_and_by_list(self):

@@ -66,13 +66,13 @@ class SilenceFixture(TempDirMixin):
 
 
 class SilenceScanTests(SilenceFixture, unittest.TestCase):
-    def test_local_scan_measures_where_every_chosen_track_is_quiet_in_one_ffmpeg_pass(self):
+    def test_local_scan_measures_where_every_chosen_track_is_quiet_reading_each_file_once(self):
         proc, answer = self.scan({"track_indices": [1, 2], "transcription_engine": "none"})
         self.assertTrue(answer["success"], answer)
         pauses = [(round(p["start_sec"], 2), round(p["end_sec"], 2)) for p in answer["pauses"]]
         # The 0.2 s gap is too short; 10-12 has no clip at all, 14-17 is quiet on both.
         self.assertEqual(pauses, [(3.0, 5.0), (10.0, 12.0), (14.0, 17.0)])
-        self.assertEqual(self.ffmpeg_starts(), 1)
+        self.assertEqual(self.ffmpeg_starts(), 2)
         self.assertEqual(answer["tier"], "acoustic")
         self.assertEqual((answer["transcript_key"], answer["word_count"]), (None, 0))
         self.assertEqual(answer["track_indices"], [1, 2])
@@ -143,6 +143,59 @@ class SilenceScanTests(SilenceFixture, unittest.TestCase):
         self.assertEqual(answer["tier"], "acoustic")
         self.assertEqual(answer["warnings"], ["No ElevenLabs key is set, so the pauses were measured from the audio alone."])
         self.assertIsNone(answer["transcript_key"])
+
+
+def bare_silences(media):
+    """What bare ffmpeg finds reading the file's audio once."""
+    proc = subprocess.run([FFMPEG, "-nostdin", "-hide_banner", "-nostats", "-vn",
+                           "-i", media, "-af", "silencedetect=noise=-40dB:d=0.35", "-f", "null", "-"],
+                          capture_output=True, text=True, check=True)
+    times = [float(m.split(": ")[1].split(" ")[0]) for m in proc.stderr.splitlines() if "silence_" in m and ": " in m]
+    return list(zip(times[0::2], times[1::2]))
+
+
+class ManyClipsTests(SilenceFixture, unittest.TestCase):
+    """Clips of one recording at arbitrary offsets, read once: inside every clip the pauses are
+    bare ffmpeg's, and a pause that runs across a clip border is one pause."""
+
+    def setUp(self):
+        super().setUp()
+        self.voice = os.path.join(self.tmp, "voice.m4a")
+        quiet = [(1.137, 1.911), (4.0213, 4.2), (6.3071, 7.0), (9.5551, 10.4449), (13.01, 13.2119), (15.733, 16.9)]
+        tone_with_gaps(self.voice + ".wav", 18.5, quiet)
+        subprocess.run([FFMPEG, "-v", "error", "-y", "-i", self.voice + ".wav", "-c:a", "aac", self.voice], check=True)
+        # (timeline start, source in, length). The first clip starts after the window's; clips 2
+        # and 3 meet where each is quiet for 0.2 s; the last runs past the window's end.
+        self.layout = [(0.413, 0.9, 2.7), (3.2337, 3.3, 3.2071), (6.4408, 10.2449, 3.3), (10.5, 9.0, 2.2), (13.0, 15.0, 2.5)]
+        project = small_project()
+        tl = project["timelines"][0]
+        tl["video_tracks"] = []
+        tl["audio_tracks"] = [{"name": "Voice", "clips": [clip(f"c{k}", self.voice, a, a + n, src_in=s)
+                                                        for k, (a, s, n) in enumerate(self.layout)]}]
+        tl["in_out"] = {"in_sec": 0.2, "out_sec": 15.0}
+        self.project_file = write_json(self.tmp, "resolve.json", project)
+
+    def test_each_clip_holds_bare_ffmpegs_pauses_and_borders_join(self):
+        _, answer = self.scan({"track_indices": [1], "scope": "in_out", "transcription_engine": "none"})
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual(self.ffmpeg_starts(), 1)
+        ms = lambda t: round(t * 1000)
+        found = [(ms(p["start_sec"]), ms(p["end_sec"])) for p in answer["pauses"]]
+        interior = 0
+        whole = bare_silences(self.voice)
+        for a, src, n in self.layout:
+            b = min(a + n, 15.0)
+            bare = [(ms(a + s - src), ms(a + e - src)) for s, e in whole if s > src + 0.002 and e < src + b - a - 0.002]
+            mine = [p for p in found if p[0] > ms(a) + 2 and p[1] < ms(b) - 2]
+            self.assertEqual(mine, bare, f"the clip at {a} s")
+            interior += len(bare)
+        self.assertEqual(interior, 3)
+        # Across the border at 6.4408, 0.2 s of each side; the gap from 9.7408 to 10.5 has no clip.
+        self.assertEqual(len(found), 5, found)
+        joined = found[1]
+        self.assertLess(abs(joined[0] - 6241), 30, found)
+        self.assertLess(abs(joined[1] - 6641), 30, found)
+        self.assertEqual(found[2], (9741, 10500))
 
 
 class SilenceCutTests(SilenceFixture, unittest.TestCase):
