@@ -275,6 +275,7 @@ export function createNavigation(env: ViewsEnv): Navigation {
     });
     win.addEventListener(SETTINGS_SAVED_EVENT, () => {
       hub.hubNoteKeys();
+      hub.hubApplySavedKeys();
       hub.hubScheduleRefresh();
     });
   }
