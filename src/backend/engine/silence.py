@@ -14,6 +14,7 @@ from . import projects as sim
 from .ai_settings import provider_key
 from .capabilities import ELEVENLABS, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
+from .tools import FfmpegProgress, with_progress
 from .transcripts import TRANSCRIPT_CACHE_ENV, clip_words
 from .unheard import unheard_sentence
 
@@ -168,7 +169,9 @@ def measure_pauses(run: Run, pieces: list, window: tuple) -> list:
     ffmpeg = run.ffmpeg
     if not ffmpeg or not os.path.isfile(ffmpeg):
         raise EngineError(NO_FFMPEG_ERROR)
-    result = run.run_tool(silencedetect_args(ffmpeg, pieces, window))
+    # The bar follows ffmpeg through the window, within the stage's share up to the next stage.
+    follow = FfmpegProgress(length, lambda pct, **_: run.progress("extract", 10 + 0.58 * pct, "Measuring audio…"))
+    result = run.run_tool(with_progress(silencedetect_args(ffmpeg, pieces, window)), on_stdout=follow)
     err = result.stderr.decode("utf-8", "replace")
     if result.returncode != 0:
         last = [line for line in err.splitlines() if line.strip()][-1:] or [f"exit code {result.returncode}"]

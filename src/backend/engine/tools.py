@@ -14,7 +14,10 @@ import time
 
 from .ai_settings import AI_CONFIG_ENV
 from .cancel import CancelState, block_terminate, restore_mask
-from .values import EngineError
+from .values import EngineError, finite_number
+
+# How often a tool's own progress becomes a progress report, at most.
+PROGRESS_EVERY_SEC = 0.3
 
 
 def tool_env() -> dict:
@@ -96,3 +99,39 @@ def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None
         return ToolResult(args, proc.returncode, b"".join(chunks[out_fd]), b"".join(chunks[err_fd]))
     finally:
         end_tool(state, proc)
+
+
+def with_progress(args: list) -> list:
+    """ffmpeg's arguments with its `-progress` lines on standard output, for `FfmpegProgress`."""
+    return [args[0], "-progress", "pipe:1", *args[1:]]
+
+
+class FfmpegProgress:
+    """Reads ffmpeg's `-progress` lines and reports the share done and the speed, now and then."""
+
+    def __init__(self, duration: float, report) -> None:
+        self.duration = duration
+        self.report = report
+        self.buffer = ""
+        self.fields: dict = {}
+        self.last = 0.0
+
+    def __call__(self, data: bytes) -> None:
+        self.buffer += data.decode("utf-8", "replace")
+        *lines, self.buffer = self.buffer.split("\n")
+        for line in lines:
+            key, _, value = line.strip().partition("=")
+            self.fields[key] = value
+            if key == "progress":
+                self.tick()
+
+    def tick(self) -> None:
+        now = time.monotonic()
+        if now - self.last < PROGRESS_EVERY_SEC:
+            return
+        self.last = now
+        done = finite_number(self.fields.get("out_time_us"))
+        share = min(1.0, max(0.0, done / 1e6 / self.duration)) if done is not None and self.duration > 0 else 0.0
+        speed = self.fields.get("speed", "").strip()
+        extras = {"speed": speed} if speed and speed != "N/A" else {}
+        self.report(100 * share, **extras)
