@@ -34,17 +34,20 @@ rmSync(DIST, { recursive: true, force: true });
 mkdirSync(DIST, { recursive: true });
 
 // The application process, started as `node <APP_ROOT>`.
-await build({
-  entryPoints: [path.join(ROOT, "app", "start", "main.ts")],
-  outfile: path.join(DIST, "app", "main.cjs"),
-  bundle: true,
-  platform: "node",
-  format: "cjs",
-  target: "node20",
-  external: ["playwright-core"],
-  sourcemap: "inline",
-  logLevel: "warning",
-});
+// With it, the install manifest alone, for a panel started before the application ever ran.
+for (const name of ["main", "publish-manifest"]) {
+  await build({
+    entryPoints: [path.join(ROOT, "app", "start", `${name}.ts`)],
+    outfile: path.join(DIST, "app", `${name}.cjs`),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["playwright-core"],
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+}
 writeFileSync(
   path.join(DIST, "package.json"),
   JSON.stringify({ name: pkg.name, version: pkg.version, private: true, main: "app/main.cjs" }, null, 2) + "\n",

@@ -1,5 +1,5 @@
 // `npm run panel`: set-up when needed, then the Premiere panel over the simulated Premiere project.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,9 +16,11 @@ const env = { ...process.env };
 env.SKELVANE_SIM_PREMIERE ??= path.join(ROOT, "demo", "premiere-project.json");
 env.SKELVANE_SIM_FAL ??= path.join(ROOT, "demo", "fal-service.json");
 
-// The panel finds the engines through the manifest the application writes at its start.
+// The panel finds the engines through the manifest the application writes at its start; before
+// the application ever ran, it is written here the same way.
 if (!existsSync(path.join(os.homedir(), ".quorvik", "install.json"))) {
-  process.stderr.write("[Skelvane Panel] The application has not run yet, so the panel cannot find its engines: run npm start once.\n");
+  const wrote = spawnSync(process.execPath, [path.join(ROOT, "dist", "app", "publish-manifest.cjs")], { stdio: "inherit", env });
+  if (wrote.status !== 0) process.exit(1);
 }
 
 const host = path.join(ROOT, "dist", "platform", "cep-host.cjs");

@@ -20,6 +20,9 @@ const DEBIAN_TOOLS = [
   ["luajit", "luajit"],
 ];
 
+// font file -> Debian package that provides it (the page's emoji are drawn from it, as users' systems do)
+const DEBIAN_FONTS = [["/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf", "fonts-noto-color-emoji"]];
+
 function say(line) {
   process.stderr.write(`[Skelvane Setup] ${line}\n`);
 }
@@ -56,7 +59,12 @@ export function ensureNodeModules() {
 /** Installs the Debian packages whose commands are missing, or says which ones to install. */
 export function ensureDebianTools(extra = []) {
   const needed = [...DEBIAN_TOOLS, ...extra];
-  const missing = [...new Set(needed.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set([
+      ...needed.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg),
+      ...DEBIAN_FONTS.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+    ]),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(

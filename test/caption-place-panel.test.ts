@@ -90,7 +90,10 @@ describe("styled captions in the Premiere panel", () => {
 
   test("a second placement replaces the first: its clips and its folder are gone", async () => {
     const shown = await placeBoldPop();
-    expect(shown).toMatch(/^Bold Pop captions added \d+ captions, each its own clip on “V4” of “Podcast Edit”\./);
+    // On the track the first run stood on: no empty "Video 3" left under a new "Video 4".
+    expect(shown).toMatch(/^Bold Pop captions added \d+ captions, each its own clip on “V3” of “Podcast Edit”\./);
+    const tracks = activeTimeline(readProject(rig!.project))!.video_tracks;
+    expect(tracks.map((t) => t.clips.length > 0)).toEqual([true, true, true]);
     const runs = runFolders();
     expect(runs).toHaveLength(1);
     expect(runs[0]).not.toBe(firstRun);

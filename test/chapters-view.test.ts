@@ -336,6 +336,37 @@ describe("the chapter table", () => {
     await page.context().close();
   });
 
+  test("a committed time that re-sorts the rows takes the focus along with its chapter; a refused one is marked in red", async () => {
+    const { page } = await open();
+    await scan(page, scanAnswer({ timeline_duration_sec: 300, chapters: [{ title: "A", start_sec: 0 }, { title: "B", start_sec: 60 }, { title: "C", start_sec: 120 }] }));
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        const row = a.closest("tr.ch-row");
+        return row ? [a.className, (row.querySelector(".ch-name") as HTMLInputElement).value] : [a.localName, ""];
+      });
+    // Tab commits A's new time and goes on to A's jump button, in the row A moved to.
+    await page.locator('#ch-tbody .ch-time[data-i="0"]').fill("3:00");
+    await page.keyboard.press("Tab");
+    expect((await cells(page)).map((c) => c[1])).toEqual(["B", "C", "A"]);
+    await page.waitForFunction(() => (document.activeElement as HTMLElement).dataset.i === "2");
+    expect(await focusedRow()).toEqual(["ch-row-btn ch-jump", "A"]);
+    // Enter commits and leaves the caret in the moved chapter's time cell.
+    await typeTime(page, 2, "1:30");
+    expect((await cells(page)).map((c) => c[1])).toEqual(["B", "A", "C"]);
+    await page.waitForFunction(() => (document.activeElement as HTMLElement).dataset.i === "1");
+    expect(await focusedRow()).toEqual(["ch-time", "A"]);
+
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    await typeTime(page, 1, "9:99:99");
+    const cell = page.locator('#ch-tbody .ch-time[data-i="1"]');
+    expect(await cell.getAttribute("class")).toContain("is-invalid");
+    const border = await cell.evaluate((el) => getComputedStyle(el).borderTopColor);
+    expect(border).toBe("rgb(224, 96, 90)");
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "chapters-invalid-time-540.png") });
+    await page.context().close();
+  });
+
   test("the checks and the intro fix; a blank name; removing the last row", async () => {
     const { page } = await open();
     await scan(page, scanAnswer({ timeline_duration_sec: 300, chapters: [{ title: "Only", start_sec: 5 }] }));

@@ -371,6 +371,27 @@ describe("the desktop window", () => {
     await vi.waitFor(async () => expect((await shellDrawn(cdp)).some((n) => n.cls === "box")).toBe(false));
   });
 
+  test("the menu never opens over the page's confirm dialog, and one the page opens closes the menu", async () => {
+    const menuOpen = async () => (await shellDrawn(cdp)).some((n) => n.cls === "menu");
+    const ask = () => rig.page.evaluate('void SkelvaneUI.confirm({ title: "Discard the results?" }).then((a) => (window.answer = a))');
+    await rig.page.waitForFunction(() => !!(window as any).SkelvaneUI?.confirm);
+    await ask();
+    await rig.page.waitForSelector(".tz-confirm");
+    await clickShellButton(rig.page, cdp, "\u2630");
+    expect(await menuOpen()).toBe(false);
+    // Escape closes the dialog, the one thing open.
+    await rig.page.keyboard.press("Escape");
+    expect(await rig.page.evaluate("window.answer")).toBe(false);
+    expect(await rig.page.$(".tz-confirm")).toBe(null);
+
+    await clickShellButton(rig.page, cdp, "\u2630");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    await ask();
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(false));
+    await rig.page.keyboard.press("Escape");
+    expect(await rig.page.$(".tz-confirm")).toBe(null);
+  });
+
   test("message boxes are the shell's: the page cannot reach or answer them, the user can", async () => {
     const box = rig.platform.showMessageBox(rig.win, { type: "warning", title: "Skelvane", message: "Skelvane is still working in DaVinci Resolve.", detail: "Closing now can leave a half-built timeline there.", buttons: ["Keep working", "Close anyway"], defaultId: 0, cancelId: 0 });
     await new Promise((r) => setTimeout(r, 200));

@@ -444,14 +444,25 @@ async function windowStartup(run: Run, win: WindowState, ctx: AppContext): Promi
   openWindow(run, win);
 }
 
-function writeManifestInBackground(run: Run, ctx: AppContext): void {
+function writeManifestOf(run: Run, paths: RuntimePaths): Promise<void> {
   const { platform } = run;
   const writeManifest = run.opts.writeManifest ?? writeInstallManifest;
+  return writeManifest(paths, platform.version, platform.getPath("exe"), platform.isPackaged ? [] : [run.appRoot]);
+}
+
+function writeManifestInBackground(run: Run, ctx: AppContext): void {
   Promise.resolve()
-    .then(() =>
-      writeManifest(ctx.paths, platform.version, platform.getPath("exe"), platform.isPackaged ? [] : [run.appRoot]),
-    )
+    .then(() => writeManifestOf(run, ctx.paths))
     .catch((err: unknown) => run.warn(MANIFEST_WRITE_WARNING + messageOf(err)));
+}
+
+/** install.json written as a window start writes it, with no window: a development run's panel
+ * started on a fresh HOME finds its engines through it. */
+export async function publishInstallManifest(opts: StartupOptions): Promise<void> {
+  const run = runOf(opts);
+  const paths = resolvePaths(run);
+  if (typeof paths === "string") throw new Error(paths);
+  await writeManifestOf(run, paths);
 }
 
 /** The editor hooks the user installed, brought up to this version. */

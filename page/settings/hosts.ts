@@ -104,7 +104,38 @@ export function windowHost(bridge: SettingsBridge, storage: Storage | null): Set
   };
 }
 
-export function panelHost(io: PanelSettingsIO, storage: Storage | null): SettingsHost {
+// A press held longer than this no longer holds a save back.
+export const PRESS_WAIT_MS = 2000;
+
+/**
+ * Resolves at once, or once the pointer button held down on `scope`'s page is released and its
+ * click has been handled. A synchronous trip to the panel's host stops the page, and a release that
+ * comes during the stop is lost: a save a press starts (a field's commit on blur) waits for it.
+ */
+export function afterPress(scope: Scope): () => Promise<void> {
+  const doc = scope.document;
+  if (!doc || typeof doc.addEventListener !== "function") return () => Promise.resolve();
+  let held = false;
+  let waiting: Array<() => void> = [];
+  const release = () => {
+    held = false;
+    const done = waiting;
+    waiting = [];
+    // The click follows the release in the same dispatch; the save goes after it.
+    if (done.length) scope.setTimeout(() => done.forEach((f) => f()), 0);
+  };
+  doc.addEventListener("pointerdown", () => void (held = true), true);
+  for (const type of ["pointerup", "pointercancel"]) doc.addEventListener(type, release, true);
+  return () =>
+    held
+      ? new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          scope.setTimeout(release, PRESS_WAIT_MS);
+        })
+      : Promise.resolve();
+}
+
+export function panelHost(io: PanelSettingsIO, storage: Storage | null, pressEnded: () => Promise<void> = () => Promise.resolve()): SettingsHost {
   const { rt, fs, path, home } = io;
   return {
     kind: "panel",
@@ -128,9 +159,11 @@ export function panelHost(io: PanelSettingsIO, storage: Storage | null): Setting
       });
     },
     save: (settings, meta) =>
-      typeof rt.saveAiSettingsMergedAsync === "function"
-        ? rt.saveAiSettingsMergedAsync(fs, path, home, { settings, ...meta })
-        : rt.saveAiSettingsMerged(fs, path, home, { settings, ...meta }),
+      pressEnded().then(() =>
+        typeof rt.saveAiSettingsMergedAsync === "function"
+          ? rt.saveAiSettingsMergedAsync(fs, path, home, { settings, ...meta })
+          : rt.saveAiSettingsMerged(fs, path, home, { settings, ...meta }),
+      ),
     read() {
       const read = rt.readAiSettings(fs, path, home);
       if (!read.ok && read.reason === "unreadable") return { unreadable: true };
@@ -183,7 +216,7 @@ export function settingsHostFor(scope: Scope): SettingsHost {
   const bridge = scope.quorvikAPI;
   if (hasSettingsBridge(bridge)) return windowHost(bridge, storage);
   const io = panelSettingsIO(scope);
-  if (io) return panelHost(io, storage);
+  if (io) return panelHost(io, storage, afterPress(scope));
   return localHost(storage);
 }
 

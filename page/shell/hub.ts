@@ -12,6 +12,7 @@ export interface ReadinessRules {
   featureReadiness(caps: unknown): HubReadiness;
   generationState(keys: { fal?: unknown }): Record<string, FeatureState>;
   settingsContext(readiness: HubReadiness | null | undefined, id: string | null): SettingsContextStrip | null | undefined;
+  capsWithKeys?(caps: unknown, keys: { stt: boolean; activeAi: string; chat: boolean }): unknown;
 }
 
 export interface GenerationStudio {
@@ -143,6 +144,7 @@ export interface Hub {
   hubReadinessNow: () => Promise<void>;
   hubClickWait: (tile: Element) => Promise<void>;
   hubNoteKeys: () => void;
+  hubApplySavedKeys: () => void;
   /** One click listener per tile. */
   wireTiles: () => void;
   onTileClick: (tile: HTMLElement) => Promise<void>;
@@ -210,13 +212,32 @@ export function createHub(env: HubEnv, nav: HubNav): Hub {
       answer = { success: false, error: messageOf(error) };
     }
     if (seq !== hub.seq) return;
+    applyAnswer(rules, answer);
+    hub.checkedVersion = keys;
+  }
+
+  function applyAnswer(rules: ReadinessRules, answer: unknown): void {
     const readiness = rules.featureReadiness(answer);
     readiness.gen = { fal: falPresent() };
     readiness.features = { ...readiness.features, ...rules.generationState(readiness.gen) };
     hub.readiness = readiness;
-    hub.checkedVersion = keys;
     hubRenderTiles();
     nav.renderSettingsContext();
+  }
+
+  /** The keys a save just wrote, over the engine's last answer, before its next check answers. */
+  function hubApplySavedKeys(): void {
+    const rules = env.readiness();
+    if (!rules?.capsWithKeys || !hub.caps) return;
+    const { creds, active } = savedKeys();
+    const has = (id: string) => {
+      const key = creds?.[id]?.key;
+      return typeof key === "string" && key.trim() !== "";
+    };
+    const activeAi = typeof active === "string" ? active : "";
+    // A check that started before the save would answer with the keys it saw then.
+    hub.seq++;
+    applyAnswer(rules, rules.capsWithKeys(hub.caps, { stt: has("elevenlabs"), activeAi, chat: activeAi !== "" && has(activeAi) }));
   }
 
   function cancelScheduled(): void {
@@ -299,16 +320,18 @@ export function createHub(env: HubEnv, nav: HubNav): Hub {
     }
   }
 
-  function hubNoteKeys(): void {
+  function savedKeys(): { creds: ReturnType<SettingsAccess["credentials"]>; active: unknown } {
     const settings = env.settings();
-    let creds: ReturnType<SettingsAccess["credentials"]> = null;
-    let active: unknown = "";
     try {
-      creds = settings?.credentials();
-      active = settings?.activeAi() ?? "";
+      return { creds: settings?.credentials(), active: settings?.activeAi() ?? "" };
     } catch {
       // An unreadable working copy counts as no keys.
+      return { creds: null, active: "" };
     }
+  }
+
+  function hubNoteKeys(): void {
+    const { creds, active } = savedKeys();
     const sig = keysSignature(creds, active, falPresent());
     if (sig !== hub.keysSig) {
       hub.keysSig = sig;
@@ -348,6 +371,7 @@ export function createHub(env: HubEnv, nav: HubNav): Hub {
     hubReadinessNow,
     hubClickWait,
     hubNoteKeys,
+    hubApplySavedKeys,
     wireTiles,
     onTileClick,
   };

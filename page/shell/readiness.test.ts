@@ -4,6 +4,7 @@ import {
   FEATURE_IDS,
   FIX_BOTH,
   FIX_STT,
+  capsWithKeys,
   featureReadiness,
   generationState,
   settingsContext,
@@ -164,5 +165,18 @@ describe("settingsContext", () => {
     expect(reqs("captions", caps({ stt: true, ffmpeg: false }))).toEqual([["chat", false], ["stt", true], ["ffmpeg", false]]);
     expect(reqs("multicam", caps({ ffmpeg: false }))).toEqual([["ffmpeg", false]]);
     expect(reqs("multicam", caps())).toEqual([]);
+  });
+});
+
+describe("capsWithKeys", () => {
+  const seen = { success: true, ffmpeg: false, transcription: { available: false, engine: { label: "ElevenLabs Scribe" } }, analysis: { available: true, provider: "claude", label: "Claude" } };
+  test("the saved keys replace the engine's view of them; ffmpeg and the rest stay as the engine saw them", () => {
+    const read = featureReadiness(capsWithKeys(seen, { stt: true, activeAi: "gemini", chat: false }));
+    expect([read.stt, read.chat, read.ffmpeg, read.activeAi]).toEqual([true, false, false, "gemini"]);
+    expect(capsWithKeys(seen, { stt: true, activeAi: "", chat: false })).toMatchObject({ transcription: { engine: { label: "ElevenLabs Scribe" } } });
+  });
+  test("a failed answer stays failed", () => {
+    const failed = { success: false, error: "no engine" };
+    expect(capsWithKeys(failed, { stt: true, activeAi: "claude", chat: true })).toBe(failed);
   });
 });

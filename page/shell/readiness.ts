@@ -188,6 +188,20 @@ export function featureReadiness(caps?: unknown): HubReadiness {
   return { known: true, ...read, features, activeAi };
 }
 
+/**
+ * An engine capability answer with the keys the page has just saved in place of the ones the
+ * engine saw: the tiles and the banner follow a save at once, and the engine's next check confirms.
+ */
+export function capsWithKeys(caps: unknown, keys: { stt: boolean; activeAi: string; chat: boolean }): unknown {
+  const answer = record(caps);
+  if (!answer || answer.success === false) return caps;
+  return {
+    ...answer,
+    transcription: { ...record(answer.transcription), available: keys.stt },
+    analysis: { ...record(answer.analysis), available: keys.chat, provider: keys.activeAi },
+  };
+}
+
 export function generationState(keys?: { fal?: unknown } | null): { generate: FeatureState } {
   if (keys?.fal) {
     return { generate: { state: "ready", action: "open", pill: "", missing: [], detail: "" } };

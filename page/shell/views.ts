@@ -114,10 +114,25 @@ export function createNavigation(env: ViewsEnv): Navigation {
     let timer: unknown = null;
     const reveal = () => {
       timers.clearTimeout(timer);
-      if (revealTokens.get(view) === token) view.classList.remove("is-preparing");
+      if (revealTokens.get(view) !== token) return;
+      view.classList.remove("is-preparing");
+      // A view that was not painted could not take the focus; it can now.
+      if (view.classList.contains("active")) focusInto(view);
     };
     timer = timers.setTimeout(reveal, maxWaitMs);
     Promise.resolve(firstAnswer).then(reveal, reveal);
+  }
+
+  /**
+   * The focus inside a view just shown (its heading) unless it is there already, so a keyboard
+   * user goes on from the view, not from the page's body or the hidden hub.
+   */
+  function focusInto(view: HTMLElement): void {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && view.contains(active)) return;
+    const heading = view.querySelector<HTMLElement>(".view-title") ?? view;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }
 
   // What had the focus when a view opened from the hub, so going back puts it there again.
@@ -151,9 +166,11 @@ export function createNavigation(env: ViewsEnv): Navigation {
       first = initViewFor(target);
     } catch (error) {
       env.errorLog(VIEW_INIT_FAILED_LOG, target, error);
+      focusInto(view);
       return;
     }
     if (isThenable(first)) viewRevealWhenReady(view, first);
+    else focusInto(view);
   }
 
   function returnToHub(): void {
@@ -275,6 +292,7 @@ export function createNavigation(env: ViewsEnv): Navigation {
     });
     win.addEventListener(SETTINGS_SAVED_EVENT, () => {
       hub.hubNoteKeys();
+      hub.hubApplySavedKeys();
       hub.hubScheduleRefresh();
     });
   }

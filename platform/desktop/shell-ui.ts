@@ -144,6 +144,15 @@ function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | nul
   let menuReturn: Element | null = null;
   const expanded = new Set<number>([0]);
 
+  // A modal dialog of the page's own (its confirm) is the topmost thing while it is up: the menu
+  // does not open over it, and an open menu closes when one appears, so Escape has one thing to close.
+  function pageModalOpen(): boolean {
+    return [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].some((d) => d.getClientRects().length > 0);
+  }
+  new MutationObserver(() => {
+    if (menuOpen && pageModalOpen()) closeMenu(false);
+  }).observe(document, { childList: true, subtree: true });
+
   function drawMenuButton(): void {
     const b = el("button", "btn-menu", "\u2630") as HTMLButtonElement;
     b.title = "Menu";
@@ -153,10 +162,11 @@ function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | nul
     b.addEventListener("click", (e) => {
       if (!e.isTrusted) return;
       if (menuOpen) closeMenu(true);
+      else if (pageModalOpen()) return;
       else openMenu();
     });
     b.addEventListener("keydown", (e) => {
-      if (!e.isTrusted || menuOpen || (e.key !== "ArrowDown" && e.key !== "ArrowUp")) return;
+      if (!e.isTrusted || menuOpen || pageModalOpen() || (e.key !== "ArrowDown" && e.key !== "ArrowUp")) return;
       e.preventDefault();
       openMenu();
     });

@@ -112,6 +112,24 @@ function freeTrack(seq: SimTimeline): number {
   return tracks.length;
 }
 
+/**
+ * The run's captions moved down into the track the replaced run left empty, and the track they
+ * stood on removed once empty, so placing again neither leaves an empty track nor climbs.
+ * Answers the zero-based track the run's captions stand on, or null when it has none.
+ */
+function settleDown(seq: SimTimeline, run: string): number | null {
+  const tracks = seq.video_tracks ?? [];
+  const at = tracks.findIndex((t) => (t.clips ?? []).some((c) => isCaption(c) && text(c.run) === run));
+  if (at < 0) return null;
+  const free = freeTrack(seq);
+  const onlyRun = (tracks[at].clips ?? []).every((c) => isCaption(c) && text(c.run) === run);
+  if (free >= at || !onlyRun || tracks[free].caption_track !== true) return at;
+  tracks[free].clips = tracks[at].clips;
+  tracks[at].clips = [];
+  takeOut(seq, () => false);
+  return free;
+}
+
 const knobs = (project: SimProject): Rec => simKnobs(project, "caption_stills");
 
 type Phase = (project: SimProject, seq: SimTimeline, args: Rec) => Rec;
@@ -207,9 +225,10 @@ const PHASES: Record<string, { edits: boolean; run: Phase }> = {
       const replaceRun = text(args.replace_run);
       if (replaceRun) earlier.add(replaceRun);
       const replaced = takeOut(seq, (c) => text(c.run) !== run);
+      const trackIndex = settleDown(seq, run);
       dropUnusedItems(project);
       const keptFor = otherUser(project, seq, earlier);
-      return { success: true, replaced, ...(keptFor ? { kept_for: keptFor } : {}) };
+      return { success: true, replaced, ...(trackIndex !== null ? { track_index: trackIndex } : {}), ...(keptFor ? { kept_for: keptFor } : {}) };
     },
   },
 };

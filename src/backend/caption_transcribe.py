@@ -16,6 +16,7 @@ from engine.ai_settings import provider_key
 from engine.capabilities import ELEVENLABS, TRANSCRIPTION_LABEL
 from engine.files import write_json_atomic
 from engine.protocol import EngineError, Run, finite_number, options_record
+from engine.tools import FfmpegProgress, with_progress
 from engine.silence import LANGUAGE_NAMES
 from engine.transcripts import TRANSCRIPT_CACHE_ENV, clip_words, read_sidecar, sidecar_path
 from engine.unheard import unheard_sentence
@@ -107,12 +108,16 @@ def _read_cache(path: str):
 def extract_audio(run: Run, clips: list, folder: str, realtime: bool) -> None:
     """One mono 16 kHz file per clip part; ffmpeg's own sentence when it cannot read a file."""
     for n, (_, clip, (_, src, seconds)) in enumerate(clips, start=1):
-        run.progress("extract", 5 + round(25 * (n - 1) / len(clips)), f"Extracting audio {n} of {len(clips)}…")
+        text = f"Extracting audio {n} of {len(clips)}…"
+        run.progress("extract", 5 + round(25 * (n - 1) / len(clips)), text)
         out = os.path.join(folder, f"part-{n}.wav")
         args = [run.ffmpeg, "-nostdin", "-v", "error", "-y"] + (["-re"] if realtime else []) + [
             "-ss", f"{src:.3f}", "-t", f"{seconds:.3f}", "-i", clip["media_path"],
             "-vn", "-ac", "1", "-ar", "16000", "-f", "wav", out]
-        proc = run.run_tool(args, timeout=EXTRACT_SEC)
+        # Within this clip's share of the stage, the bar follows ffmpeg through the clip.
+        follow = FfmpegProgress(seconds, lambda pct, n=n, **_: run.progress(
+            "extract", 5 + 25 * (n - 1 + pct / 100) / len(clips), text))
+        proc = run.run_tool(with_progress(args), timeout=EXTRACT_SEC, on_stdout=follow)
         if proc.returncode != 0 or not os.path.isfile(out):
             lines = proc.stderr.decode("utf-8", "replace").strip().splitlines()
             reason = lines[-1] if lines else f"ffmpeg exited with code {proc.returncode}"

@@ -6,10 +6,10 @@ with ffprobe before it takes its name. An earlier conversion of the tool is used
 from __future__ import annotations
 
 import os
-import time
 
 import framerate_media as media
 from engine.protocol import EngineError, Run
+from engine.tools import FfmpegProgress
 
 # The container of each kept extension; any other original is written as a QuickTime movie.
 MUXERS = {".mp4": "mp4", ".m4v": "mp4", ".mov": "mov", ".mkv": "matroska"}
@@ -25,7 +25,6 @@ ENCODERS = {
     "vp9": ["-c:v", "libvpx-vp9", "-crf", "24", "-b:v", "0"],
 }
 ANNEX_B = {"h264": ("h264_mp4toannexb", "h264"), "hevc": ("hevc_mp4toannexb", "hevc")}
-PROGRESS_EVERY_SEC = 0.3
 
 NOT_A_RATE = "The frame rate is not one we can convert to."
 NOT_CONSTANT = "The converted file did not come out at a constant {label} fps, so it was not used."
@@ -72,37 +71,6 @@ def pick_target(run: Run, ffprobe: str, original: str, rate: str) -> tuple:
                 and constant_at(media.measure_file(run, ffprobe, candidate), rate):
             return candidate, True
         n += 1
-
-
-class FfmpegProgress:
-    """Reads ffmpeg's `-progress` lines and reports the share done and the speed, now and then."""
-
-    def __init__(self, duration: float, report) -> None:
-        self.duration = duration
-        self.report = report
-        self.buffer = ""
-        self.fields: dict = {}
-        self.last = 0.0
-
-    def __call__(self, data: bytes) -> None:
-        self.buffer += data.decode("utf-8", "replace")
-        *lines, self.buffer = self.buffer.split("\n")
-        for line in lines:
-            key, _, value = line.strip().partition("=")
-            self.fields[key] = value
-            if key == "progress":
-                self.tick()
-
-    def tick(self) -> None:
-        now = time.monotonic()
-        if now - self.last < PROGRESS_EVERY_SEC:
-            return
-        self.last = now
-        done = media.finite_number(self.fields.get("out_time_us"))
-        share = min(1.0, max(0.0, done / 1e6 / self.duration)) if done is not None and self.duration > 0 else 0.0
-        speed = self.fields.get("speed", "").strip()
-        extras = {"speed": speed} if speed and speed != "N/A" else {}
-        self.report(100 * share, **extras)
 
 
 def _ffmpeg_error(result) -> str:

@@ -233,11 +233,13 @@ describe("placing styled captions in the panel", () => {
     const before = p.seq();
     expect(await place(p, "c1-first", 3)).toMatchObject({ success: true, track_index: 2 });
     const second = await place(p, "c2-second", 5, { replace_run: "c1-first" });
-    expect(second).toMatchObject({ success: true, replaced: 3, clips_placed: 5, track_index: 3 });
+    // Placed above the first, then settled on the track the first left: no empty track, no climb.
+    expect(second).toMatchObject({ success: true, replaced: 3, clips_placed: 5, track_index: 2 });
+    expect(p.seq().video_tracks.map((t) => t.clips.length)).toEqual([1, 1, 5]);
     expect(second.kept_for).toBeUndefined();
     expect(fs.existsSync(path.join(p.root, "c1-first"))).toBe(false);
     expect(p.captionClips().map((c) => c.run)).toEqual(Array(5).fill("c2-second"));
-    // The next one takes the track the first left empty, and the emptied top track goes.
+    // And so again for the next one.
     expect(await place(p, "c3-third", 2, { replace_run: "c2-second" })).toMatchObject({ success: true, replaced: 5, track_index: 2 });
     expect(p.seq().video_tracks.map((t) => t.clips.length)).toEqual([1, 1, 2]);
 

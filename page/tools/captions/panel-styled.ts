@@ -238,6 +238,9 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
         return answer;
       }
       answer.replaced = whole(finish.replaced) ?? 0;
+      // The host may settle the captions on the track the replaced run left.
+      const settled = whole(finish.track_index);
+      if (settled !== null) answer.track_index = settled;
       if (given(finish.kept_note)) answer.kept_note = text(finish.kept_note);
       if (given(finish.kept_for)) answer.kept_for = text(finish.kept_for);
       const earlierDir = f.runDir(replaceRun);

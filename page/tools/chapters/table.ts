@@ -199,8 +199,35 @@ function commitTime(cell: HTMLInputElement): void {
   }
   c.start_sec = Math.round(at * 1000) / 1000;
   c.source = "user";
+  const from = Number(cell.dataset.i);
   chRefreshChapterRows();
   chHooks.chPersistResult();
+  const to = ch.chapters.indexOf(c);
+  if (to >= 0 && to !== from) followMovedRow(cell, from, to);
+}
+
+// Set by Enter on a cell just before it blurs, so the commit knows the keyboard is in the table.
+let committedByEnter = false;
+
+/**
+ * Rows are rewritten in place, so the focus, which has gone on to the next control of the edited
+ * row (Tab) or to the page (Enter), would sit on the chapter that took that row. Once the focus
+ * has moved, it goes to the same control of the row the edited chapter was sorted into.
+ */
+function followMovedRow(cell: HTMLInputElement, from: number, to: number): void {
+  const byEnter = committedByEnter;
+  committedByEnter = false;
+  const doc = cell.ownerDocument;
+  setTimeout(() => {
+    const body = chEls.tbody;
+    const now = doc.activeElement as HTMLElement | null;
+    if (!body) return;
+    let kind: string | null = null;
+    if (byEnter && (!now || now === doc.body)) kind = "ch-time";
+    else if (now && body.contains(now) && now.dataset.i === String(from)) kind = now.classList[now.classList.length - 1] ?? null;
+    const target = kind ? body.querySelector<HTMLElement>(`.${kind}[data-i="${to}"]`) : null;
+    target?.focus();
+  }, 0);
 }
 
 let wired = false;
@@ -228,7 +255,9 @@ export function wireChapterTable(): void {
     const cell = event.target as HTMLInputElement;
     if (event.key === "Enter" && (cell.classList?.contains("ch-time") || cell.classList?.contains("ch-name"))) {
       event.preventDefault();
+      committedByEnter = cell.classList.contains("ch-time");
       cell.blur();
+      committedByEnter = false;
     }
   });
   body.addEventListener("click", (event) => {

@@ -15,6 +15,7 @@ from . import projects as sim
 from .ai_settings import provider_key
 from .capabilities import ELEVENLABS, engine_capabilities
 from .protocol import EngineError, Run, finite_number, options_record
+from .tools import FfmpegProgress, with_progress
 from .transcripts import TRANSCRIPT_CACHE_ENV, clip_words
 from .unheard import unheard_sentence
 
@@ -253,7 +254,20 @@ def measure_pauses(run: Run, pieces: list, window: tuple) -> list:
     if not ffmpeg or not os.path.isfile(ffmpeg):
         raise EngineError(NO_FFMPEG_ERROR)
     reads = readings(pieces)
-    results = run.run_tools([silencedetect_args(ffmpeg, media, a, b) for media, a, b, _k in reads], AT_ONCE)
+    # The bar follows ffmpeg through every reading together, within the stage's share up to the
+    # next stage.
+    total = sum(b - a for _m, a, b, _k in reads) or 1.0
+    done = [0.0] * len(reads)
+
+    def follower(i: int, span: float) -> FfmpegProgress:
+        def report(pct: float, **_extras) -> None:
+            done[i] = span * pct / 100
+            run.progress("extract", 10 + 0.58 * min(100.0, 100 * sum(done) / total), "Measuring audio…")
+        return FfmpegProgress(span, report)
+
+    followers = [follower(i, b - a) for i, (_m, a, b, _k) in enumerate(reads)]
+    commands = [with_progress(silencedetect_args(ffmpeg, media, a, b)) for media, a, b, _k in reads]
+    results = run.run_tools(commands, AT_ONCE, on_stdout=followers)
     silences: list = [[] for _ in pieces]
     for (media, a, b, indices), result in zip(reads, results):
         err = result.stderr.decode("utf-8", "replace")

@@ -14,7 +14,10 @@ import time
 
 from .ai_settings import AI_CONFIG_ENV
 from .cancel import CancelState, block_terminate, restore_mask
-from .values import EngineError
+from .values import EngineError, finite_number
+
+# How often a tool's own progress becomes a progress report, at most.
+PROGRESS_EVERY_SEC = 0.3
 
 
 def tool_env() -> dict:
@@ -102,8 +105,9 @@ def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None
 class _Running:
     """One tool of `run_tools` and what it has written so far."""
 
-    def __init__(self, proc: subprocess.Popen) -> None:
+    def __init__(self, proc: subprocess.Popen, on_stdout=None) -> None:
         self.proc = proc
+        self.on_stdout = on_stdout
         self.out_fd, self.err_fd = proc.stdout.fileno(), proc.stderr.fileno()
         self.chunks = {self.out_fd: [], self.err_fd: []}
         self.open_fds = [self.out_fd, self.err_fd]
@@ -112,6 +116,8 @@ class _Running:
         data = os.read(fd, 65536)
         if data:
             self.chunks[fd].append(data)
+            if self.on_stdout is not None and fd == self.out_fd:
+                self.on_stdout(data)
         else:
             self.open_fds.remove(fd)
 
@@ -119,9 +125,10 @@ class _Running:
         return ToolResult(args, self.proc.returncode, b"".join(self.chunks[self.out_fd]), b"".join(self.chunks[self.err_fd]))
 
 
-def run_tools(state: CancelState, check_cancel, commands: list, at_once: int) -> list:
+def run_tools(state: CancelState, check_cancel, commands: list, at_once: int, on_stdout: list | None = None) -> list:
     """Runs tools side by side, at most `at_once` at a time, each to completion; answers their
-    results in the order of `commands`. A cancel ends them all."""
+    results in the order of `commands`. A cancel ends them all. `on_stdout`, when given, holds
+    one reader of standard output per command (or None), as `run_tool` takes one."""
     results: list = [None] * len(commands)
     waiting = list(range(len(commands)))
     running: dict = {}
@@ -130,7 +137,7 @@ def run_tools(state: CancelState, check_cancel, commands: list, at_once: int) ->
             check_cancel()
             while waiting and len(running) < max(1, at_once):
                 k = waiting.pop(0)
-                running[k] = _Running(start_tool(state, commands[k]))
+                running[k] = _Running(start_tool(state, commands[k]), on_stdout[k] if on_stdout else None)
             owner = {fd: tool for tool in running.values() for fd in tool.open_fds}
             if owner:
                 for fd in state.wait(0.25, list(owner)):
@@ -146,3 +153,39 @@ def run_tools(state: CancelState, check_cancel, commands: list, at_once: int) ->
     finally:
         for tool in running.values():
             end_tool(state, tool.proc)
+
+
+def with_progress(args: list) -> list:
+    """ffmpeg's arguments with its `-progress` lines on standard output, for `FfmpegProgress`."""
+    return [args[0], "-progress", "pipe:1", *args[1:]]
+
+
+class FfmpegProgress:
+    """Reads ffmpeg's `-progress` lines and reports the share done and the speed, now and then."""
+
+    def __init__(self, duration: float, report) -> None:
+        self.duration = duration
+        self.report = report
+        self.buffer = ""
+        self.fields: dict = {}
+        self.last = 0.0
+
+    def __call__(self, data: bytes) -> None:
+        self.buffer += data.decode("utf-8", "replace")
+        *lines, self.buffer = self.buffer.split("\n")
+        for line in lines:
+            key, _, value = line.strip().partition("=")
+            self.fields[key] = value
+            if key == "progress":
+                self.tick()
+
+    def tick(self) -> None:
+        now = time.monotonic()
+        if now - self.last < PROGRESS_EVERY_SEC:
+            return
+        self.last = now
+        done = finite_number(self.fields.get("out_time_us"))
+        share = min(1.0, max(0.0, done / 1e6 / self.duration)) if done is not None and self.duration > 0 else 0.0
+        speed = self.fields.get("speed", "").strip()
+        extras = {"speed": speed} if speed and speed != "N/A" else {}
+        self.report(100 * share, **extras)

@@ -62,7 +62,9 @@ class CaptionTranscribeTests(TempDirMixin, unittest.TestCase):
                          {"word_count": 9, "language": "en", "language_name": "English", "engine_label": "ElevenLabs Scribe",
                           "cached": False, "is_in_out": False, "timeline_name": "Main Edit", "sequence_id": "tl-1",
                           "project_name": "Interview", "project_path": "/projects/Interview.drp"})
-        self.assertEqual([p["stage"] for p in progress_of(proc)][:2], ["extract", "transcribe"])
+        # The stages in order (extract reports more than once while ffmpeg reads the clip).
+        stages = [p["stage"] for p in progress_of(proc)]
+        self.assertEqual([s for i, s in enumerate(stages) if i == 0 or stages[i - 1] != s][:2], ["extract", "transcribe"])
         self.assertIn("analyze", [p["stage"] for p in progress_of(proc)])
 
     def test_in_out_keeps_the_words_inside_the_marks_and_refuses_without_marks(self):
