@@ -4,6 +4,7 @@ import type { ToolSection } from "../../shell/tool-registry";
 import { zmChooseApi } from "./api";
 import { zmBindMonitor } from "./monitor-view";
 import { zmBindRun } from "./run-view";
+import { zmBindTransition } from "./transition";
 import { initZoomsView, zmBindControls, zmRefreshFromStatus } from "./setup-view";
 
 export { zmApi, zmCepApi, zmIsCepHost, type ZoomsApi } from "./api";
@@ -17,6 +18,7 @@ export const zoomsSection: ToolSection = {
     zmBindControls();
     zmBindRun();
     zmBindMonitor();
+    zmBindTransition();
   },
   open: () => initZoomsView(),
   repaint: () => zmRefreshFromStatus(),
