@@ -47,8 +47,10 @@ describe("the transition preview in the application window", () => {
   const transform = () => page.evaluate(() => document.getElementById("zm-tx-layer")!.style.transform);
   const cardShot = async (name: string) => {
     const dir = process.env.SKELVANE_SCREENSHOTS;
+    if (!dir) return;
+    await page.evaluate(() => document.getElementById("zm-transition")!.scrollIntoView({ block: "start" }));
     await shot(page, name);
-    if (dir) await page.locator("#zm-transition").screenshot({ path: path.join(dir, `${name}-card.png`) });
+    await page.locator("#zm-transition").screenshot({ path: path.join(dir, `${name}-card.png`) });
   };
 
   beforeAll(async () => {

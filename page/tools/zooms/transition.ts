@@ -25,6 +25,8 @@ const REPLAY_MS = 220;
 const VISIBLE_SHARE = 0.1;
 /** From this card width the mini viewer sits beside the graph. */
 const WIDE_CARD_PX = 640;
+/** The viewer's height for a portrait frame. */
+const PORTRAIT_VIEWER_PX = 180;
 
 /** The preview's clock, animation frames, timers and motion preference. */
 export const zmTxTime = {
@@ -206,8 +208,11 @@ export function zmTxSnapshot(): void {
   const canvas = $<HTMLCanvasElement>("zm-tx-canvas");
   const person = $("zm-tx-person");
   if (!viewer || !canvas || !person) return;
-  const aspect = zmMonitorParts().aspect;
-  viewer.style.aspectRatio = String(aspect > 0 ? aspect : 16 / 9);
+  const known = zmMonitorParts().aspect;
+  const aspect = known > 0 ? known : 16 / 9;
+  viewer.style.aspectRatio = String(aspect);
+  // A portrait frame keeps the viewer short rather than tall.
+  viewer.style.maxWidth = aspect < 1 ? `${Math.round(PORTRAIT_VIEWER_PX * aspect)}px` : "";
   const pic = monitorPicture();
   let drawn = false;
   if (pic && pic.w > 0 && pic.h > 0) {
