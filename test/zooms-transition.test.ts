@@ -78,6 +78,16 @@ async function pause(page: Page): Promise<number> {
   await page.clock.pauseAt(at);
   return at;
 }
+/** Waits, in real time, until an observer like the preview's own sees the preview on or off screen. */
+async function seen(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__txSeen !== undefined) return;
+    w.__txSeen = null;
+    new IntersectionObserver((entries) => entries.forEach((e) => (w.__txSeen = e.isIntersecting)), { threshold: 0.1 }).observe(document.getElementById("zm-tx")!);
+  });
+  await vi.waitFor(async () => expect(await page.evaluate(() => (window as any).__txSeen)).toBe(on), { timeout: 30_000 });
+}
 const ramp = (page: Page, value: number) =>
   page.evaluate((v) => {
     const s = document.getElementById("zm-ramp") as HTMLInputElement;
@@ -151,10 +161,10 @@ describe("the transition preview's loop", () => {
     const { draws } = await tx(page);
 
     await page.evaluate(() => document.getElementById("view-zooms-title")!.scrollIntoView({ block: "start" }));
-    await vi.waitFor(async () => {
-      await page.clock.runFor(50);
-      expect((await tx(page)).pending).toBe(0);
-    }, { timeout: 30_000, interval: 20 });
+    await seen(page, false);
+    // The frame that was pending finds the preview off screen and asks for no other.
+    await page.clock.runFor(50);
+    expect((await tx(page)).pending).toBe(0);
     const { asked } = await tx(page);
     const still = await dot(page);
     await page.clock.runFor(1000);
@@ -162,10 +172,8 @@ describe("the transition preview's loop", () => {
     expect(await tx(page)).toMatchObject({ pending: 0, asked, draws });
 
     await showCard(page);
-    await vi.waitFor(async () => {
-      await page.clock.runFor(20);
-      expect((await tx(page)).draws).toBeGreaterThan(draws);
-    }, { timeout: 30_000, interval: 20 });
+    await seen(page, true);
+    await vi.waitFor(async () => expect((await tx(page)).draws).toBeGreaterThan(draws), { timeout: 30_000 });
     // Still the same pass (5.6 s long) as the last snapshot: only coming back asked for this one.
     expect((await page.evaluate(() => Date.now())) - replayedAt).toBeLessThan(5600 - 200);
     await page.clock.runFor(100);
