@@ -189,13 +189,13 @@ describe("the transition preview's loop", () => {
     const refresh = () => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
     // A mark on the drawn label survives a check whose span is the same.
     await page.evaluate(() => (document.getElementById("zm-tx-len")!.textContent = "mark"));
-    await refresh(page);
+    await refresh();
     expect(await text(page, "#zm-tx-len")).toBe("mark");
     await page.evaluate((st) => {
       const f = (window as any).__fake;
       f.status = { ...st, timeline: { ...st.timeline, duration_sec: 600, video_tracks: [{ track_index: 1, name: "Cam", item_count: 20 }] } };
     }, STATUS);
-    await refresh(page);
+    await refresh();
     expect(await text(page, "#zm-tx-len")).toBe("≈8 s = one clip");
     await page.close();
   });
