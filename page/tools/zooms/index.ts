@@ -5,6 +5,7 @@ import { zmChooseApi } from "./api";
 import { zmBindFace } from "./face-view";
 import { zmBindMonitor } from "./monitor-view";
 import { zmBindRun } from "./run-view";
+import { zmBindTransition } from "./transition";
 import { initZoomsView, zmBindControls, zmRefreshFromStatus } from "./setup-view";
 
 export { zmApi, zmCepApi, zmIsCepHost, type ZoomsApi } from "./api";
@@ -20,6 +21,7 @@ export const zoomsSection: ToolSection = {
     zmBindRun();
     zmBindMonitor();
     zmBindFace();
+    zmBindTransition();
   },
   open: () => initZoomsView(),
   repaint: () => zmRefreshFromStatus(),

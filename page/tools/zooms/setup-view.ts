@@ -49,8 +49,10 @@ export const zmHooks = {
   monitorSize: () => {},
   monitorRepaint: () => {},
   monitorReload: () => {},
-  /** The transition preview: repainted with the options and the zoom span. */
+  /** The transition preview: repainted with the options, checked after a status, nudged by hand. */
   previewRepaint: () => {},
+  previewStatus: () => {},
+  previewNudge: () => {},
   /** AI framing switched: look for the face, or take the face box away. */
   framingChanged: () => {},
 };
@@ -207,7 +209,7 @@ export function zmRefreshFromStatus(): void {
   const audio = getTimelineAudioTracks();
   if (audio.length) zm.audioTrack = zmPickAudioTrack(audio, zm.audioTrack);
   zm.language = "auto";
-  zmHooks.previewRepaint();
+  zmHooks.previewStatus();
   zmPaintTriggerHint();
   zmPaintScope();
   zmUpdateApplyEnabled();
@@ -357,6 +359,7 @@ export function zmBindControls(): void {
   onSlider("zm-ramp", (v) => (zm.rampSec = Number.isFinite(v) ? Math.round(v * 100) / 100 : 0.4), () => {
     setText("zm-ramp-label", rampLabel(zm.rampSec));
     afterLook();
+    zmHooks.previewNudge();
   });
   const reset = (id: string, apply: () => void) =>
     $(id)?.addEventListener("click", () => {
@@ -378,6 +381,7 @@ export function zmBindControls(): void {
     const value = pill.dataset.value as ZmCurve;
     zm.curve = CURVES.includes(value) ? value : "sharp";
     changed(zmApplyOptsToUi);
+    zmHooks.previewNudge();
   });
   $("zm-apply")?.addEventListener("click", () => zmHooks.run(false));
   $("zm-force")?.addEventListener("click", () => zmHooks.run(true));
