@@ -218,8 +218,12 @@ describe("Test Connection", () => {
     expect((await badge(page)).state).toBe("connected");
     expect(await page.isDisabled("#card-gen-fal .btn-test-connection")).toBe(false);
     expect(await falSaved(page)).toEqual({ key: KEY, added: true, verified: keyStamp(KEY, "") });
-
     const file = await b(page, "file");
+    // A keystroke drops the tick and the line at once.
+    await page.focus("#gen-key-fal");
+    await page.keyboard.type("z");
+    expect([(await badge(page)).state, await line(page)]).toEqual(["none", ""]);
+
     await page.close();
     const again = await open(file);
     expect(await again.inputValue("#gen-key-fal")).toBe(KEY);
