@@ -80,6 +80,14 @@ describe("in the application window", () => {
     await until(() => expect(readSettings(HOME).generation.providers.fal).toEqual({ key: KEY, added: true, verified: keyStamp(KEY, "") }));
     expect(fs.statSync(settingsOf(HOME)).mode & 0o777).toBe(0o600);
 
+    // The studio opened once: its catalogue's counts reach the card's hint.
+    await page.evaluate(() => (window as any).openSkelvaneView("generate"));
+    await page.evaluate(() => (window as any).openSkelvaneView("settings"));
+    await until(async () =>
+      expect(await page.textContent("#gen-settings-hint")).toMatch(/^\d+ video · \d+ image models (\(built-in list\)|live · updated just now)$/),
+    );
+    await until(async () => expect(await page.textContent("#gen-settings-hint")).toMatch(/ live · updated just now$/));
+
     for (const width of [540, 1000]) {
       await page.setViewportSize({ width, height: 1100 });
       await page.evaluate(() => document.getElementById("card-gen-fal")!.scrollIntoView({ block: "center" }));
