@@ -3,6 +3,7 @@
 import type { QuorvikApi } from "../../bridge/api";
 import { escapeHtml } from "../shell/widgets";
 import { keyStamp } from "../shell/key-stamp";
+import { ADD_FOCUS_DELAY_MS, ICON_OUT, ICON_X, PILL_HIGHLIGHT_MS, PROVIDER_IMAGES } from "./card-parts";
 import { openExternalUrl, setStatusBadge, showTestFeedback } from "./feedback";
 import {
   ADDED_PILL_TITLE,
@@ -30,9 +31,7 @@ import {
 import type { AiSettingsStore } from "./store";
 import { messageOf } from "../../core/errors";
 
-export const ADD_FOCUS_DELAY_MS = 100;
-export const PILL_HIGHLIGHT_MS = 800;
-export const PROVIDER_IMAGES = "assets/images/providers/";
+export { ADD_FOCUS_DELAY_MS, PILL_HIGHLIGHT_MS, PROVIDER_IMAGES };
 
 /** The live model list of a card; absent where the host has none. */
 export interface ModelPicker {
@@ -61,10 +60,6 @@ export interface CardsDeps {
 
 const trimmed = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
-const ICON_X =
-  '<svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
-const ICON_OUT =
-  '<svg viewBox="0 0 16 16" width="10" height="10" aria-hidden="true"><path d="M6 3.5H3.5v9h9V10M9 3.5h3.5V7M12.5 3.5 7 9" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const ICON_ALERT =
   '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M12 7v6.5" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/><circle cx="12" cy="16.8" r="1.1" fill="currentColor"/></svg>';
 
@@ -184,10 +179,10 @@ ${modelRow}
     }
   }
 
-  /** Draws the catalogue's AI and Transcription pills into the grid, once. */
+  /** Draws the catalogue's AI and Transcription pills into the grid, once, above its other groups. */
   function buildCatalogue(): void {
     const grid = doc.querySelector(".settings-services-catalog");
-    if (!grid || grid.querySelector(".service-pill")) return;
+    if (!grid || grid.querySelector(".service-pill[data-service]")) return;
     const groups = CATALOGUE_GROUPS.map(
       (g) =>
         `<div class="catalog-group"><div class="catalog-group-title">${escapeHtml(g.title)}</div><div class="catalog-pills">${g.ids

@@ -194,12 +194,12 @@ def endpoint_info(env, endpoint) -> dict:
 
 
 # ---- requests -------------------------------------------------------------------------------
-# Knobs in the service's file: `keys` (the only keys accepted; without it any key of eight
-# characters or more), `balance` (a number: at or below 0 every request is refused for lack of
+# Knobs in the service's file: `keys` (the only keys accepted; without it the demo's one key,
+# `DEMO_KEYS`), `balance` (a number: at or below 0 every request is refused for lack of
 # money), `queue` (places a new request waits, 2 unless set), `vanish_after_submit` (the engine
 # hears nothing after its request was accepted).
 
-MIN_KEY_CHARS = 8
+DEMO_KEYS = ("fal-key-123456",)
 KEY_REFUSED = "fal did not accept this key."
 NO_KEY = "No fal key is set. Add one in AI Settings."
 NO_BALANCE = "Your fal balance is too low for this generation. Top up your fal account and try again."
@@ -217,9 +217,8 @@ class Refusal(EngineError):
 
 def key_accepted(current: dict, key: str) -> bool:
     keys = current.get("keys")
-    if isinstance(keys, list):
-        return key in [k for k in keys if isinstance(k, str)]
-    return len(key.strip()) >= MIN_KEY_CHARS
+    accepted = [k for k in keys if isinstance(k, str)] if isinstance(keys, list) else DEMO_KEYS
+    return key in accepted
 
 
 def check_key(env, key: str) -> None:

@@ -63,7 +63,7 @@ export function modelOps(studio: Studio) {
     } else if (!offline) {
       gn.catalog.error = typeof answer.error === "string" && answer.error !== "" ? answer.error : CATALOG_FAILED;
     }
-    draw(steps.drawComposer, steps.drawPicker, steps.drawFalCard);
+    draw(steps.drawComposer, steps.drawPicker, steps.drawSettingsHint);
   }
 
   async function loadPrice(endpoint: string): Promise<void> {

@@ -1,6 +1,13 @@
 // The page global `SkelGen`: the only way the rest of the page reaches the generation studio.
 // The studio's state is made, and its stored options read, when this script loads.
+import { falCardOps } from "./fal-card";
 import { studio } from "./page-studio";
+
+// The fal card of AI Settings, drawn at document ready, before the AI settings load.
+const falCard = falCardOps(studio);
+studio.steps.drawFalCard = falCard.renderSettings;
+studio.steps.drawSettingsHint = falCard.renderSettingsHint;
+falCard.start();
 
 export const init = (): Promise<void> => studio.init();
 export const collectOnLaunch = (): Promise<void> => studio.collectOnLaunch();

@@ -36,6 +36,8 @@ export interface StudioSteps {
   /** Rewrites a running card's progress line; false when the card is not on the page. */
   drawProgressLine(item: GenJob): boolean;
   drawFalCard(): void;
+  /** The fal card's line on how many models the catalogue holds. */
+  drawSettingsHint(): void;
   openPicker(info: string): void;
   /** Closes the composer's pop-ups. */
   closePops(): void;
@@ -67,6 +69,7 @@ export function noSteps(): StudioSteps {
     drawPicker: () => undefined,
     drawProgressLine: () => false,
     drawFalCard: () => undefined,
+    drawSettingsHint: () => undefined,
     openPicker: () => undefined,
     closePops: () => undefined,
     drawMessage: () => undefined,
@@ -359,6 +362,9 @@ export function createStudio(deps: StudioDeps = {}) {
     useModel,
     switchKind,
     keyPresence,
+    keyField,
+    falStamp,
+    falVerifiedFor,
     setMode: (kind: unknown) => stored.setMode(gn, kind),
     ensureHost,
     init,

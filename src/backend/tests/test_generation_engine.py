@@ -173,6 +173,29 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(answer_of(self.command("price", {"endpoints": ["fal-ai/flux/dev"]}))["prices"],
                          {"fal-ai/flux/dev": {"unit_price": 0.025, "unit": "image"}})
 
+    def test_the_key_test_asks_the_service_and_never_writes_the_key_out(self):
+        secret = "3f9c2a71-key:a8e1d0c4b7f64e2a9c3b5d7e1f0a2c4b"
+        refused = {"success": False, "error": "fal did not accept this key.", "code": "auth"}
+        cases = [
+            ({"reachable": True, "keys": [secret]}, secret, {"success": True}),
+            ({"reachable": True, "keys": [secret]}, secret[:-1] + "c", refused),
+            # Without a list of its own the service knows only the demo's key.
+            ({"reachable": True}, secret, refused),
+            ({"reachable": True}, "fal-key-123456", {"success": True}),
+            ({"reachable": False, "keys": [secret]}, secret,
+             {"success": False, "error": "fal could not be reached. Check the internet connection and try again."}),
+        ]
+        for service, key, expected in cases:
+            with self.subTest(service=service, key=key):
+                self.write_service(service)
+                # A key in the arguments is not read: only the environment carries it.
+                proc = self.command("test_key", {"provider": "fal", "key": secret}, QUORVIK_GEN_TEST_KEY=key)
+                self.assertEqual(answer_of(proc), expected)
+                for part in (key, key.split(":")[-1], secret.split(":")[-1]):
+                    self.assertNotIn(part, proc.stdout + proc.stderr)
+        self.write_service({"reachable": True, "keys": [secret]})
+        self.assertEqual(answer_of(self.command("test_key", {"provider": "fal", "key": secret})), refused)
+
 
 class GenerationModelsTests(TempDirMixin, unittest.TestCase):
     """The catalogue, the option schemas and the prices over the simulated service."""
