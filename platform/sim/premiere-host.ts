@@ -9,6 +9,7 @@ import { CAPTION_HOST_FUNCTIONS } from "./premiere-captions";
 import { CHAPTER_HOST_FUNCTIONS } from "./premiere-chapters";
 import { CUT_HOST_FUNCTIONS } from "./premiere-cuts";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
+import { ZOOM_HOST_FUNCTIONS } from "./premiere-zooms";
 import { messageOf } from "../../core/errors";
 
 export type HostArg =
@@ -124,6 +125,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
 
   ...CUT_HOST_FUNCTIONS,
   ...CHAPTER_HOST_FUNCTIONS,
+  ...ZOOM_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

@@ -1,6 +1,6 @@
-"""Stand-in for the zooms engine: the face lookup of the framing monitor. No face detector runs
-here, so a frame that can be read gets the usual place of a speaker's face in an interview shot:
-centred, in the upper half."""
+"""Stand-in for the zooms engine: the face lookup of the framing monitor, and the Premiere panel's
+zoom planner. No face detector runs here, so a frame that can be read gets the usual place of a
+speaker's face in an interview shot: centred, in the upper half."""
 
 from __future__ import annotations
 
@@ -8,6 +8,7 @@ import base64
 import binascii
 import os
 
+import zoom_premiere
 from engine.protocol import EngineError, Run, options_record, serve
 from simulated_editor import echoing
 
@@ -32,7 +33,7 @@ def face(run: Run) -> dict:
             "center": [FACE["x"] + FACE["w"] / 2, FACE["y"] + FACE["h"] / 2]}
 
 
-COMMANDS = {"face": echoing(face)}
+COMMANDS = {"face": echoing(face), **zoom_premiere.COMMANDS}
 
 if __name__ == "__main__":
     serve(COMMANDS)
