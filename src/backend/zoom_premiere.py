@@ -9,6 +9,8 @@ s, x and y into Scale and Position from the clip's own values."""
 
 from __future__ import annotations
 
+import math
+
 import zoom_plan as plan
 from engine.protocol import EngineError, Run, finite_number, options_record
 
@@ -43,23 +45,26 @@ def _key(t: float, at: dict, ease: str) -> dict:
 
 
 def piece_keys(z: dict, piece: tuple, shape: dict, fps: float) -> list:
-    """The keys one zoom puts on one clip it covers; a ramp only where the zoom itself begins or ends."""
+    """The keys one zoom puts on one clip it covers; a ramp only where the zoom itself begins or ends.
+    Counted in whole frames, so a time at any decimal lands where the sequence shows it."""
     _, clip_start, clip_end, a, b, _ = piece
+    frame = lambda t: math.floor(t * fps + 0.5 + 1e-6)
     scale = shape["scale"]
     zoomed = {"s": scale, "x": limited(z["center_x"], scale), "y": limited(z["center_y"], scale)}
-    ramp_in = shape["curve"] in ("smooth_in", "smooth") and abs(a - z["start"]) < 0.5 / fps
-    ramp_out = shape["curve"] == "smooth" and abs(b - z["end"]) < 0.5 / fps
-    ramp = min(shape["ramp_sec"], (b - a) / 2)
-    rel = lambda t: plan.snap(t - clip_start, fps)
+    first, a_f, b_f, end_f = frame(clip_start), frame(a), frame(b), frame(clip_end)
+    ramp_in = shape["curve"] in ("smooth_in", "smooth") and a_f == frame(z["start"])
+    ramp_out = shape["curve"] == "smooth" and b_f == frame(z["end"])
+    ramp = min(frame(shape["ramp_sec"]), (b_f - a_f) // 2)
+    at = lambda f: round((f - first) / fps, 6)
     keys = []
-    if ramp_in and ramp >= 1 / fps:
-        keys += [_key(rel(a), BASE, "ease"), _key(rel(a + ramp), zoomed, "hold")]
+    if ramp_in and ramp >= 1:
+        keys += [_key(at(a_f), BASE, "ease"), _key(at(a_f + ramp), zoomed, "hold")]
     else:
-        keys.append(_key(rel(a), zoomed, "hold"))
-    if ramp_out and ramp >= 1 / fps:
-        keys += [_key(rel(b - ramp), zoomed, "ease"), _key(rel(b), BASE, "hold")]
-    elif clip_end - b >= 0.5 / fps:
-        keys.append(_key(rel(b), BASE, "hold"))
+        keys.append(_key(at(a_f), zoomed, "hold"))
+    if ramp_out and ramp >= 1:
+        keys += [_key(at(b_f - ramp), zoomed, "ease"), _key(at(b_f), BASE, "hold")]
+    elif end_f > b_f:
+        keys.append(_key(at(b_f), BASE, "hold"))
     return keys
 
 
