@@ -42,13 +42,14 @@ const keyedPlan = (counts: number[]): Plan => () => ({
   warnings: [],
 });
 
-async function rig(change?: (p: SimProject) => void, opts: { plan?: Plan; env?: Record<string, string> } = {}) {
+async function rig(change?: (p: SimProject) => void, opts: { plan?: Plan; env?: Record<string, string>; otherCopy?: (path: unknown) => boolean } = {}) {
   const { project, loader, runner } = await panelServices("skelvane-zm-ops-", "media", change);
   const view: ZoomView = { runId: 1, result: null, otherCopy: null };
   const overrides: Record<string, HostAnswerOverride> = {};
   const calls: Array<{ fn: string; arg: any }> = [];
   const engines: string[] = [];
   const stopped: number[] = [];
+  let persisted = 0;
   const started: Record<string, number[]> = {};
   let afterPlan: (() => void) | null = null;
   const api = makeZoomCepApi({
@@ -73,8 +74,8 @@ async function rig(change?: (p: SimProject) => void, opts: { plan?: Plan; env?: 
       runtime.cepCancelEngine(child, { nodeRequire: () => loader, runtime: () => runtime });
     },
     view: () => view,
-    persist: () => undefined,
-    otherCopy: () => false,
+    persist: () => void persisted++,
+    otherCopy: (p) => opts.otherCopy?.(p) ?? false,
   });
   const applies = () => calls.filter((c) => c.fn === "applyZoomPlan");
   const seq = () => activeTimeline(readProject(project))!;
@@ -85,7 +86,7 @@ async function rig(change?: (p: SimProject) => void, opts: { plan?: Plan; env?: 
     delete p.sim;
     return p;
   };
-  return { api, view, overrides, calls, applies, engines, stopped, started, project, seq, raw, knobs, withoutSim, afterPlan: (fn: () => void) => (afterPlan = fn) };
+  return { persisted: () => persisted, api, view, overrides, calls, applies, engines, stopped, started, project, seq, raw, knobs, withoutSim, afterPlan: (fn: () => void) => (afterPlan = fn) };
 }
 
 const RUN = { trigger: "every_cut", video_track: 1, audio_track: 1, scale: 1.2, center_x: 0.5, center_y: 0.44, curve: "sharp", ramp_sec: 0.4, scope: "sequence", destination: "track", expected_timeline: "Podcast Edit" };
@@ -198,6 +199,23 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
     expect(answer.partial).toBeUndefined();
     const left = readProject(r.project);
     expect(left.timelines.map((t) => t.name)).toEqual(sw.refuse_delete ? ["Podcast Edit", "Podcast Edit [Skelvane Zooms]"] : ["Podcast Edit"]);
+  }, 120_000);
+
+  test("a held result of a moved project takes the new path; clips keyed in another copy are named with that copy", async () => {
+    const r = await rig(cutCamera(6), { otherCopy: (p) => p === "/Volumes/Work/Other Copy.prproj" });
+    const first = await r.api.addAutoZooms(RUN);
+    r.view.result = { ...first, project_path: "/Volumes/Old/Skelvane Demo.prproj" };
+    const again = await r.api.addAutoZooms(RUN);
+    expect(r.view.result.project_path).toBe(readProject(r.project).project.path);
+    expect(r.persisted()).toBe(1);
+    expect(again).toMatchObject({ success: true, replaced: 3 });
+
+    r.view.result = null;
+    r.view.otherCopy = { host: "premiere", mode: "track", project_name: "Skelvane Demo", project_path: "/Volumes/Work/Other Copy.prproj", sequence_id: again.sequence_id };
+    const third = await r.api.addAutoZooms(RUN);
+    expect(r.applies().at(-1)!.arg.undo_in).toBe("/Volumes/Work/Other Copy.prproj");
+    expect(third.warnings).toContain("“Take 2” already has Motion keyframes from the Skelvane zooms added in the copy of this project at “/Volumes/Work/Other Copy.prproj” — undo them there, then add zooms again.");
+    expect(third).toMatchObject({ success: true, clips_placed: 0 });
   }, 120_000);
 
   test("Cancel after the plan answers cancelled and writes nothing", async () => {
