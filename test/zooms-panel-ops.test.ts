@@ -198,7 +198,7 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
     expect(answer).toMatchObject({ success: false, error });
     expect(answer.partial).toBeUndefined();
     const left = readProject(r.project);
-    expect(left.timelines.map((t) => t.name)).toEqual(sw.refuse_delete ? ["Podcast Edit", "Podcast Edit [Skelvane Zooms]"] : ["Podcast Edit"]);
+    expect(left.timelines.map((t) => t.name)).toEqual("refuse_delete" in sw ? ["Podcast Edit", "Podcast Edit [Skelvane Zooms]"] : ["Podcast Edit"]);
   }, 120_000);
 
   test("a held result of a moved project takes the new path; clips keyed in another copy are named with that copy", async () => {
