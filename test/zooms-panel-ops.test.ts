@@ -96,7 +96,21 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
   test("every other cut keys clips 2, 4 and 6; a re-run replaces them and sets the left-out one back; Undo restores the file", async () => {
     const r = await rig(cutCamera(6));
     const before = r.raw();
+    const progress: any[] = [];
+    r.api.onZoomsProgress(() => {
+      throw new Error("a listener that fails");
+    });
+    r.api.onZoomsProgress((p) => progress.push(p));
     const first = await r.api.addAutoZooms(RUN);
+    expect(progress.map((p) => [p.stage, p.pct, p.no_cancel ?? false])).toEqual([
+      ["prepare", 2, false],
+      ["analyze", 40, false],
+      ["analyze", 90, false],
+      ["place", 92, true],
+      ["place", 99, true],
+      ["done", 100, false],
+    ]);
+    expect(progress.slice(-3).map((p) => p.message)).toEqual(["Adding the zooms in Premiere Pro…", "Adding the zooms in Premiere Pro (3/3 clips)…", "Added 3 zooms."]);
     expect(first).toMatchObject({ success: true, host: "premiere", mode: "track", timeline_name: "Podcast Edit", track_name: "V1", zoom_count: 3, clips_placed: 3, replaced: 0 });
     expect(keyed(r.seq().video_tracks[0].clips)).toEqual([2, 4, 6]);
     const take2 = r.seq().video_tracks[0].clips[1].motion as any;
