@@ -253,6 +253,16 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
     expect(await face).toMatchObject({ success: true, center: expect.any(Array) });
   }, 120_000);
 
+  test("every other sentence transcribes the chosen audio track and keys the clips under the sentences", async () => {
+    const r = await rig(cutCamera(6), { env: { QUORVIK_AI_CONFIG: STT_CONFIG } });
+    const answer = await r.api.addAutoZooms({ ...RUN, trigger: "every_sentence", curve: "smooth_in" });
+    expect(answer).toMatchObject({ success: true, transcript: { track: 1, track_label: "Maya", cached: false, engine_label: expect.any(String) } });
+    expect(r.engines).toEqual(["transcribe", "plan_premiere"]);
+    expect(answer.zoom_count).toBeGreaterThan(0);
+    expect(answer.transcript!.word_count).toBeGreaterThan(0);
+    expect(keyed(r.seq().video_tracks[0].clips).length).toBe(answer.clips_placed);
+  }, 120_000);
+
   test("seven skipped clips are named, six of them, in the warning", async () => {
     const r = await rig(cutCamera(14, (clips) => clips.forEach((c, i) => i % 2 === 1 && (c.enabled = false))));
     const answer = await r.api.addAutoZooms(RUN);
