@@ -29,6 +29,8 @@ describe("the simulated host's zooms functions", () => {
     const t = await host("getZoomTarget", { video_track: 1, scope: "sequence" });
     expect(t).toMatchObject({ success: true, timeline_name: "Talk", fps: 25, in_sec: 0, out_sec: 30, video_track: 1, track_locked: false, skipped: ["cam.mp4"] });
     expect(t.clips.map((c: any) => [c.index, c.start_ticks])).toEqual([[0, 0], [1, 250 * 10160640000]]);
+    // What the planner's face framing reads of a clip: its media and where in the file it starts.
+    expect(t.clips[1]).toMatchObject({ media_path: "/media/cam.mp4", source_in_sec: 10, speed: 1 });
     expect(await host("getZoomTarget", { video_track: 1, scope: "in_out" })).toEqual({ success: false, error: "No In/Out points are marked on the sequence." });
     expect(await host("getZoomTarget", { video_track: 3 })).toEqual({ success: false, error: "The sequence has no video track V3." });
   });

@@ -198,6 +198,7 @@ function getZoomTarget(ctx: HostCall): Rec {
       start_sec: c.start_sec,
       end_sec: c.end_sec,
       source_in_sec: c.source_in_sec,
+      speed: c.speed && c.speed > 0 ? c.speed : 1,
       start_ticks: ticksAt(seq, c.start_sec),
       end_ticks: ticksAt(seq, c.end_sec),
       has_motion_keys: hasMotionKeys(c),

@@ -14,7 +14,7 @@ from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
 from engine.ripple import check_project, undo_ripple, unique_id, unique_name
 from simulated_editor import Editor, echoing, identity
-from zoom_framing import ai_framing
+from zoom_framing import ai_framing, footage_at
 
 ZOOM_TAG = "quorvik-zooms"
 TRACK_NAME = "Skelvane Zooms"
@@ -93,18 +93,6 @@ def _plan(run: Run, project: dict, timeline: dict, request: dict, span: tuple, i
                   "word_count": heard.get("word_count") or 0, "language": heard.get("language") or ""}
     zooms, ai = plan.transcript_zooms(run, request, heard.get("words") or [], span, audio)
     return zooms, transcript, ai
-
-
-def _footage_at(clips: list):
-    """Timeline seconds -> (media path, file time) over a track's footage clips."""
-    def at(seconds: float):
-        for clip in clips:
-            start = finite_number(clip.get("start_sec")) or 0.0
-            if start <= seconds < sim.clip_end(clip):
-                src = (finite_number(clip.get("source_in_sec")) or 0.0) + (seconds - start) * sim.clip_speed(clip)
-                return clip.get("media_path") or "", src
-        return None
-    return at
 
 
 # ---------------------------------------------------------------- placing
@@ -194,7 +182,7 @@ def make_commands(editor: Editor) -> dict:
         scale, curve, ramp = shape["scale"], shape["curve"], shape["ramp_sec"]
         fps = finite_number(timeline.get("fps")) or 24.0
         zooms = plan.snap_zooms(zooms, end, fps)
-        framing = ai_framing(run, zooms, request, _footage_at(_footage(source_track)), warnings)
+        framing = ai_framing(run, zooms, request, footage_at(_footage(source_track)), warnings)
         run.check_cancel()
         run.progress("place", 80, "Placing zoom clips…")
 

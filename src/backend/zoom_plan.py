@@ -1,7 +1,8 @@
 """Where dynamic zooms go, shared by the Resolve bridge (zoom clips on a track of their own) and the
 Premiere panel's planner (Scale and Position keyframes on the clips): every second clip, every
-second sentence of the transcript, or key phrases picked by rules; the look of a zoom; AI framing;
-the summary. Deterministic: the same inputs give the same zooms."""
+second sentence of the transcript, or key phrases picked by rules; the look of a zoom; the
+summary (zoom_framing.py places them on the face). Deterministic: the same inputs give the same
+zooms."""
 
 from __future__ import annotations
 
@@ -11,8 +12,6 @@ import re
 from engine.capabilities import engine_capabilities
 from engine.protocol import EngineError, Run, finite_number
 
-# The usual place of a speaker's face in an interview shot, as the stand-in face lookup answers it.
-FACE_CENTER = (0.5, 0.33)
 PER_MINUTE = {"low": 1, "default": 3, "high": 6}
 AUTO_MIN_SEC, AUTO_MAX_SEC = 1.5, 4.0
 NUMBER_WORDS = {"one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "hundred",
@@ -22,7 +21,6 @@ CURVES = ("sharp", "smooth_in", "smooth")
 
 FEW_CLIPS_ERROR = "V{n} has fewer than two clips in this range — there is no second clip to zoom on."
 NO_SENTENCES_ERROR = "The transcript of A{n} has no sentences in this range to zoom on."
-NO_FRAMING_KEY = "AI framing needs an AI key — the zooms use the centre sliders."
 
 
 def track_number(value) -> int:
@@ -135,23 +133,6 @@ def transcript_zooms(run: Run, request: dict, words: list, span: tuple, audio: i
     if not zooms:
         raise EngineError(NO_SENTENCES_ERROR.format(n=audio))
     return zooms, ai
-
-
-def frame(run: Run, zooms: list, request: dict, files: int, warnings: list) -> dict:
-    """Each zoom's centre: the sliders', or the face that AI framing finds in the `files` looked at."""
-    cx = min(1.0, max(0.0, finite_number(request.get("center_x")) or 0.5))
-    cy = min(1.0, max(0.0, finite_number(request.get("center_y")) or 0.44))
-    if request.get("ai_framing") is not True:
-        for z in zooms:
-            z.update(center_x=cx, center_y=cy, ai_framed=False)
-        return {"enabled": False, "detected": 0, "files": 0}
-    run.progress("frame", 70, "Finding faces…")
-    found = engine_capabilities(run.env)["analysis"]["available"]
-    if not found:
-        warnings.append(NO_FRAMING_KEY)
-    for z in zooms:
-        z.update(center_x=FACE_CENTER[0] if found else cx, center_y=FACE_CENTER[1] if found else cy, ai_framed=found)
-    return {"enabled": True, "detected": files if found else 0, "files": files}
 
 
 def snap_zooms(zooms: list, end: float, fps: float) -> list:

@@ -13,6 +13,7 @@ import math
 
 import zoom_plan as plan
 from engine.protocol import EngineError, Run, finite_number, options_record
+from zoom_framing import ai_framing, footage_at
 
 BASE = {"s": 1.0, "x": 0.5, "y": 0.5}
 NO_CLIPS_ERROR = "The target has no clips to zoom on."
@@ -105,8 +106,6 @@ def plan_premiere(run: Run) -> dict:
         ai = {"source": "rules", "model": ""}
 
     warnings: list = []
-    files = len({str(c.get("media_path")) for c in given if c.get("media_path")})
-    framing = plan.frame(run, zooms, request, files, warnings)
     shape = plan.look(request)
     zooms = plan.snap_zooms(zooms, end, fps)
     # A zoom never runs into the next one: their keys would cross.
@@ -115,6 +114,8 @@ def plan_premiere(run: Run) -> dict:
     zooms = [z for z in zooms if z["end"] > z["start"]]
     for n, z in enumerate(zooms, start=1):
         z["index"] = n
+    in_order = sorted(given, key=lambda c: finite_number(c.get("start_sec")) or 0.0)
+    framing = ai_framing(run, zooms, request, footage_at(in_order), warnings)
 
     keys: dict = {}
     for z in zooms:

@@ -293,6 +293,26 @@ class ZoomFaceTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(off["framing"], {"enabled": False, "detected": 0, "files": 0})
         self.assertNotIn("frame", [p["stage"] for p in progress])
 
+    def test_the_premiere_plan_frames_a_zoom_on_the_face_at_its_clips_in_point(self):
+        # The second clip plays file 20 s on (no face there), the fourth file 5 s on (the face at 6.7 s to 13.3 s).
+        clips = [{"index": i, "start_sec": a, "end_sec": a + 10, "source_in_sec": src, "speed": 1, "name": f"Take {i + 1}",
+                  "media_path": self.media} for i, (a, src) in enumerate([(0, 0), (10, 20), (20, 30), (30, 5)])]
+        args = {"options": {"trigger": "every_cut", "ai_framing": True, "scale": 1.2, "center_x": 0.45, "center_y": 0.44},
+                "clips": clips, "fps": 25, "in_sec": 0, "out_sec": 40, "words": [], "segments": [], "language": None}
+        proc = run_engine("zooms_engine.py", "plan_premiere", json.dumps(args), env=self.env)
+        answer = answer_of(proc)
+        self.assertEqual(answer["framing"], {"enabled": True, "detected": 1, "files": 2})
+        self.assertEqual([(z["ai_framed"], z["center_x"], z["center_y"]) for z in answer["zooms"]],
+                         [(False, 0.45, 0.44), (True, 0.5, 0.438889)])
+        self.assertEqual([(c["index"], c["keys"][0]["x"], c["keys"][0]["y"]) for c in answer["clips"]],
+                         [(1, 0.45, 0.44), (3, 0.5, 0.438889)])
+        self.assertEqual([p["stage"] for p in progress_of(proc)].count("frame"), 2)
+
+        no_key = answer_of(run_engine("zooms_engine.py", "plan_premiere", json.dumps(args), env=engine_env(QUORVIK_AI_CONFIG="{}")))
+        self.assertEqual((no_key["framing"], no_key["warnings"]), ({"enabled": True, "detected": 0, "files": 0},
+                                                                   ["AI framing needs an AI key — the zooms use the centre sliders."]))
+        self.assertEqual({(z["center_x"], z["center_y"]) for z in no_key["zooms"]}, {(0.45, 0.44)})
+
 
 def panel_clips(*bounds):
     """Target clips as the panel's host script reads them, from their (start, end) seconds."""
