@@ -119,6 +119,7 @@ export const CAPTION_HOST_FUNCTIONS: Record<string, HostFunction> = {
       success: true,
       ...identity(project, seq),
       tracks,
+      track_label: tracks.map((n) => seq.audio_tracks?.[n - 1]?.name || `A${n}`).join(", "),
       items,
       range_start: start,
       range_end: end,

@@ -12,6 +12,7 @@ import { FRAMERATE_HOST_FUNCTIONS } from "./premiere-framerate";
 import { GENERATION_HOST_FUNCTIONS } from "./premiere-generation";
 import { MULTICAM_HOST_FUNCTIONS } from "./premiere-multicam";
 import { STYLED_HOST_FUNCTIONS } from "./premiere-styled";
+import { ZOOM_HOST_FUNCTIONS } from "./premiere-zooms";
 import { messageOf } from "../../core/errors";
 
 export type HostArg =
@@ -130,6 +131,7 @@ export const HOST_FUNCTIONS: Record<string, HostFunction> = {
   ...FRAMERATE_HOST_FUNCTIONS,
   ...GENERATION_HOST_FUNCTIONS,
   ...MULTICAM_HOST_FUNCTIONS,
+  ...ZOOM_HOST_FUNCTIONS,
 };
 
 function overrideFrom(project: SimProject | null, fn: string): HostAnswerOverride | undefined {

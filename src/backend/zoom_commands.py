@@ -7,35 +7,25 @@ off again. Each zoom clip is its own write, so a cancel while placing stops betw
 from __future__ import annotations
 
 import copy
-import math
-import re
 
+import zoom_plan as plan
 from caption_transcribe import transcribe_range
 from engine import projects as sim
-from engine.capabilities import engine_capabilities
 from engine.protocol import EngineError, Run, finite_number, options_record
 from engine.ripple import check_project, undo_ripple, unique_id, unique_name
 from simulated_editor import Editor, echoing, identity
-from zoom_framing import ai_framing
+from zoom_framing import ai_framing, footage_at
 
 ZOOM_TAG = "quorvik-zooms"
 TRACK_NAME = "Skelvane Zooms"
 COPY_SUFFIX = " [Skelvane Zooms]"
 CLIP_NAME = "Skelvane Zoom {n:02d}"
 CLIP_COLOR = "Blue"
-PER_MINUTE = {"low": 1, "default": 3, "high": 6}
-AUTO_MIN_SEC, AUTO_MAX_SEC = 1.5, 4.0
-NUMBER_WORDS = {"one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "hundred",
-                "thousand", "million", "percent", "twice", "half", "first", "second", "third"}
-PAUSE_SEC = 0.6
-
 OTHER_TIMELINE_ERROR = "The zooms were set up on “{want}”, but “{have}” is open in DaVinci Resolve."
 UNDO_OTHER_PROJECT = "These zooms were added in the project “{want}”, but “{have}” is open in DaVinci Resolve."
 UNDO_OTHER_COPY = "These zooms were added in the project at “{want}”, but the open project is at “{have}”."
 NO_MARKS_ERROR = "No In/Out points are marked on the timeline."
 NO_TRACK_ERROR = "The timeline has no video track V{n}."
-FEW_CLIPS_ERROR = "V{n} has fewer than two clips in this range — there is no second clip to zoom on."
-NO_SENTENCES_ERROR = "The transcript of A{n} has no sentences in this range to zoom on."
 STOPPED_PLACING = ("Stopped while placing: {n} of {total} zoom clips stayed on the “{track}” track of “{timeline}”. "
                    "Add zooms again to replace them, or remove them with Undo.")
 UNDO_NOT_FOUND = "The timeline “{name}” is not in the open project."
@@ -55,9 +45,7 @@ def _scope(timeline: dict, request: dict) -> tuple:
     return 0.0, sim.timeline_duration(timeline), False
 
 
-def _track_number(value) -> int:
-    n = finite_number(value)
-    return max(1, int(round(n))) if n is not None else 1
+_track_number = plan.track_number
 
 
 def _source_track(timeline: dict, number: int) -> dict:
@@ -81,66 +69,7 @@ def _clip_zooms(track: dict, number: int, start: float, end: float) -> list:
         a, b = max(start, finite_number(clip.get("start_sec")) or 0.0), min(end, sim.clip_end(clip))
         if b - a > 1e-6:
             spans.append((a, b, clip.get("name") or ""))
-    if len(spans) < 2:
-        raise EngineError(FEW_CLIPS_ERROR.format(n=number))
-    return [{"start": a, "end": b, "label": f"Cut {i + 1}", "text": name, "reason": "every other cut"}
-            for i, (a, b, name) in enumerate(spans) if i % 2 == 1]
-
-
-def sentences(words: list) -> list:
-    """Words joined into sentences at ". ", "? " and "! "; a trailing run without one is a sentence too."""
-    out, current = [], []
-    for w in words:
-        current.append(w)
-        if re.search(r"[.?!…][\"”')\]]*$", w["word"]):
-            out.append(current)
-            current = []
-    if current:
-        out.append(current)
-    return [{"start": s[0]["start"], "end": s[-1]["end"], "text": " ".join(w["word"] for w in s),
-             "gap_before": s[0]["start"] - (out[i - 1][-1]["end"] if i else s[0]["start"])}
-            for i, s in enumerate(out)]
-
-
-def _label(text: str, words: int = 4) -> str:
-    parts = text.split()
-    return " ".join(parts[:words]) + ("…" if len(parts) > words else "")
-
-
-def _sentence_zooms(found: list) -> list:
-    return [{"start": s["start"], "end": s["end"], "label": _label(s["text"]), "text": s["text"],
-             "reason": "every other sentence"} for i, s in enumerate(found) if i % 2 == 1]
-
-
-def phrase_reason(s: dict) -> tuple:
-    """How strongly a sentence asks for emphasis, by rules: numbers, a pause before it, its punctuation."""
-    words = [re.sub(r"[^\w%]", "", w).lower() for w in s["text"].split()]
-    if any(any(ch.isdigit() for ch in w) or w in NUMBER_WORDS for w in words):
-        return 3, "a number"
-    if s["text"].rstrip().endswith(("!", "?")):
-        return 2, "a question" if s["text"].rstrip().endswith("?") else "an exclamation"
-    if s.get("gap_before", 0) >= PAUSE_SEC:
-        return 1, "after a pause"
-    return 0, "a key line"
-
-
-def _phrase_zooms(found: list, frequency: str, duration, span: float) -> list:
-    wanted = max(1, round(span / 60.0 * PER_MINUTE.get(frequency, 3)))
-    spacing = span / (wanted + 1)
-    ranked = sorted(enumerate(found), key=lambda p: (-phrase_reason(p[1])[0], p[0]))
-    picked: list = []
-    for _, s in ranked:
-        if len(picked) >= wanted:
-            break
-        if all(abs(s["start"] - p["start"]) >= spacing / 2 for p in picked):
-            picked.append(s)
-    fixed = finite_number(duration)
-    out = []
-    for s in sorted(picked, key=lambda s: s["start"]):
-        length = fixed if fixed is not None else min(AUTO_MAX_SEC, max(AUTO_MIN_SEC, s["end"] - s["start"]))
-        out.append({"start": s["start"], "end": s["start"] + length, "label": _label(s["text"]), "text": s["text"],
-                    "reason": phrase_reason(s)[1]})
-    return out
+    return plan.clip_zooms(spans, number)
 
 
 def _transcript(run: Run, project: dict, timeline: dict, audio: int, span: tuple, in_out: bool) -> dict:
@@ -160,33 +89,10 @@ def _plan(run: Run, project: dict, timeline: dict, request: dict, span: tuple, i
     _source_track(timeline, video)
     audio = _track_number(request.get("audio_track"))
     heard = _transcript(run, project, timeline, audio, span, in_out)
-    found = [s for s in sentences(heard.get("words") or []) if s["end"] - s["start"] > 0]
     transcript = {"engine_label": heard.get("engine_label") or "", "cached": heard.get("cached") is True,
                   "word_count": heard.get("word_count") or 0, "language": heard.get("language") or ""}
-    run.progress("analyze", 60, "Planning zooms…")
-    if trigger == "every_sentence":
-        zooms = _sentence_zooms(found)
-        ai = {"source": "rules", "model": ""}
-    else:
-        zooms = _phrase_zooms(found, request.get("frequency") or "default", request.get("duration"), end - start)
-        analysis = engine_capabilities(run.env)["analysis"]
-        # The stand-in model picks what the rules pick; no request leaves the machine.
-        ai = {"source": "ai", "model": analysis["model"]} if analysis["available"] else {"source": "rules", "model": ""}
-    if not zooms:
-        raise EngineError(NO_SENTENCES_ERROR.format(n=audio))
+    zooms, ai = plan.transcript_zooms(run, request, heard.get("words") or [], span, audio)
     return zooms, transcript, ai
-
-
-def _footage_at(clips: list):
-    """Timeline seconds -> (media path, file time) over a track's footage clips."""
-    def at(seconds: float):
-        for clip in clips:
-            start = finite_number(clip.get("start_sec")) or 0.0
-            if start <= seconds < sim.clip_end(clip):
-                src = (finite_number(clip.get("source_in_sec")) or 0.0) + (seconds - start) * sim.clip_speed(clip)
-                return clip.get("media_path") or "", src
-        return None
-    return at
 
 
 # ---------------------------------------------------------------- placing
@@ -202,10 +108,6 @@ def _pieces(track: dict, start: float, end: float, fps: float) -> list:
         src = (finite_number(clip.get("source_in_sec")) or 0.0) + (a - (finite_number(clip.get("start_sec")) or 0.0)) * sim.clip_speed(clip)
         out.append((a, b, clip, src))
     return out
-
-
-def _snap(seconds: float, fps: float) -> float:
-    return round(math.floor(seconds * fps + 0.5) / fps, 6)
 
 
 def _zoom_track(timeline: dict, above: int) -> dict:
@@ -276,15 +178,11 @@ def make_commands(editor: Editor) -> dict:
         warnings: list = []
         zooms, transcript, ai = _plan(run, project, timeline, request, (start, end), in_out)
         source_track = _source_track(timeline, video)
-        scale = min(2.0, max(1.0, finite_number(request.get("scale")) or 1.2))
-        curve = request.get("curve") if request.get("curve") in ("sharp", "smooth_in", "smooth") else "sharp"
-        ramp = min(1.0, max(0.0, finite_number(request.get("ramp_sec")) or 0.4))
+        shape = plan.look(request)
+        scale, curve, ramp = shape["scale"], shape["curve"], shape["ramp_sec"]
         fps = finite_number(timeline.get("fps")) or 24.0
-        for n, z in enumerate(zooms, start=1):
-            z["index"] = n
-            z["start"], z["end"] = _snap(z["start"], fps), _snap(min(end, z["end"]), fps)
-        zooms = [z for z in zooms if z["end"] > z["start"]]
-        framing = ai_framing(run, zooms, request, _footage_at(_footage(source_track)), warnings)
+        zooms = plan.snap_zooms(zooms, end, fps)
+        framing = ai_framing(run, zooms, request, footage_at(_footage(source_track)), warnings)
         run.check_cancel()
         run.progress("place", 80, "Placing zoom clips…")
 
@@ -341,10 +239,7 @@ def make_commands(editor: Editor) -> dict:
                                                            timeline=answer["timeline_name"])}
             run.progress("place", 80 + round(19 * z["index"] / len(zooms)), f"Placed zoom {z['index']} of {len(zooms)}")
         run.partial = {}
-        minutes = (end - start) / 60.0
-        lengths = [z["end"] - z["start"] for z in zooms]
-        answer["summary"] = {"per_minute": round(len(zooms) / minutes, 1) if minutes > 0 else 0,
-                             "average_sec": round(sum(lengths) / len(lengths), 1) if lengths else 0}
+        answer["summary"] = plan.summary(zooms, start, end)
         run.progress("done", 100, f"{len(zooms)} zooms added")
         return answer
 

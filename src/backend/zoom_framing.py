@@ -12,6 +12,7 @@ import binascii
 import json
 import os
 
+from engine import projects as sim
 from engine.capabilities import engine_capabilities
 from engine.protocol import EngineError, Run, finite_number, options_record
 
@@ -123,6 +124,20 @@ def clamp_centre(x: float, y: float, scale: float) -> tuple:
     half = 0.5 / max(1.01, scale)
     keep = lambda v: round(min(1 - half, max(half, v)), 6)  # noqa: E731
     return keep(x), keep(y)
+
+
+def footage_at(clips: list):
+    """Timeline seconds -> (media path, file time) over footage clips that carry `start_sec`,
+    `end_sec`, `source_in_sec`, `speed` and `media_path` (Resolve's track clips and Premiere's
+    target clips alike); None in a gap."""
+    def at(seconds: float):
+        for clip in clips:
+            start = finite_number(clip.get("start_sec")) or 0.0
+            if start <= seconds < sim.clip_end(clip):
+                src = (finite_number(clip.get("source_in_sec")) or 0.0) + (seconds - start) * sim.clip_speed(clip)
+                return str(clip.get("media_path") or ""), src
+        return None
+    return at
 
 
 def ai_framing(run: Run, zooms: list, request: dict, footage_at, warnings: list) -> dict:

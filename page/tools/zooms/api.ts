@@ -2,13 +2,11 @@
 // window, the panel's zooms operations in the Premiere panel, else none.
 import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import { pageContext, pageInPremierePanel, usesPanelAdapter } from "../../shell/page-context";
-import { makePanelAdapter, once } from "../panel-adapter";
+import { once } from "../panel-adapter";
 import { capApi } from "../captions/api";
+import { ZOOM_EVENTS, ZOOM_REQUESTS, makeZoomCepApi, pageZoomDeps } from "./panel-zooms";
 
-const ZOOM_REQUESTS = ["addAutoZooms", "cancelZooms", "undoZooms", "findZoomFace"] as const;
-const ZOOM_EVENTS = ["onZoomsProgress"] as const;
-
-export const zmCepApi = once(() => makePanelAdapter(ZOOM_REQUESTS, ZOOM_EVENTS));
+export const zmCepApi = once(() => makeZoomCepApi(pageZoomDeps()));
 
 /** What the view may call; a build may lack a member. */
 export type ZoomsApi = Partial<

@@ -5,11 +5,12 @@ import type { ProgressPayload, ZoomsResult, ZoomsUndoAnswer } from "../../../bri
 import { messageOf } from "../../../core/errors";
 import { cepPathGone } from "../../../runtime/host-calls";
 import { pageContext } from "../../shell/page-context";
-import { KEYS, adoptPath, inOtherCopy, placeLabel, projectOf, recordScope, whereSaved, zoomsUndoRecord } from "../../shell/result-scope";
+import { KEYS, adoptPath, inOtherCopy, placeLabel, projectOf, recordScope, whereSaved } from "../../shell/result-scope";
 import { btSettingsAction, renderInlineMsg, type MsgAction } from "../../shell/widgets";
 import { paintProgress } from "../cuts/progress-card";
 import { cutErrorText, cutWarningsHtml } from "../cuts/records";
 import { zmApi, zmCanAdd, zmIsCepHost } from "./api";
+import { store, unstore, zmPersistResult } from "./zooms-keep";
 import { ZM_APPLY_LABEL, zmHooks, zmLoadCapabilities, zmPaintLocks, zmShowMsg, zmUpdateApplyEnabled } from "./setup-view";
 import {
   ZM_BUSY_LABEL,
@@ -46,21 +47,6 @@ const log = (message: string, kind?: string) => ctx().log(message, kind);
 const later = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
 const pathGone = (p: string) => cepPathGone(p);
 const statusAgain = (ms: number) => later(() => void ctx().refreshStatus(), ms);
-
-function store(key: string, value: unknown): void {
-  try {
-    pageStorage()?.setItem(key, JSON.stringify(value));
-  } catch {
-    // a refused storage only loses what a reload would have found
-  }
-}
-function unstore(key: string): void {
-  try {
-    pageStorage()?.removeItem?.(key);
-  } catch {
-    // as above
-  }
-}
 
 const doneMsg = (kind: string, title = "", text = "", action: MsgAction | null = null) =>
   renderInlineMsg($("zm-done-msg"), kind || null, title, text, action, true);
@@ -305,20 +291,7 @@ export async function zmUndo(): Promise<void> {
 
 // ---------------------------------------------------------------- keeping the result
 
-export function zmPersistResult(): void {
-  const held = zm.result;
-  if (!held) {
-    unstore(KEYS.zooms);
-    unstore(KEYS.zoomsApplied);
-    return;
-  }
-  if (held.kept === true) {
-    store(KEYS.zoomsApplied, held);
-    return;
-  }
-  store(KEYS.zooms, { session: ctx().sessionId(), saved_at: Date.now(), result: held });
-  store(KEYS.zoomsApplied, zoomsUndoRecord(held));
-}
+export { zmPersistResult };
 
 export function zmShowKeptNotice(record: Record<string, any>): void {
   zm.notice = true;

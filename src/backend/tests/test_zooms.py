@@ -293,6 +293,69 @@ class ZoomFaceTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(off["framing"], {"enabled": False, "detected": 0, "files": 0})
         self.assertNotIn("frame", [p["stage"] for p in progress])
 
+    def test_the_premiere_plan_frames_a_zoom_on_the_face_at_its_clips_in_point(self):
+        # The second clip plays file 20 s on (no face there), the fourth file 5 s on (the face at 6.7 s to 13.3 s).
+        clips = [{"index": i, "start_sec": a, "end_sec": a + 10, "source_in_sec": src, "speed": 1, "name": f"Take {i + 1}",
+                  "media_path": self.media} for i, (a, src) in enumerate([(0, 0), (10, 20), (20, 30), (30, 5)])]
+        args = {"options": {"trigger": "every_cut", "ai_framing": True, "scale": 1.2, "center_x": 0.45, "center_y": 0.44},
+                "clips": clips, "fps": 25, "in_sec": 0, "out_sec": 40, "words": [], "segments": [], "language": None}
+        proc = run_engine("zooms_engine.py", "plan_premiere", json.dumps(args), env=self.env)
+        answer = answer_of(proc)
+        self.assertEqual(answer["framing"], {"enabled": True, "detected": 1, "files": 2})
+        self.assertEqual([(z["ai_framed"], z["center_x"], z["center_y"]) for z in answer["zooms"]],
+                         [(False, 0.45, 0.44), (True, 0.5, 0.438889)])
+        self.assertEqual([(c["index"], c["keys"][0]["x"], c["keys"][0]["y"]) for c in answer["clips"]],
+                         [(1, 0.45, 0.44), (3, 0.5, 0.438889)])
+        self.assertEqual([p["stage"] for p in progress_of(proc)].count("frame"), 2)
+
+        no_key = answer_of(run_engine("zooms_engine.py", "plan_premiere", json.dumps(args), env=engine_env(QUORVIK_AI_CONFIG="{}")))
+        self.assertEqual((no_key["framing"], no_key["warnings"]), ({"enabled": True, "detected": 0, "files": 0},
+                                                                   ["AI framing needs an AI key — the zooms use the centre sliders."]))
+        self.assertEqual({(z["center_x"], z["center_y"]) for z in no_key["zooms"]}, {(0.45, 0.44)})
+
+
+def panel_clips(*bounds):
+    """Target clips as the panel's host script reads them, from their (start, end) seconds."""
+    return [{"index": i, "start_sec": a, "end_sec": b, "name": f"Take {i + 1}", "media_path": "/media/cam.mp4"}
+            for i, (a, b) in enumerate(bounds)]
+
+
+class PremierePlanTests(TempDirMixin, unittest.TestCase):
+    def plan(self, options, clips, **extra):
+        args = dict({"options": options, "clips": clips, "fps": 25, "in_sec": 0, "out_sec": clips[-1]["end_sec"] if clips else 0,
+                     "words": [], "segments": [], "language": None}, **extra)
+        return answer_of(run_engine("zooms_engine.py", "plan_premiere", json.dumps(args), env=engine_env()))
+
+    def test_every_other_cut_keys_the_second_clips_with_the_curve_and_a_centre_kept_inside_the_frame(self):
+        clips = panel_clips((0, 10), (10, 20.04), (20.04, 30), (30, 41.3))
+        sharp = self.plan({"trigger": "every_cut", "scale": 1.2, "center_x": 0.5, "center_y": 0.44}, clips)
+        self.assertTrue(sharp["success"], sharp)
+        self.assertEqual([c["index"] for c in sharp["clips"]], [1, 3])
+        self.assertEqual(sharp["clips"][0]["keys"], [{"t": 0.0, "s": 1.2, "x": 0.5, "y": 0.44, "ease": "hold"}])
+        self.assertEqual((sharp["zoom_count"], [z["index"] for z in sharp["zooms"]]), (2, [1, 2]))
+
+        smooth = self.plan({"trigger": "every_cut", "scale": 2, "center_x": 0.1, "curve": "smooth", "ramp_sec": 0.4}, clips)
+        keys = smooth["clips"][0]["keys"]
+        # In over the ramp from the clip as it is, out over the last 0.4 s: whole frames of a clip at 10.0 to 20.04 s.
+        self.assertEqual([(k["t"], k["s"], k["ease"]) for k in keys], [(0.0, 1.0, "ease"), (0.4, 2.0, "hold"), (9.64, 2.0, "ease"), (10.04, 1.0, "hold")])
+        self.assertEqual((keys[1]["x"], keys[0]["x"]), (0.25, 0.5))
+
+    def test_a_sentence_zoom_across_a_cut_keys_both_clips_and_matches_the_resolve_plan(self):
+        words = [{"word": w, "start": t, "end": t + 0.3} for w, t in WORDS]
+        clips = panel_clips((0, 4.0), (4.0, 40))
+        answer = self.plan({"trigger": "every_sentence", "curve": "smooth_in", "ramp_sec": 0.4}, clips, words=words)
+        self.assertEqual([z["text"] for z in answer["zooms"]], ["We grew ten percent.", "Yes indeed."])
+        first, second = answer["clips"]
+        # "We grew ten percent." runs from 3.0 s to 4.5 s (frame 112.5, so 4.52): it ramps in on the first clip
+        # and carries on into the second.
+        self.assertEqual([(k["t"], k["s"], k["ease"]) for k in first["keys"]], [(0.0, 1.0, "hold"), (3.0, 1.0, "ease"), (3.4, 1.2, "hold")])
+        self.assertEqual([(k["t"], k["s"]) for k in second["keys"][:2]], [(0.0, 1.2), (0.52, 1.0)])
+        self.assertEqual(answer["segments"][1]["text"], "We grew ten percent.")
+
+    def test_fewer_than_two_clips_is_refused(self):
+        answer = self.plan({"trigger": "every_cut", "video_track": 2}, panel_clips((0, 10)))
+        self.assertEqual(answer, dict(answer, success=False, error="V2 has fewer than two clips in this range — there is no second clip to zoom on."))
+
 
 if __name__ == "__main__":
     unittest.main()
