@@ -13,8 +13,15 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** The window over the built application root and a simulated Resolve project, quiet and headless. */
-export async function openBenchWindow(dist: string, projectFile: string): Promise<{ page: Page; close(): Promise<void> }> {
+/**
+ * The window over the built application root and a simulated Resolve project, quiet and headless.
+ * `first`, when given, is awaited as soon as the window's page exists (a start-up measure).
+ */
+export async function openBenchWindow(
+  dist: string,
+  projectFile: string,
+  first?: (page: Page) => Promise<unknown>,
+): Promise<{ page: Page; close(): Promise<void> }> {
   const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile } as Record<string, string>;
   const quiet = () => undefined;
   const platform = new DesktopPlatform({
@@ -29,6 +36,7 @@ export async function openBenchWindow(dist: string, projectFile: string): Promis
   const win = app.mainWindow() as DesktopWindow;
   await win.ready;
   const page = win.page!;
+  if (first) await first(page);
   await page.waitForFunction(() => (window as any).__skelvanePage !== undefined && (window as any).quorvikAPI !== undefined, null, { timeout: 60_000 });
   return {
     page,
