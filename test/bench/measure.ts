@@ -1,4 +1,5 @@
 // What the benchmarks share: the application window over a project, and the median of timings.
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startApplication } from "../../app/start/startup";
@@ -56,4 +57,28 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** The processes below this one (Chromium's, the engines still running), parents before children. */
+export function descendants(): number[] {
+  const kids = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const visit = (pid: number) => {
+    for (const c of kids.get(pid) ?? []) {
+      out.push(c);
+      visit(c);
+    }
+  };
+  visit(process.pid);
+  return out;
 }
