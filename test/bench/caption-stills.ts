@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildCaptionChunks } from "../../page/tools/captions/chunks";
 import type { TranscriptWord } from "../../page/tools/captions/chunks";
-import { median, openBenchWindow, runBench } from "./measure";
+import { descendants, median, openBenchWindow, runBench } from "./measure";
 
 const DIST = process.env.SKELVANE_BENCH_DIST!;
 const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
@@ -65,19 +65,8 @@ interface Side {
 
 /** Peak resident memory (VmHWM) of this process and every process below it, by name. */
 function peakMemory(): string[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone
-    }
-  }
   const out: string[] = [];
-  const visit = (pid: number) => {
+  for (const pid of [process.pid, ...descendants()]) {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -90,9 +79,7 @@ function peakMemory(): string[] {
     } catch {
       // gone
     }
-    for (const c of children.get(pid) ?? []) visit(c);
-  };
-  visit(process.pid);
+  }
   return out;
 }
 

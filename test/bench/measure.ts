@@ -1,4 +1,5 @@
 // What the benchmarks share: the application window over a project, and the median of timings.
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startApplication } from "../../app/start/startup";
@@ -13,8 +14,15 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** The window over the built application root and a simulated Resolve project, quiet and headless. */
-export async function openBenchWindow(dist: string, projectFile: string): Promise<{ page: Page; close(): Promise<void> }> {
+/**
+ * The window over the built application root and a simulated Resolve project, quiet and headless.
+ * `first`, when given, is awaited as soon as the window's page exists (a start-up measure).
+ */
+export async function openBenchWindow(
+  dist: string,
+  projectFile: string,
+  first?: (page: Page) => Promise<unknown>,
+): Promise<{ page: Page; close(): Promise<void> }> {
   const env = { ...process.env, SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: projectFile } as Record<string, string>;
   const quiet = () => undefined;
   const platform = new DesktopPlatform({
@@ -29,6 +37,7 @@ export async function openBenchWindow(dist: string, projectFile: string): Promis
   const win = app.mainWindow() as DesktopWindow;
   await win.ready;
   const page = win.page!;
+  if (first) await first(page);
   await page.waitForFunction(() => (window as any).__skelvanePage !== undefined && (window as any).quorvikAPI !== undefined, null, { timeout: 60_000 });
   return {
     page,
@@ -48,4 +57,28 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** The processes below this one (Chromium's, the engines still running), parents before children. */
+export function descendants(): number[] {
+  const kids = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const visit = (pid: number) => {
+    for (const c of kids.get(pid) ?? []) {
+      out.push(c);
+      visit(c);
+    }
+  };
+  visit(process.pid);
+  return out;
 }

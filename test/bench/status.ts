@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
 import { engineEnv } from "../../runtime/engine-env";
-import { median, openBenchWindow, runBench } from "./measure";
+import { descendants, median, openBenchWindow, runBench } from "./measure";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 30;
 const WARM_UP = 3;
@@ -37,30 +37,6 @@ function procTicks(pid: number | "self", children = false): number {
   } catch {
     return 0;
   }
-}
-
-/** The processes below this one (Chromium's), still running. */
-function descendants(): number[] {
-  const kids = new Map<number, number[]>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone
-    }
-  }
-  const out: number[] = [];
-  const visit = (pid: number) => {
-    for (const c of kids.get(pid) ?? []) {
-      out.push(c);
-      visit(c);
-    }
-  };
-  visit(process.pid);
-  return out;
 }
 
 /** CPU milliseconds so far of this process, of its finished children (the engines), and of Chromium. */

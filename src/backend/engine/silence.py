@@ -116,9 +116,8 @@ def clip_ranges(tracks: list, window: tuple) -> tuple:
 
 
 # Short quiet stretches are reported too, so a pause that runs across a clip border is joined
-# from both sides. Frames are cut to 1024 samples so no frame holds two reports of one kind.
+# from both sides; silencedetect finds the same edges whatever its minimum.
 BORDER_PAUSE_SEC = 0.1
-_FRAME_SAMPLES = 1024
 # How close to a piece's edge a silence counts as reaching it.
 _EDGE_SEC = 0.002
 # Between two clips of one file, audio is read through rather than read again from a seek when
@@ -154,7 +153,7 @@ def readings(pieces: list) -> list:
 
 def silencedetect_args(ffmpeg: str, media: str, start: float, end: float) -> list:
     """ffmpeg reading the audio of `media` from `start` to `end` once, never its video."""
-    detect = f"asetnsamples=n={_FRAME_SAMPLES}:p=0,silencedetect=noise={NOISE_DB}dB:d={BORDER_PAUSE_SEC}"
+    detect = f"silencedetect=noise={NOISE_DB}dB:d={BORDER_PAUSE_SEC}"
     args = [ffmpeg, "-nostdin", "-hide_banner", "-nostats", "-v", "info", "-vn", "-sn", "-dn"]
     if start > 0:
         args += ["-ss", f"{start:.6f}"]

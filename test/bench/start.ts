@@ -1,0 +1,92 @@
+// `npm run bench:start`: launch → first hub tile painted, against the same Chromium started with
+// the same flags and the same launcher painting a blank file:// page. Both are timed from before the
+// launch to the animation frame in which the element is on screen, 20 pairs interleaved; prints the
+// medians and their ratio. Started by scripts/bench.mjs with HOME and the user-data folder in a
+// temporary directory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { chromiumArgs, chromiumSandbox, findChromium } from "../../platform/chromium";
+import { median, openBenchWindow, runBench } from "./measure";
+
+const PAIRS = Number(process.env.SKELVANE_BENCH_RUNS) || 20;
+const DIST = process.env.SKELVANE_BENCH_DIST!;
+const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
+const HOME = process.env.HOME!;
+const BOUND = 1.1;
+const TILE = ".feature-tile[data-target]";
+
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+/** Resolves in the first animation frame where `selector` has a laid-out box. */
+const painted = (page: Page, selector: string) =>
+  page.waitForFunction((s) => {
+    const e = document.querySelector(s);
+    return !!e && e.getBoundingClientRect().width > 0;
+  }, selector, { polling: "raf", timeout: 60_000 });
+
+async function app(project: string): Promise<number> {
+  const t0 = performance.now();
+  let t = 0;
+  const rig = await openBenchWindow(DIST, project, async (page) => {
+    await painted(page, TILE);
+    t = performance.now() - t0;
+  });
+  await rig.close();
+  return t;
+}
+
+async function blank(file: string, n: number): Promise<number> {
+  const t0 = performance.now();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found on PATH.");
+  // What the window's launch passes, on a profile of its own.
+  const context = await chromium.launchPersistentContext(path.join(HOME, `blank-profile-${n}`), {
+    executablePath,
+    headless: true,
+    chromiumSandbox: chromiumSandbox(),
+    viewport: null,
+    args: [...chromiumArgs(), "--app=data:text/html,", "--window-size=540,900"],
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 5000 }).catch(() => null)) ?? (await context.newPage());
+    await page.goto(pathToFileURL(file).href);
+    await painted(page, "#tile");
+    return performance.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const project = path.join(HOME, "resolve-project.json");
+  fs.copyFileSync(DEMO_PROJECT, project);
+  const file = path.join(HOME, "blank.html");
+  fs.writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>Blank</title><div id="tile" style="width:200px;height:120px">Tile</div>\n');
+  const times = { app: [] as number[], blank: [] as number[] };
+  // One of each first, uncounted: the first Chromium start of a run reads its files from disk.
+  await app(project);
+  await blank(file, 0);
+  for (let i = 0; i < PAIRS; i++) {
+    const order = i % 2 ? (["blank", "app"] as const) : (["app", "blank"] as const);
+    for (const kind of order) times[kind].push(kind === "app" ? await app(project) : await blank(file, i + 1));
+  }
+  const a = median(times.app);
+  const b = median(times.blank);
+  process.stdout.write(
+    [
+      `${PAIRS} pairs, interleaved, medians; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
+      `  launch → first hub tile painted          ${ms(a)}`,
+      `  same Chromium → blank file:// page painted  ${ms(b)}`,
+      `Start to blank page: ${(a / b).toFixed(3)}x (the bound is ${BOUND}x)`,
+    ].join("\n") + "\n",
+  );
+}
+
+runBench(main);
