@@ -1,4 +1,5 @@
 // The page's one studio, made when the studio's script loads; its modules share it from here.
+import { composerOps } from "./composer";
 import { jobOps } from "./jobs";
 import { mediaOps } from "./media-io";
 import { modelOps } from "./models";
@@ -8,10 +9,29 @@ export const studio = createStudio();
 export const models = modelOps(studio);
 export const jobs = jobOps(studio, models);
 export const media = mediaOps(studio);
+export const composer = composerOps(studio, models, jobs, media);
 
-studio.steps.loadCatalog = models.loadCatalog;
-studio.steps.loadHistory = () => jobs.loadHistory();
-studio.steps.collect = jobs.collect;
-studio.steps.refreshTimeline = async () => {
+const steps = studio.steps;
+steps.loadCatalog = models.loadCatalog;
+steps.loadHistory = () => jobs.loadHistory();
+steps.collect = jobs.collect;
+steps.refreshTimeline = async () => {
   await media.refreshTimeline();
+};
+steps.buildView = composer.build;
+steps.drawHeader = composer.renderHeader;
+steps.drawAttachments = composer.renderAttachments;
+steps.drawComposer = composer.renderComposer;
+steps.drawMessage = composer.drawMessage;
+steps.closePops = composer.closePops;
+const clearPrompt = steps.clearPrompt;
+steps.clearPrompt = () => {
+  clearPrompt();
+  composer.autoGrow();
+  composer.renderSendState();
+};
+steps.openPicker = (info: string) => {
+  composer.closePops();
+  composer.togglePop("picker");
+  studio.showMsg(info, "info");
 };

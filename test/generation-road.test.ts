@@ -1,0 +1,81 @@
+// The studio's road in the real window over a copy of the demo project and the simulated fal
+// service: open it from the hub, choose a model, describe, Generate, follow the job, import the
+// result at the playhead, undo, use it again, and move it to the Trash.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import { shot } from "./browser";
+import { copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
+
+const HOME = () => process.env.HOME!;
+// A 16×9 grey PNG.
+const PNG_64 = "iVBORw0KGgoAAAANSUhEUgAAABAAAAAJCAIAAAC0SDtlAAAAEUlEQVR4nGNoIBEwjGoYFBoAGJ/YAfh07lQAAAAASUVORK5CYII=";
+
+/** Files dropped on an element through the browser protocol's drag events, as a user drops them. */
+async function dropFiles(rig: WindowRig, selector: string, files: string[]): Promise<void> {
+  const box = (await rig.page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await rig.page.context().newCDPSession(rig.page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+  await cdp.detach();
+}
+const service = () => path.join(HOME(), "fal-service.json");
+const readService = () => JSON.parse(fs.readFileSync(service(), "utf8"));
+
+async function openStudio(rig: WindowRig): Promise<void> {
+  await rig.page.click('.feature-tile[data-target="generate"]');
+  await rig.page.waitForSelector("#view-generate.active #gen-composer");
+}
+
+describe("the generation studio in the real window", () => {
+  let rig: WindowRig | null = null;
+  afterAll(async () => rig?.close());
+
+  test("the hub tile opens the studio over the demo timeline; Enter starts a job", async () => {
+    fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
+    writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
+    const projectFile = copyDemoProject();
+    rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service() } });
+    const page = rig.page;
+    await page.evaluate(() => localStorage.setItem("quorvik_gen_opts", JSON.stringify({ current: "veo-3", mode: "video" })));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
+    await openStudio(rig);
+    await vi.waitFor(async () => expect(await page.textContent("#gen-sub")).toBe("Videos and images in one chat — import at the playhead of “Podcast Edit”"), { timeout: 60_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#gen-aspect")).toContain("16:9"), { timeout: 60_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#gen-est")).toMatch(/\$/), { timeout: 60_000 });
+    expect(await page.getAttribute("#gen-est", "title")).toBe("Estimate from fal’s price list");
+    await shot(page, "gen-studio-540");
+    await page.setViewportSize({ width: 1000, height: 760 });
+    await shot(page, "gen-studio-1000");
+    await page.setViewportSize({ width: 540, height: 760 });
+
+    await page.fill("#gen-prompt", "a lighthouse at dusk, slow push in");
+    await page.press("#gen-prompt", "Enter");
+    await vi.waitFor(() => expect(readService().submissions).toBe(1), { timeout: 90_000, interval: 200 });
+
+    // A PNG dropped through the browser's own drag events carries its path and shows.
+    const png = path.join(HOME(), "still.png");
+    const other = path.join(HOME(), "never-handed.png");
+    fs.writeFileSync(png, Buffer.from(PNG_64, "base64"));
+    fs.writeFileSync(other, Buffer.from(PNG_64, "base64"));
+    await dropFiles(rig, "#gen-composer", [png]);
+    await page.waitForSelector(".gn-att img.gn-att-thumb");
+    await vi.waitFor(async () => expect(await page.evaluate(() => (document.querySelector(".gn-att img") as HTMLImageElement).naturalWidth)).toBeGreaterThan(0), { timeout: 30_000 });
+    expect(await page.textContent(".gn-att")).toContain("still.png");
+    const refused = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = src;
+        }),
+      pathToFileURL(other).href,
+    );
+    expect(refused).toBe(-1);
+  }, 240_000);
+});
