@@ -78,4 +78,39 @@ describe("the generation studio in the real window", () => {
     );
     expect(refused).toBe(-1);
   }, 240_000);
+
+  test("the picker: search, Enter, kept after a reload; Refresh reads the live list; the options panel", async () => {
+    await rig?.close();
+    fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
+    writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
+    rig = await openWindowRig({ projectFile: copyDemoProject(), env: { SKELVANE_SIM_FAL: service() } });
+    const page = rig.page;
+    await page.evaluate(() => localStorage.removeItem("quorvik_gen_opts"));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
+    await openStudio(rig);
+    await vi.waitFor(async () => expect(await page.textContent("#gen-model-btn")).toContain("Choose a model"), { timeout: 60_000 });
+    await page.click("#gen-model-btn");
+    await page.waitForSelector(".gn-row");
+    await shot(page, "gen-picker-540");
+    await page.keyboard.type("seedance");
+    await vi.waitFor(async () => expect(await page.locator(".gn-row").count()).toBe(1));
+    await page.keyboard.press("Enter");
+    expect(await page.textContent("#gen-model-btn .gn-model-name")).toBe("Seedance 1.0 Pro");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("quorvik_gen_opts")))!)).toMatchObject({ current: "seedance-1-pro", mode: "video" });
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__skelvanePage !== undefined);
+    await openStudio(rig);
+    await vi.waitFor(async () => expect(await page.textContent("#gen-model-btn .gn-model-name")).toBe("Seedance 1.0 Pro"), { timeout: 60_000 });
+
+    await page.click("#gen-model-btn");
+    await page.click("[data-refresh]");
+    await vi.waitFor(async () => expect(await page.textContent("#gen-picker-foot .gn-foot-text")).toMatch(/ models · live from fal · updated just now$/), { timeout: 90_000, interval: 200 });
+    await page.keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await page.isHidden("#gen-more")).toBe(false), { timeout: 60_000 });
+    await page.click("#gen-more");
+    await page.waitForSelector("#gen-pop-options .gn-opt-head");
+    await page.click("#gen-pop-options .gn-adv summary").catch(() => undefined);
+    await shot(page, "gen-options-540");
+  }, 240_000);
 });

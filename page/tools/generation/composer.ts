@@ -152,10 +152,11 @@ export function composerOps(studio: Studio, models: ModelOps, jobs: JobOps, medi
     doc().addEventListener("click", () => {
       if (gn.openPop) closePops();
     });
-    gn.view!.addEventListener(
+    // On the document's way down, so a focus that a repaint dropped to the body still counts.
+    doc().addEventListener(
       "keydown",
       (e: KeyboardEvent) => {
-        if (e.key !== "Escape" || !gn.openPop) return;
+        if (e.key !== "Escape" || !gn.openPop || !studio.viewShown()) return;
         const inPicker = els.pops.picker.contains(doc().activeElement);
         closePops();
         e.stopPropagation();

@@ -3,13 +3,19 @@ import { composerOps } from "./composer";
 import { jobOps } from "./jobs";
 import { mediaOps } from "./media-io";
 import { modelOps } from "./models";
+import { pickerOps } from "./picker";
 import { createStudio } from "./studio";
 
 export const studio = createStudio();
 export const models = modelOps(studio);
 export const jobs = jobOps(studio, models);
 export const media = mediaOps(studio);
-export const composer = composerOps(studio, models, jobs, media);
+export const picker = pickerOps(studio, models, () => composer);
+export const composer = composerOps(studio, models, jobs, media, {
+  renderPicker: picker.renderPicker,
+  renderOptions: picker.renderOptions,
+  wirePicker: picker.wirePicker,
+});
 
 const steps = studio.steps;
 steps.loadCatalog = models.loadCatalog;
@@ -24,6 +30,8 @@ steps.drawAttachments = composer.renderAttachments;
 steps.drawComposer = composer.renderComposer;
 steps.drawMessage = composer.drawMessage;
 steps.closePops = composer.closePops;
+steps.drawPicker = picker.renderPicker;
+steps.drawPickerFooter = picker.renderPickerFooter;
 const clearPrompt = steps.clearPrompt;
 steps.clearPrompt = () => {
   clearPrompt();
