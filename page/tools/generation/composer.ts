@@ -54,6 +54,15 @@ export function composerOps(studio: Studio, models: ModelOps, jobs: JobOps, medi
   const els = gn.els;
   const built = () => els.composer != null;
   const ui = () => root.SkelvaneUI ?? null;
+  /** The detected editor, "premiere" or "davinci"; the shell gives it as a function. */
+  const uiHost = (): string => {
+    const h = ui()?.host;
+    try {
+      return String((typeof h === "function" ? h() : h) ?? "");
+    } catch {
+      return "";
+    }
+  };
 
   function build(): void {
     const view = gn.view;
@@ -287,7 +296,7 @@ export function composerOps(studio: Studio, models: ModelOps, jobs: JobOps, medi
 
   function renderHeader(): void {
     if (!built()) return;
-    const host = ui() ? String(ui().host ?? "") : null;
+    const host = ui() ? uiHost() : null;
     const text = subtitleText(gn.timeline?.name, host);
     els.sub.textContent = text;
     els.sub.title = text;
@@ -321,7 +330,7 @@ export function composerOps(studio: Studio, models: ModelOps, jobs: JobOps, medi
   }
 
   function renderAttachMenu(): void {
-    const premiere = ui()?.host === "premiere";
+    const premiere = uiHost() === "premiere";
     els.pops.attach.innerHTML =
       `<button type="button" role="menuitem" class="gn-item" data-attach="image">${ICON.file}<span>Image from file…</span></button>` +
       `<button type="button" role="menuitem" class="gn-item" data-attach="video">${ICON.play}<span>Video from file…</span><small class="gn-note">for video-edit models</small></button>` +

@@ -5,13 +5,16 @@ import { mediaOps } from "./media-io";
 import { modelOps } from "./models";
 import { pickerOps } from "./picker";
 import { createStudio } from "./studio";
+import { threadOps } from "./thread";
 
 export const studio = createStudio();
 export const models = modelOps(studio);
 export const jobs = jobOps(studio, models);
 export const media = mediaOps(studio);
 export const picker = pickerOps(studio, models, () => composer);
+export const thread = threadOps(studio, jobs, media, () => composer);
 export const composer = composerOps(studio, models, jobs, media, {
+  onThreadClick: thread.onThreadClick,
   renderPicker: picker.renderPicker,
   renderOptions: picker.renderOptions,
   wirePicker: picker.wirePicker,
@@ -31,6 +34,9 @@ steps.drawComposer = composer.renderComposer;
 steps.drawMessage = composer.drawMessage;
 steps.closePops = composer.closePops;
 steps.drawPicker = picker.renderPicker;
+steps.drawThread = thread.renderThread;
+steps.drawProgressLine = thread.drawProgressLine;
+steps.scrollThreadEnd = thread.scrollThreadToEnd;
 steps.drawPickerFooter = picker.renderPickerFooter;
 const clearPrompt = steps.clearPrompt;
 steps.clearPrompt = () => {
