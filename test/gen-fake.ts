@@ -13,8 +13,12 @@ export interface GenFakeSpec {
   schemas?: Record<string, unknown>;
   prices?: Record<string, unknown>;
   history?: unknown[];
+  /** The history's total when it holds more than `history`. */
+  historyTotal?: number;
   /** Stored studio options (`quorvik_gen_opts`). */
   opts?: unknown;
+  /** The stored boot snapshot (`quorvik_gen_boot`). */
+  boot?: unknown;
   /** Engine commands whose answer the test gives later. */
   holdEngine?: string[];
   platform?: string;
@@ -53,6 +57,7 @@ export async function installGenFake(page: Page, spec: GenFakeSpec = {}): Promis
   await page.addInitScript(
     ([cfg, base]: [GenFakeSpec, { models: unknown[]; schemas: Record<string, unknown>; prices: Record<string, unknown> }]) => {
       if (cfg.opts !== undefined) localStorage.setItem("quorvik_gen_opts", JSON.stringify(cfg.opts));
+      if (cfg.boot !== undefined) localStorage.setItem("quorvik_gen_boot", JSON.stringify(cfg.boot));
       const gen: any = {
         calls: [],
         listeners: [],
@@ -61,6 +66,7 @@ export async function installGenFake(page: Page, spec: GenFakeSpec = {}): Promis
         schemas: cfg.schemas ?? base.schemas,
         prices: cfg.prices ?? base.prices,
         history: cfg.history ?? [],
+        historyTotal: cfg.historyTotal,
         holdEngine: cfg.holdEngine ?? [],
         timeline: cfg.timeline === undefined ? { timeline_name: "Podcast Edit", width: 1920, height: 1080, fps: 25 } : cfg.timeline,
         answers: {},
@@ -82,7 +88,7 @@ export async function installGenFake(page: Page, spec: GenFakeSpec = {}): Promis
           case "price":
             return { success: true, prices: Object.fromEntries(args.endpoints.map((ep: string) => [ep, gen.prices[ep] ?? null])) };
           case "history":
-            return { success: true, items: gen.history, total: gen.history.length };
+            return args.before ? { success: true, items: [], total: gen.historyTotal ?? gen.history.length } : { success: true, items: gen.history, total: gen.historyTotal ?? gen.history.length };
           case "forget":
             return { success: true };
           default:
