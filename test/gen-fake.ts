@@ -153,3 +153,12 @@ export const genCalls = (page: Page, name: string) =>
 
 export const sendProgress = (page: Page, report: unknown) =>
   page.evaluate((r) => (window as any).__gen.listeners.forEach((l: (p: unknown) => void) => l(r)), report);
+
+/** Files dropped on the composer, each carrying the path the host's `pathForFile` reads. */
+export async function dropPaths(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate((list) => {
+    const ev = new Event("drop", { bubbles: true, cancelable: true });
+    Object.defineProperty(ev, "dataTransfer", { value: { files: list.map((p) => ({ path: p, name: p.split("/").pop() })) } });
+    document.getElementById("gen-composer")!.dispatchEvent(ev);
+  }, paths);
+}

@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { useBuiltPage } from "./built-page";
-import { genCalls, openGenPage, type GenFakeSpec } from "./gen-fake";
+import { genCalls, openGenPage, type GenFakeSpec, dropPaths } from "./gen-fake";
 
 const rig = useBuiltPage("gen-composer-");
 const open = (spec: GenFakeSpec = {}, width = 540) => openGenPage(rig, spec, width);
@@ -14,13 +14,6 @@ const openPop = (page: Page) => page.evaluate(() => [...document.querySelectorAl
 const withModel = (id: string, mode = "video"): GenFakeSpec => ({ opts: { current: id, mode } });
 const until = (page: Page, fn: any, arg?: unknown) => page.waitForFunction(fn, arg, { timeout: 30_000 });
 
-async function drop(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate((list) => {
-    const ev = new Event("drop", { bubbles: true, cancelable: true });
-    Object.defineProperty(ev, "dataTransfer", { value: { files: list.map((p) => ({ path: p, name: p.split("/").pop() })) } });
-    document.getElementById("gen-composer")!.dispatchEvent(ev);
-  }, paths);
-}
 
 describe("pop-ups and keys", () => {
   test("toggles close on a second click, swap with another, close on a click in the thread or header; Escape closes only the menu", async () => {
@@ -74,12 +67,12 @@ describe("pop-ups and keys", () => {
 
   test("drops: six images attach four with the warning; CLIP.MOV is a video; a GIF or text file adds nothing", async () => {
     const page = await open(withModel("wan-edit"));
-    await drop(page, ["/m/a.gif", "/m/notes.txt", "/m/CLIP.MOV"]);
+    await dropPaths(page, ["/m/a.gif", "/m/notes.txt", "/m/CLIP.MOV"]);
     await until(page, () => document.querySelectorAll(".gn-att").length === 1);
     expect(await txt(page, ".gn-att")).toBe("Video to edit · CLIP.MOV");
     expect(await page.evaluate(() => !!document.querySelector(".gn-att .gn-att-thumb.is-video"))).toBe(true);
     await page.click(".gn-att-x");
-    await drop(page, [1, 2, 3, 4, 5, 6].map((n) => `/m/p${n}.png`));
+    await dropPaths(page, [1, 2, 3, 4, 5, 6].map((n) => `/m/p${n}.png`));
     await until(page, () => document.querySelectorAll(".gn-att").length === 4);
     expect(await txt(page, "#gen-msg .gn-msg-text")).toBe("Up to 4 attachments.");
   });
@@ -137,7 +130,7 @@ describe("chips", () => {
     expect(await txt(image, "#gen-more")).toBe("More");
     // An edit takes its format from the image.
     const edit = await open(withModel("nano", "image"));
-    await drop(edit, ["/m/x.png"]);
+    await dropPaths(edit, ["/m/x.png"]);
     await until(edit, () => document.getElementById("gen-aspect")?.textContent?.trim() === "From image");
     expect([await edit.isDisabled("#gen-aspect"), await attr(edit, "#gen-aspect", "title")]).toEqual([true, "This model takes the format from your image"]);
   });
@@ -175,7 +168,7 @@ describe("attachments, Generate and the header", () => {
   test("roles on an image-to-video model without an end frame; labels of results and frames", async () => {
     const page = await open(withModel("kling"));
     await until(page, () => document.getElementById("gen-model-btn")?.textContent?.includes("Kling"));
-    await drop(page, ["/m/a.png", "/m/b.png"]);
+    await dropPaths(page, ["/m/a.png", "/m/b.png"]);
     await until(page, () => document.querySelectorAll(".gn-att").length === 2);
     const chips = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".gn-att")].map((c) => [c.textContent!.trim(), c.classList.contains("is-unused"), c.title]));
     expect(chips).toEqual([
@@ -187,7 +180,7 @@ describe("attachments, Generate and the header", () => {
 
   test("Generate's state: a misfit says why; without a key the key reason", async () => {
     const page = await open(withModel("veo-3"));
-    await drop(page, ["/m/take3.mov"]);
+    await dropPaths(page, ["/m/take3.mov"]);
     await until(page, () => document.getElementById("gen-send")?.getAttribute("title") === "Not with these inputs: no video input");
     expect(await attr(page, "#gen-quality", "title")).toBe("Not with these inputs: no video input");
     expect(await page.isDisabled("#gen-send")).toBe(true);
@@ -202,7 +195,7 @@ describe("attachments, Generate and the header", () => {
     const image = await open(withModel("nano", "image"));
     await until(image, () => document.getElementById("gen-model-btn")?.textContent?.includes("Nano"));
     expect(await attr(image, "#gen-prompt", "placeholder")).toBe("Describe the image you want…");
-    await drop(image, ["/m/x.png"]);
+    await dropPaths(image, ["/m/x.png"]);
     await until(image, () => document.getElementById("gen-prompt")?.getAttribute("placeholder")?.startsWith("Describe the change"));
   });
 

@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { useBuiltPage } from "./built-page";
-import { MODELS, openGenPage, release, type GenFakeSpec } from "./gen-fake";
+import { MODELS, openGenPage, release, type GenFakeSpec, dropPaths } from "./gen-fake";
 
 const rig = useBuiltPage("gen-picker-");
 const open = (spec: GenFakeSpec = {}, width = 540) => openGenPage(rig, spec, width);
@@ -17,13 +17,6 @@ async function openPicker(page: Page): Promise<void> {
   await page.waitForSelector("#gen-pop-picker:not([hidden])");
 }
 
-async function drop(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate((list) => {
-    const ev = new Event("drop", { bubbles: true, cancelable: true });
-    Object.defineProperty(ev, "dataTransfer", { value: { files: list.map((p) => ({ path: p })) } });
-    document.getElementById("gen-composer")!.dispatchEvent(ev);
-  }, paths);
-}
 
 const many = Array.from({ length: 450 }, (_, i) => ({ id: `m${i}`, label: `Model ${i}`, vendor: `V${i % 7}`, provider: "fal", mode: i % 2 ? "image" : "video", variants: i % 2 ? { t2i: `e/${i}` } : { t2v: `e/${i}` }, tags: [], date: `2025-0${(i % 9) + 1}-01`, featured: null }));
 
@@ -85,7 +78,7 @@ describe("rows and choice", () => {
 
   test("a video attached dims the image models; choosing one still makes it current and the composer says why", async () => {
     const page = await open(withModel("veo-3"));
-    await drop(page, ["/m/take.mp4"]);
+    await dropPaths(page, ["/m/take.mp4"]);
     await openPicker(page);
     await until(page, () => document.querySelectorAll(".gn-row").length === 6);
     expect(await page.textContent('.gn-row:has-text("FLUX") .gn-row-why')).toBe("no video input");

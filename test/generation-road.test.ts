@@ -128,6 +128,8 @@ describe("the generation studio in the real window", () => {
     fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
     writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
     const projectFile = copyDemoProject();
+    // The earlier cases' generations are not this road's.
+    fs.rmSync(path.join(HOME(), ".quorvik", "generation"), { recursive: true, force: true });
     rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service(), SKELVANE_GEN_STEP_SEC: "2" } });
     const page = rig.page;
     await page.evaluate(() => localStorage.removeItem("quorvik_gen_opts"));
