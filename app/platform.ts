@@ -124,6 +124,8 @@ export interface AppWindow {
   executeJavaScript(script: string): Promise<unknown>;
   setZoomLevel(level: number): void;
   getZoomLevel(): number;
+  /** Local files the application handed the page, which the page may then show as images. */
+  admitFiles?(paths: readonly string[]): void;
   toggleDevTools(): void;
   /** Clears the local storage that the window's pages share; cookies and caches stay. */
   clearLocalStorage(): Promise<void>;

@@ -205,6 +205,29 @@ export function generationHandlers(deps: GenerationDeps): GenerationHandlers {
   };
 }
 
+/**
+ * The local files an answer hands the page: picked files, the playhead frame, a job's inputs
+ * and outputs, and those of every history record. The window lets the page show these.
+ */
+export function genAnswerFiles(answer: unknown, request?: unknown): string[] {
+  const out: string[] = [];
+  const add = (p: unknown) => {
+    if (typeof p === "string" && p !== "") out.push(p);
+  };
+  const fromRecord = (r: unknown) => {
+    if (!isRecord(r)) return;
+    if (Array.isArray(r.inputs)) for (const i of r.inputs) add(isRecord(i) ? i.path : i);
+    if (Array.isArray(r.outputs)) for (const o of r.outputs) if (isRecord(o)) add(o.path);
+  };
+  if (!isRecord(answer)) return out;
+  if (Array.isArray(answer.paths)) answer.paths.forEach(add);
+  if (typeof answer.path === "string") add(answer.path);
+  if (Array.isArray(answer.items)) answer.items.forEach(fromRecord);
+  fromRecord(answer);
+  fromRecord(request);
+  return out;
+}
+
 /** The generation members; a job start and the imports are counted as editor calls. */
 export function registerGenerationHandlers(ctx: AppContext, handle: MemberRegistry["handle"]): void {
   const h = generationHandlers({
@@ -220,15 +243,23 @@ export function registerGenerationHandlers(ctx: AppContext, handle: MemberRegist
     trash: (file) => ctx.platform.trashItem(file),
   });
   const { calls } = ctx;
-  handle("genEngine", (request) => h.genEngine(request));
+  const admitting =
+    <T>(run: (arg?: any) => Promise<T>, withRequest = false) =>
+    async (arg?: any): Promise<T> => {
+      const answer = await run(arg);
+      const files = genAnswerFiles(answer, withRequest ? arg : undefined);
+      if (files.length > 0) ctx.getMainWindow()?.admitFiles?.(files);
+      return answer;
+    };
+  handle("genEngine", admitting((request: any) => h.genEngine(request)));
   // Running jobs are asked about by the close question's own count of generations.
-  handle("genGenerate", calls.countInFlight((args) => h.genGenerate(args), { asksOnClose: false }));
-  handle("genResume", (request) => h.genResume(request));
+  handle("genGenerate", calls.countInFlight(admitting((args: unknown) => h.genGenerate(args), true), { asksOnClose: false }));
+  handle("genResume", admitting((request: unknown) => h.genResume(request)));
   handle("genCancel", (request) => h.genCancel(request));
   handle("genImport", calls.countInFlight((request) => h.genImport(request)));
   handle("genUndoImport", calls.countInFlight((request) => h.genUndoImport(request)));
-  handle("genFrame", () => h.genFrame());
-  handle("genPickFiles", (request) => h.genPickFiles(request));
+  handle("genFrame", admitting(() => h.genFrame()));
+  handle("genPickFiles", admitting((request: unknown) => h.genPickFiles(request)));
   handle("genReveal", (request) => h.genReveal(request));
   handle("genTrash", (request) => h.genTrash(request));
 }

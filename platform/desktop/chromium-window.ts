@@ -305,6 +305,7 @@ export class DesktopWindow implements AppWindow {
       out.push(found);
     }
     await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "skelvane-files" }).catch(() => undefined);
+    this.admitFiles(out.filter((p) => p !== ""));
     return JSON.stringify(out);
   }
 
@@ -343,7 +344,14 @@ export class DesktopWindow implements AppWindow {
   }
 
   private mayLoad(url: string, resourceType: string): boolean {
-    return requestAllowed(url, resourceType, this.options.appRoot);
+    return requestAllowed(url, resourceType, this.options.appRoot, this.admitted);
+  }
+
+  /** Files the application or the user's drop handed the page; it may show them as images. */
+  private readonly admitted = new Set<string>();
+
+  admitFiles(paths: readonly string[]): void {
+    for (const p of paths) if (typeof p === "string" && path.isAbsolute(p)) this.admitted.add(path.resolve(p));
   }
 
   // Requests: the window's navigations and loads, and anything a popup tries.

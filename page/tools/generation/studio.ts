@@ -329,6 +329,9 @@ export function createStudio(deps: StudioDeps = {}) {
       const field = keyField();
       if (field && doc()?.activeElement !== field) field.value = key;
       quietly(() => steps.drawFalCard());
+      // Generate and the picker's rows follow the key.
+      quietly(() => steps.drawComposer());
+      quietly(() => steps.drawPicker());
     } catch {
       // a malformed block leaves the card as it was
     }
