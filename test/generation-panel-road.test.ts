@@ -25,7 +25,11 @@ describe("the generation studio in the Premiere panel", () => {
     await page.fill("#gen-prompt", "a paper boat on a puddle");
     await page.press("#gen-prompt", "Enter");
     await page.waitForSelector(".gn-card img.gn-media", { timeout: 120_000 });
-    // The panel stand-in keeps its own request rule, which lets the page load media files only.
+    // The generated picture itself is drawn, not a broken image.
+    await page.waitForFunction(() => {
+      const img = document.querySelector("img.gn-media") as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, null, { timeout: 60_000 });
     await shot(page, "gen-panel-done");
 
     const before = fs.readFileSync(panel.rig.project, "utf8");

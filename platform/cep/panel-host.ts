@@ -1,18 +1,21 @@
 // The stand-in for Premiere Pro's extension-panel host: the staged panel page in Chromium,
 // with `__adobe_cep__` reaching the simulated host script and `cep_node` serving Node modules.
-import { mkdirSync } from "node:fs";
+import fs, { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../chromium";
 import { pauseAskSource, startPauseChannel } from "../pause-channel";
-import { requestAllowed } from "../reach";
+import { filePathOf, requestAllowed } from "../reach";
 import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
 import { NodeService } from "./node-service";
 import { installCepShim, type CepShimConfig } from "./page-shim";
 import { messageOf } from "../../core/errors";
+import { genPathAllowed } from "../../core/gen-folders";
+import { readInstallManifest } from "../../runtime/install-reader";
+import { genTrashRoots } from "../../runtime/trash";
 
 export const PANEL_ID = "com.skelvane.panel";
 export const CHROMIUM_MISSING = "Chromium was not found; install it (apt-get install chromium) or set SKELVANE_CHROMIUM.";
@@ -106,7 +109,18 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   const index = pathToFileURL(path.join(panelDir, "index.html")).href;
   const page = context.pages()[0] ?? (await context.newPage());
 
-  // Only the panel's own files and the media it plays load; a popup loads nothing and goes.
+  // Premiere's panel shows local pictures; here only the studio's own generated ones, as images.
+  const home = opts.home ?? os.homedir();
+  const generatedImage = (url: string, resourceType: string): boolean => {
+    if (resourceType !== "image") return false;
+    const file = filePathOf(url);
+    if (file === "") return false;
+    const read = readInstallManifest(fs, path, home);
+    return genPathAllowed(file, genTrashRoots(read.ok ? read.manifest : null, path, home), path);
+  };
+
+  // Only the panel's own files, the media it plays and the studio's pictures load; a popup
+  // loads nothing and goes.
   await context.route("**/*", async (route, request) => {
     let frame: Frame | null = null;
     try {
@@ -114,7 +128,10 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     } catch {
       // A popup's first request comes before its frame.
     }
-    const own = !!frame && frame.page() === page && requestAllowed(request.url(), request.resourceType(), panelDir);
+    const own =
+      !!frame &&
+      frame.page() === page &&
+      (requestAllowed(request.url(), request.resourceType(), panelDir) || generatedImage(request.url(), request.resourceType()));
     // A refused navigation of the panel is aborted, not failed: the page stays, with no error page.
     const leaving = !own && !!frame && frame === page.mainFrame() && request.isNavigationRequest();
     await (own ? route.continue() : route.abort(leaving ? "aborted" : "blockedbyclient")).catch(() => undefined);
