@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_DIR = path.join(ROOT, "demo");
 // Bump when the recipe changes, so older demos are made again.
-export const DEMO_VERSION = 2;
+export const DEMO_VERSION = 3;
 export const STAMP_FILE = "demo.json";
 export const RESOLVE_PROJECT_FILE = "resolve-project.json";
 export const PREMIERE_PROJECT_FILE = "premiere-project.json";
@@ -40,7 +40,7 @@ const VOICES = {
 };
 
 // The conversation: who speaks, what, and the pause after it. It has long pauses,
-// "um"/"uh" fillers and one sentence said twice (a bad take).
+// "um"/"uh" fillers and a sentence said twice (a bad take) on each speaker's track.
 export const SCRIPT = [
   ["host", "Welcome back to the show. Today I am talking with Tom about editing spoken video.", 0.7],
   ["guest", "Thanks for having me. Um, I have been cutting interviews for about ten years.", 0.6],
@@ -52,6 +52,11 @@ export const SCRIPT = [
   ["host", "Um, that makes sense. And what about filler words?", 0.6],
   ["guest", "Uh, they are everywhere. Um, most people never notice them until they read the transcript.", 3.1],
   ["host", "Great. Thank you Tom, that was really helpful.", 1.2],
+  // The host's own sign-off, so her track (where the scans start) has fillers and a retake too.
+  ["host", "Um, before you go, uh, one last tip from me.", 0.8],
+  ["host", "Always keep a copy of the raw recording.", 1.0],
+  ["host", "Always keep a copy of the raw recording.", 0.7],
+  ["host", "See you next week.", 1.2],
 ];
 
 export class DemoError extends Error {}

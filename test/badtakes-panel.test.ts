@@ -64,7 +64,7 @@ describe("Remove Bad Takes in the Premiere panel", () => {
     await panel.page.waitForSelector("#bt-done", { state: "visible", timeout: 90_000 });
     expect(await panel.page.textContent("#bt-done-title")).toBe("Clean timeline created");
     const done = (await panel.page.textContent("#bt-done-text"))!;
-    expect(done.startsWith(`“${CLEAN}” is now active — 1 bad take removed, ${saved.toFixed(1)}s saved (01:11 → `)).toBe(true);
+    expect(done.startsWith(`“${CLEAN}” is now active — 1 bad take removed, ${saved.toFixed(1)}s saved (01:30 → `)).toBe(true);
     expect(done).toMatch(/on 3 synchronised tracks\. The original “Podcast Edit” is untouched\.$/);
 
     const cut = readProject(panel.rig.project);

@@ -106,7 +106,7 @@ describe("Remove Bad Takes over the demo project", () => {
     await shot(page, "badtakes-ripple-done");
     expect(await page.textContent("#bt-done-title")).toBe("Clean timeline created");
     const done = (await page.textContent("#bt-done-text"))!;
-    expect(done.startsWith(`“${CLEAN}” is now active — 1 bad take removed, ${saved.toFixed(1)}s saved (01:11 → `)).toBe(true);
+    expect(done.startsWith(`“${CLEAN}” is now active — 1 bad take removed, ${saved.toFixed(1)}s saved (01:30 → `)).toBe(true);
     expect(done).toMatch(/on 3 synchronised tracks\. The original “Podcast Edit” is untouched\.$/);
     const cut = readProject(projectFile);
     expect(JSON.stringify(cut.timelines[0])).toBe(sourceText);

@@ -46,14 +46,19 @@ describe("demo media", () => {
     }
   });
 
-  it("speaks fillers and one sentence twice, in two voices", () => {
+  it("speaks fillers and a sentence twice in each of two voices", () => {
     const host = JSON.parse(readFileSync(at("maya.wav.words.json"), "utf8"));
     const guest = JSON.parse(readFileSync(at("tom.wav.words.json"), "utf8"));
     const all = [...host.words, ...guest.words].map((w: Word) => w.word.toLowerCase().replace(/[^a-z]/g, ""));
     expect(all).toContain("um");
     expect(all).toContain("uh");
-    const texts = guest.segments.map((s: { text: string }) => s.text);
-    expect(texts.filter((t: string) => texts.indexOf(t) !== texts.lastIndexOf(t))).toHaveLength(2);
+    // Each speaker says one sentence twice, and has fillers of their own.
+    for (const voice of [host, guest]) {
+      const texts = voice.segments.map((s: { text: string }) => s.text);
+      expect(texts.filter((t: string) => texts.indexOf(t) !== texts.lastIndexOf(t)), voice.speaker).toHaveLength(2);
+      const said = voice.words.map((w: Word) => w.word.toLowerCase().replace(/[^a-z]/g, ""));
+      expect(said, voice.speaker).toEqual(expect.arrayContaining(["um", "uh"]));
+    }
     expect([host.speaker, guest.speaker]).toEqual(["Maya", "Tom"]);
   });
 

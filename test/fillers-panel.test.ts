@@ -57,7 +57,7 @@ describe("Remove Filler Words in the Premiere panel", () => {
     expect(await panel.page.textContent("#fw-done-title")).toBe("Clean timeline created");
     // The guest’s second "Uh," falls under the B-roll, so the picture track above is cut too.
     expect(await panel.page.textContent("#fw-done-text")).toMatch(
-      new RegExp(`^“${CLEAN.replace(/[[\]]/g, "\\$&")}” is now active — 6 cuts, [\\d.]+s removed \\(01:11 → 01:0\\d\\) on 4 synchronised tracks\\. The original “Podcast Edit” is untouched\\.`),
+      new RegExp(`^“${CLEAN.replace(/[[\]]/g, "\\$&")}” is now active — 6 cuts, [\\d.]+s removed \\(01:30 → 01:2\\d\\) on 4 synchronised tracks\\. The original “Podcast Edit” is untouched\\.`),
     );
     const cut = readProject(panel.rig.project);
     expect(cut.timelines[0]).toEqual(source);

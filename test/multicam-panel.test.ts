@@ -51,7 +51,7 @@ describe("Multicam Podcast in the Premiere panel", () => {
   test("speakers and cameras come from the sequence; Analyze measures the microphones and shows the strip", async () => {
     await page.click('.feature-tile[data-target="multicam"]');
     await page.waitForSelector("#view-multicam #mc-speakers .mc-row");
-    await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps"), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:30 · 25 fps"), { timeout: 30_000 });
     expect(await page.$$eval("#mc-speakers .mc-name", (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["Maya", "Tom"]);
     expect(await page.$$eval("#mc-cameras .mc-cam.selected", (els) => els.map((e) => (e as HTMLElement).dataset.track))).toEqual(["1", "2", "3"]);
     await shot(page, "panel-multicam-setup");
@@ -110,7 +110,7 @@ describe("Multicam Podcast in the Premiere panel", () => {
     });
     const beforeText = fs.readFileSync(rig!.project, "utf8");
     // A poll that read the clone meanwhile dropped the analysis: the source's is analysed again (kept).
-    await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps"), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:30 · 25 fps"), { timeout: 30_000 });
     if (await page.isHidden("#mc-preview")) await page.click("#mc-analyze");
     await page.waitForSelector("#mc-create:not([disabled])", { timeout: 60_000 });
     await page.click("#mc-create");

@@ -18,7 +18,7 @@ import { addSecondCamera, cardShot, expectCamerasFollow, type Shot } from "./mul
  */
 async function createAgain(page: Page): Promise<void> {
   await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });
-  await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps"), { timeout: 30_000 });
+  await vi.waitFor(async () => expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:30 · 25 fps"), { timeout: 30_000 });
   if (await page.isHidden("#mc-preview")) await page.click("#mc-analyze");
   await page.waitForSelector("#mc-create:not([disabled])", { timeout: 60_000 });
   await page.click("#mc-create");
@@ -48,7 +48,7 @@ describe("Multicam Podcast over the demo project", () => {
 
   test("the setup comes from the timeline's tracks, and a typed name survives a reload", async () => {
     await openMulticam(page);
-    expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:11 · 25 fps");
+    expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 01:30 · 25 fps");
     const names = await page.$$eval("#mc-speakers .mc-name", (els) => els.map((e) => (e as HTMLInputElement).value));
     expect(names).toEqual(["Maya", "Tom"]);
     // Every video track with clips starts as a camera showing both speakers.
@@ -91,7 +91,7 @@ describe("Multicam Podcast over the demo project", () => {
     });
     await page.waitForSelector("#mc-preview", { state: "visible", timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll("#mc-strip .mc-mark").length > 1);
-    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis ready — 01:11 of audio."))).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis ready — 01:30 of audio."))).toBe(true));
     expect(await page.isDisabled("#mc-create")).toBe(false);
     await cardShot(page, "#mc-preview", "multicam-preview");
 
@@ -139,7 +139,7 @@ describe("Multicam Podcast over the demo project", () => {
     expect(new Set(plan.shots.map((x: any) => x.camera))).toEqual(new Set([1, 3]));
 
     await page.click("#mc-again");
-    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis (cached) ready — 01:11 of audio."))).toBe(true), { timeout: 60_000 });
+    await vi.waitFor(() => expect(lines.some((l) => l.includes("Multicam analysis (cached) ready — 01:30 of audio."))).toBe(true), { timeout: 60_000 });
   });
 
   test("Create builds the edited timeline beside the untouched source; a second Create numbers it; Undo deletes only the last", async () => {

@@ -53,7 +53,7 @@ describe("AI face framing in the application window", () => {
     await vi.waitFor(async () => expect(await text("#txt-link-label")).toBe("ACTIVE LINK"), WAIT);
     await page.evaluate(() => (window as any).openSkelvaneView("zooms"));
     await page.evaluate(() => document.getElementById("zm-style")!.scrollIntoView());
-    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:02 / 1:11"), WAIT);
+    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:02 / 1:30"), WAIT);
     await vi.waitFor(async () => expect(await shown("#zm-video")).toBe(true), WAIT);
     // Every text the status line takes, so a short busy state is seen too.
     await page.evaluate(() => {

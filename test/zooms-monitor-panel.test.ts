@@ -19,6 +19,6 @@ describe("the framing monitor in the Premiere panel", () => {
       });
     await vi.waitFor(async () => expect((await state()).still).toMatch(/^data:image\//), WAIT);
     await vi.waitFor(async () => expect(await state()).toMatchObject({ video: expect.stringMatching(/camera\.mp4$/), videoShown: true }), WAIT);
-    expect((await state()).time).toMatch(/^0:02 \/ 1:11$/);
+    expect((await state()).time).toMatch(/^0:02 \/ 1:30$/);
   }, 180_000);
 });

@@ -38,7 +38,7 @@ describe("the framing monitor in the application window", () => {
 
   test("the camera clip shows from its file, parked 2 s in; Play plays it and Play at the end starts from 0", async () => {
     await vi.waitFor(async () => expect(await page.isVisible("#zm-player")).toBe(true), WAIT);
-    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:02 / 1:11"), WAIT);
+    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:02 / 1:30"), WAIT);
     await vi.waitFor(async () => expect(await videoState()).toMatchObject({ shown: true, src: expect.stringMatching(/^file:\/\/.*camera\.mp4$/) }), WAIT);
     expect((await videoState()).t).toBeCloseTo(2, 1);
     expect(await page.isVisible("#zm-placeholder")).toBe(false);
@@ -57,9 +57,9 @@ describe("the framing monitor in the application window", () => {
       seek.dispatchEvent(new Event("input", { bubbles: true }));
       seek.dispatchEvent(new Event("change", { bubbles: true }));
     });
-    expect(await text("#zm-time")).toBe("1:11 / 1:11");
+    expect(await text("#zm-time")).toBe("1:30 / 1:30");
     await page.click("#zm-play");
-    await vi.waitFor(async () => expect(await text("#zm-time")).toMatch(/^0:0\d \/ 1:11$/), WAIT);
+    await vi.waitFor(async () => expect(await text("#zm-time")).toMatch(/^0:0\d \/ 1:30$/), WAIT);
     await page.click("#zm-play");
   });
 

@@ -56,7 +56,7 @@ describe("Dynamic Zooms setup in the application window", () => {
     await page.click('.zm-trigger[data-trigger="every_sentence"]');
     await vi.waitFor(async () => expect(await disabled("#zm-apply")).toBe(false), WAIT);
     expect(await text("#zm-engine-note")).toBe("ElevenLabs Scribe on A1");
-    expect(await text("#zm-estimate")).toBe("This timeline is 01:11 long — transcribing takes roughly 1 minute, or seconds when the transcript is already cached.");
+    expect(await text("#zm-estimate")).toBe("This timeline is 01:30 long — transcribing takes roughly 1 minute, or seconds when the transcript is already cached.");
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvik_zooms_opts")!));
     expect(Object.keys(stored)).toHaveLength(15);
     expect(stored).toMatchObject({ trigger: "every_sentence", scale: 120, cx: 50, cy: 44, durationMode: "auto" });

@@ -125,7 +125,7 @@ describe("the cut members", () => {
     // The plan ran with the AI settings and its progress.
     const planCall = p.engines.find((e) => e.cmd === "cut_plan")!;
     expect(planCall).toMatchObject({ env: { QUORVIK_AI_CONFIG: STT_CONFIG }, progress: true });
-    expect(planCall.args).toMatchObject({ kind: "fillers", fps: 25, end_frame: 1794, mode: "ripple", track: 1, transcription_engine: "auto", word_runs: runs });
+    expect(planCall.args).toMatchObject({ kind: "fillers", fps: 25, end_frame: 2266, mode: "ripple", track: 1, transcription_engine: "auto", word_runs: runs });
 
     const undo: any = await p.api.undoTimeline({
       mode: answer.mode,
