@@ -198,7 +198,7 @@ describe("the generation studio in the real window", () => {
     // More › Move file to Trash.
     await page.click('[data-act="more"]');
     await page.click('.gn-more-menu [data-more="trash"]');
-    await page.waitForSelector(".sl-confirm, [role=alertdialog], [role=dialog]");
+    await page.waitForSelector("[role=alertdialog]");
     await page.getByRole("button", { name: "Move to Trash" }).click();
     await page.waitForSelector(".gn-empty", { timeout: 60_000 });
     const trash = path.join(HOME(), ".local", "share", "Trash", "files");

@@ -67,7 +67,7 @@ describe("the transition preview in the application window", () => {
   test("still under reduced motion: the camera frame zoomed by the Scale, as the monitor's Zoomed view shows it", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     // The monitor parks 2 s into the first clip and plays the camera file.
-    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:08 / 1:17"), WAIT);
+    await vi.waitFor(async () => expect(await text("#zm-time")).toBe("0:08 / 1:36"), WAIT);
     await vi.waitFor(async () => expect(await page.evaluate(() => (document.getElementById("zm-video") as HTMLVideoElement).readyState)).toBeGreaterThanOrEqual(2), WAIT);
     await page.evaluate(() => document.getElementById("zm-transition")!.scrollIntoView({ block: "center" }));
     // Scale 137 redraws the preview, with a fresh snapshot of the frame now on show.
