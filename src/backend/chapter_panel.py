@@ -15,11 +15,15 @@ from chapter_apply import (ANIMS, NO_CHAPTERS_ERROR, NO_FFMPEG_ERROR, NO_LAYERS,
                            _chapters, clip_duration, media_root, render_filter, run_render)
 from chapter_scan import detect_command
 from chapter_titles import titles_command
+from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
 from simulated_editor import Editor, track_numbers
 
 NO_SEQUENCE_ERROR = "No sequence is open in Premiere Pro."
 NO_IN_OUT_ERROR = "Mark In and Out on the sequence “{name}” first, or scan the whole sequence."
+# Test setting: {"<command>": seconds} that a panel chapter command waits once it runs (a cancel
+# ends the wait), as a simulated project's own `sim.delay_sec` does for the window's commands.
+DELAY_ENV = "SKELVANE_SIM_PANEL_DELAY_SEC"
 
 
 def _track(opts: dict) -> int:
@@ -46,6 +50,20 @@ def _panel_project(opts: dict, track: int) -> dict:
     return project
 
 
+def _panel_editor(project: dict) -> Editor:
+    """The sent clips' timeline as the editor, reached after the test setting's wait."""
+
+    def connect(run: Run) -> tuple:
+        try:
+            delays = json.loads(run.env.get(DELAY_ENV) or "{}")
+        except ValueError:
+            delays = {}
+        sim.sim_knobs(run, {"sim": {"delay_sec": delays}})
+        return project, None
+
+    return Editor(connect, NO_SEQUENCE_ERROR)
+
+
 def _run_with(run: Run, options: dict, command) -> dict:
     given = run.options
     run.options = options
@@ -62,7 +80,7 @@ def scan_chapters(run: Run) -> dict:
     if in_out and (finite_number(opts.get("in_sec")) is None or finite_number(opts.get("out_sec")) is None):
         raise EngineError(NO_IN_OUT_ERROR.format(name=opts.get("timeline_name") or ""))
     project = _panel_project(opts, track)
-    command = detect_command(Editor(lambda _run: (project, None), NO_SEQUENCE_ERROR))
+    command = detect_command(_panel_editor(project))
     answer = _run_with(run, dict(opts, track=track, scope="in_out" if in_out else "sequence"), command)
     # The made-up timeline's identity is not the sequence's: the panel adds the real one.
     for field in ("sequence_id", "project_path", "received"):

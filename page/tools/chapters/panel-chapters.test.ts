@@ -78,16 +78,24 @@ describe("the scan slot and Cancel", () => {
   }, 120_000);
 
   it("a Cancel while the engine runs stops it and frees the slot; Cancel with nothing running answers success", async () => {
-    const p = await panel(undefined, keyed);
+    // The first scan is held in the engine far longer than any machine needs to answer a Cancel,
+    // so the Cancel reaches a running engine; the test's time limit only catches a hang.
+    let hold = true;
+    const p = await panel(undefined, {
+      aiConfigEnv: () => ({ QUORVIK_AI_CONFIG: KEYS, ...(hold ? { SKELVANE_SIM_PANEL_DELAY_SEC: JSON.stringify({ scan_chapters: 600 }) } : {}) }),
+    });
     expect(await p.api.cancelChapters()).toEqual({ success: true });
+    // Its first step's progress: the engine is running, in the held step.
     const started = new Promise<void>((resolve) => {
-      const off = p.api.onChaptersProgress(() => {
+      const off = p.api.onChaptersProgress((r) => {
+        if (r.stage !== "extract") return;
         off();
         resolve();
       });
     });
     const scan = p.api.detectChapters({ force: true });
     await started;
+    hold = false;
     await p.api.cancelChapters();
     expect(await scan).toMatchObject({ success: false, cancelled: true });
     expect((await p.api.detectChapters({})).success).toBe(true);
