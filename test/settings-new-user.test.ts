@@ -35,13 +35,54 @@ async function addElevenLabs(page: Page): Promise<void> {
   await vi.waitFor(async () => expect(await banner(page)).not.toContain("under Transcription"), { timeout: 30_000 });
 }
 
+/**
+ * Types `text` into the field one key at a time, as a user watching it does. The panel stand-in
+ * stops its page for each synchronous host call, and Chromium drops a key pressed during such a
+ * stop (the real panel only holds it back): a key that did not show is pressed again, and the
+ * field must hold exactly what was typed so far, else the typing fails.
+ */
+async function typeAsUser(page: Page, selector: string, text: string): Promise<void> {
+  const value = () => page.inputValue(selector);
+  for (let i = 0; i < text.length; i++) {
+    const typed = text.slice(0, i);
+    await vi.waitFor(
+      async () => {
+        if ((await value()) === typed) {
+          if (!(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), selector))) await page.click(selector);
+          await page.keyboard.type(text[i]);
+        }
+        expect(await value()).toBe(typed + text[i]);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+  }
+}
+
+/**
+ * One press on `selector`, pressed again only while the page never saw it go down: a press that
+ * comes while the panel stand-in stops its page is dropped before the page sees it. A press the page saw must be taken.
+ */
+async function pressAsUser(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    (window as any).__pressSeen = false;
+    document.querySelector(sel)!.addEventListener("pointerdown", () => ((window as any).__pressSeen = true), { capture: true, once: true });
+  }, selector);
+  await vi.waitFor(
+    async () => {
+      await page.click(selector);
+      expect(await page.evaluate(() => (window as any).__pressSeen)).toBe(true);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+}
+
 async function typeKeyThenAdd(page: Page, home: string): Promise<void> {
   await page.evaluate(() => (window as any).openSkelvaneView("settings"));
-  await page.click('.service-pill[data-service="claude"] .pill-add');
+  await pressAsUser(page, '.service-pill[data-service="claude"] .pill-add');
   await page.click("#key-claude");
-  await page.keyboard.type("sk-ant-typed-key");
+  await typeAsUser(page, "#key-claude", "sk-ant-typed-key");
   // One real press with the key field still focused: the field's commit runs on the way.
-  await page.click('.service-pill[data-service="openai"] .pill-add');
+  await pressAsUser(page, '.service-pill[data-service="openai"] .pill-add');
   await vi.waitFor(async () => expect(await cardIds(page)).toEqual(["claude", "openai"]), { timeout: 30_000 });
   await vi.waitFor(() => expect(savedKey(home, "claude")).toBe("sk-ant-typed-key"), { timeout: 30_000 });
 }
