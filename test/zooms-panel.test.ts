@@ -49,9 +49,16 @@ describe("Dynamic Zooms in the Premiere panel", () => {
     await vi.waitFor(async () => expect(await page().isEnabled("#zm-apply")).toBe(true), WAIT);
   }
 
+  // A cleared message box is only hidden, so the previous Undo's sentence is still its text: the
+  // wait is on this Undo's own end (the done card taken away, the button idle again).
   async function undo(): Promise<void> {
+    expect(await shown("#zm-done")).toBe(true);
     await page().click("#zm-undo");
-    await vi.waitFor(async () => expect(await text("#zm-msg")).toMatch(/^Undone/), WAIT);
+    await vi.waitFor(async () => {
+      expect(await shown("#zm-done")).toBe(false);
+      expect(await page().isEnabled("#zm-undo")).toBe(true);
+      expect(await text("#zm-msg")).toMatch(/^Undone/);
+    }, WAIT);
   }
 
   test("Every other cut keys clips 2, 4 and 6 of V1; Undo puts every clip back as it was", async () => {
