@@ -43,8 +43,25 @@ describe("Dynamic Zooms in the Premiere panel", () => {
     await closePanelRig(rig);
   });
 
+  // The done card and the messages scroll into view smoothly: a click while that scroll still runs
+  // lands where the button was, so it waits until the button stands still over a few frames.
+  async function clickStill(sel: string): Promise<void> {
+    await vi.waitFor(async () => {
+      const still = await page().evaluate(async (s) => {
+        const el = document.querySelector(s) as HTMLElement;
+        const at = () => { const r = el.getBoundingClientRect(); return `${r.x},${r.y}`; };
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        const first = at();
+        for (let i = 0; i < 3; i++) await frame();
+        return at() === first;
+      }, sel);
+      expect(still).toBe(true);
+    }, WAIT);
+    await page().click(sel);
+  }
+
   async function addZooms(): Promise<void> {
-    await page().click("#zm-apply");
+    await clickStill("#zm-apply");
     await vi.waitFor(async () => expect(await shown("#zm-done")).toBe(true), WAIT);
     await vi.waitFor(async () => expect(await page().isEnabled("#zm-apply")).toBe(true), WAIT);
   }
@@ -53,7 +70,7 @@ describe("Dynamic Zooms in the Premiere panel", () => {
   // wait is on this Undo's own end (the done card taken away, the button idle again).
   async function undo(): Promise<void> {
     expect(await shown("#zm-done")).toBe(true);
-    await page().click("#zm-undo");
+    await clickStill("#zm-undo");
     await vi.waitFor(async () => {
       expect(await shown("#zm-done")).toBe(false);
       expect(await page().isEnabled("#zm-undo")).toBe(true);
@@ -81,7 +98,7 @@ describe("Dynamic Zooms in the Premiere panel", () => {
 
   test("A copy is a new, opened sequence holding the keys; Undo deletes it and goes back", async () => {
     const before = raw();
-    await page().click('#zm-dest button[data-value="timeline"]');
+    await clickStill('#zm-dest button[data-value="timeline"]');
     await addZooms();
     expect(await text("#zm-done-title")).toBe("3 zooms added on “Podcast Edit [Skelvane Zooms]”");
     expect(sequence().name).toBe("Podcast Edit [Skelvane Zooms]");
