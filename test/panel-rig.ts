@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect, vi } from "vitest";
 import { openPanel, type OpenPanelOptions, type PanelHost } from "../platform/cep/panel-host";
 import { readProject, writeProject, type SimProject } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
@@ -131,4 +131,24 @@ export async function transcribeCaptions(rig: PanelRig): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById("cap-transcribe") as HTMLButtonElement).disabled, null, { timeout: 120_000 });
   await page.click("#cap-transcribe");
   await page.waitForFunction(() => !document.getElementById("cap-style-card")!.hidden, null, { timeout: 120_000 });
+}
+
+/**
+ * A click the page really receives. The stand-in stops the panel's page for each synchronous
+ * host call, and Chromium drops a press that comes during the stop (Premiere's panel holds it
+ * instead); a press is made again only when the page never saw it go down, so a press the page
+ * saw and then ignored still fails the caller's checks.
+ */
+export async function pressAsUser(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  await page.evaluate((sel) => {
+    (window as any).__pressSeen = false;
+    document.querySelector(sel)!.addEventListener("pointerdown", () => ((window as any).__pressSeen = true), { capture: true, once: true });
+  }, selector);
+  await vi.waitFor(
+    async () => {
+      if (!(await page.evaluate(() => (window as any).__pressSeen))) await page.click(selector);
+      expect(await page.evaluate(() => (window as any).__pressSeen)).toBe(true);
+    },
+    { timeout, interval: 50 },
+  );
 }

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { makeProject } from "../platform/sim/projects";
 import { useBuiltPage } from "./built-page";
-import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+import { closePanelRig, openPanelRig, pressAsUser, type PanelRig } from "./panel-rig";
 import { openWindowRig, type WindowRig } from "./window-rig";
 
 const cardIds = (page: Page) =>
@@ -56,24 +56,6 @@ async function typeAsUser(page: Page, selector: string, text: string): Promise<v
       { timeout: 30_000, interval: 50 },
     );
   }
-}
-
-/**
- * One press on `selector`, pressed again only while the page never saw it go down: a press that
- * comes while the panel stand-in stops its page is dropped before the page sees it. A press the page saw must be taken.
- */
-async function pressAsUser(page: Page, selector: string): Promise<void> {
-  await page.evaluate((sel) => {
-    (window as any).__pressSeen = false;
-    document.querySelector(sel)!.addEventListener("pointerdown", () => ((window as any).__pressSeen = true), { capture: true, once: true });
-  }, selector);
-  await vi.waitFor(
-    async () => {
-      await page.click(selector);
-      expect(await page.evaluate(() => (window as any).__pressSeen)).toBe(true);
-    },
-    { timeout: 30_000, interval: 50 },
-  );
 }
 
 async function typeKeyThenAdd(page: Page, home: string): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { activeTimeline, readProject } from "../platform/sim/projects";
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { shot } from "./browser";
-import { closePanelRig, openPanelRig, type PanelRig } from "./panel-rig";
+import { closePanelRig, openPanelRig, pressAsUser, type PanelRig } from "./panel-rig";
 
 const WAIT = { timeout: 90_000 };
 
@@ -57,7 +57,7 @@ describe("Dynamic Zooms in the Premiere panel", () => {
       }, sel);
       expect(still).toBe(true);
     }, WAIT);
-    await page().click(sel);
+    await pressAsUser(page(), sel);
   }
 
   async function addZooms(): Promise<void> {
