@@ -107,8 +107,15 @@ describe("the monitor's frames", () => {
     await page.waitForTimeout(600);
     expect(await calls(page, "getCaptionPreview")).toHaveLength(3);
 
-    await seek(page, 12.6);
-    await page.click("#zm-play");
+    // The seek and the press in one task, as a user's quick press comes well inside the paused
+    // wait; on a busy machine two steps from here could let that wait run out in between.
+    await page.evaluate(() => {
+      const s = document.getElementById("zm-seek") as HTMLInputElement;
+      s.value = "12.6";
+      s.dispatchEvent(new Event("input", { bubbles: true }));
+      s.dispatchEvent(new Event("change", { bubbles: true }));
+      (document.getElementById("zm-play") as HTMLButtonElement).click();
+    });
     await held(page);
     // Whole seconds 13 to 18, less 14, which was asked before.
     expect((await calls(page, "getCaptionPreview"))[3]).toEqual({ times: [13, 15, 16, 17, 18], width: 960 });
