@@ -6,6 +6,7 @@ media pool (caption_subtitles); styled captions are placed and undone by caption
 from __future__ import annotations
 
 import base64
+import bisect
 import os
 
 from engine import projects as sim
@@ -71,15 +72,45 @@ def preview_answer(run: Run, picks, width: int) -> dict:
     return answer
 
 
+class _TopmostClip:
+    """Finds the topmost enabled clip with media at a time by halving over each track's clips, so
+    a timeline of many thousand clips (placed caption stills) is walked once, not once per stretch.
+    A track whose clips overlap keeps the plain scan, which takes the first clip in its order."""
+
+    def __init__(self, timeline: dict):
+        self.tracks = []
+        for track in reversed(sim.tracks(timeline, "video")):
+            if track.get("enabled") is False:
+                continue
+            mine = [c for c in sim.clips(track) if c.get("enabled") is not False and c.get("media_path")]
+            spans = sorted(((finite_number(c.get("start_sec")) or 0.0, sim.clip_end(c), c) for c in mine),
+                           key=lambda s: s[0])
+            overlapping = any(a[1] > b[0] for a, b in zip(spans, spans[1:]))
+            self.tracks.append((mine, [s[0] for s in spans], spans, overlapping))
+
+    def at(self, t: float) -> dict | None:
+        for mine, starts, spans, overlapping in self.tracks:
+            if overlapping:
+                for clip in mine:
+                    if (finite_number(clip.get("start_sec")) or 0.0) <= t < sim.clip_end(clip):
+                        return clip
+                continue
+            i = bisect.bisect_right(starts, t) - 1
+            if i >= 0 and spans[i][0] <= t < spans[i][1]:
+                return spans[i][2]
+        return None
+
+
 def playback_segments(timeline: dict) -> list:
     """Each stretch of the timeline with the topmost enabled clip that has media; the file's
     time is the timeline time plus `offset`."""
     clips = _footage_clips(timeline)
     cuts = sorted({round(finite_number(c.get("start_sec")) or 0.0, 6) for c in clips}
                   | {round(sim.clip_end(c), 6) for c in clips})
+    topmost = _TopmostClip(timeline)
     segments: list = []
     for start, end in zip(cuts, cuts[1:]):
-        clip = _clip_at(timeline, (start + end) / 2)
+        clip = topmost.at((start + end) / 2)
         if clip is None:
             continue
         offset = round((finite_number(clip.get("source_in_sec")) or 0.0) - (finite_number(clip.get("start_sec")) or 0.0), 6)

@@ -1,7 +1,8 @@
 // `npm run bench:place`: how styled-caption placement grows with the captions. 1,000 and 5,000
 // captions of nine stills each (Bold Pop's word-by-word stills) are placed on a copy of the demo
 // timeline by the engine command the window runs, started as the application starts it, the two
-// sizes interleaved; prints the medians and how the time grows against how the captions grow.
+// sizes interleaved, each followed by the caption player's playback map over the placed timeline;
+// prints the medians and how the time grows against how the captions grow.
 // Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -46,8 +47,8 @@ function request(n: number): string {
   return file;
 }
 
-function place(payload: string, project: string): Promise<number> {
-  fs.copyFileSync(DEMO_PROJECT, project);
+/** Runs a bridge command on `project` and resolves with its time. */
+function command(name: string, args: string[], project: string): Promise<number> {
   const places = {
     windows: false, binDir, backendDir: path.dirname(bridge), ffmpeg: path.join(binDir, "ffmpeg"), ffprobe: path.join(binDir, "ffprobe"),
     mediaDir: path.join(HOME, "media"), transcriptCacheDir: path.join(HOME, "transcripts"),
@@ -55,32 +56,46 @@ function place(payload: string, project: string): Promise<number> {
   const env = engineEnv(places, { ...process.env, [SIM_RESOLVE_ENV]: project });
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    execFile(python, [bridge, "captions_place", `@${payload}`], { env, encoding: "utf8", maxBuffer: 64 << 20 }, (err, stdout) => {
+    execFile(python, [bridge, name, ...args], { env, encoding: "utf8", maxBuffer: 256 << 20 }, (err, stdout) => {
       const t = performance.now() - t0;
       const answer = err ? null : JSON.parse(stdout.slice(stdout.indexOf("{"), stdout.lastIndexOf("}") + 1));
-      if (!answer?.success) reject(new Error(`The placement failed: ${err?.message ?? stdout.slice(0, 300)}`));
+      if (!answer?.success) reject(new Error(`${name} failed: ${err?.message ?? stdout.slice(0, 300)}`));
       else resolve(t);
     });
   });
+}
+
+function place(payload: string, project: string): Promise<number> {
+  fs.copyFileSync(DEMO_PROJECT, project);
+  return command("captions_place", [`@${payload}`], project);
 }
 
 async function main(): Promise<void> {
   const payloads = SIZES.map(request);
   const project = path.join(HOME, "resolve-project.json");
   const times = SIZES.map(() => [] as number[]);
+  // The caption player's playback map over the placed timeline: one more walk over every clip.
+  const playback = SIZES.map(() => [] as number[]);
   for (let i = 0; i < WARM_UP + RUNS; i++) {
     const order = i % 2 ? [1, 0] : [0, 1];
     for (const k of order) {
       const t = await place(payloads[k], project);
-      if (i >= WARM_UP) times[k].push(t);
+      const p = await command("captions_playback", [], project);
+      if (i >= WARM_UP) {
+        times[k].push(t);
+        playback[k].push(p);
+      }
     }
   }
   const [small, large] = times.map(median);
+  const [playSmall, playLarge] = playback.map(median);
   const grows = SIZES[1] / SIZES[0];
   process.stdout.write(
     [
       `Styled placement on the demo timeline, ${STILLS} stills a caption, ${RUNS} runs of each size, interleaved; medians:`,
       ...SIZES.map((n, k) => `  ${n.toLocaleString("en")} captions (${(n * STILLS).toLocaleString("en")} stills)  ${sec(times.map(median)[k])}`),
+      ...SIZES.map((n, k) => `  the player's playback map after ${n.toLocaleString("en")} captions  ${sec(playback.map(median)[k])}`),
+      `Playback map grows ${(playLarge / playSmall).toFixed(2)}x for ${grows}x the captions`,
       `Time grows ${(large / small).toFixed(2)}x for ${grows}x the captions (linear is ${grows}x, quadratic ${grows * grows}x)`,
     ].join("\n") + "\n",
   );

@@ -102,6 +102,48 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
             {"file_path": "/m/late.mp4", "start": 70, "end": 80, "offset": -70},
         ])
 
+    def test_playback_over_thousands_of_stills_matches_a_plain_scan(self):
+        # Placed caption stills at odd offsets above the footage, plus a track whose clips overlap
+        # (the first in its order wins there).
+        from caption_commands import playback_segments
+
+        def clip(path, start, end, source_in=0.0):
+            return dict(media_path=path, start_sec=start, end_sec=end, source_in_sec=source_in,
+                        source_out_sec=source_in + end - start)
+
+        stills = [clip(f"/c/{i}.png", round(i * 0.2137 + 0.0071, 4), round(i * 0.2137 + 0.1993, 4)) for i in range(1500)]
+        overlapping = [clip("/m/a.mp4", 10.5, 40.25, 1), clip("/m/b.mp4", 30.125, 60, 2), clip("/m/c.mp4", 35, 36)]
+        timeline = {"video_tracks": [
+            {"clips": [clip("/m/cam.mp4", 0.04, 400.0, 3.3)]},
+            {"clips": overlapping},
+            {"clips": stills},
+        ]}
+
+        def at(t):
+            for track in reversed(timeline["video_tracks"]):
+                for c in track["clips"]:
+                    if c["start_sec"] <= t < c["end_sec"]:
+                        return c
+            return None
+
+        cuts = sorted({round(c["start_sec"], 6) for t in timeline["video_tracks"] for c in t["clips"]}
+                      | {round(c["end_sec"], 6) for t in timeline["video_tracks"] for c in t["clips"]})
+        expected = []
+        for start, end in zip(cuts, cuts[1:]):
+            c = at((start + end) / 2)
+            if c is None:
+                continue
+            if expected and expected[-1][0] is c and expected[-1][2] == start:
+                expected[-1][2] = end
+            else:
+                expected.append([c, start, end])
+        got = playback_segments(timeline)
+        self.assertEqual([(s["file_path"], s["start"], s["end"]) for s in got],
+                         [(c["media_path"], a, b) for c, a, b in expected])
+        shown = {s["file_path"] for s in got}
+        self.assertTrue({"/m/a.mp4", "/m/b.mp4", "/m/cam.mp4", "/c/1499.png"} <= shown)
+        self.assertNotIn("/m/c.mp4", shown)
+
     def test_preview_frames_from_the_footage(self):
         video = os.path.join(self.tmp, "cam.mp4")
         subprocess.run([FFMPEG, "-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=2",
