@@ -7,6 +7,10 @@ export interface PageScript {
   src: string;
 }
 export const SCRIPT_ORDER_FILE: string;
+/** The page's stylesheets joined, relative to the page. */
+export const STYLES_FILE: string;
+/** The page with its stylesheet links joined into one link, and the joined text (null without links). */
+export function joinStyles(html: string, read: (href: string) => string): { html: string; css: string | null };
 export function readScriptOrder(root: string): PageScript[];
 export function buildPage(options: { root: string; dist: string; version?: string }): Promise<string[]>;
 /** Copies Inter and InterDisplay from the inter-ui package into a fonts folder. */

@@ -6,6 +6,11 @@
 // its view by adding one file) and `<!-- @scripts -->` with the script tags. Everything else
 // under assets/ (styles, fonts, images) is copied to dist/assets/ as it is.
 //
+// Styles: the stylesheet links of assets/index.html name the page's styles in cascade order, one
+// source file each. The page loads them joined, in that order, as one file (STYLES_FILE): every
+// request of the window goes through the application's request check, and one render-blocking
+// request instead of one per file is what its first paint waits for.
+//
 // Scripts: page/scripts.json lists the page scripts in the order they load; adding one is one
 // line. Each line is one of
 //   { "global": "Name", "entry": "page/…/x.ts" }  the module's exports become window.Name as it loads
@@ -21,6 +26,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const SCRIPT_ORDER_FILE = path.join("page", "scripts.json");
+/** The page's stylesheets joined, beside the files it is made of (so relative addresses hold). */
+export const STYLES_FILE = "assets/styles/page.css";
 // package folder -> dist/assets/fonts/ folder; assets/styles/fonts.css names the files.
 const FONT_FOLDERS = [
   ["variable", "inter"],
@@ -58,6 +65,32 @@ function fill(html, marker, content) {
     .map((l) => (l ? m[1] + l : l))
     .join("\n");
   return html.slice(0, m.index) + indented + html.slice(m.index + m[0].length);
+}
+
+const STYLE_LINK = /^[ \t]*<link rel="stylesheet" href="(assets\/styles\/[\w.-]+\.css)">[ \t]*\n/gm;
+
+/**
+ * Joins the stylesheets the page links into one, in their order, and links that one in place of
+ * the first; answers the page and the joined text. A sheet cannot begin with @import or @charset.
+ */
+export function joinStyles(html, read) {
+  const links = [...html.matchAll(STYLE_LINK)];
+  if (links.length === 0) return { html, css: null };
+  const parts = links.map(([, href]) => {
+    const text = read(href);
+    if (/^\s*(?:\/\*[\s\S]*?\*\/\s*)*@(?:import|charset)\b/i.test(text)) {
+      throw new Error(`${href} begins with @import or @charset, which a joined stylesheet cannot carry.`);
+    }
+    return `/* ${path.posix.basename(href)} */\n${text.replace(/\s+$/, "")}\n`;
+  });
+  const indent = /^[ \t]*/.exec(links[0][0])[0];
+  let first = true;
+  const joined = html.replace(STYLE_LINK, () => {
+    if (!first) return "";
+    first = false;
+    return `${indent}<link rel="stylesheet" href="${STYLES_FILE}">\n`;
+  });
+  return { html: joined, css: parts.join("\n") };
 }
 
 function viewPartials(root) {
@@ -100,7 +133,8 @@ export async function buildPage({ root, dist }) {
   let html = readFileSync(path.join(assets, "index.html"), "utf8");
   html = fill(html, "views", viewPartials(root));
   html = fill(html, "scripts", loaded.map((src) => `<script src="${escapeAttr(src)}"></script>`).join("\n"));
-  writeFileSync(path.join(dist, "index.html"), html);
+  const styles = joinStyles(html, (href) => readFileSync(path.join(root, href), "utf8"));
+  writeFileSync(path.join(dist, "index.html"), styles.html);
 
   cpSync(assets, path.join(dist, "assets"), {
     recursive: true,
@@ -109,6 +143,7 @@ export async function buildPage({ root, dist }) {
       return rel !== "index.html" && rel !== "views" && !rel.startsWith("views" + path.sep);
     },
   });
+  if (styles.css !== null) writeFileSync(path.join(dist, STYLES_FILE), styles.css);
   copyFonts(path.join(dist, "assets", "fonts"));
   return loaded;
 }

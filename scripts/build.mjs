@@ -44,7 +44,8 @@ for (const name of ["main", "publish-manifest"]) {
     format: "cjs",
     target: "node20",
     external: ["playwright-core"],
-    sourcemap: "inline",
+    // Beside the bundle, not inside it: Node reads every byte of the file at each start.
+    sourcemap: "linked",
     logLevel: "warning",
   });
 }

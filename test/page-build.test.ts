@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { buildPage } from "../scripts/build-page.mjs";
+import { STYLES_FILE, buildPage } from "../scripts/build-page.mjs";
 import { REPO_ROOT } from "./browser";
 
 const made: string[] = [];
@@ -92,4 +92,47 @@ test("the page's fonts come with it: every face the style sheet names is in dist
     expect(bytes.subarray(0, 4).toString("latin1")).toBe("wOF2");
   }
   expect(readFileSync(path.join(dist, "assets", "fonts", "LICENSE.txt"), "utf8")).toMatch(/SIL OPEN FONT LICENSE/i);
+});
+
+test("the page loads its stylesheets as one, joined in their order beside the files they come from", async () => {
+  const { root, dist } = fixture({
+    "assets/index.html":
+      "<html><head>\n" +
+      '  <link rel="stylesheet" href="assets/styles/fonts.css">\n' +
+      '  <link rel="stylesheet" href="assets/styles/base.css">\n' +
+      '  <link rel="icon" href="assets/images/icon.png">\n' +
+      '  <link rel="stylesheet" href="assets/styles/hub.css">\n' +
+      "</head><body>\n  <!-- @views -->\n  <!-- @scripts -->\n</body></html>\n",
+    "assets/styles/fonts.css": '@font-face { font-family: "Inter"; src: url("../fonts/inter/Inter.woff2"); }\n',
+    "assets/styles/base.css": "/* base */\nbody { color: red; }\n",
+    "assets/styles/hub.css": ".hub { color: blue; }",
+    "page/scripts.json": "[]",
+  });
+  await buildPage({ root, dist });
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  expect(html).toBe(
+    "<html><head>\n" +
+      `  <link rel="stylesheet" href="${STYLES_FILE}">\n` +
+      '  <link rel="icon" href="assets/images/icon.png">\n' +
+      "</head><body>\n\n\n</body></html>\n",
+  );
+  const joined = readFileSync(path.join(dist, STYLES_FILE), "utf8");
+  // In cascade order, each part named; a relative address still points where it did.
+  expect(joined).toBe(
+    '/* fonts.css */\n@font-face { font-family: "Inter"; src: url("../fonts/inter/Inter.woff2"); }\n\n' +
+      "/* base.css */\n/* base */\nbody { color: red; }\n\n" +
+      "/* hub.css */\n.hub { color: blue; }\n",
+  );
+  expect(path.dirname(STYLES_FILE)).toBe("assets/styles");
+  // The parts stay, for anything that links one of them alone.
+  expect(readFileSync(path.join(dist, "assets/styles/hub.css"), "utf8")).toBe(".hub { color: blue; }");
+});
+
+test("a stylesheet that must come first in its file stops the build", async () => {
+  const { root, dist } = fixture({
+    "assets/index.html": '<html><head>\n  <link rel="stylesheet" href="assets/styles/a.css">\n</head>\n  <!-- @views -->\n  <!-- @scripts -->\n</html>\n',
+    "assets/styles/a.css": '/* a */\n@import url("b.css");\n',
+    "page/scripts.json": "[]",
+  });
+  await expect(buildPage({ root, dist })).rejects.toThrow(/a\.css begins with @import/);
 });

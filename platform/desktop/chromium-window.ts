@@ -172,64 +172,76 @@ export class DesktopWindow implements AppWindow {
     });
     page.on("load", () => void this.touched.then(() => this.loaded()));
 
-    const cdp = await context.newCDPSession(page);
-    this.cdp = cdp;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(o.backgroundColor);
-    if (bg) {
-      const [r, g, b] = bg.slice(1).map((h) => parseInt(h, 16));
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
-    }
-    const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (!this.deps.headless) await this.fitToWorkArea(page);
-    cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
-    cdp.on("Runtime.executionContextCreated", (e) => this.contextCreated(e.context));
-    cdp.on("Runtime.executionContextDestroyed", (e) => void this.contexts.delete(e.executionContextId));
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    cdp.on("Page.frameRequestedNavigation", (e) => this.navigationRequested(e.frameId, e.url));
-    await startPauseChannel(cdp, {
-      slot: (id) => (this.isShellContext(id) ? SHELL_KEY_SLOT : FILE_SLOT),
-      accepts: (id) => this.isShellContext(id) || this.isPageContext(id),
-      answer: (question, at) => {
-        if (this.isShellContext(at.contextId)) return this.keyEvent(JSON.parse(question)) ? "1" : "0";
-        return question === FILE_QUESTION ? this.filePaths(at.callFrameId) : null;
-      },
-      log: this.deps.log,
-    });
-    // Every request of the context goes through here, a popup's first one included.
-    await context.route("**/*", (route, request) => this.onRoute(route, request));
-    await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      worldName: SHELL_WORLD,
-      source: shellUiScript({
-        binding: SHELL_BINDING,
-        command: SHELL_COMMAND,
-        minWidth: o.minWidth,
-        minHeight: o.minHeight,
-      }),
-    });
-    await page.exposeBinding(CHANNEL_BINDING, async (source, msg: unknown) => {
-      // Only the window's own page, at an address inside the application root, may ask.
-      if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
-        return this.channel.refusal("Request refused.");
-      }
-      const answer = await this.channel.onCall(msg);
-      // Events sent before an answer reach the page before it, as they would over the shell's one pipe:
-      // a scan's last progress reports come ahead of its answer.
-      await this.sendChain;
-      return answer;
-    });
+    // Everything below must stand before the first navigation, and nothing of it waits on the rest:
+    // the commands go out together, each session keeping its own order, and are awaited once.
     const rootPrefix = this.rootPrefix();
-    await page.addInitScript(pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }));
+    let bridge: string | null = null;
     if (o.preloadScript) {
       try {
-        await page.addInitScript(readFileSync(o.preloadScript, "utf8"));
+        bridge = readFileSync(o.preloadScript, "utf8");
       } catch (err) {
         this.deps.log("[Skelvane Main] The bridge script could not be read:", err instanceof Error ? err.message : err);
       }
     }
+    const driverSide = Promise.all([
+      // Every request of the context goes through here, a popup's first one included.
+      context.route("**/*", (route, request) => this.onRoute(route, request)),
+      page.exposeBinding(CHANNEL_BINDING, async (source, msg: unknown) => {
+        // Only the window's own page, at an address inside the application root, may ask.
+        if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
+          return this.channel.refusal("Request refused.");
+        }
+        const answer = await this.channel.onCall(msg);
+        // Events sent before an answer reach the page before it, as they would over the shell's one pipe:
+        // a scan's last progress reports come ahead of its answer.
+        await this.sendChain;
+        return answer;
+      }),
+      // The bridge runs after the channel it stands on.
+      page
+        .addInitScript(pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }))
+        .then(() => (bridge === null ? undefined : page.addInitScript(bridge))),
+    ]);
+    const cdpSide = (async () => {
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
+      cdp.on("Runtime.executionContextCreated", (e) => this.contextCreated(e.context));
+      cdp.on("Runtime.executionContextDestroyed", (e) => void this.contexts.delete(e.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+      cdp.on("Page.frameRequestedNavigation", (e) => this.navigationRequested(e.frameId, e.url));
+      const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(o.backgroundColor);
+      const [r, g, b] = bg ? bg.slice(1).map((h) => parseInt(h, 16)) : [];
+      await Promise.all([
+        cdp.send("Page.enable"),
+        cdp.send("Runtime.enable"),
+        bg ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined) : null,
+        cdp.send("Page.getFrameTree").then((tree) => {
+          this.mainFrameId = tree.frameTree.frame.id;
+        }),
+        startPauseChannel(cdp, {
+          slot: (id) => (this.isShellContext(id) ? SHELL_KEY_SLOT : FILE_SLOT),
+          accepts: (id) => this.isShellContext(id) || this.isPageContext(id),
+          answer: (question, at) => {
+            if (this.isShellContext(at.contextId)) return this.keyEvent(JSON.parse(question)) ? "1" : "0";
+            return question === FILE_QUESTION ? this.filePaths(at.callFrameId) : null;
+          },
+          log: this.deps.log,
+        }),
+        cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          worldName: SHELL_WORLD,
+          source: shellUiScript({
+            binding: SHELL_BINDING,
+            command: SHELL_COMMAND,
+            minWidth: o.minWidth,
+            minHeight: o.minHeight,
+          }),
+        }),
+        this.deps.headless ? null : this.fitToWorkArea(page),
+      ]);
+    })();
+    await Promise.all([driverSide, cdpSide]);
   }
 
   private rootPrefix(): string {

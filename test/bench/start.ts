@@ -31,6 +31,9 @@ async function app(project: string): Promise<number> {
   const t0 = performance.now();
   let t = 0;
   const rig = await openBenchWindow(DIST, project, async (page) => {
+    // The window is handed over still on its start page. A poll begun there is thrown away by the
+    // navigation, and the driver then waits 100 ms before it polls again: poll the application's page.
+    await page.waitForURL((u) => u.protocol === "file:", { waitUntil: "commit" });
     await painted(page, TILE);
     t = performance.now() - t0;
   });
