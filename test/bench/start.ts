@@ -1,6 +1,7 @@
 // `npm run bench:start`: launch → first hub tile painted, against the same Chromium started with
 // the same flags and the same launcher painting a blank file:// page. Both are timed from before the
-// launch to the animation frame in which the element is on screen, 20 pairs interleaved; prints the
+// launch to the animation frame in which the element is on screen (that frame's time taken in the page),
+// 20 pairs interleaved; prints the
 // medians and their ratio. Started by scripts/bench.mjs with HOME and the user-data folder in a
 // temporary directory.
 import fs from "node:fs";
@@ -20,29 +21,32 @@ const TILE = ".feature-tile[data-target]";
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-/** Resolves in the first animation frame where `selector` has a laid-out box. */
-const painted = (page: Page, selector: string) =>
-  page.waitForFunction((s) => {
+/** The wall-clock time (ms) of the first animation frame where `selector` has a laid-out box, taken in
+ * the page, so the answer's way back to the bench is not counted. */
+const painted = async (page: Page, selector: string): Promise<number> => {
+  const handle = await page.waitForFunction((s) => {
     const e = document.querySelector(s);
-    return !!e && e.getBoundingClientRect().width > 0;
+    return !!e && e.getBoundingClientRect().width > 0 && performance.timeOrigin + performance.now();
   }, selector, { polling: "raf", timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+};
+const now = () => performance.timeOrigin + performance.now();
 
 async function app(project: string): Promise<number> {
-  const t0 = performance.now();
+  const t0 = now();
   let t = 0;
   const rig = await openBenchWindow(DIST, project, async (page) => {
     // The window is handed over still on its start page. A poll begun there is thrown away by the
     // navigation, and the driver then waits 100 ms before it polls again: poll the application's page.
     await page.waitForURL((u) => u.protocol === "file:", { waitUntil: "commit" });
-    await painted(page, TILE);
-    t = performance.now() - t0;
+    t = (await painted(page, TILE)) - t0;
   });
   await rig.close();
   return t;
 }
 
 async function blank(file: string, n: number): Promise<number> {
-  const t0 = performance.now();
+  const t0 = now();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH.");
   // What the window's launch passes, on a profile of its own.
@@ -60,8 +64,7 @@ async function blank(file: string, n: number): Promise<number> {
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 5000 }).catch(() => null)) ?? (await context.newPage());
     await page.goto(pathToFileURL(file).href);
-    await painted(page, "#tile");
-    return performance.now() - t0;
+    return (await painted(page, "#tile")) - t0;
   } finally {
     await context.close();
   }
