@@ -1,9 +1,8 @@
 // `npm run bench:start`: launch → first hub tile painted, against the same Chromium started with
 // the same flags and the same launcher painting a blank file:// page. Both are timed from before the
-// launch to the animation frame in which the element is on screen (that frame's time taken in the page),
-// 20 pairs interleaved; prints the
-// medians and their ratio. Started by scripts/bench.mjs with HOME and the user-data folder in a
-// temporary directory.
+// launch to the animation frame in which the element is on screen (that frame's time taken in the
+// page), 20 pairs interleaved; prints the medians and their ratio. Started by scripts/bench.mjs with
+// HOME and the user-data folder in a temporary directory.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
