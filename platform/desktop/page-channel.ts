@@ -13,7 +13,9 @@
 //                                         known before the page's own handlers ask
 // Arguments and answers are copies of plain data; bytes (ArrayBuffer, typed arrays), dates,
 // undefined and NaN survive, functions are dropped, cycles are refused. Large values travel in
-// pieces, so tens of MiB of text or bytes arrive intact.
+// pieces, so tens of MiB of text or bytes arrive intact. A Blob in a request arrives as its bytes
+// (a Uint8Array): the page holds it until the answer, and the shell reads it through the
+// browser's own streams before the handler runs, so its bytes never pass through page script.
 import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";
 import { pauseAskSource } from "../pause-channel";
@@ -23,6 +25,10 @@ import { messageOf } from "../../core/errors";
 export const SHELL_GLOBAL = "__skelvaneShell";
 export const CHANNEL_BINDING = "__skelvaneShellCall";
 export const EVENT_SINK = "__skelvaneShellEvent";
+/** The main world's function that hands the shell a Blob of a request in flight, by its key. */
+export const BLOB_SOURCE = "__skelvaneShellBlob";
+/** What a Blob's key is made of: the request's id, ":" and its place in the request. */
+export const BLOB_KEY = /^[a-z0-9]{1,40}:\d{1,12}:\d{1,9}$/;
 /** The main world's slot of synchronous questions to the shell (the disk paths of Files). */
 export const FILE_SLOT = "__skelvaneShellFiles";
 /** The question: the Files waiting in the slot's `files`, whose paths the answer lists in order. */
@@ -44,13 +50,15 @@ interface ChannelMessage {
   n?: number;
   data?: string;
   url?: string;
+  /** On a request's last piece: the keys of the Blobs it names. */
+  blobs?: string[];
 }
 
 /** Runs in the page's main world. Self-contained: it is installed as its own source text. */
 function pageChannelMain(
   cfg: PageChannelConfig,
   makeCodec: () => WireCodec,
-  names: { binding: string; global: string; sink: string; files: string; question: string },
+  names: { binding: string; global: string; sink: string; blob: string; files: string; question: string },
   ask: (question: string) => string | null,
 ) {
   if (window.top !== window) return;
@@ -70,14 +78,28 @@ function pageChannelMain(
   };
   const doc = Math.random().toString(36).slice(2);
   let seq = 0;
+  // The Blobs of the requests in flight, until their answers arrive.
+  const held = new Map<string, Blob>();
 
   async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     if (typeof channel !== "string" || !channel) throw new TypeError("A request needs a channel name.");
     const id = `${doc}:${++seq}`;
-    const pieces = codec.split(codec.encode(args), cfg.chunk);
+    const blobs: string[] = [];
     let reply: any;
-    for (let i = 0; i < pieces.length; i++) {
-      reply = await call({ op: "req", id, channel, i, n: pieces.length, data: pieces[i] });
+    try {
+      const text = codec.encode(args, (blob) => {
+        const key = `${id}:${blobs.length}`;
+        held.set(key, blob);
+        blobs.push(key);
+        return key;
+      });
+      const pieces = codec.split(text, cfg.chunk);
+      for (let i = 0; i < pieces.length; i++) {
+        const last = i === pieces.length - 1;
+        reply = await call({ op: "req", id, channel, i, n: pieces.length, data: pieces[i], ...(last && blobs.length > 0 ? { blobs } : {}) });
+      }
+    } finally {
+      for (const key of blobs) held.delete(key);
     }
     const parts = [reply.data];
     for (let i = 1; i < reply.n; i++) parts.push((await call({ op: "pull", id, i })).data);
@@ -178,6 +200,8 @@ function pageChannelMain(
   const shell = Object.freeze({ invoke, on, argv: Object.freeze(cfg.argv.slice()), platform: cfg.platform, pathForFile });
   Object.defineProperty(window, names.global, { value: shell, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(window, names.sink, { value: sink, enumerable: false, configurable: false, writable: false });
+  const blobOf = (key: unknown) => (typeof key === "string" ? held.get(key) : undefined);
+  Object.defineProperty(window, names.blob, { value: blobOf, enumerable: false, configurable: false, writable: false });
 
   // New windows are the application's decision: the address goes over, no window opens.
   const askOpen = (url: unknown) => {
@@ -209,7 +233,7 @@ function pageChannelMain(
 }
 
 export function pageChannelScript(cfg: PageChannelConfig): string {
-  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, files: FILE_SLOT, question: FILE_QUESTION };
+  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, blob: BLOB_SOURCE, files: FILE_SLOT, question: FILE_QUESTION };
   return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`;
 }
 
@@ -217,8 +241,13 @@ export interface ChannelHostOptions {
   handlers: Map<string, RequestHandler>;
   /** The page asked for a new window with this address. */
   onOpen: (url: string) => void;
+  /** The bytes of a Blob the page holds for a request in flight, read by its key. */
+  readBlob?: (key: string) => Promise<Uint8Array>;
   chunk?: number;
 }
+
+/** The answer's sentence when a request's Blob could not be read from the page. */
+export const BLOB_UNREAD = "The data of the request could not be read from the page.";
 
 /** The application side of one window's channel. */
 export class ChannelHost {
@@ -262,7 +291,7 @@ export class ChannelHost {
       return {};
     }
     this.requests.delete(id);
-    const { ok, text } = await this.run(msg.channel, parts.join(""));
+    const { ok, text } = await this.run(msg.channel, parts.join(""), msg.blobs);
     const pieces = this.codec.split(text, this.chunk);
     if (pieces.length > 1) this.answers.set(id, pieces);
     return { ok, n: pieces.length, data: pieces[0] };
@@ -273,13 +302,24 @@ export class ChannelHost {
     return { ok: false, n: 1, data: this.codec.encode(message) };
   }
 
-  private async run(channel: string, text: string): Promise<{ ok: boolean; text: string }> {
+  private async run(channel: string, text: string, keys: unknown): Promise<{ ok: boolean; text: string }> {
     const fail = (message: string) => ({ ok: false, text: this.codec.encode(requestErrorPrefix(channel) + message) });
     const handler = this.opts.handlers.get(channel);
     if (!handler) return fail(`Error: No handler registered for '${channel}'`);
+    let blobs: Map<string, Uint8Array> | undefined;
+    if (Array.isArray(keys) && keys.length > 0) {
+      const read = this.opts.readBlob;
+      try {
+        if (!read || !keys.every((k) => typeof k === "string" && BLOB_KEY.test(k))) throw new Error(BLOB_UNREAD);
+        const bytes = await Promise.all(keys.map((k: string) => read(k)));
+        blobs = new Map(keys.map((k: string, i) => [k, bytes[i]]));
+      } catch {
+        return fail(`Error: ${BLOB_UNREAD}`);
+      }
+    }
     let answer: unknown;
     try {
-      const args = this.codec.decode(text);
+      const args = this.codec.decode(text, blobs);
       answer = await handler(...(Array.isArray(args) ? args : []));
     } catch (err) {
       return fail(err instanceof Error ? `${err.name || "Error"}: ${err.message}` : String(err));
