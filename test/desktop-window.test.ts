@@ -264,7 +264,9 @@ describe("the desktop window", () => {
   test("Blobs in a request arrive as their bytes, read by the shell; a Blob the page does not hold fails the request", async () => {
     const res = await rig.page.evaluate(async () => {
       const sizes = [0, 3, 5000, 9 * 1024 * 1024 + 7];
-      const blobs = sizes.map((n, k) => new Blob([new Uint8Array(n).map((_, i) => (i * 13 + k + (i >> 9)) & 255)], { type: "image/png" }));
+      const bytesOf = (n: number, k: number) => new Uint8Array(n).map((_, i) => (i * 13 + k + (i >> 9)) & 255);
+      // A File is a Blob too.
+      const blobs = sizes.map((n, k) => (k === 1 ? new File([bytesOf(n, k)], "three.bin") : new Blob([bytesOf(n, k)], { type: "image/png" })));
       const digest = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await b.arrayBuffer())), (x) => x.toString(16).padStart(2, "0")).join("");
       const files = blobs.map((bytes, i) => ({ name: `f${i}`, bytes }));
       const answer = await (window as any).__skelvaneShell.invoke("blobs", { files });

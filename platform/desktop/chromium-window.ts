@@ -297,7 +297,7 @@ export class DesktopWindow implements AppWindow {
     if (!cdp || contextId === undefined) throw new Error("The page is not there.");
     const held = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(BLOB_SOURCE)}](${JSON.stringify(key)})`, contextId });
     const objectId = held.result.objectId;
-    if (!objectId || held.result.className !== "Blob") throw new Error("The page holds no such Blob.");
+    if (!objectId || (held.result.className !== "Blob" && held.result.className !== "File")) throw new Error("The page holds no such Blob.");
     try {
       const { uuid } = await cdp.send("IO.resolveBlob", { objectId });
       const handle = `blob:${uuid}`;

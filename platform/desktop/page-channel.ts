@@ -13,8 +13,8 @@
 //                                         known before the page's own handlers ask
 // Arguments and answers are copies of plain data; bytes (ArrayBuffer, typed arrays), dates,
 // undefined and NaN survive, functions are dropped, cycles are refused. Large values travel in
-// pieces, so tens of MiB of text or bytes arrive intact. A Blob in a request arrives as its bytes
-// (a Uint8Array): the page holds it until the answer, and the shell reads it through the
+// pieces, so tens of MiB of text or bytes arrive intact. A Blob (a File too) in a request arrives as
+// its bytes (a Uint8Array): the page holds it until the answer, and the shell reads it through the
 // browser's own streams before the handler runs, so its bytes never pass through page script.
 import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";

@@ -295,7 +295,7 @@ describe("runs, ids and folders", () => {
     const p = await panel();
     const still = png(6, 4, [10, 20, 30, 40]);
     const files = [
-      { name: "cap-000001-s.png", bytes: new Blob([still]) },
+      { name: "cap-000001-s.png", bytes: new Blob([still as Uint8Array<ArrayBuffer>]) },
       { name: "cap-000002-s.png", bytes: still },
     ];
     expect(await p.ops.writeCaptionFrames({ run: "c1-blobs", files })).toEqual({ success: true, written: 2 });
@@ -306,7 +306,7 @@ describe("runs, ids and folders", () => {
         return Promise.reject(new Error("The file is gone."));
       }
     }
-    const broken = [{ name: "cap-000003-s.png", bytes: new Unreadable([still]) }];
+    const broken = [{ name: "cap-000003-s.png", bytes: new Unreadable([still as Uint8Array<ArrayBuffer>]) }];
     expect(await p.ops.writeCaptionFrames({ run: "c1-blobs", files: broken })).toEqual({ success: false, error: "Writing the caption images failed: The file is gone." });
     expect(fs.readdirSync(path.join(p.root, "c1-blobs"))).toEqual(["cap-000001-s.png", "cap-000002-s.png"]);
   }, 60_000);
