@@ -270,10 +270,10 @@ describe("the desktop window", () => {
       const digest = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await b.arrayBuffer())), (x) => x.toString(16).padStart(2, "0")).join("");
       const files = blobs.map((bytes, i) => ({ name: `f${i}`, bytes }));
       const answer = await (window as any).__skelvaneShell.invoke("blobs", { files });
-      // A key that names nothing, and one that is no key at all, as a page script could send them.
+      // A request whose Blobs the page does not hold, and one whose id is no id, as a page script could send them.
       const call = (window as any).__skelvaneShellCall;
-      const unheld = await call({ op: "req", id: "zz:1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: ["zz:1:0"] });
-      const forged = await call({ op: "req", id: "zz:2", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: ["1); alert(1"] });
+      const unheld = await call({ op: "req", id: "zz:1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
+      const forged = await call({ op: "req", id: "1); alert(1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
       return { answer, hashes: await Promise.all(blobs.map(digest)), sizes, unheld, forged };
     });
     expect(res.answer).toEqual(res.sizes.map((n, i) => ({ name: `f${i}`, isBytes: true, n, hash: res.hashes[i] })));

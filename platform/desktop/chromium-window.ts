@@ -119,7 +119,7 @@ export class DesktopWindow implements AppWindow {
     readonly options: WindowOptions,
     private readonly deps: DesktopWindowDeps,
   ) {
-    this.channel = new ChannelHost({ handlers: deps.handlers, onOpen: (url) => this.pageWantsWindow(url), readBlob: (key) => this.readBlob(key) });
+    this.channel = new ChannelHost({ handlers: deps.handlers, onOpen: (url) => this.pageWantsWindow(url), readBlob: (id) => this.readBlob(id) });
     this.ready = this.launch();
     this.ready.catch((err) => {
       deps.log("[Skelvane Main] The window could not start:", err instanceof Error ? err.message : err);
@@ -288,16 +288,16 @@ export class DesktopWindow implements AppWindow {
   }
 
   /**
-   * The bytes of a Blob the page holds for its request in flight: the browser streams them to the
-   * shell from its own copy, so the page's script never encodes them.
+   * The bytes of the Blob the page holds for its request in flight: the browser streams them to
+   * the shell from its own copy, so the page's script never encodes them.
    */
-  private async readBlob(key: string): Promise<Uint8Array> {
+  private async readBlob(id: string): Promise<Uint8Array> {
     const cdp = this.cdp;
-    const contextId = [...this.contexts.keys()].find((id) => this.isPageContext(id));
+    const contextId = [...this.contexts.keys()].find((c) => this.isPageContext(c));
     if (!cdp || contextId === undefined) throw new Error("The page is not there.");
-    const held = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(BLOB_SOURCE)}](${JSON.stringify(key)})`, contextId });
+    const held = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(BLOB_SOURCE)}](${JSON.stringify(id)})`, contextId });
     const objectId = held.result.objectId;
-    if (!objectId || (held.result.className !== "Blob" && held.result.className !== "File")) throw new Error("The page holds no such Blob.");
+    if (!objectId || held.result.className !== "Blob") throw new Error("The page holds no such Blob.");
     try {
       const { uuid } = await cdp.send("IO.resolveBlob", { objectId });
       const handle = `blob:${uuid}`;
@@ -311,10 +311,7 @@ export class DesktopWindow implements AppWindow {
       } finally {
         await cdp.send("IO.close", { handle }).catch(() => undefined);
       }
-      const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-      // Small Buffers share a pool: those get a buffer of their own.
-      if (all.byteOffset === 0 && all.buffer.byteLength === all.byteLength) return new Uint8Array(all.buffer);
-      return new Uint8Array(all);
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts);
     } finally {
       await cdp.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
