@@ -186,10 +186,10 @@ export interface KeyWordsAnswer extends EngineAnswer {
   warnings?: string[];
 }
 
-/** One rendered still of a run: `cap-<1 to 6 digits>-s.png` and its PNG bytes. */
+/** One rendered still of a run: `cap-<1 to 6 digits>-s.png` and its PNG bytes (a Blob arrives as bytes). */
 export interface CaptionFrameFile {
   name?: string;
-  bytes?: ArrayBuffer | ArrayBufferView;
+  bytes?: ArrayBuffer | ArrayBufferView | Blob;
 }
 
 export interface CaptionFramesRequest {

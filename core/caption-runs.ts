@@ -60,3 +60,24 @@ export function writeStills(
   }
   return { success: true, written };
 }
+
+/**
+ * `writeStills` for a host whose file writes take bytes only: the stills handed on as Blobs are
+ * read first, and one that cannot be read fails the batch as a failed write does.
+ */
+export async function writeStillBlobs(fs: StillFs, join: Join, dir: string, files: unknown): Promise<ReturnType<typeof writeStills>> {
+  let read: unknown = files;
+  if (Array.isArray(files) && typeof Blob !== "undefined") {
+    try {
+      read = await Promise.all(
+        files.map(async (file) => {
+          const bytes = file && typeof file === "object" ? (file as Record<string, unknown>).bytes : undefined;
+          return bytes instanceof Blob ? { ...(file as object), bytes: new Uint8Array(await bytes.arrayBuffer()) } : file;
+        }),
+      );
+    } catch (err) {
+      return { success: false, error: FRAMES_WRITE_FAILED + messageOf(err) };
+    }
+  }
+  return writeStills(fs, join, dir, read);
+}

@@ -202,6 +202,8 @@ describe("the desktop window", () => {
         isBytes: bytes instanceof Uint8Array,
       }),
       bigAnswer: (n: number) => new Uint8Array(n).map((_, i) => (i * 31) % 251),
+      blobs: (r: { files: Array<{ name: string; bytes: unknown }> }) =>
+        r.files.map((f) => ({ name: f.name, isBytes: f.bytes instanceof Uint8Array, n: (f.bytes as Uint8Array).byteLength, hash: createHash("sha256").update(f.bytes as Uint8Array).digest("hex") })),
       fails: () => {
         throw new Error("Unknown integration.");
       },
@@ -257,6 +259,27 @@ describe("the desktop window", () => {
     await vi.waitFor(async () => expect(await rig.page.evaluate(() => (window as any).__events.length)).toBe(2));
     const events = await rig.page.evaluate(() => (window as any).__events.map((a: unknown[]) => a.map((x) => (x instanceof Uint8Array ? Array.from(x) : x))));
     expect(events).toEqual([[{ stage: "scan", pct: 5 }, [1, 2, 3]], ["second"]]);
+  }, 60_000);
+
+  test("Blobs in a request arrive as their bytes, read by the shell; a Blob the page does not hold fails the request", async () => {
+    const res = await rig.page.evaluate(async () => {
+      const sizes = [0, 3, 5000, 9 * 1024 * 1024 + 7];
+      const bytesOf = (n: number, k: number) => new Uint8Array(n).map((_, i) => (i * 13 + k + (i >> 9)) & 255);
+      // A File is a Blob too.
+      const blobs = sizes.map((n, k) => (k === 1 ? new File([bytesOf(n, k)], "three.bin") : new Blob([bytesOf(n, k)], { type: "image/png" })));
+      const digest = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await b.arrayBuffer())), (x) => x.toString(16).padStart(2, "0")).join("");
+      const files = blobs.map((bytes, i) => ({ name: `f${i}`, bytes }));
+      const answer = await (window as any).__skelvaneShell.invoke("blobs", { files });
+      // A request whose Blobs the page does not hold, and one whose id is no id, as a page script could send them.
+      const call = (window as any).__skelvaneShellCall;
+      const unheld = await call({ op: "req", id: "zz:1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
+      const forged = await call({ op: "req", id: "1); alert(1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
+      return { answer, hashes: await Promise.all(blobs.map(digest)), sizes, unheld, forged };
+    });
+    expect(res.answer).toEqual(res.sizes.map((n, i) => ({ name: `f${i}`, isBytes: true, n, hash: res.hashes[i] })));
+    const refused = JSON.stringify("Error invoking remote method 'blobs': Error: The data of the request could not be read from the page.");
+    expect(res.unheld).toEqual({ ok: false, n: 1, data: refused });
+    expect(res.forged).toEqual({ ok: false, n: 1, data: refused });
   }, 60_000);
 
   test("a handler's failure rejects with the transport prefix; unsubscribe removes only its own", async () => {

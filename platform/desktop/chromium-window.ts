@@ -21,9 +21,12 @@ import type {
 import { chromiumSandbox } from "../chromium";
 import { startPauseChannel } from "../pause-channel";
 import { requestAllowed } from "../reach";
-import { CHANNEL_BINDING, ChannelHost, EVENT_SINK, FILE_QUESTION, FILE_SLOT, pageChannelScript } from "./page-channel";
+import { BLOB_SOURCE, CHANNEL_BINDING, ChannelHost, EVENT_SINK, FILE_QUESTION, FILE_SLOT, pageChannelScript } from "./page-channel";
 import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_SLOT, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
 import { fitInWorkArea, minimumInWorkArea, type Rect } from "./work-area";
+
+/** The largest piece of a Blob one stream read asks for. */
+const BLOB_READ_BYTES = 8 * 1024 * 1024;
 
 /** Chromium's own zoom range, as levels of 20 % each. */
 const ZOOM_MIN_FACTOR = 0.25;
@@ -116,7 +119,7 @@ export class DesktopWindow implements AppWindow {
     readonly options: WindowOptions,
     private readonly deps: DesktopWindowDeps,
   ) {
-    this.channel = new ChannelHost({ handlers: deps.handlers, onOpen: (url) => this.pageWantsWindow(url) });
+    this.channel = new ChannelHost({ handlers: deps.handlers, onOpen: (url) => this.pageWantsWindow(url), readBlob: (id) => this.readBlob(id) });
     this.ready = this.launch();
     this.ready.catch((err) => {
       deps.log("[Skelvane Main] The window could not start:", err instanceof Error ? err.message : err);
@@ -294,6 +297,36 @@ export class DesktopWindow implements AppWindow {
   private isPageContext(id: number): boolean {
     const info = this.contexts.get(id);
     return !!info && info.isDefault && info.frameId === this.mainFrameId && this.insideRoot(this.url);
+  }
+
+  /**
+   * The bytes of the Blob the page holds for its request in flight: the browser streams them to
+   * the shell from its own copy, so the page's script never encodes them.
+   */
+  private async readBlob(id: string): Promise<Uint8Array> {
+    const cdp = this.cdp;
+    const contextId = [...this.contexts.keys()].find((c) => this.isPageContext(c));
+    if (!cdp || contextId === undefined) throw new Error("The page is not there.");
+    const held = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(BLOB_SOURCE)}](${JSON.stringify(id)})`, contextId });
+    const objectId = held.result.objectId;
+    if (!objectId || held.result.className !== "Blob") throw new Error("The page holds no such Blob.");
+    try {
+      const { uuid } = await cdp.send("IO.resolveBlob", { objectId });
+      const handle = `blob:${uuid}`;
+      const parts: Buffer[] = [];
+      try {
+        for (;;) {
+          const r = await cdp.send("IO.read", { handle, size: BLOB_READ_BYTES });
+          parts.push(Buffer.from(r.data, r.base64Encoded ? "base64" : "utf8"));
+          if (r.eof) break;
+        }
+      } finally {
+        await cdp.send("IO.close", { handle }).catch(() => undefined);
+      }
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    } finally {
+      await cdp.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
+    }
   }
 
   /** The disk paths of the Files the stopped page put in its slot, "" for one the browser made. */

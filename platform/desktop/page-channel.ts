@@ -13,7 +13,10 @@
 //                                         known before the page's own handlers ask
 // Arguments and answers are copies of plain data; bytes (ArrayBuffer, typed arrays), dates,
 // undefined and NaN survive, functions are dropped, cycles are refused. Large values travel in
-// pieces, so tens of MiB of text or bytes arrive intact.
+// pieces, so tens of MiB of text or bytes arrive intact. A Blob (a File too) in a request arrives as
+// its bytes (a Uint8Array): the page joins a request's Blobs into one and holds it until the
+// answer, and the shell reads that through the browser's own streams before the handler runs, so
+// the bytes never pass through page script.
 import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";
 import { pauseAskSource } from "../pause-channel";
@@ -23,6 +26,10 @@ import { messageOf } from "../../core/errors";
 export const SHELL_GLOBAL = "__skelvaneShell";
 export const CHANNEL_BINDING = "__skelvaneShellCall";
 export const EVENT_SINK = "__skelvaneShellEvent";
+/** The main world's function that hands the shell the joined Blobs of a request in flight, by its id. */
+export const BLOB_SOURCE = "__skelvaneShellBlob";
+/** A request's id, as the page makes them. */
+export const REQUEST_ID = /^[a-z0-9]{1,40}:\d{1,15}$/;
 /** The main world's slot of synchronous questions to the shell (the disk paths of Files). */
 export const FILE_SLOT = "__skelvaneShellFiles";
 /** The question: the Files waiting in the slot's `files`, whose paths the answer lists in order. */
@@ -44,13 +51,15 @@ interface ChannelMessage {
   n?: number;
   data?: string;
   url?: string;
+  /** On a request's last piece: the sizes of the Blobs it names, in the order of their keys. */
+  blobs?: number[];
 }
 
 /** Runs in the page's main world. Self-contained: it is installed as its own source text. */
 function pageChannelMain(
   cfg: PageChannelConfig,
   makeCodec: () => WireCodec,
-  names: { binding: string; global: string; sink: string; files: string; question: string },
+  names: { binding: string; global: string; sink: string; blob: string; files: string; question: string },
   ask: (question: string) => string | null,
 ) {
   if (window.top !== window) return;
@@ -70,14 +79,26 @@ function pageChannelMain(
   };
   const doc = Math.random().toString(36).slice(2);
   let seq = 0;
+  // The Blobs of each request in flight, joined into one, until its answer arrives.
+  const held = new Map<string, Blob>();
 
   async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     if (typeof channel !== "string" || !channel) throw new TypeError("A request needs a channel name.");
     const id = `${doc}:${++seq}`;
-    const pieces = codec.split(codec.encode(args), cfg.chunk);
+    const blobs: Blob[] = [];
     let reply: any;
-    for (let i = 0; i < pieces.length; i++) {
-      reply = await call({ op: "req", id, channel, i, n: pieces.length, data: pieces[i] });
+    try {
+      // A Blob's key is its place in the request.
+      const text = codec.encode(args, (blob) => String(blobs.push(blob) - 1));
+      const sizes = blobs.map((b) => b.size);
+      if (blobs.length > 0) held.set(id, new Blob(blobs));
+      const pieces = codec.split(text, cfg.chunk);
+      for (let i = 0; i < pieces.length; i++) {
+        const last = i === pieces.length - 1;
+        reply = await call({ op: "req", id, channel, i, n: pieces.length, data: pieces[i], ...(last && blobs.length > 0 ? { blobs: sizes } : {}) });
+      }
+    } finally {
+      held.delete(id);
     }
     const parts = [reply.data];
     for (let i = 1; i < reply.n; i++) parts.push((await call({ op: "pull", id, i })).data);
@@ -178,6 +199,8 @@ function pageChannelMain(
   const shell = Object.freeze({ invoke, on, argv: Object.freeze(cfg.argv.slice()), platform: cfg.platform, pathForFile });
   Object.defineProperty(window, names.global, { value: shell, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(window, names.sink, { value: sink, enumerable: false, configurable: false, writable: false });
+  const blobOf = (id: unknown) => (typeof id === "string" ? held.get(id) : undefined);
+  Object.defineProperty(window, names.blob, { value: blobOf, enumerable: false, configurable: false, writable: false });
 
   // New windows are the application's decision: the address goes over, no window opens.
   const askOpen = (url: unknown) => {
@@ -209,7 +232,7 @@ function pageChannelMain(
 }
 
 export function pageChannelScript(cfg: PageChannelConfig): string {
-  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, files: FILE_SLOT, question: FILE_QUESTION };
+  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, blob: BLOB_SOURCE, files: FILE_SLOT, question: FILE_QUESTION };
   return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`;
 }
 
@@ -217,8 +240,13 @@ export interface ChannelHostOptions {
   handlers: Map<string, RequestHandler>;
   /** The page asked for a new window with this address. */
   onOpen: (url: string) => void;
+  /** The bytes of the joined Blobs the page holds for a request in flight, read by the request's id. */
+  readBlob?: (id: string) => Promise<Uint8Array>;
   chunk?: number;
 }
+
+/** The answer's sentence when a request's Blob could not be read from the page. */
+export const BLOB_UNREAD = "The data of the request could not be read from the page.";
 
 /** The application side of one window's channel. */
 export class ChannelHost {
@@ -262,7 +290,7 @@ export class ChannelHost {
       return {};
     }
     this.requests.delete(id);
-    const { ok, text } = await this.run(msg.channel, parts.join(""));
+    const { ok, text } = await this.run(msg.channel, parts.join(""), id, msg.blobs);
     const pieces = this.codec.split(text, this.chunk);
     if (pieces.length > 1) this.answers.set(id, pieces);
     return { ok, n: pieces.length, data: pieces[0] };
@@ -273,13 +301,21 @@ export class ChannelHost {
     return { ok: false, n: 1, data: this.codec.encode(message) };
   }
 
-  private async run(channel: string, text: string): Promise<{ ok: boolean; text: string }> {
+  private async run(channel: string, text: string, id: string, sizes: unknown): Promise<{ ok: boolean; text: string }> {
     const fail = (message: string) => ({ ok: false, text: this.codec.encode(requestErrorPrefix(channel) + message) });
     const handler = this.opts.handlers.get(channel);
     if (!handler) return fail(`Error: No handler registered for '${channel}'`);
+    let blobs: Map<string, Uint8Array> | undefined;
+    if (Array.isArray(sizes) && sizes.length > 0) {
+      try {
+        blobs = await this.readBlobs(id, sizes);
+      } catch {
+        return fail(`Error: ${BLOB_UNREAD}`);
+      }
+    }
     let answer: unknown;
     try {
-      const args = this.codec.decode(text);
+      const args = this.codec.decode(text, blobs);
       answer = await handler(...(Array.isArray(args) ? args : []));
     } catch (err) {
       return fail(err instanceof Error ? `${err.name || "Error"}: ${err.message}` : String(err));
@@ -289,6 +325,24 @@ export class ChannelHost {
     } catch (err) {
       return fail(`Error: ${messageOf(err)}`);
     }
+  }
+
+  /** The request's Blobs by key, cut from the one the page joined them into; each with a buffer of its own. */
+  private async readBlobs(id: string, sizes: unknown[]): Promise<Map<string, Uint8Array>> {
+    const read = this.opts.readBlob;
+    const whole = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
+    if (!read || !REQUEST_ID.test(id) || !sizes.every(whole)) throw new Error(BLOB_UNREAD);
+    const all = await read(id);
+    if (all.byteLength !== (sizes as number[]).reduce((a, b) => a + b, 0)) throw new Error(BLOB_UNREAD);
+    const out = new Map<string, Uint8Array>();
+    let at = 0;
+    (sizes as number[]).forEach((n, i) => {
+      const piece = new Uint8Array(n);
+      piece.set(all.subarray(at, at + n));
+      out.set(String(i), piece);
+      at += n;
+    });
+    return out;
   }
 
   /** The page-side calls that deliver one event: each is [id, channel, i, n, piece]. */

@@ -43,6 +43,20 @@ describe("wire codec", () => {
     }
   });
 
+  test("a Blob goes by the key its keeper gives and comes back as the bytes read for that key", () => {
+    const kept: Blob[] = [];
+    const blob = new Blob([new Uint8Array([1, 2, 3])]);
+    const text = page.encode({ files: [{ name: "a", bytes: blob }, { name: "b", bytes: blob }] }, (b) => `k:1:${kept.push(b) - 1}`);
+    expect(kept).toEqual([blob, blob]);
+    expect(text).not.toContain("AQID");
+    const read = new Map([["k:1:0", new Uint8Array([1, 2, 3])], ["k:1:1", new Uint8Array([4])]]);
+    const back = node.decode(text, read) as { files: Array<{ bytes: Uint8Array }> };
+    expect(back.files.map((f) => Array.from(f.bytes))).toEqual([[1, 2, 3], [4]]);
+    // Without a keeper there is no way to send it; without its bytes it cannot be taken.
+    expect(() => node.encode(blob)).toThrow("An object could not be cloned.");
+    expect(() => node.decode(text, new Map())).toThrow("A Blob of the message was not read.");
+  });
+
   test("a cycle is refused with a clear sentence", () => {
     const a: Record<string, unknown> = {};
     a.self = a;

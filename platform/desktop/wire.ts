@@ -2,10 +2,14 @@
 // JSON text, with tagged records for what JSON cannot hold (bytes, undefined, NaN, dates), cut
 // into pieces small enough for one driver message. `wireCodec` is self-contained on purpose:
 // its source is also installed in the page, so both ends share one implementation.
+// A Blob travels by reference: the page keeps it under a key, and the application reads its
+// bytes through the driver's own streams, so the page never turns them into text.
 
 export interface WireCodec {
-  encode(value: unknown): string;
-  decode(text: string): unknown;
+  /** `keep` holds a Blob for the other end and answers its key; without it a Blob is refused. */
+  encode(value: unknown, keep?: (blob: Blob) => string): string;
+  /** `blobs`: the bytes of every Blob the text names, by key; each arrives as a Uint8Array. */
+  decode(text: string, blobs?: ReadonlyMap<string, Uint8Array>): unknown;
   /** Cuts a text into pieces of at most `size` characters, never inside a surrogate pair. */
   split(text: string, size: number): string[];
 }
@@ -31,6 +35,7 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
     BigUint64Array: typeof BigUint64Array !== "undefined" ? BigUint64Array : undefined,
   };
   const B: any = nodeBuffer;
+  const BlobType: any = typeof Blob !== "undefined" ? Blob : undefined;
 
   // The driver's messages are text, so bytes travel as base64: the browser's own encoder where
   // it has one (many times faster than building a string in script), else whole chunks at once.
@@ -65,7 +70,7 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
     return null;
   }
 
-  function toWire(v: any, seen: any[]): any {
+  function toWire(v: any, seen: any[], keep?: (blob: Blob) => string): any {
     if (v === undefined) return { [T]: "u" };
     if (v === null || typeof v === "boolean" || typeof v === "string") return v;
     if (typeof v === "number") {
@@ -80,14 +85,18 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
     if (tn) return { [T]: "ta", k: tn, b: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
     if (v instanceof DataView) return { [T]: "ab", b: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
     if (v instanceof Date) return { [T]: "d", v: v.getTime() };
+    if (BlobType && v instanceof BlobType) {
+      if (!keep) throw new Error("An object could not be cloned.");
+      return { [T]: "blob", k: keep(v) };
+    }
     seen.push(v);
     try {
-      if (Array.isArray(v)) return v.map((x) => toWire(x, seen));
+      if (Array.isArray(v)) return v.map((x) => toWire(x, seen, keep));
       const out: Record<string, any> = {};
       for (const key of Object.keys(v)) {
         const x = v[key];
         if (typeof x === "function" || typeof x === "symbol") continue;
-        out[key] = toWire(x, seen);
+        out[key] = toWire(x, seen, keep);
       }
       return Object.prototype.hasOwnProperty.call(out, T) ? { [T]: "o", v: out } : out;
     } finally {
@@ -95,9 +104,9 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
     }
   }
 
-  function fromWire(v: any): any {
+  function fromWire(v: any, blobs?: ReadonlyMap<string, Uint8Array>): any {
     if (v === null || typeof v !== "object") return v;
-    if (Array.isArray(v)) return v.map(fromWire);
+    if (Array.isArray(v)) return v.map((x) => fromWire(x, blobs));
     if (Object.prototype.hasOwnProperty.call(v, T)) {
       switch (v[T]) {
         case "u":
@@ -117,16 +126,21 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
         }
         case "d":
           return new Date(v.v);
+        case "blob": {
+          const bytes = blobs ? blobs.get(String(v.k)) : undefined;
+          if (!bytes) throw new Error("A Blob of the message was not read.");
+          return bytes;
+        }
         case "o":
-          return plain(v.v);
+          return plain(v.v, blobs);
       }
     }
-    return plain(v);
+    return plain(v, blobs);
   }
-  function plain(v: any): any {
+  function plain(v: any, blobs?: ReadonlyMap<string, Uint8Array>): any {
     const out: Record<string, any> = {};
     for (const key of Object.keys(v)) {
-      const x = fromWire(v[key]);
+      const x = fromWire(v[key], blobs);
       // Undefined members come back as members, as a structured copy keeps them.
       out[key] = x;
     }
@@ -134,11 +148,11 @@ export function wireCodec(nodeBuffer?: any): WireCodec {
   }
 
   return {
-    encode(value: unknown): string {
-      return JSON.stringify(toWire(value, []));
+    encode(value: unknown, keep?: (blob: Blob) => string): string {
+      return JSON.stringify(toWire(value, [], keep));
     },
-    decode(text: string): unknown {
-      return fromWire(JSON.parse(text));
+    decode(text: string, blobs?: ReadonlyMap<string, Uint8Array>): unknown {
+      return fromWire(JSON.parse(text), blobs);
     },
     split(text: string, size: number): string[] {
       const pieces: string[] = [];

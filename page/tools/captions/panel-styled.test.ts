@@ -291,6 +291,26 @@ describe("runs, ids and folders", () => {
     expect(fs.existsSync(path.join(p.root, "c1-names"))).toBe(false);
   }, 60_000);
 
+  it("stills handed on as Blobs are written as their bytes; a Blob that cannot be read fails the batch", async () => {
+    const p = await panel();
+    const still = png(6, 4, [10, 20, 30, 40]);
+    const files = [
+      { name: "cap-000001-s.png", bytes: new Blob([still as Uint8Array<ArrayBuffer>]) },
+      { name: "cap-000002-s.png", bytes: still },
+    ];
+    expect(await p.ops.writeCaptionFrames({ run: "c1-blobs", files })).toEqual({ success: true, written: 2 });
+    for (const f of files) expect(fs.readFileSync(path.join(p.root, "c1-blobs", f.name)).equals(Buffer.from(still))).toBe(true);
+
+    class Unreadable extends Blob {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        return Promise.reject(new Error("The file is gone."));
+      }
+    }
+    const broken = [{ name: "cap-000003-s.png", bytes: new Unreadable([still as Uint8Array<ArrayBuffer>]) }];
+    expect(await p.ops.writeCaptionFrames({ run: "c1-blobs", files: broken })).toEqual({ success: false, error: "Writing the caption images failed: The file is gone." });
+    expect(fs.readdirSync(path.join(p.root, "c1-blobs"))).toEqual(["cap-000001-s.png", "cap-000002-s.png"]);
+  }, 60_000);
+
   it("without file access every file member refuses, and discarding still answers success", async () => {
     const p = await panel(undefined, { nodeRequire: () => null });
     for (const member of ["writeCaptionFrames", "placeStyledCaptions", "undoStyledCaptions"] as const) {

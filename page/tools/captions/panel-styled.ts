@@ -10,7 +10,7 @@ import type {
   StyledCaptionsAnswer,
   UndoStyledCaptionsAnswer,
 } from "../../../bridge/members";
-import { acceptedRunId, captionRunDir, INVALID_RUN_ID, writeStills } from "../../../core/caption-runs";
+import { acceptedRunId, captionRunDir, INVALID_RUN_ID, writeStillBlobs } from "../../../core/caption-runs";
 import { cepExactRate } from "../../../runtime/host-calls";
 import { cepRemoveDir, type StorageLike } from "../../../runtime/panel-runner";
 import { NO_NODE } from "../panel-adapter";
@@ -113,7 +113,7 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       const dir = f.runDir(o.run);
       if (dir === null) return { success: false, error: INVALID_RUN_ID };
       // What was written stays until the page discards the run.
-      return writeStills(f.fs, f.join, dir, o.files);
+      return writeStillBlobs(f.fs, f.join, dir, o.files);
     },
 
     async discardCaptionRun(request?: unknown): Promise<EngineAnswer> {

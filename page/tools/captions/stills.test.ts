@@ -43,7 +43,8 @@ describe("drawStills", () => {
       const before = drawn.length;
       await new Promise((r) => setTimeout(r, 15));
       drawnWhileSending = Math.max(drawnWhileSending, drawn.length - before);
-      for (const f of files) got.push(new Uint8Array(f.bytes as ArrayBuffer)[0]);
+      // Each still goes on as the encoder's own Blob.
+      for (const f of files) got.push(new Uint8Array(await (f.bytes as Blob).arrayBuffer())[0]);
       expect(count).toBe(got.length);
       inFlight--;
       return null;

@@ -1,7 +1,8 @@
 // The stills of styled captions, drawn in the page: one reused surface of the frame size,
 // cleared, drawn by the caption renderer and exported as a transparent PNG for each distinct
 // image of the plan, handed on in batches. The renderer and the document are parameters, so the
-// benchmark draws exactly what placing draws.
+// benchmark draws exactly what placing draws. Each PNG goes on as the Blob the encoder made: the
+// window's shell reads its bytes straight from the browser, and the page never copies them.
 import type { CaptionFrameFile } from "../../../bridge/members";
 import type { CaptionCue, CaptionPlan } from "./render/plan";
 import type { CaptionStyle } from "./render/styles";
@@ -22,13 +23,10 @@ export interface StillsJob {
   batchSize?: number;
 }
 
-function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => {
     try {
-      canvas.toBlob((blob) => {
-        if (!blob || blob.size === 0) resolve(null);
-        else blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), () => resolve(null));
-      }, "image/png");
+      canvas.toBlob((blob) => resolve(blob && blob.size > 0 ? blob : null), "image/png");
     } catch {
       resolve(null);
     }
