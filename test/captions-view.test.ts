@@ -236,6 +236,51 @@ describe("answers", () => {
   });
 });
 
+describe("the status poll repaints only what changed", () => {
+  const refresh = (page: Page) => page.evaluate(() => (window as any).__skelvanePage.controller.status.refreshStatus());
+  const watch = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.__muts = [];
+      w.__watch?.disconnect();
+      w.__watch = new MutationObserver((rs) => {
+        for (const r of rs) w.__muts.push(`${r.type} #${(r.target as Element).id || r.target.nodeName} ${r.attributeName ?? ""}`.trim());
+      });
+      w.__watch.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    });
+  // The observer reports after the check's own task.
+  const writes = (page: Page) => page.evaluate(() => new Promise<string[]>((r) => setTimeout(() => r((window as any).__muts), 0)));
+
+  test("checks that find nothing new write nothing, linked or offline; a change repaints", async () => {
+    const page = await open({ status: timeline({ in_out: { marked: true, in_sec: 5, out_sec: 20, duration_sec: 15 } }) });
+    await page.click("#cap-scope button[data-value=in_out]");
+    await refresh(page);
+    await watch(page);
+    for (let i = 0; i < 3; i++) await refresh(page);
+    expect(await writes(page)).toEqual([]);
+
+    await page.evaluate(() => {
+      const s = (window as any).__script;
+      s.status = { ...s.status, name: "Second Cut", in_out: { marked: true, in_sec: 10, out_sec: 40, duration_sec: 30 } };
+    });
+    await refresh(page);
+    expect((await writes(page)).length).toBeGreaterThan(0);
+    expect(await page.textContent("#txt-timeline")).toBe("Second Cut");
+    expect(await page.textContent("#cap-scope-status .cap-range")).toBe("Marked Range: 00:10 ➔ 00:40");
+
+    await page.evaluate(() => {
+      (window as any).quorvikAPI.getStatus = async () => ({ success: true, connected: false, product_name: "DaVinci Resolve", error: "DaVinci Resolve is not running." });
+    });
+    await refresh(page);
+    expect(await page.getAttribute("#status-bar", "class")).toContain("is-offline");
+    expect(await page.textContent("#txt-project")).toBe("Offline");
+    await watch(page);
+    for (let i = 0; i < 3; i++) await refresh(page);
+    expect(await writes(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 test("the view at 1000 px, setup and results", async () => {
   const page = await open({ width: 1000, styleOn: true });
   await shot(page, "captions-setup-1000");

@@ -1,6 +1,7 @@
 // Segmented controls: a row of buttons of which exactly one is active, with a highlight that
 // slides under it. Markup: `.sl-seg` (role radiogroup) holding `.sl-seg-thumb` and buttons that
 // carry their value in `data-value`. What a choice means is the view's own business.
+import { setAttrOf, setDisabledOf } from "./repaint";
 
 function valueButtons(control: Element): HTMLButtonElement[] {
   return Array.from(control.querySelectorAll<HTMLButtonElement>("button[data-value]"));
@@ -15,9 +16,9 @@ export function slSegApply(control: Element | null | undefined, value: unknown):
   buttons.forEach((b, i) => {
     const on = i === index;
     b.classList.toggle("active", on);
-    b.setAttribute("aria-checked", on ? "true" : "false");
+    setAttrOf(b, "aria-checked", on ? "true" : "false");
   });
-  control.setAttribute("data-index", String(index));
+  setAttrOf(control, "data-index", String(index));
   // The highlight reads its width and place from these (the attribute cannot feed calc()).
   const style = (control as HTMLElement).style;
   if (style) {
@@ -40,8 +41,6 @@ export function slSegBind(control: Element | null | undefined, onChange: (value:
 /** Disables or enables every button; a disabled button never reaches the handler. */
 export function slSegLock(control: Element | null | undefined, lock: boolean): void {
   if (!control) return;
-  control.querySelectorAll<HTMLButtonElement>("button").forEach((b) => {
-    b.disabled = !!lock;
-  });
+  control.querySelectorAll<HTMLButtonElement>("button").forEach((b) => setDisabledOf(b, !!lock));
   control.classList.toggle("is-locked", !!lock);
 }

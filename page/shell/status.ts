@@ -3,6 +3,7 @@
 import type { MemberCall } from "../../bridge/api";
 import type { Answer, RunningEditors } from "../../bridge/members";
 import { appSeesPremiereOnly, PREMIERE_TOOLS_IN_PANEL, type HostState, type TimelineStatus } from "./host-mode";
+import { setTextOf, setTitleOf } from "./repaint";
 
 export const PREMIERE_STATUS_CALL = "$._quorvik.getStatus()";
 
@@ -92,13 +93,8 @@ export function createStatusLink(env: StatusEnv): StatusLink {
   const { doc, state } = env;
   const el = (id: string) => doc.getElementById(id);
   // A poll that finds nothing new changes nothing on the page, so the bar is not laid out again.
-  const setText = (id: string, value: string) => {
-    const e = el(id);
-    if (e && e.textContent !== value) e.textContent = value;
-  };
-  const setTitle = (e: HTMLElement | null, value: string) => {
-    if (e && e.title !== value) e.title = value;
-  };
+  const setText = (id: string, value: string) => setTextOf(el(id), value);
+  const setTitle = setTitleOf;
   const bar = () => el("status-bar");
 
   let statusCheck: Promise<void> | null = null;
@@ -135,14 +131,15 @@ export function createStatusLink(env: StatusEnv): StatusLink {
       if (!r.hidden) r.hidden = true;
       if (r.textContent !== "") r.textContent = "";
       if (r.getAttribute("title") !== null) r.removeAttribute("title");
-      bar()?.classList.remove("is-offline");
+      // toggle, not remove: remove writes the class attribute even when the class is not there.
+      bar()?.classList.toggle("is-offline", false);
       if (bar() && bar()!.getAttribute("title") !== null) bar()!.removeAttribute("title");
       return;
     }
     if (r.hidden) r.hidden = false;
     if (r.textContent !== t) r.textContent = t;
     setTitle(r, detail || t);
-    bar()?.classList.add("is-offline");
+    bar()?.classList.toggle("is-offline", true);
     // The reason may be cut short on one line; the bar's own tooltip holds the whole sentence.
     if (bar() && bar()!.getAttribute("title") !== t) bar()!.setAttribute("title", t);
     setText("txt-timeline", NO_VALUE);

@@ -4,6 +4,7 @@
 import type { ProgressPayload } from "../../../bridge/members";
 import { noTimelineText, NO_TIMELINE_TITLE, type TimelineStatus } from "../../shell/host-mode";
 import { pageContext } from "../../shell/page-context";
+import { setClassNameOf, setDisabledOf, setHiddenOf, setHtmlOf, setTextOf, setTitleOf } from "../../shell/repaint";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
@@ -176,8 +177,8 @@ export function updateCaptionsTracksSummary(): void {
   if (!btn || cap.running) return;
   const none = captionsSelectedTracks.length === 0;
   const allowed = capScanAllowed();
-  btn.disabled = none || !allowed;
-  btn.title = none ? T.noTrackTip : !allowed ? T.noSttTip : "";
+  setDisabledOf(btn, none || !allowed);
+  setTitleOf(btn, none ? T.noTrackTip : !allowed ? T.noSttTip : "");
 }
 
 export function updateCaptionsScopeUI(): void {
@@ -187,24 +188,27 @@ export function updateCaptionsScopeUI(): void {
   slSegLock(seg, cap.running);
   const pill = el("cap-scope-status");
   if (!pill) return;
+  // Called on every status poll: each write below changes the page only when its value does.
   if (cap.scope !== "in_out") {
-    pill.hidden = true;
-    pill.innerHTML = "";
+    setHiddenOf(pill, true);
+    setHtmlOf(pill, "");
     return;
   }
   const io = status()?.in_out;
-  pill.hidden = false;
+  setHiddenOf(pill, false);
   if (io?.marked) {
     const a = Number(io.in_sec) || 0;
     const b = Number(io.out_sec) || 0;
     const d = Number.isFinite(Number(io.duration_sec)) && io.duration_sec !== undefined ? Number(io.duration_sec) : b - a;
-    pill.innerHTML =
+    setHtmlOf(
+      pill,
       `<span class="cap-range">Marked Range: ${formatSecToMMSS(a)} ➔ ${formatSecToMMSS(b)}</span>` +
-      `<span class="sl-pill is-accent">${formatSecToMMSS(d)} (${d.toFixed(1)}s)</span>`;
-    pill.className = "cap-scope-status";
+        `<span class="sl-pill is-accent">${formatSecToMMSS(d)} (${d.toFixed(1)}s)</span>`,
+    );
+    setClassNameOf(pill, "cap-scope-status");
   } else {
-    pill.textContent = `⚠️ No In/Out marks found on timeline. Please set In ('I') & Out ('O') points in ${editorName()}.`;
-    pill.className = "cap-scope-status is-warn";
+    setTextOf(pill, `⚠️ No In/Out marks found on timeline. Please set In ('I') & Out ('O') points in ${editorName()}.`);
+    setClassNameOf(pill, "cap-scope-status is-warn");
   }
 }
 

@@ -4,6 +4,7 @@
 import type { ToolSection } from "../../shell/tool-registry";
 import { createViewPoll, pageContext, pageInPremierePanel, usesPanelAdapter } from "../../shell/page-context";
 import { inPremierePanel } from "../../shell/host-mode";
+import { setDisabledOf, setHiddenOf, setHtmlOf, setTextOf } from "../../shell/repaint";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import {
   getTimelineAudioTracks,
@@ -126,13 +127,14 @@ function hasAudioTrack(): boolean {
 
 export function paintDetect(): void {
   const detect = chEls.detect as HTMLButtonElement | null;
-  if (detect) detect.disabled = ch.scanning || !chScanAllowed() || !hasAudioTrack();
+  setDisabledOf(detect, ch.scanning || !chScanAllowed() || !hasAudioTrack());
 }
 
 export function chRefreshFromStatus(): void {
   if (!chEnabled) return;
   const st = status();
-  if (chEls.estimate) chEls.estimate.textContent = estimateText(st?.duration_sec);
+  // Every status poll repaints from here: each write changes the page only when its value does.
+  setTextOf(chEls.estimate, estimateText(st?.duration_sec));
   const tracks = getTimelineAudioTracks();
   const box = chEls.tracks;
   if (!tracks.length) {
@@ -159,20 +161,22 @@ export function chScopeStatus(): void {
   const box = chEls.scopeStatus;
   if (!box) return;
   if (ch.scope !== "in_out") {
-    box.hidden = true;
+    setHiddenOf(box, true);
     return;
   }
   const io = status()?.in_out;
   const state = ctx().state();
   if (io?.marked) {
-    box.innerHTML =
+    setHtmlOf(
+      box,
       `<span class="sl-pill is-accent">In ${escapeHtml(formatSecToMMSS(io.in_sec))} → Out ${escapeHtml(formatSecToMMSS(io.out_sec))}` +
-      ` · ${escapeHtml(formatSecToMMSS(io.duration_sec))}</span>`;
+        ` · ${escapeHtml(formatSecToMMSS(io.duration_sec))}</span>`,
+    );
   } else {
     const editor = state && inPremierePanel(state) ? "Premiere Pro" : "Resolve";
-    box.innerHTML = `<span class="sl-pill is-warn">${escapeHtml(`No In/Out points set — press I and O in ${editor}, or pick Full sequence.`)}</span>`;
+    setHtmlOf(box, `<span class="sl-pill is-warn">${escapeHtml(`No In/Out points set — press I and O in ${editor}, or pick Full sequence.`)}</span>`);
   }
-  box.hidden = false;
+  setHiddenOf(box, false);
 }
 
 // ---------------------------------------------------------------- capabilities

@@ -5,6 +5,7 @@ import type { EventMembers, RequestMembers } from "../../../bridge/api";
 import type { ProgressPayload } from "../../../bridge/members";
 import { engineCheckFailedNote } from "../captions/api";
 import { noTimelineText } from "../../shell/host-mode";
+import { setDisabledOf, setTitleOf } from "../../shell/repaint";
 import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, type TimelineTrack } from "../../shell/track-rows";
 import {
@@ -200,8 +201,9 @@ export function updateBadTakesTracksSummary(): void {
   const btn = btEls?.scan as HTMLButtonElement | null | undefined;
   if (!btn || bt.scanning) return;
   const state = btScanButton(btSelectedTracks, bt.caps);
-  btn.disabled = state.disabled;
-  btn.title = state.title;
+  // Every status poll comes through here: write only what changed.
+  setDisabledOf(btn, state.disabled);
+  setTitleOf(btn, state.title);
 }
 
 // ---- capabilities ----------------------------------------------------------------------------

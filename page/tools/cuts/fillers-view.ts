@@ -13,6 +13,7 @@ import {
 } from "../../shell/widgets";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature } from "../../shell/track-rows";
 import { noTimelineText } from "../../shell/host-mode";
+import { setDisabledOf } from "../../shell/repaint";
 import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import { engineCheckFailedNote } from "../captions/api";
 import {
@@ -189,7 +190,8 @@ export function fwRenderCapabilities(caps: EngineCapabilities): void {
 export function fwUpdateScanButton(): void {
   const btn = $<HTMLButtonElement>("fw-scan");
   if (!btn) return;
-  btn.disabled = fw.scanning || !scanAllowed(fw.caps) || getTimelineAudioTracks().length === 0;
+  // Every status poll comes through here: write only what changed.
+  setDisabledOf(btn, fw.scanning || !scanAllowed(fw.caps) || getTimelineAudioTracks().length === 0);
 }
 
 function fwLoadCapabilities(): void {

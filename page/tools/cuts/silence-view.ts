@@ -16,6 +16,7 @@ import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml, trackSignature, 
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { HUB_ICONS } from "../../shell/hub";
 import { noTimelineText } from "../../shell/host-mode";
+import { setDisabledOf, setTitleOf } from "../../shell/repaint";
 import { pageContext, pageInPremierePanel } from "../../shell/page-context";
 import {
   CUT_FFMPEG_TEXT,
@@ -361,8 +362,9 @@ export function slUpdateScanButton(): void {
   if (!btn) return;
   const ffmpeg = slFfmpegMissing(sl.capabilities);
   const none = sl.tracks.length === 0;
-  btn.disabled = sl.scanning || sl.cutting || ffmpeg || none;
-  btn.title = ffmpeg ? CUT_FFMPEG_TEXT : none ? "Select at least one audio track" : "";
+  // Every status poll comes through here: write only what changed.
+  setDisabledOf(btn, sl.scanning || sl.cutting || ffmpeg || none);
+  setTitleOf(btn, ffmpeg ? CUT_FFMPEG_TEXT : none ? "Select at least one audio track" : "");
 }
 
 export function slUpdateCutButton(): void {

@@ -3,6 +3,7 @@
 // in zooms-rules.ts; the run, the framing monitor and the curve preview plug in through `zmHooks`.
 import { PREMIERE_TOOLS_IN_PANEL, appSeesPremiereOnly } from "../../shell/host-mode";
 import { createViewPoll, pageContext } from "../../shell/page-context";
+import { setDisabledOf, setHiddenOf, setTextOf } from "../../shell/repaint";
 import { slSegApply, slSegBind, slSegLock } from "../../shell/segmented";
 import { getTimelineAudioTracks, paintTrackRows, trackRowsHtml } from "../../shell/track-rows";
 import { btSettingsAction, loadEngineCapabilities, renderInlineMsg, type EngineCapabilities, type MsgAction } from "../../shell/widgets";
@@ -76,9 +77,9 @@ function setActive(container: HTMLElement | null, selector: string, attr: string
   });
 }
 
+// Every status poll repaints the setup: each write changes the page only when its value does.
 function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
+  setTextOf($(id), text);
 }
 
 /** A slider's track is filled up to its thumb. */
@@ -151,7 +152,7 @@ export function zmPaintTriggerHint(): void {
   const box = $("zm-trigger-hint");
   if (!box) return;
   const hint = zmTriggerHint(zm, live());
-  box.textContent = hint.text;
+  setTextOf(box, hint.text);
   box.classList.toggle("is-warn", hint.warn);
 }
 
@@ -160,8 +161,8 @@ export function zmPaintScope(): void {
   const pill = $("zm-scope-pill");
   if (!box || !pill) return;
   const s = zmScopeStatus(zm, live(), zmIsCepHost());
-  box.hidden = !s.shown;
-  pill.textContent = s.text;
+  setHiddenOf(box, !s.shown);
+  setTextOf(pill, s.text);
   pill.classList.toggle("is-accent", s.active);
   pill.classList.toggle("is-warn", s.shown && !s.active);
 }
@@ -173,7 +174,7 @@ export function zmPaintFootnote(): void {
 export function zmUpdateApplyEnabled(): void {
   const button = $<HTMLButtonElement>("zm-apply");
   if (!button) return;
-  button.disabled = zm.running || !zmApplyAllowed(zm, { canAdd: zmCanAdd(), status: live(), caps: zm.caps });
+  setDisabledOf(button, zm.running || !zmApplyAllowed(zm, { canAdd: zmCanAdd(), status: live(), caps: zm.caps }));
 }
 
 // ---------------------------------------------------------------- from the status

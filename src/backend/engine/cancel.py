@@ -8,9 +8,14 @@ terminate signal ends the engine at once (its tools first)."""
 from __future__ import annotations
 
 import os
-import select
-import signal
 import time
+
+try:
+    # The C module itself: `signal` dresses it in enums, and building those costs a status
+    # run a sixth of its time. Its numbers and calls are the same.
+    import _signal as signal
+except ImportError:
+    import signal
 
 _POSIX = os.name != "nt"
 
@@ -47,6 +52,8 @@ class CancelState:
         if not _POSIX:
             time.sleep(min(seconds, 0.02))
             return []
+        import select  # a library of its own; a status run never waits
+
         watch = list(fds or [])
         if not self.shielded:
             watch.append(self._wake_r)
@@ -95,6 +102,10 @@ def install_terminate_handler(state: CancelState, end_now) -> object:
         state.record()
 
     return signal.signal(signal.SIGTERM, on_terminate)
+
+
+def restore_terminate_handler(previous) -> None:
+    signal.signal(signal.SIGTERM, previous)
 
 
 def watch_stdin(stdin, state: CancelState) -> None:

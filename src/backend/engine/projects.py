@@ -12,11 +12,9 @@ Times are seconds on the timeline (from its start) or in the media (source_*).
 
 from __future__ import annotations
 
-import contextlib
-import json
 import os
 
-from .files import FileLock, write_json_atomic
+from . import jsoncodec
 from .protocol import EngineError, Run, finite_number
 
 SIM_RESOLVE_ENV = "SKELVANE_SIM_RESOLVE"
@@ -31,7 +29,7 @@ def project_path_from_env(env: dict, var: str) -> str | None:
 def read_project(path: str) -> dict:
     try:
         with open(path, "r", encoding="utf-8") as fh:
-            data = json.load(fh)
+            data = jsoncodec.loads(fh.read())
     except FileNotFoundError:
         raise EngineError(f"The simulated project {path} does not exist.")
     except OSError as exc:
@@ -43,14 +41,39 @@ def read_project(path: str) -> dict:
     return data
 
 
-@contextlib.contextmanager
-def edit_project(path: str):
+def edit_project(path: str) -> "_ProjectEdit":
     """Read, change and write a project under its lock; nothing is written when the
     block raises."""
-    with FileLock(path, f"The project {path} is busy: another change did not finish.") as lock:
-        data = read_project(path)
-        yield data
-        write_json_atomic(path, data, lock)
+    return _ProjectEdit(path)
+
+
+class _ProjectEdit:
+    # A class, not a contextlib generator: the status poll reads projects and loads neither
+    # contextlib nor the lock and write code.
+    def __init__(self, path: str) -> None:
+        self.path = path
+
+    def __enter__(self) -> dict:
+        from .files import FileLock
+
+        self.lock = FileLock(self.path, f"The project {self.path} is busy: another change did not finish.")
+        self.lock.__enter__()
+        try:
+            self.data = read_project(self.path)
+        except BaseException:
+            self.lock.__exit__(None, None, None)
+            raise
+        return self.data
+
+    def __exit__(self, kind, exc, tb) -> bool:
+        try:
+            if kind is None:
+                from .files import write_json_atomic
+
+                write_json_atomic(self.path, self.data, self.lock)
+        finally:
+            self.lock.__exit__(kind, exc, tb)
+        return False
 
 
 def sim_knobs(run: Run, project: dict) -> None:

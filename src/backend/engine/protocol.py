@@ -9,13 +9,13 @@ exits. Standard library only: the engines run on the interpreter that ships with
 
 from __future__ import annotations
 
-import json
 import os
-import signal
 import sys
 import time
 
-from .cancel import CancelState, block_terminate, install_terminate_handler, restore_mask, watch_stdin
+from . import jsoncodec
+from .cancel import (CancelState, block_terminate, install_terminate_handler, restore_mask, restore_terminate_handler,
+                     watch_stdin)
 from .values import EngineError, finite_number, options_record  # noqa: F401  (handed on to the commands)
 
 PROGRESS_PREFIX = "@@PROGRESS "
@@ -53,11 +53,11 @@ def parse_argument(arg: str | None):
         except OSError as exc:
             raise EngineError(f"The options file {path} cannot be read: {exc.strerror or exc}.")
         try:
-            return json.loads(text)
+            return jsoncodec.loads(text)
         except ValueError as exc:
             raise EngineError(f"The options file {path} does not hold valid JSON: {exc}.")
     try:
-        return json.loads(arg)
+        return jsoncodec.loads(arg)
     except ValueError as exc:
         raise EngineError(f"The options are not valid JSON: {exc}.")
 
@@ -85,7 +85,7 @@ class Run:
     def progress(self, stage: str, pct: float, message: str, **extras) -> None:
         payload = {"stage": stage, "pct": max(0, min(100, round(pct, 1))), "message": message}
         payload.update(extras)
-        self._err.write(PROGRESS_PREFIX + json.dumps(payload, ensure_ascii=True) + "\n")
+        self._err.write(PROGRESS_PREFIX + jsoncodec.dumps(payload) + "\n")
         self._err.flush()
 
     def log(self, line: str) -> None:
@@ -148,7 +148,7 @@ class Run:
 
 
 def _answer_text(answer) -> str:
-    return json.dumps(answer, ensure_ascii=True, allow_nan=False, default=str)
+    return jsoncodec.dumps(answer, allow_nan=False, default=str)
 
 
 def _cancelled_answer(run: Run | None) -> dict:
@@ -251,7 +251,7 @@ def main(commands: dict, argv: list | None = None, env: dict | None = None, stdo
     finally:
         restore_mask(mask)
         if installed and previous is not None and not keep_handler:
-            signal.signal(signal.SIGTERM, previous)
+            restore_terminate_handler(previous)
         if not watching:  # the watcher may still record into the pipe
             cancel.close()
     failed = isinstance(answer, dict) and answer.get("success") is False

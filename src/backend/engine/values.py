@@ -3,7 +3,8 @@ how its options and numbers are read."""
 
 from __future__ import annotations
 
-import math
+# Not math.isfinite: every engine start reads numbers, and math loads a library of its own.
+_INF = float("inf")
 
 
 class EngineError(Exception):
@@ -32,4 +33,4 @@ def finite_number(value) -> float | None:
             return None
     else:
         return None
-    return num if math.isfinite(num) else None
+    return num if num == num and abs(num) != _INF else None

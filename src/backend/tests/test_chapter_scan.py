@@ -9,11 +9,11 @@ from chapter_scan import NO_PROVIDER_KEY, NO_TRANSCRIPTION_KEY, find_chapters, f
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, small_project, write_json
 
 # The chapter scan served the way the bridge serves its tool commands.
-SERVE = ("import davinci_bridge, chapter_scan\n"
+SERVE = ("import bridge_commands, chapter_scan\n"
          "from simulated_editor import Editor\n"
          "from engine.protocol import serve\n"
          "serve({'chapters_detect': chapter_scan.detect_command("
-         "Editor(davinci_bridge._connect, davinci_bridge.NO_TIMELINE_ERROR))})\n")
+         "Editor(bridge_commands._connect, bridge_commands.NO_TIMELINE_ERROR))})\n")
 
 KEYS = {"activeProvider": "openai", "providers": {"openai": {"key": "sk-1", "model": "gpt-4.1-mini"},
                                                    "elevenlabs": {"key": "el-1"}}}

@@ -7,7 +7,10 @@ import unittest
 
 from tests.helpers import BACKEND, TempDirMixin, engine_env, small_project, write_json
 
-HEAVY = {"typing", "subprocess", "tempfile", "traceback", "threading"}
+HEAVY = {"typing", "subprocess", "tempfile", "traceback", "threading",
+         # json, re and enum are a status run's largest cost after the interpreter itself; the
+         # engines read and write their JSON through the C codec (engine.jsoncodec).
+         "json", "re", "enum", "contextlib", "signal", "math", "select", "engine.files"}
 
 
 def imported_by(script, *args, env):

@@ -44,13 +44,13 @@ class ToolCommandTests(TempDirMixin, unittest.TestCase):
     def test_the_bridge_table_names_each_group_command_once(self):
         import caption_commands
         import cut_commands
-        import davinci_bridge
+        import bridge_commands
         from simulated_editor import Editor
 
         for module in (cut_commands, caption_commands):
             with self.subTest(module=module.__name__):
                 names = set(module.make_commands(Editor(lambda run: (None, ""), "")))
-                self.assertEqual(set(davinci_bridge.TOOL_COMMANDS[module.__name__]), names)
+                self.assertEqual(set(bridge_commands.TOOL_COMMANDS[module.__name__]), names)
 
     def test_writes_change_nothing_and_say_so(self):
         with open(self.project_file, "rb") as fh:
