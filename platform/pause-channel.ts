@@ -27,15 +27,44 @@ export interface PauseChannelOptions {
   log?: (...args: unknown[]) => void;
 }
 
+/** What the channel has done so far; a page that asks all day keeps these flat but for `answered`. */
+export interface PauseCounts {
+  /** Stops of an accepted context that were answered. */
+  answered: number;
+  /** Stops of an accepted context let go without an answer (no question in the slot, or none given). */
+  unanswered: number;
+  /** Stops let go because reading the question or writing the answer failed. */
+  failed: number;
+  /** Stops that were not ours (another context, another reason), let go at once. */
+  foreign: number;
+}
+
+export interface PauseChannel {
+  readonly counts: PauseCounts;
+  /** How many scripts' contexts are remembered. */
+  scripts(): number;
+}
+
+// The answer is written by a small script compiled in the page for each question. Named, so the
+// channel need not remember its context, and collected by the debugger once run: a long-lived
+// page asks thousands of questions an hour.
+const OWN_SCRIPT = "skelvane-pause-channel";
+const OWN_SUFFIX = `\n//# sourceURL=${OWN_SCRIPT}`;
+/** The bytes of collected scripts the debugger may keep for the page (it keeps all without a bound). */
+export const KEPT_SCRIPT_BYTES = 4_000_000;
+
 /**
  * Answers the stops of accepted contexts; every other stop goes on at once. `accepts` must
  * know a context from its creation on (the Runtime domain is enabled on the same session).
  */
-export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<void> {
+export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<PauseChannel> {
   // Each script's context, while the context lives; whether a context is accepted is asked at the
   // stop, since a busy browser can report a script before its context's creation is handled.
   const contextOf = new Map<string, number>();
-  cdp.on("Debugger.scriptParsed", (e) => void contextOf.set(e.scriptId, e.executionContextId));
+  const counts: PauseCounts = { answered: 0, unanswered: 0, failed: 0, foreign: 0 };
+  cdp.on("Debugger.scriptParsed", (e) => {
+    if (e.url !== OWN_SCRIPT) contextOf.set(e.scriptId, e.executionContextId);
+  });
   const forget = (contextId: number | null) => {
     for (const [script, id] of contextOf) if (contextId === null || id === contextId) contextOf.delete(script);
   };
@@ -46,35 +75,42 @@ export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptio
     try {
       const frame = e.callFrames[0];
       const contextId = frame ? contextOf.get(frame.location.scriptId) : undefined;
-      if (frame && contextId !== undefined && e.reason === "other" && opts.accepts(contextId)) {
-        const slot = slotOf(contextId);
-        const asked = await cdp.send("Debugger.evaluateOnCallFrame", {
-          callFrameId: frame.callFrameId,
-          expression: `globalThis[${slot}] && globalThis[${slot}].q[id]`,
-          returnByValue: true,
-        });
-        const question = asked.result.value;
-        let answer: string | null = null;
-        if (typeof question === "string") {
-          try {
-            answer = await opts.answer(question, { contextId, callFrameId: frame.callFrameId });
-          } catch (err) {
-            opts.log?.("[Skelvane Main] A page question failed:", err instanceof Error ? err.message : err);
-          }
-        }
-        if (answer !== null) {
-          await cdp.send("Debugger.evaluateOnCallFrame", {
-            callFrameId: frame.callFrameId,
-            expression: `globalThis[${slot}].a[id] = ${JSON.stringify(answer)}`,
-            silent: true,
-          });
+      if (!frame || contextId === undefined || e.reason !== "other" || !opts.accepts(contextId)) {
+        counts.foreign++;
+        return;
+      }
+      const slot = slotOf(contextId);
+      const asked = await cdp.send("Debugger.evaluateOnCallFrame", {
+        callFrameId: frame.callFrameId,
+        expression: `globalThis[${slot}] && globalThis[${slot}].q[id]${OWN_SUFFIX}`,
+        returnByValue: true,
+      });
+      const question = asked.result.value;
+      let answer: string | null = null;
+      if (typeof question === "string") {
+        try {
+          answer = await opts.answer(question, { contextId, callFrameId: frame.callFrameId });
+        } catch (err) {
+          opts.log?.("[Skelvane Main] A page question failed:", err instanceof Error ? err.message : err);
         }
       }
+      if (answer === null) {
+        counts.unanswered++;
+        return;
+      }
+      await cdp.send("Debugger.evaluateOnCallFrame", {
+        callFrameId: frame.callFrameId,
+        expression: `globalThis[${slot}].a[id] = ${JSON.stringify(answer)}${OWN_SUFFIX}`,
+        silent: true,
+      });
+      counts.answered++;
     } catch {
       // The page went away while it waited.
+      counts.failed++;
     } finally {
       await cdp.send("Debugger.resume").catch(() => undefined);
     }
   });
-  await cdp.send("Debugger.enable");
+  await cdp.send("Debugger.enable", { maxScriptsCacheSize: KEPT_SCRIPT_BYTES });
+  return { counts, scripts: () => contextOf.size };
 }

@@ -39,11 +39,17 @@ describe("styled captions placed again and again in one panel page", () => {
     const page = rig!.host.page;
     const service = rig!.host.service as any;
     const cdp = await page.context().newCDPSession(page);
+    const channel = rig!.host.pauses;
     const held: Array<Record<string, unknown>> = [];
     const seconds: number[] = [];
+    // What the page's channel remembered and how many questions it answered, run by run.
+    const grown: Array<{ scripts: number; questions: number }> = [];
+    const letGo = () => channel.counts.unanswered + channel.counts.failed + channel.counts.foreign;
+    const letGoBefore = letGo();
     for (let i = 0; i < RUNS; i++) {
       await page.click(`.cap-tile[data-preset="${PRESETS[i % PRESETS.length]}"]`);
       const asked = await page.evaluate(() => (globalThis as any).__skelvaneCepNode?.n ?? 0);
+      const scripts = channel.scripts();
       const t0 = Date.now();
       await page.evaluate(() => void (document.getElementById("cap-results-msg")!.textContent = ""));
       await page.click("#cap-add-btn");
@@ -64,13 +70,20 @@ describe("styled captions placed again and again in one panel page", () => {
         hostCalls: PRESETS.length > 1 && i >= PRESETS.length ? slot.n - asked : null,
         queued: service.queue.length,
         running: service.children.size,
+        // A stop let go without its answer, or a failed round trip, would leave the page waiting
+        // or failing: none is taken, run after run.
+        letGo: letGo() - letGoBefore,
       });
+      grown.push({ scripts: channel.scripts() - scripts, questions: slot.n - asked });
     }
     // The same preset asks the same number of host questions each time it is placed.
     const calls = held.map((h) => h.hostCalls).filter((n): n is number => n !== null);
     for (let k = PRESETS.length; k < calls.length; k++) expect(calls[k], `run ${k + PRESETS.length + 1}`).toBe(calls[k - PRESETS.length]);
     const strip = ({ hostCalls: _h, ...rest }: Record<string, unknown>) => rest;
     for (const [i, h] of held.entries()) expect(strip(h), `after run ${i + 1} (times ${seconds.join(", ")} s)`).toEqual(strip(held[0]));
-    expect(held[0]).toMatchObject({ callbacks: 0, children: 0, questions: 0, answers: 0, queued: 0, running: 0 });
+    expect(held[0]).toMatchObject({ callbacks: 0, children: 0, questions: 0, answers: 0, queued: 0, running: 0, letGo: 0 });
+    // Each answer is a script in the page; the channel remembers none of them, only the few the
+    // test's own steps add (an answer remembered would be two scripts a question).
+    for (const [i, g] of grown.entries()) expect(g.scripts, `run ${i + 1}: ${JSON.stringify(g)}`).toBeLessThan(g.questions / 2);
   }, 1_800_000);
 });

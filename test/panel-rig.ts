@@ -9,8 +9,12 @@ import { readProject, writeProject, type SimProject } from "../platform/sim/proj
 import { DEMO_DIR, PREMIERE_PROJECT_FILE, ensureDemo } from "../scripts/make-demo.mjs";
 import { DIST, LOADED_MACHINE_WAIT_MS } from "./browser";
 import { watchPage } from "./page-log";
+import { writeManifestFor } from "./panel-home";
 
-const ROW = "darwin-arm64";
+/** Publishes the install manifest the application writes at its start (development layout). */
+export function writeManifest(home: string): void {
+  writeManifestFor(DIST, home);
+}
 
 export interface PanelRig {
   host: PanelHost;
@@ -30,22 +34,6 @@ export interface PanelRigOptions {
   settings?: unknown;
   /** A home shared with another host (the window); a temporary one of its own by default. */
   home?: string;
-}
-
-export function writeManifest(home: string): void {
-  fs.mkdirSync(path.join(home, ".quorvik"), { recursive: true });
-  const manifest = {
-    version: "0.1.0",
-    appArgs: [DIST],
-    appExecutable: process.execPath,
-    python: path.join(DIST, "vendor", "python", ROW, "bin", "python3"),
-    backendDir: path.join(DIST, "src", "backend"),
-    binDir: path.join(DIST, "vendor", "bin", ROW),
-    ffmpeg: path.join(DIST, "vendor", "bin", ROW, "ffmpeg"),
-    ffprobe: path.join(DIST, "vendor", "bin", ROW, "ffprobe"),
-    mediaDir: path.join(home, ".quorvik", "media"),
-  };
-  fs.writeFileSync(path.join(home, ".quorvik", "install.json"), JSON.stringify(manifest, null, 2) + "\n");
 }
 
 export async function openPanelRig(opts: PanelRigOptions): Promise<PanelRig> {

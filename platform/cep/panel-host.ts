@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../chromium";
-import { pauseAskSource, startPauseChannel } from "../pause-channel";
+import { pauseAskSource, startPauseChannel, type PauseChannel } from "../pause-channel";
 import { filePathOf, requestAllowed } from "../reach";
 import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
@@ -77,6 +77,8 @@ export interface PanelHost {
   page: Page;
   context: BrowserContext;
   service: NodeService;
+  /** The channel that answers the page's synchronous calls. */
+  pauses: PauseChannel;
   dialogs: PanelDialogs;
   close(): Promise<void>;
 }
@@ -179,7 +181,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     const chosen = dialogs.open ? dialogs.open(asked) : null;
     return { ok: { err: 0, data: chosen ?? [] } };
   };
-  await startPauseChannel(cdp, {
+  const pauses = await startPauseChannel(cdp, {
     slot: SYNC_SLOT,
     accepts: (id) => mainWorlds.has(id),
     answer: (question, at) => {
@@ -216,6 +218,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
     page,
     context,
     service,
+    pauses,
     dialogs,
     async close() {
       service.dispose();
