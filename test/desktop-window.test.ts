@@ -14,6 +14,7 @@ import type { AppWindow } from "../app/platform";
 import { createWindow, type CloseGuardHold } from "../app/window/window";
 import { DesktopPlatform } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
+import { wireCodec } from "../platform/desktop/wire";
 import { DIST } from "./browser";
 import { pageReach, peerConnectionProbe, playLocal, PROBES, socketProbes, startCountingServer, startUdpCounter, writeSilentWav } from "./reach-probes";
 
@@ -275,6 +276,35 @@ describe("the desktop window", () => {
     expect(received.at(-1)).toEqual([undefined, NaN, { d: new Date(5) }]);
     rig.win.send("tick");
     await vi.waitFor(async () => expect(await rig.page.evaluate(() => document.title)).toBe("Skelvane"));
+  });
+
+  test("the channel hears only the page itself: a frame's call and malformed ones run nothing", async () => {
+    const before = received.length;
+    const call = (msg: unknown) => JSON.stringify({ n: 1, msg });
+    const framed = call({ op: "req", id: "frame:1", channel: "echo", i: 0, n: 1, data: wireCodec(Buffer).encode(["from a frame"]) });
+    const r = await rig.page.evaluate(
+      async ([framed, unnumbered]) => {
+        const w = window as any;
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+        const inner = (frame.contentWindow as any).__skelvaneShellCall;
+        const reachable = typeof inner === "function";
+        if (reachable) inner(framed);
+        w.__skelvaneShellCall("not a record");
+        w.__skelvaneShellCall(unnumbered);
+        const after = await w.__skelvaneShell.invoke("echo", "after");
+        frame.remove();
+        return { reachable, after };
+      },
+      [framed, JSON.stringify({ msg: { op: "req", id: "bare:1", channel: "echo", i: 0, n: 1, data: wireCodec(Buffer).encode(["unnumbered"]) } })] as const,
+    );
+    expect(r.reachable).toBe(true);
+    expect(r.after).toEqual(["after"]);
+    expect(received.slice(before)).toEqual([["after"]]);
   });
 
   test("navigation guard: http does nothing, https opens outside, window.open gets no window, files outside the root are refused", async () => {
