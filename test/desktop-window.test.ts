@@ -14,6 +14,7 @@ import type { AppWindow } from "../app/platform";
 import { createWindow, type CloseGuardHold } from "../app/window/window";
 import { DesktopPlatform } from "../platform/desktop";
 import type { DesktopWindow } from "../platform/desktop/chromium-window";
+import { wireCodec } from "../platform/desktop/wire";
 import { DIST } from "./browser";
 import { pageReach, peerConnectionProbe, playLocal, PROBES, socketProbes, startCountingServer, startUdpCounter, writeSilentWav } from "./reach-probes";
 
@@ -186,6 +187,7 @@ describe("the desktop window", () => {
   let rig: Rig;
   let cdp: CDPSession;
   const received: unknown[] = [];
+  let blobCalls = 0;
 
   beforeAll(async () => {
     if (!existsSync(path.join(DIST, "index.html"))) throw new Error("Build dist/ first (node scripts/build.mjs).");
@@ -203,6 +205,7 @@ describe("the desktop window", () => {
       }),
       bigAnswer: (n: number) => new Uint8Array(n).map((_, i) => (i * 31) % 251),
       blobs: (r: { files: Array<{ name: string; bytes: unknown }> }) =>
+        ++blobCalls &&
         r.files.map((f) => ({ name: f.name, isBytes: f.bytes instanceof Uint8Array, n: (f.bytes as Uint8Array).byteLength, hash: createHash("sha256").update(f.bytes as Uint8Array).digest("hex") })),
       fails: () => {
         throw new Error("Unknown integration.");
@@ -262,6 +265,7 @@ describe("the desktop window", () => {
   }, 60_000);
 
   test("Blobs in a request arrive as their bytes, read by the shell; a Blob the page does not hold fails the request", async () => {
+    const callsBefore = blobCalls;
     const res = await rig.page.evaluate(async () => {
       const sizes = [0, 3, 5000, 9 * 1024 * 1024 + 7];
       const bytesOf = (n: number, k: number) => new Uint8Array(n).map((_, i) => (i * 13 + k + (i >> 9)) & 255);
@@ -270,16 +274,17 @@ describe("the desktop window", () => {
       const digest = async (b: Blob) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await b.arrayBuffer())), (x) => x.toString(16).padStart(2, "0")).join("");
       const files = blobs.map((bytes, i) => ({ name: `f${i}`, bytes }));
       const answer = await (window as any).__skelvaneShell.invoke("blobs", { files });
-      // A request whose Blobs the page does not hold, and one whose id is no id, as a page script could send them.
+      // A request whose Blobs the page does not hold, and one whose id is no id, as a page script could
+      // send them (their refusal's wording is the channel host's own test); neither reaches the handler.
       const call = (window as any).__skelvaneShellCall;
-      const unheld = await call({ op: "req", id: "zz:1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
-      const forged = await call({ op: "req", id: "1); alert(1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] });
-      return { answer, hashes: await Promise.all(blobs.map(digest)), sizes, unheld, forged };
+      call(JSON.stringify({ n: 900001, msg: { op: "req", id: "zz:1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] } }));
+      call(JSON.stringify({ n: 900002, msg: { op: "req", id: "1); alert(1", channel: "blobs", i: 0, n: 1, data: '[{"files":[]}]', blobs: [3] } }));
+      await (window as any).__skelvaneShell.invoke("echo", "after the forged ones");
+      await new Promise((r) => setTimeout(r, 300));
+      return { answer, hashes: await Promise.all(blobs.map(digest)), sizes };
     });
     expect(res.answer).toEqual(res.sizes.map((n, i) => ({ name: `f${i}`, isBytes: true, n, hash: res.hashes[i] })));
-    const refused = JSON.stringify("Error invoking remote method 'blobs': Error: The data of the request could not be read from the page.");
-    expect(res.unheld).toEqual({ ok: false, n: 1, data: refused });
-    expect(res.forged).toEqual({ ok: false, n: 1, data: refused });
+    expect(blobCalls - callsBefore).toBe(1);
   }, 60_000);
 
   test("a handler's failure rejects with the transport prefix; unsubscribe removes only its own", async () => {
@@ -298,6 +303,35 @@ describe("the desktop window", () => {
     expect(received.at(-1)).toEqual([undefined, NaN, { d: new Date(5) }]);
     rig.win.send("tick");
     await vi.waitFor(async () => expect(await rig.page.evaluate(() => document.title)).toBe("Skelvane"));
+  });
+
+  test("the channel hears only the page itself: a frame's call and malformed ones run nothing", async () => {
+    const before = received.length;
+    const call = (msg: unknown) => JSON.stringify({ n: 1, msg });
+    const framed = call({ op: "req", id: "frame:1", channel: "echo", i: 0, n: 1, data: wireCodec(Buffer).encode(["from a frame"]) });
+    const r = await rig.page.evaluate(
+      async ([framed, unnumbered]) => {
+        const w = window as any;
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+        const inner = (frame.contentWindow as any).__skelvaneShellCall;
+        const reachable = typeof inner === "function";
+        if (reachable) inner(framed);
+        w.__skelvaneShellCall("not a record");
+        w.__skelvaneShellCall(unnumbered);
+        const after = await w.__skelvaneShell.invoke("echo", "after");
+        frame.remove();
+        return { reachable, after };
+      },
+      [framed, JSON.stringify({ msg: { op: "req", id: "bare:1", channel: "echo", i: 0, n: 1, data: wireCodec(Buffer).encode(["unnumbered"]) } })] as const,
+    );
+    expect(r.reachable).toBe(true);
+    expect(r.after).toEqual(["after"]);
+    expect(received.slice(before)).toEqual([["after"]]);
   });
 
   test("navigation guard: http does nothing, https opens outside, window.open gets no window, files outside the root are refused", async () => {

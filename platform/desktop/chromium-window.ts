@@ -21,7 +21,7 @@ import type {
 import { chromiumSandbox } from "../chromium";
 import { startPauseChannel } from "../pause-channel";
 import { requestAllowed } from "../reach";
-import { BLOB_SOURCE, CHANNEL_BINDING, ChannelHost, EVENT_SINK, FILE_QUESTION, FILE_SLOT, pageChannelScript } from "./page-channel";
+import { ANSWER_SINK, BLOB_SOURCE, CHANNEL_BINDING, ChannelHost, EVENT_SINK, FILE_QUESTION, FILE_SLOT, pageChannelScript } from "./page-channel";
 import { SHELL_BINDING, SHELL_COMMAND, SHELL_KEY_SLOT, SHELL_WORLD, shellUiScript, type ShellMenuItem } from "./shell-ui";
 import { fitInWorkArea, minimumInWorkArea, type Rect } from "./work-area";
 
@@ -186,29 +186,12 @@ export class DesktopWindow implements AppWindow {
         this.deps.log("[Skelvane Main] The bridge script could not be read:", err instanceof Error ? err.message : err);
       }
     }
-    const driverSide = Promise.all([
-      // Every request of the context goes through here, a popup's first one included.
-      context.route("**/*", (route, request) => this.onRoute(route, request)),
-      page.exposeBinding(CHANNEL_BINDING, async (source, msg: unknown) => {
-        // Only the window's own page, at an address inside the application root, may ask.
-        if (source.page !== this.page || source.frame !== page.mainFrame() || !this.insideRoot(source.frame.url())) {
-          return this.channel.refusal("Request refused.");
-        }
-        const answer = await this.channel.onCall(msg);
-        // Events sent before an answer reach the page before it, as they would over the shell's one pipe:
-        // a scan's last progress reports come ahead of its answer.
-        await this.sendChain;
-        return answer;
-      }),
-      // The bridge runs after the channel it stands on.
-      page
-        .addInitScript(pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }))
-        .then(() => (bridge === null ? undefined : page.addInitScript(bridge))),
-    ]);
+    // Every request of the context goes through here, a popup's first one included.
+    const driverSide = context.route("**/*", (route, request) => this.onRoute(route, request));
     const cdpSide = (async () => {
       const cdp = await context.newCDPSession(page);
       this.cdp = cdp;
-      cdp.on("Runtime.bindingCalled", (e) => this.onShellCall(e));
+      cdp.on("Runtime.bindingCalled", (e) => (e.name === CHANNEL_BINDING ? this.onChannelCall(e) : this.onShellCall(e)));
       cdp.on("Runtime.executionContextCreated", (e) => this.contextCreated(e.context));
       cdp.on("Runtime.executionContextDestroyed", (e) => void this.contexts.delete(e.executionContextId));
       cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
@@ -232,6 +215,12 @@ export class DesktopWindow implements AppWindow {
           log: this.deps.log,
         }),
         cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+        cdp.send("Runtime.addBinding", { name: CHANNEL_BINDING }),
+        // The bridge runs after the channel it stands on: one session runs its scripts in the order given.
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: pageChannelScript({ rootPrefix, argv: o.pageArgs, platform: this.deps.platform, chunk: this.channel.chunk }),
+        }),
+        bridge === null ? null : cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge }),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", {
           worldName: SHELL_WORLD,
           source: shellUiScript({
@@ -490,6 +479,34 @@ export class DesktopWindow implements AppWindow {
 
   private pageWantsWindow(url: string): void {
     for (const cb of [...this.listeners.windowOpen]) cb(url);
+  }
+
+  /** One call on the page channel: only the window's own page, at an address inside the application root, is heard. */
+  private onChannelCall(e: { payload: string; executionContextId: number }): void {
+    const at = e.executionContextId;
+    if (!this.isPageContext(at)) return;
+    let call: { n?: unknown; msg?: unknown };
+    try {
+      call = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const n = call && typeof call === "object" ? call.n : undefined;
+    if (typeof n !== "number") return;
+    void this.channel
+      .onCall(call.msg)
+      // Events sent before an answer reach the page before it, as they would over the shell's one pipe:
+      // a scan's last progress reports come ahead of its answer.
+      .then((answer) => this.sendChain.then(() => answer))
+      .then((answer) =>
+        this.cdp?.send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (n, answer) { globalThis[${JSON.stringify(ANSWER_SINK)}](n, answer); }`,
+          executionContextId: at,
+          arguments: [{ value: n }, { value: answer }],
+        }),
+      )
+      // A page between documents misses its answer, as it would an event.
+      .catch(() => undefined);
   }
 
   // The shell's world.

@@ -30,6 +30,8 @@ export const EVENT_SINK = "__skelvaneShellEvent";
 export const BLOB_SOURCE = "__skelvaneShellBlob";
 /** A request's id, as the page makes them. */
 export const REQUEST_ID = /^[a-z0-9]{1,40}:\d{1,15}$/;
+/** Where the shell hands the page the answer to one channel call. */
+export const ANSWER_SINK = "__skelvaneShellAnswer";
 /** The main world's slot of synchronous questions to the shell (the disk paths of Files). */
 export const FILE_SLOT = "__skelvaneShellFiles";
 /** The question: the Files waiting in the slot's `files`, whose paths the answer lists in order. */
@@ -59,7 +61,7 @@ interface ChannelMessage {
 function pageChannelMain(
   cfg: PageChannelConfig,
   makeCodec: () => WireCodec,
-  names: { binding: string; global: string; sink: string; blob: string; files: string; question: string },
+  names: { binding: string; global: string; sink: string; answer: string; blob: string; files: string; question: string },
   ask: (question: string) => string | null,
 ) {
   if (window.top !== window) return;
@@ -70,13 +72,29 @@ function pageChannelMain(
   }
   const codec = makeCodec();
   const w = window as any;
-  let bindingFn: ((m: unknown) => Promise<any>) | null = typeof w[names.binding] === "function" ? w[names.binding] : null;
-  // The message goes as it is: the driver carries its strings once, with no second encoding.
-  const call = async (msg: unknown): Promise<any> => {
-    bindingFn = bindingFn || w[names.binding];
-    if (typeof bindingFn !== "function") throw new Error("The application channel is not available.");
-    return bindingFn(msg);
-  };
+  // The shell's binding takes one string and answers nothing: each call carries its number, and
+  // the shell hands the answer back to the answer sink under that number.
+  const binding: ((payload: string) => void) | undefined = w[names.binding];
+  const waiting = new Map<number, (reply: any) => void>();
+  let calls = 0;
+  const call = (msg: unknown): Promise<any> =>
+    new Promise((resolve) => {
+      if (typeof binding !== "function") throw new Error("The application channel is not available.");
+      const n = ++calls;
+      waiting.set(n, resolve);
+      try {
+        binding(JSON.stringify({ n, msg }));
+      } catch (err) {
+        waiting.delete(n);
+        throw err;
+      }
+    });
+  function answer(n: number, reply: unknown): void {
+    const resolve = waiting.get(n);
+    if (!resolve) return;
+    waiting.delete(n);
+    resolve(reply);
+  }
   const doc = Math.random().toString(36).slice(2);
   let seq = 0;
   // The Blobs of each request in flight, joined into one, until its answer arrives.
@@ -201,6 +219,7 @@ function pageChannelMain(
   Object.defineProperty(window, names.sink, { value: sink, enumerable: false, configurable: false, writable: false });
   const blobOf = (id: unknown) => (typeof id === "string" ? held.get(id) : undefined);
   Object.defineProperty(window, names.blob, { value: blobOf, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, names.answer, { value: answer, enumerable: false, configurable: false, writable: false });
 
   // New windows are the application's decision: the address goes over, no window opens.
   const askOpen = (url: unknown) => {
@@ -232,7 +251,7 @@ function pageChannelMain(
 }
 
 export function pageChannelScript(cfg: PageChannelConfig): string {
-  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, blob: BLOB_SOURCE, files: FILE_SLOT, question: FILE_QUESTION };
+  const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, answer: ANSWER_SINK, blob: BLOB_SOURCE, files: FILE_SLOT, question: FILE_QUESTION };
   return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`;
 }
 
