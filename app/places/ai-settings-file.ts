@@ -4,10 +4,7 @@ import {
   readSettingsFileState,
   saveSettingsRecord,
   saveSettingsRecordAsync,
-  type SaveAnswer,
   type SettingsFs,
-  type SettingsPath,
-  type SettingsSaveOptions,
   type SettingsState,
 } from "../../runtime/settings-store";
 
@@ -19,25 +16,6 @@ export function readSettingsState(fs: SettingsFs, file: string): SettingsState {
   }
 }
 
-export function saveSettingsFile(
-  fs: SettingsFs,
-  path: SettingsPath,
-  file: string,
-  settings: unknown,
-  meta?: unknown,
-  options: SettingsSaveOptions = {},
-): SaveAnswer {
-  return saveSettingsRecord(fs, path, file, settings, meta, options);
-}
-
-/** The same save as the application's handler runs it: a wait for the lock blocks nothing. */
-export function saveSettingsFileWaiting(
-  fs: SettingsFs,
-  path: SettingsPath,
-  file: string,
-  settings: unknown,
-  meta?: unknown,
-  options: SettingsSaveOptions = {},
-): Promise<SaveAnswer> {
-  return saveSettingsRecordAsync(fs, path, file, settings, meta, options);
-}
+// The runtime's saves under the application's names; `saveSettingsFileWaiting` is the one the
+// handler runs: a wait for the lock blocks nothing.
+export { saveSettingsRecord as saveSettingsFile, saveSettingsRecordAsync as saveSettingsFileWaiting };

@@ -3,7 +3,7 @@
 import type { MemberCall } from "../../bridge/api";
 import type { Answer, RunningEditors } from "../../bridge/members";
 import { appSeesPremiereOnly, PREMIERE_TOOLS_IN_PANEL, type HostState, type TimelineStatus } from "./host-mode";
-import { setTextOf, setTitleOf } from "./repaint";
+import { setAttrOf, setHiddenOf, setTextOf, setTitleOf } from "./repaint";
 
 export const PREMIERE_STATUS_CALL = "$._quorvik.getStatus()";
 
@@ -94,7 +94,6 @@ export function createStatusLink(env: StatusEnv): StatusLink {
   const el = (id: string) => doc.getElementById(id);
   // A poll that finds nothing new changes nothing on the page, so the bar is not laid out again.
   const setText = (id: string, value: string) => setTextOf(el(id), value);
-  const setTitle = setTitleOf;
   const bar = () => el("status-bar");
 
   let statusCheck: Promise<void> | null = null;
@@ -116,11 +115,11 @@ export function createStatusLink(env: StatusEnv): StatusLink {
     const src = (env.imagesBase ?? IMAGES_BASE) + look.icon;
     if (icon.getAttribute("src") !== src) icon.setAttribute("src", src);
     if (icon.alt !== look.alt) icon.alt = look.alt;
-    setTitle(badge, look.badge);
-    setTitle(el("live-dot"), look.light);
+    setTitleOf(badge, look.badge);
+    setTitleOf(el("live-dot"), look.light);
     badge.classList.toggle("host-davinci", state.currentHost === "davinci");
     badge.classList.toggle("host-premiere", state.currentHost !== "davinci");
-    if (badge.hidden !== !connected) badge.hidden = !connected;
+    setHiddenOf(badge, !connected);
   }
 
   function setLinkReason(reason: string, detail = ""): void {
@@ -128,20 +127,20 @@ export function createStatusLink(env: StatusEnv): StatusLink {
     if (!r) return;
     const t = text(reason).trim();
     if (t === "") {
-      if (!r.hidden) r.hidden = true;
-      if (r.textContent !== "") r.textContent = "";
+      setHiddenOf(r, true);
+      setTextOf(r, "");
       if (r.getAttribute("title") !== null) r.removeAttribute("title");
       // toggle, not remove: remove writes the class attribute even when the class is not there.
       bar()?.classList.toggle("is-offline", false);
       if (bar() && bar()!.getAttribute("title") !== null) bar()!.removeAttribute("title");
       return;
     }
-    if (r.hidden) r.hidden = false;
-    if (r.textContent !== t) r.textContent = t;
-    setTitle(r, detail || t);
+    setHiddenOf(r, false);
+    setTextOf(r, t);
+    setTitleOf(r, detail || t);
     bar()?.classList.toggle("is-offline", true);
     // The reason may be cut short on one line; the bar's own tooltip holds the whole sentence.
-    if (bar() && bar()!.getAttribute("title") !== t) bar()!.setAttribute("title", t);
+    setAttrOf(bar(), "title", t);
     setText("txt-timeline", NO_VALUE);
     setText("txt-duration", NO_VALUE);
     setText("txt-fps", NO_VALUE);
