@@ -20,25 +20,44 @@ const TILE = ".feature-tile[data-target]";
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-/** The wall-clock time (ms) of the first animation frame where `selector` has a laid-out box, taken in
- * the page, so the answer's way back to the bench is not counted. */
-const painted = async (page: Page, selector: string): Promise<number> => {
-  const handle = await page.waitForFunction((s) => {
-    const e = document.querySelector(s);
-    return !!e && e.getBoundingClientRect().width > 0 && performance.timeOrigin + performance.now();
-  }, selector, { polling: "raf", timeout: 60_000 });
-  return (await handle.jsonValue()) as number;
-};
+/**
+ * Runs in every document from its start: records the wall-clock time (ms) of the first animation frame
+ * in which `selector` has a laid-out box (after that frame's layout), taken in the page. A frame runs only
+ * once the render-blocking styles are in, so a box laid out before them, never shown, is not counted; and
+ * being there from the start, it sees the first frame however busy the page is when the bench could ask.
+ */
+function probe(selector: string): void {
+  if (location.protocol !== "file:") return;
+  (window as any).__benchProbe = true;
+  const frame = () => {
+    const e = document.querySelector(selector);
+    if (e && e.getBoundingClientRect().width > 0) (window as any).__benchPainted = performance.timeOrigin + performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** The probe's time, read once it is there (asked with timers, which hold up no frame). */
+const painted = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        if (!(window as any).__benchProbe) return reject(new Error("The start probe did not run in the page."));
+        const check = () => ((window as any).__benchPainted ? resolve((window as any).__benchPainted) : setTimeout(check, 5));
+        check();
+      }),
+  );
 const now = () => performance.timeOrigin + performance.now();
 
 async function app(project: string): Promise<number> {
   const t0 = now();
   let t = 0;
   const rig = await openBenchWindow(DIST, project, async (page) => {
-    // The window is handed over still on its start page. A poll begun there is thrown away by the
-    // navigation, and the driver then waits 100 ms before it polls again: poll the application's page.
+    // The window is handed over on its start page with the application's page already asked for; the
+    // probe is in place before that page's document is made (checked below).
+    await page.addInitScript(probe, TILE);
     await page.waitForURL((u) => u.protocol === "file:", { waitUntil: "commit" });
-    t = (await painted(page, TILE)) - t0;
+    t = (await painted(page)) - t0;
   });
   await rig.close();
   return t;
@@ -62,8 +81,9 @@ async function blank(file: string, n: number): Promise<number> {
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 5000 }).catch(() => null)) ?? (await context.newPage());
-    await page.goto(pathToFileURL(file).href);
-    return (await painted(page, "#tile")) - t0;
+    await page.addInitScript(probe, "#tile");
+    await page.goto(pathToFileURL(file).href, { waitUntil: "commit" });
+    return (await painted(page)) - t0;
   } finally {
     await context.close();
   }
