@@ -15,3 +15,7 @@ export function readScriptOrder(root: string): PageScript[];
 export function buildPage(options: { root: string; dist: string; version?: string }): Promise<string[]>;
 /** Copies Inter and InterDisplay from the inter-ui package into a fonts folder. */
 export function copyFonts(into: string): void;
+/** The characters of the text face: the fixed ranges and every other character the page's markup holds. */
+export function textFaceCharacters(html: string): string;
+/** Writes the text face's files (Inter cut down to `textFaceCharacters(html)`) into `into`/inter/. */
+export function writeTextFaces(into: string, html: string): Promise<void>;

@@ -21,7 +21,8 @@
 // Each entry is bundled on its own as an IIFE, so no module reads another's global when it
 // loads; a module that needs another page module looks its global up when it is called.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,6 +34,18 @@ const FONT_FOLDERS = [
   ["variable", "inter"],
   ["display", "inter-display"],
 ];
+// The window's text face (family "Inter Latin" in fonts.css): Inter cut down to the characters the
+// interface is drawn with. It is small enough to be read and decoded before the first layout, which the
+// whole Inter (~10 ms to decode) is not; text laid out while a face still loads costs a font lookup
+// in the browser per size and weight. Every other character falls through to the whole Inter, so
+// what is drawn stays Inter's.
+const TEXT_FACES = [
+  ["InterVariable.woff2", "InterLatin.woff2"],
+  ["InterVariable-Italic.woff2", "InterLatin-Italic.woff2"],
+];
+// Basic Latin, Latin-1, general punctuation, currency signs, and the few arrows
+// and signs the interface writes; the page's own characters are added to these.
+const TEXT_RANGES = [[0x20, 0x7e], [0xa0, 0xff], [0x131, 0x131], [0x152, 0x153], [0x2000, 0x206f], [0x20a0, 0x20bf], [0x2122, 0x2122], [0x2190, 0x2199], [0x21a9, 0x21aa], [0x21ba, 0x21bb], [0x2212, 0x2215], [0x2713, 0x2715], [0xfffd, 0xfffd]];
 // The Premiere panel host runs an older Chromium than the desktop window.
 const PAGE_TARGET = ["es2020", "chrome88"];
 
@@ -145,7 +158,44 @@ export async function buildPage({ root, dist }) {
   });
   if (styles.css !== null) writeFileSync(path.join(dist, STYLES_FILE), styles.css);
   copyFonts(path.join(dist, "assets", "fonts"));
+  await writeTextFaces(path.join(dist, "assets", "fonts"), styles.html);
   return loaded;
+}
+
+/** The characters of the text face: the fixed ranges and every other character of the page's markup, its comments aside. */
+export function textFaceCharacters(html) {
+  const chars = new Set();
+  for (const [from, to] of TEXT_RANGES) for (let c = from; c <= to; c++) chars.add(c);
+  // Attributes count: a placeholder or a value is drawn in the page's face.
+  const text = html.replace(/<!--[\s\S]*?-->/g, "");
+  for (const ch of text) if (ch.codePointAt(0) > 0x7e) chars.add(ch.codePointAt(0));
+  return String.fromCodePoint(...[...chars].sort((a, b) => a - b));
+}
+
+/**
+ * Writes the text face's files into `into`/inter/, cut from the inter-ui package's Inter. A cut takes
+ * about a second, so each is kept under node_modules/.cache by what it is made of.
+ */
+export async function writeTextFaces(into, html) {
+  const here = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const { default: subsetFont } = await import("subset-font");
+  const version = JSON.parse(readFileSync(path.join(here, "node_modules", "subset-font", "package.json"), "utf8")).version;
+  const chars = textFaceCharacters(html);
+  const cache = path.join(here, "node_modules", ".cache", "skelvane-text-faces");
+  mkdirSync(cache, { recursive: true });
+  mkdirSync(path.join(into, "inter"), { recursive: true });
+  for (const [from, to] of TEXT_FACES) {
+    const source = readFileSync(path.join(here, "node_modules", "inter-ui", "variable", from));
+    const key = createHash("sha256").update(version).update("\0").update(chars).update("\0").update(source).digest("hex").slice(0, 32);
+    const kept = path.join(cache, `${key}.woff2`);
+    if (!existsSync(kept)) {
+      const cut = await subsetFont(source, chars, { targetFormat: "woff2" });
+      // Whole or not at all: a build stopped halfway leaves no short file to be taken later.
+      writeFileSync(`${kept}.${process.pid}`, cut);
+      renameSync(`${kept}.${process.pid}`, kept);
+    }
+    cpSync(kept, path.join(into, "inter", to));
+  }
 }
 
 /** The page's type, from the npm package that holds Inter and InterDisplay (with its licence). */

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { copyFonts } from "../scripts/build-page.mjs";
+import { copyFonts, writeTextFaces } from "../scripts/build-page.mjs";
 import { REPO_ROOT } from "./browser";
 
 export interface LookHarness {
@@ -35,6 +35,7 @@ export async function buildLookHarness(): Promise<LookHarness> {
   for (const f of STYLES) cpSync(path.join(REPO_ROOT, "assets", "styles", f), path.join(dir, "assets", "styles", f));
   copyFonts(path.join(dir, "assets", "fonts"));
   const partial = readFileSync(path.join(REPO_ROOT, "assets", "views", "captions.html"), "utf8");
+  await writeTextFaces(path.join(dir, "assets", "fonts"), partial);
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 ${STYLES.map((f) => `<link rel="stylesheet" href="assets/styles/${f}">`).join("\n")}
 <style>body { overflow: auto; } .view-detail { display: block; padding: 14px 16px 24px; }</style>

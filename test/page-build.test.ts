@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { STYLES_FILE, buildPage } from "../scripts/build-page.mjs";
+import { STYLES_FILE, buildPage, textFaceCharacters } from "../scripts/build-page.mjs";
 import { REPO_ROOT } from "./browser";
 
 const made: string[] = [];
@@ -85,13 +85,33 @@ test("the page's fonts come with it: every face the style sheet names is in dist
   await buildPage({ root, dist });
   const css = readFileSync(path.join(REPO_ROOT, "assets", "styles", "fonts.css"), "utf8");
   const faces = [...css.matchAll(/font-family: "([^"]+)";[^}]*url\("\.\.\/(fonts\/[^"]+)"\)/g)].map((m) => [m[1], m[2]]);
-  expect(new Set(faces.map(([family]) => family))).toEqual(new Set(["Inter", "InterDisplay"]));
+  expect(new Set(faces.map(([family]) => family))).toEqual(new Set(["Inter Latin", "Inter", "InterDisplay"]));
   for (const [, file] of faces) {
     const bytes = readFileSync(path.join(dist, "assets", file));
     // A woff2 file, not a pointer or a placeholder.
     expect(bytes.subarray(0, 4).toString("latin1")).toBe("wOF2");
   }
+  // The text face is cut from Inter, so it is smaller than the whole font.
+  for (const [cut, whole] of [["InterLatin.woff2", "InterVariable.woff2"], ["InterLatin-Italic.woff2", "InterVariable-Italic.woff2"]]) {
+    const size = (f: string) => readFileSync(path.join(dist, "assets", "fonts", "inter", f)).length;
+    expect(size(cut)).toBeLessThan(size(whole) / 2);
+  }
+  // What the page preloads is there.
+  const html = readFileSync(path.join(REPO_ROOT, "assets", "index.html"), "utf8");
+  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]);
+  expect(preloads.length).toBeGreaterThan(0);
+  for (const href of preloads) expect(existsSync(path.join(dist, href))).toBe(true);
   expect(readFileSync(path.join(dist, "assets", "fonts", "LICENSE.txt"), "utf8")).toMatch(/SIL OPEN FONT LICENSE/i);
+});
+
+test.each([
+  ["the interface's fixed ranges", "", ["A", "é", "—", "€", "→", "✓", "\ufffd"], ["\u0416"]],
+  ["a character of the markup's text and attributes", '<input placeholder="\u0416"><p>\u0109</p>', ["\u0416", "\u0109"], []],
+  ["not one of its comments", "<!-- \u0416 \u0109 -->", [], ["\u0416", "\u0109"]],
+])("the text face holds %s", (_, html, held, left) => {
+  const chars = textFaceCharacters(html);
+  for (const c of held) expect(chars).toContain(c);
+  for (const c of left) expect(chars).not.toContain(c);
 });
 
 test("the page loads its stylesheets as one, joined in their order beside the files they come from", async () => {
