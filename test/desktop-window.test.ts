@@ -119,7 +119,9 @@ async function shellButton(cdp: CDPSession, label: string): Promise<number | nul
   const walk = (n: any, inShell: boolean) => {
     if (found) return;
     const here = inShell || n.localName === "skelvane-shell";
-    if (here && n.nodeName === "BUTTON" && (n.children ?? []).some((c: any) => c.nodeValue === label)) found = n.nodeId;
+    const attrs: string[] = n.attributes ?? [];
+    const named = attrs.indexOf("aria-label") >= 0 && attrs[attrs.indexOf("aria-label") + 1] === label;
+    if (here && n.nodeName === "BUTTON" && (named || (n.children ?? []).some((c: any) => c.nodeValue === label))) found = n.nodeId;
     for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c, here);
   };
   walk(root, false);
@@ -390,7 +392,7 @@ describe("the desktop window", () => {
     rig.platform.setApplicationMenu(buildAppMenuTemplate({ platform: "darwin", isDev: true, updateDownloadInFlight: false, actions: { checkForUpdates() {}, showAbout() {}, openLink() {} } }));
     const menuOpen = async () => (await shellDrawn(cdp)).some((n) => n.cls === "menu");
     const activeLocalName = () => rig.page.evaluate(() => document.activeElement?.localName);
-    await clickShellButton(rig.page, cdp, "\u2630");
+    await clickShellButton(rig.page, cdp, "Menu");
     await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
     // The header leaves room for the menu button the shell draws (12 + 28 px) and no more.
     const menuButton = (await shellDrawn(cdp)).find((n) => n.cls === "btn-menu")!;
@@ -434,14 +436,14 @@ describe("the desktop window", () => {
     await rig.page.waitForFunction(() => !!(window as any).SkelvaneUI?.confirm);
     await ask();
     await rig.page.waitForSelector(".tz-confirm");
-    await clickShellButton(rig.page, cdp, "\u2630");
+    await clickShellButton(rig.page, cdp, "Menu");
     expect(await menuOpen()).toBe(false);
     // Escape closes the dialog, the one thing open.
     await rig.page.keyboard.press("Escape");
     expect(await rig.page.evaluate("window.answer")).toBe(false);
     expect(await rig.page.$(".tz-confirm")).toBe(null);
 
-    await clickShellButton(rig.page, cdp, "\u2630");
+    await clickShellButton(rig.page, cdp, "Menu");
     await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
     await ask();
     await vi.waitFor(async () => expect(await menuOpen()).toBe(false));

@@ -51,11 +51,11 @@ function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | nul
   const MENU_BUTTON_ROOM = 12 + 28 + 8;
   const CSS = `
     :host { all: initial; }
-    * { box-sizing: border-box; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Inter, system-ui, "Helvetica Neue", Arial, sans-serif; }
+    * { box-sizing: border-box; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", "Inter Latin", Inter, system-ui, "Helvetica Neue", Arial, sans-serif; }
     /* In the title bar's left corner, where the page leaves room for the Mac window buttons. */
     .btn-menu { position: fixed; top: 10px; left: 12px; width: 28px; height: 24px; z-index: 2147483646;
       border: 1px solid #2a2a33; border-radius: 6px; background: rgba(14,14,18,.85); color: #e8e8ee;
-      font-size: 15px; line-height: 20px; cursor: pointer; padding: 0; }
+      font-size: 15px; line-height: 20px; cursor: pointer; padding: 0; display: grid; place-items: center; }
     .btn-menu:hover { background: #23232b; }
     .menu { position: fixed; top: 38px; left: 8px; min-width: 250px; max-height: calc(100vh - 44px); overflow: auto;
       z-index: 2147483646; background: #17171c; color: #e8e8ee; border: 1px solid #2e2e38; border-radius: 8px;
@@ -154,7 +154,20 @@ function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | nul
   }).observe(document, { childList: true, subtree: true });
 
   function drawMenuButton(): void {
-    const b = el("button", "btn-menu", "\u2630") as HTMLButtonElement;
+    const b = el("button", "btn-menu") as HTMLButtonElement;
+    // Drawn, not a text glyph: no face the window ships has the menu sign, and looking one up among
+    // the system's fonts would hold up the window's first layout.
+    const icon = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+    icon.setAttribute("viewBox", "0 0 14 12");
+    icon.setAttribute("width", "14");
+    icon.setAttribute("height", "12");
+    icon.setAttribute("aria-hidden", "true");
+    for (const y of [1, 5.2, 9.4]) {
+      const bar = document.createElementNS("http://www.w3.org/2000/svg", "rect");
+      for (const [k, v] of [["x", "0.5"], ["y", String(y)], ["width", "13"], ["height", "1.6"], ["rx", "0.8"], ["fill", "currentColor"]]) bar.setAttribute(k, v);
+      icon.appendChild(bar);
+    }
+    b.appendChild(icon);
     b.title = "Menu";
     b.setAttribute("aria-label", "Menu");
     b.setAttribute("aria-haspopup", "menu");
