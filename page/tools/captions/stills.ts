@@ -1,8 +1,8 @@
 // The stills of styled captions, drawn in the page: one reused surface of the frame size,
 // cleared, drawn by the caption renderer and exported as a transparent PNG for each distinct
 // image of the plan, handed on in batches. The renderer and the document are parameters, so the
-// benchmark draws exactly what placing draws. Each PNG goes on as the Blob the encoder made: the
-// window's shell reads its bytes straight from the browser, and the page never copies them.
+// benchmark draws exactly what placing draws. Each PNG goes on as a Blob: the window's shell reads
+// its bytes straight from the browser.
 import type { CaptionFrameFile } from "../../../bridge/members";
 import type { CaptionCue, CaptionPlan } from "./render/plan";
 import type { CaptionStyle } from "./render/styles";
@@ -23,14 +23,56 @@ export interface StillsJob {
   batchSize?: number;
 }
 
-function pngOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
+/** How long a still waits for the browser's encoder before it is encoded on the spot. */
+export const ENCODER_WAIT_MS = 250;
+
+/**
+ * `toBlob` encodes in the page's idle time. A page that is shown but not being drawn (behind another
+ * tab, a covered or docked-away panel) gets none, and each still then waits for the encoder's own
+ * one-second deadline: a run of hundreds of stills takes minutes. Past ENCODER_WAIT_MS the still is
+ * encoded at once instead, and so is every later still of the run.
+ */
+interface Encoder {
+  late: boolean;
+}
+
+function pngOf(canvas: HTMLCanvasElement, encoder: Encoder): Promise<Blob | null> {
+  if (encoder.late) return Promise.resolve(pngNow(canvas));
   return new Promise((resolve) => {
+    let done = false;
+    const finish = (blob: Blob | null) => {
+      if (done) return;
+      done = true;
+      globalThis.clearTimeout(timer);
+      resolve(blob);
+    };
+    // The canvas still holds this still: the next one is drawn only once this one is answered.
+    const timer = globalThis.setTimeout(() => {
+      encoder.late = true;
+      finish(pngNow(canvas));
+    }, ENCODER_WAIT_MS);
     try {
-      canvas.toBlob((blob) => resolve(blob && blob.size > 0 ? blob : null), "image/png");
+      canvas.toBlob((blob) => finish(blob && blob.size > 0 ? blob : null), "image/png");
     } catch {
-      resolve(null);
+      finish(null);
     }
   });
+}
+
+/** The canvas encoded as PNG on the page's own thread, with no wait for idle time. */
+function pngNow(canvas: HTMLCanvasElement): Blob | null {
+  let url: string;
+  try {
+    url = canvas.toDataURL("image/png");
+  } catch {
+    return null;
+  }
+  const comma = url.indexOf(",");
+  if (!url.startsWith("data:image/png") || comma < 0 || comma === url.length - 1) return null;
+  const text = atob(url.slice(comma + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: "image/png" });
 }
 
 /**
@@ -47,10 +89,11 @@ export async function drawStills(job: StillsJob): Promise<string | null> {
   const images = job.plan.images;
   let batch: CaptionFrameFile[] = [];
   let sending: Promise<string | null> = Promise.resolve(null);
+  const encoder: Encoder = { late: false };
   for (let i = 0; i < images.length; i++) {
     const image = images[i];
     job.drawState(ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
-    const bytes = await pngOf(canvas);
+    const bytes = await pngOf(canvas, encoder);
     if (!bytes) {
       await sending;
       return PLACE.drawFailed;
