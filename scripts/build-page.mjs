@@ -43,9 +43,19 @@ const TEXT_FACES = [
   ["InterVariable.woff2", "InterLatin.woff2"],
   ["InterVariable-Italic.woff2", "InterLatin-Italic.woff2"],
 ];
-// Basic Latin, Latin-1, general punctuation, currency signs, and the few arrows
-// and signs the interface writes; the page's own characters are added to these.
+// Basic Latin, Latin-1, general punctuation, currency signs, and the few arrows and signs the
+// interface writes; the page's own characters are added to these.
 const TEXT_RANGES = [[0x20, 0x7e], [0xa0, 0xff], [0x131, 0x131], [0x152, 0x153], [0x2000, 0x206f], [0x20a0, 0x20bf], [0x2122, 0x2122], [0x2190, 0x2199], [0x21a9, 0x21aa], [0x21ba, 0x21bb], [0x2212, 0x2215], [0x2713, 0x2715], [0xfffd, 0xfffd]];
+// ’ and ” share their glyphs with the modifier letters U+02BC and U+02EE, and the browser's hinting
+// takes a glyph's script from all its characters: without these two, ’ and ” are drawn a fraction of
+// a pixel off the whole font's.
+const GLYPH_TWINS = [0x2bc, 0x2ee];
+// Letters of another script than Latin stay with the whole font: a script the cut held only in part
+// would be hinted apart from the whole font's.
+const OTHER_SCRIPT_LETTER = /(?=\p{L})\P{Script=Latin}/u;
+// The cut draws these few a fraction of a pixel off as well (ª º ₶ ₷ ₻), and the interface writes
+// none of them: they stay with the whole font.
+const WHOLE_FONT_ONLY = new Set([0xaa, 0xba, 0x20b6, 0x20b7, 0x20bb]);
 // The Premiere panel host runs an older Chromium than the desktop window.
 const PAGE_TARGET = ["es2020", "chrome88"];
 
@@ -166,9 +176,11 @@ export async function buildPage({ root, dist }) {
 export function textFaceCharacters(html) {
   const chars = new Set();
   for (const [from, to] of TEXT_RANGES) for (let c = from; c <= to; c++) chars.add(c);
+  for (const c of GLYPH_TWINS) chars.add(c);
   // Attributes count: a placeholder or a value is drawn in the page's face.
   const text = html.replace(/<!--[\s\S]*?-->/g, "");
-  for (const ch of text) if (ch.codePointAt(0) > 0x7e) chars.add(ch.codePointAt(0));
+  for (const ch of text) if (ch.codePointAt(0) > 0x7e && !OTHER_SCRIPT_LETTER.test(ch)) chars.add(ch.codePointAt(0));
+  for (const c of WHOLE_FONT_ONLY) chars.delete(c);
   return String.fromCodePoint(...[...chars].sort((a, b) => a - b));
 }
 

@@ -105,9 +105,10 @@ test("the page's fonts come with it: every face the style sheet names is in dist
 });
 
 test.each([
-  ["the interface's fixed ranges", "", ["A", "é", "—", "€", "→", "✓", "\ufffd"], ["\u0416"]],
-  ["a character of the markup's text and attributes", '<input placeholder="\u0416"><p>\u0109</p>', ["\u0416", "\u0109"], []],
-  ["not one of its comments", "<!-- \u0416 \u0109 -->", [], ["\u0416", "\u0109"]],
+  ["the interface's fixed ranges, and the letters that share the quotes' glyphs", "", ["A", "é", "—", "€", "→", "✓", "’", "\u02bc", "\u02ee"], ["\u0416"]],
+  ["a Latin letter or a sign of the markup's text and attributes", '<input placeholder="\u0109"><p>\u2248</p>', ["\u0109", "\u2248"], []],
+  ["no letter of another script, and none of its comments", '<p>\u0416\u03a9</p><!-- \u0109 -->', [], ["\u0416", "\u03a9", "\u0109"]],
+  ["none of the few it draws apart from the whole font", "<p>1\u00aa \u20b6</p>", [], ["\u00aa", "\u20b6"]],
 ])("the text face holds %s", (_, html, held, left) => {
   const chars = textFaceCharacters(html);
   for (const c of held) expect(chars).toContain(c);

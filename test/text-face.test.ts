@@ -1,6 +1,6 @@
-// The window's text face, the build's cut of Inter, in real Chromium: for every character it holds it sets
-// text exactly as the whole Inter does, and a character outside it falls through to Inter, not to a face
-// of the system's.
+// The window's text face, the build's cut of Inter, in real Chromium: every character it holds is set as
+// wide and drawn pixel for pixel as in the whole Inter, and a character outside it falls through to Inter,
+// not to a face of the system's.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -71,6 +71,43 @@ test("every character of the cut, and the interface's own words, set as wide as 
   const words = ["Remove Silences", "Résumé — naïve café, 12:30 → 1:05", "Resolve’s “quote” isn't… ½ × 3 ≠ 2%", "AVAWAY Ty Yo ff fi"];
   const got = await widths(words, [STACK, "Inter"]);
   expect(words.filter((_, i) => got[STACK].some((w, k) => k % words.length === i && w !== got.Inter[k]))).toEqual([]);
+});
+
+test("every character of the cut is drawn pixel for pixel as the whole Inter draws it", async () => {
+  const off = await page.evaluate(
+    ({ chars }) => {
+      const list = [...chars];
+      const COLS = 32;
+      const cell = 48;
+      const canvas = document.createElement("canvas");
+      canvas.width = COLS * cell;
+      canvas.height = Math.ceil(list.length / COLS) * cell;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+      const draw = (font: string) => {
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        ctx.font = font;
+        ctx.fillStyle = "#fff";
+        list.forEach((c, i) => ctx.fillText(c, (i % COLS) * cell + 8, Math.floor(i / COLS) * cell + 32));
+        return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      const wrong = new Set<string>();
+      for (const style of ["normal", "italic"])
+        for (const weight of [400, 600])
+          for (const size of [13, 24]) {
+            const cut = draw(`${style} ${weight} ${size}px "Inter Latin", monospace`);
+            const whole = draw(`${style} ${weight} ${size}px Inter, monospace`);
+            for (let p = 0; p < cut.length; p += 4) {
+              if (cut[p + 3] === whole[p + 3] && cut[p] === whole[p]) continue;
+              const x = (p / 4) % canvas.width;
+              const y = Math.floor(p / 4 / canvas.width);
+              wrong.add(list[Math.floor(y / cell) * COLS + Math.floor(x / cell)]);
+            }
+          }
+      return [...wrong];
+    },
+    { chars },
+  );
+  expect(off).toEqual([]);
 });
 
 test("a character outside the cut is set in the whole Inter, not in a face of the system's", async () => {
