@@ -24,7 +24,7 @@ export interface StillsJob {
 }
 
 /** How long a still waits for the browser's encoder before it is encoded on the spot. */
-export const ENCODER_WAIT_MS = 250;
+const ENCODER_WAIT_MS = 250;
 
 /**
  * `toBlob` encodes in the page's idle time. A page that is shown but not being drawn (behind another
