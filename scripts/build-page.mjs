@@ -56,6 +56,8 @@ const OTHER_SCRIPT_LETTER = /(?=\p{L})\P{Script=Latin}/u;
 // The cut draws these few a fraction of a pixel off as well (ª º ₶ ₷ ₻), and the interface writes
 // none of them: they stay with the whole font.
 const WHOLE_FONT_ONLY = new Set([0xaa, 0xba, 0x20b6, 0x20b7, 0x20bb]);
+// Where the fonts and the font cutter come from (the checkout's own packages).
+const MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "node_modules");
 // The Premiere panel host runs an older Chromium than the desktop window.
 const PAGE_TARGET = ["es2020", "chrome88"];
 
@@ -189,15 +191,14 @@ export function textFaceCharacters(html) {
  * about a second, so each is kept under node_modules/.cache by what it is made of.
  */
 export async function writeTextFaces(into, html) {
-  const here = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
   const { default: subsetFont } = await import("subset-font");
-  const version = JSON.parse(readFileSync(path.join(here, "node_modules", "subset-font", "package.json"), "utf8")).version;
+  const version = JSON.parse(readFileSync(path.join(MODULES, "subset-font", "package.json"), "utf8")).version;
   const chars = textFaceCharacters(html);
-  const cache = path.join(here, "node_modules", ".cache", "skelvane-text-faces");
+  const cache = path.join(MODULES, ".cache", "skelvane-text-faces");
   mkdirSync(cache, { recursive: true });
   mkdirSync(path.join(into, "inter"), { recursive: true });
   for (const [from, to] of TEXT_FACES) {
-    const source = readFileSync(path.join(here, "node_modules", "inter-ui", "variable", from));
+    const source = readFileSync(path.join(MODULES, "inter-ui", "variable", from));
     const key = createHash("sha256").update(version).update("\0").update(chars).update("\0").update(source).digest("hex").slice(0, 32);
     const kept = path.join(cache, `${key}.woff2`);
     if (!existsSync(kept)) {
@@ -212,7 +213,7 @@ export async function writeTextFaces(into, html) {
 
 /** The page's type, from the npm package that holds Inter and InterDisplay (with its licence). */
 export function copyFonts(into) {
-  const pkg = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "node_modules", "inter-ui");
+  const pkg = path.join(MODULES, "inter-ui");
   if (!existsSync(pkg)) throw new Error("The inter-ui package is missing, so the page has no fonts: run npm ci.");
   for (const [from, to] of FONT_FOLDERS) {
     mkdirSync(path.join(into, to), { recursive: true });
