@@ -6,6 +6,7 @@ import subprocess
 import sys
 import unittest
 
+from engine import projects as sim
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
@@ -181,18 +182,37 @@ class ZoomsTests(TempDirMixin, unittest.TestCase):
         self.assertEqual((answer["cancelled"], answer["error"], answer.get("left_behind")), (True, "Cancelled.", None))
         self.assertEqual(self.raw(), before)
 
-    def test_a_terminate_signal_while_placing_stops_between_clips_and_says_what_stayed(self):
-        proc, _ = self.start({"zoom_place_delay_sec": 1.0})
+    def cancel_while_placing(self, knobs, options=None):
+        with sim.edit_project(self.project_file) as project:
+            project["sim"] = knobs
+        before = self.raw()
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "auto_zooms",
+                                 json.dumps(dict({"trigger": "every_cut"}, **(options or {})))], env=self.env,
+                                stdout=subprocess.PIPE, stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
         try:
             self.wait_for(proc, "place", "Placed zoom 1 of 3")
             proc.send_signal(signal.SIGTERM)
             out, _ = proc.communicate(timeout=60)
         finally:
             proc.kill()
-        answer = json.loads(out.strip().splitlines()[-1])
+        return json.loads(out.strip().splitlines()[-1]), before
+
+    def test_a_terminate_signal_while_placing_takes_the_run_back(self):
+        # A first run, then re-runs cancelled after their first clip: into the track, and into a copy.
+        answer_of(self.bridge("auto_zooms", {"trigger": "every_cut"}))
+        for options in ({}, {"destination": "timeline"}):
+            with self.subTest(options=options):
+                answer, before = self.cancel_while_placing({"zoom_place_delay_sec": 1.0}, options)
+                self.assertEqual((answer["cancelled"], answer["error"], "left_behind" in answer), (True, "Cancelled.", False), answer)
+                # The earlier zooms are back where they were; the knob is the only change.
+                self.assertEqual(self.raw(), before)
+
+    def test_a_cancel_whose_clean_up_fails_says_what_stayed_and_names_no_undo(self):
+        answer, _ = self.cancel_while_placing({"zoom_place_delay_sec": 1.0, "zoom_cleanup_fails": True})
         self.assertEqual((answer["cancelled"], answer["left_behind"], answer["clips_placed"]), (True, True, 1), answer)
-        self.assertEqual(answer["error"], "Stopped while placing: 1 of 3 zoom clips stayed on the “Skelvane Zooms” track of "
-                                          "“Main Edit”. Add zooms again to replace them, or remove them with Undo.")
+        self.assertEqual(answer["error"], "Stopped while placing, and the zooms placed so far could not be taken off again: "
+                                          "1 of 3 zooms stayed on the “Skelvane Zooms” track of “Main Edit”. "
+                                          "Add zooms again to replace them.")
         self.assertEqual([c["name"] for c in self.tl()["video_tracks"][1]["clips"]], ["Skelvane Zoom 01"])
 
 
