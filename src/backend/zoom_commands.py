@@ -7,6 +7,7 @@ then takes off what the run placed and puts back the zooms it replaced."""
 
 from __future__ import annotations
 
+import bisect
 import copy
 import re
 
@@ -259,12 +260,7 @@ def _zoom_clip(z: dict, placed: int, part: tuple, look: dict) -> dict:
 
 def _put(track: dict, clip: dict) -> None:
     """Into the track's clips in time order, the clips already there left as they stand."""
-    held = track.setdefault("clips", [])
-    at = clip["start_sec"]
-    i = len(held)
-    while i > 0 and (finite_number(held[i - 1].get("start_sec")) or 0.0) > at:
-        i -= 1
-    held.insert(i, clip)
+    bisect.insort(track.setdefault("clips", []), clip, key=lambda c: finite_number(c.get("start_sec")) or 0.0)
 
 
 class Placement:

@@ -413,6 +413,13 @@ class RampRuleTests(unittest.TestCase):
                 start = keys.index(eased[0])
                 self.assertEqual(round((keys[start + 1]["t"] - keys[start]["t"]) * fps), case["frames"])
 
+    def test_a_ramp_that_fills_a_zoom_inside_a_longer_clip_is_full_on_its_last_frame_before_the_cut(self):
+        import zoom_premiere
+
+        zoom = {"index": 1, "start": 10.0, "end": 11.0, "center_x": 0.5, "center_y": 0.5}
+        keys = zoom_premiere.piece_keys(zoom, (0, 0.0, 20.0, 10.0, 11.0, ""), {"scale": 1.2, "curve": "smooth_in", "ramp_sec": 1}, 25)
+        self.assertEqual([(k["t"], k["s"], k["ease"]) for k in keys], [(10.0, 1.0, "ease"), (10.96, 1.2, "hold"), (11.0, 1.0, "hold")])
+
 
 CLAUDE = {"activeProvider": "claude", "configuredProviders": ["claude"], "providers": {"claude": {"key": "sk-test"}}}
 # Listed over file times 6.7 to 13.3 s: the second clip, which the first "every other cut" zoom covers.
