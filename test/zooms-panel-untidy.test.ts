@@ -2,6 +2,8 @@
 // its one clip starts at 3.37 s, past where the monitor parks, and holds a file the page cannot
 // decode (MPEG-4 Part 2), so the monitor shows extracted stills. The player bar is there to seek
 // with, and face framing looks at the still it is shown: the face listed for that file and time.
+// The sentences after the clip fall where the sequence has no footage: those zooms are named on the
+// card and not made, and Undo gives the project back.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +15,11 @@ import { shot } from "./browser";
 import { closePanelRig, openPanelRig, openPanelView, type PanelRig } from "./panel-rig";
 
 const WAIT = { timeout: 90_000 };
-const KEYED = { activeProvider: "claude", configuredProviders: ["claude"], providers: { claude: { key: "sk-test-face" } } };
+const KEYED = {
+  activeProvider: "claude",
+  configuredProviders: ["claude", "elevenlabs"],
+  providers: { claude: { key: "sk-test-face" }, elevenlabs: { key: "el-test" } },
+};
 const FOUND = "Face found in this frame — the zoom frames it with the eyes on the upper third. On Add Zooms the AI checks a few frames of every clip.";
 const FFMPEG = process.env.SKELVANE_FFMPEG || "ffmpeg";
 
@@ -78,4 +84,28 @@ describe("the zooms monitor in the Premiere panel on an untidy sequence", () => 
     });
     await vi.waitFor(async () => expect(await text("#zm-face-text")).toBe("No face in this frame. Clips where the AI finds no face use the centre from the sliders."), WAIT);
   }, 180_000);
+
+  test("Every other sentence: zooms past the clip are named on the card, not made; Undo gives the project back", async () => {
+    const before = fs.readFileSync(rig!.project, "utf8");
+    await page().click(".zm-switch-label");
+    expect(await page().isChecked("#zm-ai-framing")).toBe(false);
+    await page().click('.zm-trigger[data-trigger="every_sentence"]');
+    await vi.waitFor(async () => expect(await page().isEnabled("#zm-apply")).toBe(true), WAIT);
+    await page().click("#zm-apply");
+    await vi.waitFor(async () => expect(await shown("#zm-done")).toBe(true), WAIT);
+    const rows = await page().evaluate(() => Array.from(document.querySelectorAll("#zm-list .zm-time")).map((e) => e.textContent));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(await text("#zm-done-title")).toBe(`${rows.length} ${rows.length === 1 ? "zoom" : "zooms"} added to the clips on V1`);
+    expect(await text("#zm-done-summary")).toContain("1 clip animated (Scale / Position keyframes)");
+    expect(await text("#zm-done-warnings")).toMatch(/^⚠ V1 has no footage under the zooms at \d\d:\d\d\.\d(, \d\d:\d\d\.\d)*, so they were not added\.$/);
+    // Every zoom listed starts before the clip (3.37 to 23.37 s) ends.
+    for (const at of rows) {
+      const [m, sec] = at!.split(":").map(Number);
+      expect(m * 60 + sec).toBeLessThan(23.37);
+    }
+    await shot(page(), "zooms-panel-untidy-gap");
+    await page().click("#zm-undo");
+    await vi.waitFor(async () => expect(await text("#zm-msg")).toBe("Undone 1 clip back to its own Scale / Position"), WAIT);
+    expect(fs.readFileSync(rig!.project, "utf8")).toBe(before);
+  }, 240_000);
 });

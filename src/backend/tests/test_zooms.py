@@ -593,6 +593,21 @@ class PremierePlanTests(TempDirMixin, unittest.TestCase):
         self.assertEqual([(k["t"], k["s"]) for k in second["keys"][:2]], [(0.0, 1.2), (0.52, 1.0)])
         self.assertEqual(answer["segments"][1]["text"], "We grew ten percent.")
 
+    def test_a_zoom_over_a_gap_is_left_out_and_named_and_long_key_phrases_end_where_the_next_begins(self):
+        words = [{"word": w, "start": t, "end": t + 0.3} for w, t in
+                 [("One", 5.0), ("two.", 5.5), ("Three", 15.0), ("four.", 15.5), ("Five", 30.0), ("six.", 30.5),
+                  ("Seven", 50.76), ("eight.", 51.2), ("Nine", 62.0), ("ten.", 62.5), ("Eleven", 70.0), ("twelve.", 70.5)]]
+        clips = panel_clips((0, 40), (60, 90.64))
+        gap = self.plan({"trigger": "every_sentence"}, clips, words=words)
+        self.assertEqual([(z["index"], z["start"]) for z in gap["zooms"]], [(1, 15.0), (2, 70.0)])
+        self.assertEqual((gap["zoom_count"], gap["warnings"]), (2, ["V1 has no footage under the zoom at 00:50.8, so it was not added."]))
+        numbers = [{"word": w, "start": round(0.5 + 2.3 * i + k * 0.4, 3), "end": round(0.8 + 2.3 * i + k * 0.4, 3)}
+                   for i in range(16) for k, w in enumerate(["We", "grew", "ten", "percent."])]
+        long = self.plan({"trigger": "key_phrases", "frequency": "high", "duration": 8}, panel_clips((0, 40)), words=numbers, fps=29.97)
+        self.assertGreater(long["zoom_count"], 2)
+        for a, b in zip(long["zooms"], long["zooms"][1:]):
+            self.assertLessEqual(a["end"], b["start"])
+
     def test_fewer_than_two_clips_is_refused(self):
         answer = self.plan({"trigger": "every_cut", "video_track": 2}, panel_clips((0, 10)))
         self.assertEqual(answer, dict(answer, success=False, error="V2 has fewer than two clips in this range — there is no second clip to zoom on."))
