@@ -11,6 +11,8 @@ import { shot } from "./browser";
 import { copyAppRoot, copyDemoProject, openWindowRig, writeTestSettings, type WindowRig } from "./window-rig";
 
 const WAIT = { timeout: 60_000 };
+// A run that transcribes shares a loaded machine.
+const RUN_WAIT = { timeout: 150_000 };
 const FPS = 25;
 
 describe("Dynamic Zooms on untidy timelines in the application window", () => {
@@ -36,7 +38,9 @@ describe("Dynamic Zooms on untidy timelines in the application window", () => {
   }
 
   async function setProject(change: (tl: any) => void): Promise<void> {
-    fs.writeFileSync(projectFile, pristine);
+    // In one rename: the view's status checks read the file meanwhile.
+    fs.writeFileSync(`${projectFile}.next`, pristine);
+    fs.renameSync(`${projectFile}.next`, projectFile);
     await editProject(projectFile, (p: any) => change(p.timelines[0]));
     // The view repaints its tracks from the next status check.
     await page.evaluate(() => (window as any).openSkelvaneView("hub"));
@@ -47,8 +51,11 @@ describe("Dynamic Zooms on untidy timelines in the application window", () => {
   async function addZooms(): Promise<void> {
     await vi.waitFor(async () => expect(await page.isEnabled("#zm-apply")).toBe(true), WAIT);
     await page.click("#zm-apply");
-    await vi.waitFor(async () => expect(await shown("#zm-done")).toBe(true), WAIT);
-    await vi.waitFor(async () => expect(await page.isEnabled("#zm-apply")).toBe(true), WAIT);
+    // The click sets the view busy at once; the run's end takes the busy label away and shows
+    // the card, or a message that says why not.
+    await vi.waitFor(async () => expect(await text("#zm-apply-label")).toBe("Add Zooms"), RUN_WAIT);
+    expect((await shown("#zm-msg")) ? await text("#zm-msg") : "").toBe("");
+    expect(await shown("#zm-done")).toBe(true);
   }
 
   async function undo(): Promise<string> {
