@@ -167,7 +167,8 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
   ])("batches of weight up to 400: %s", async (_label, counts, sizes) => {
     const r = await rig(cutCamera(6), { plan: keyedPlan(counts) });
     const answer = await r.api.addAutoZooms(RUN);
-    expect(answer.success).toBe(true);
+    // A run that keys no clip still makes its one call, and is no success.
+    expect(answer).toMatchObject(counts.length ? { success: true } : { success: false, error: "No clip got a zoom." });
     expect(r.applies().map((c) => c.arg.clips.length)).toEqual(sizes);
     expect(r.applies().map((c) => [c.arg.more, c.arg.done_before])).toEqual(sizes.map((_, i) => [i < sizes.length - 1, i === 0 ? 0 : 3]));
   }, 120_000);
@@ -236,8 +237,9 @@ describe("zooms in the Premiere panel, written through the simulated host", () =
     r.view.otherCopy = { host: "premiere", mode: "track", project_name: "Skelvane Demo", project_path: "/Volumes/Work/Other Copy.prproj", sequence_id: again.sequence_id };
     const third = await r.api.addAutoZooms(RUN);
     expect(r.applies().at(-1)!.arg.undo_in).toBe("/Volumes/Work/Other Copy.prproj");
-    expect(third.warnings).toContain("“Take 2” already has Motion keyframes from the Skelvane zooms added in the copy of this project at “/Volumes/Work/Other Copy.prproj” — undo them there, then add zooms again.");
-    expect(third).toMatchObject({ success: true, clips_placed: 0 });
+    // Every clip was skipped: no success, and the sentence names the copy that holds their keys.
+    expect(third.success).toBe(false);
+    expect(third.error).toContain("No clip got a zoom. “Take 2” already has Motion keyframes from the Skelvane zooms added in the copy of this project at “/Volumes/Work/Other Copy.prproj” — undo them there, then add zooms again.");
   }, 120_000);
 
   test("Cancel after the plan answers cancelled and writes nothing", async () => {

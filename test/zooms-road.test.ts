@@ -1,6 +1,6 @@
 // Adding zooms in the real application window over a copy of the demo project whose camera clip
 // is cut into six: the progress card, the zoom clips written into the simulated Resolve project,
-// the playhead jump, Cancel before and while placing, the second start refused, Undo restoring
+// the playhead jump, Cancel before and while placing (which takes the run back), the second start refused, Undo restoring
 // the project file byte for byte, and the result kept across a reload and a restart.
 import fs from "node:fs";
 import path from "node:path";
@@ -131,17 +131,18 @@ describe("Dynamic Zooms road in the application window", () => {
     await page.evaluate(() => (window as any).quorvikAPI.cancelZooms());
     expect(((await running) as any).cancelled).toBe(true);
 
-    // A cancel after the first clip is written says what stayed.
+    // A cancel after the first clip is written takes the run back: the earlier zooms stand.
     await knobs({ zoom_place_delay_sec: 2 });
+    const earlier = bytes();
     await page.click("#zm-apply");
     await vi.waitFor(async () => expect(await text("#zm-prog-msg")).toBe("Placed zoom 1 of 3"), WAIT);
     await page.click("#zm-cancel");
-    await vi.waitFor(async () => expect(await text("#zm-msg")).toMatch(/^Cancelled, but some clips stayed Stopped while placing: 1 of 3 zoom clips stayed/), WAIT);
-    expect(zoomTrack().clips.map((c: any) => c.name)).toEqual(["Skelvane Zoom 01"]);
+    await vi.waitFor(async () => expect(await text("#zm-msg")).toBe("Cancelled No zooms were added."), WAIT);
+    expect(bytes().equals(earlier)).toBe(true);
     await knobs(undefined as never);
     // The done card still offers the earlier Undo, which takes every zoom clip off.
     await page.click("#zm-undo");
-    await vi.waitFor(async () => expect(await text("#zm-msg")).toBe("Undone 1 zoom clip removed · track deleted"), WAIT);
+    await vi.waitFor(async () => expect(await text("#zm-msg")).toBe("Undone 3 zoom clips removed · track deleted"), WAIT);
     expect(zoomTrack()).toBeNull();
   }, 240_000);
 

@@ -10,6 +10,7 @@ import bisect
 import os
 
 from engine import projects as sim
+from frame_origin import tagged
 from engine.protocol import Run, finite_number, options_record
 from caption_place import place, undo
 from caption_subtitles import add_captions
@@ -51,7 +52,7 @@ def media_frame(run: Run, media: str, src: float, width: int) -> str | None:
                         timeout=PREVIEW_TOOL_SEC)
     if proc.returncode != 0 or not proc.stdout:
         return None
-    return "data:image/jpeg;base64," + base64.b64encode(proc.stdout).decode("ascii")
+    return "data:image/jpeg;base64," + base64.b64encode(tagged(proc.stdout, media, src)).decode("ascii")
 
 
 def preview_answer(run: Run, picks, width: int) -> dict:

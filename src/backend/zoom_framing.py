@@ -1,8 +1,9 @@
 """Stand-in of the zooms engine's face finding, shared by the monitor's lookup (`zooms_engine
 face`) and the planners of both editors (`ai_framing`). No vision model runs here and nothing
 leaves the machine: with a key for the active AI provider, the faces of a media file are read
-from the `<media>.faces.json` beside it (boxes by file-time range; no face where none is listed),
-and a still from the test setting SKELVANE_FACE_STILL (no face when unset).
+from the `<media>.faces.json` beside it (boxes by file-time range; no face where none is listed);
+a preview frame this stand-in served (frame_origin.py) is looked up in its file's list at its
+time, and any other still comes from the test setting SKELVANE_FACE_STILL (no face when unset).
 SKELVANE_FACE_NO_SENTENCE=1 makes a lookup fail without a sentence, as a silent AI service would."""
 
 from __future__ import annotations
@@ -15,6 +16,7 @@ import os
 from engine import projects as sim
 from engine.capabilities import engine_capabilities
 from engine.protocol import EngineError, Run, finite_number, options_record
+from frame_origin import origin
 
 FACES_SUFFIX = ".faces.json"
 STILL_ENV = "SKELVANE_FACE_STILL"
@@ -94,6 +96,10 @@ def _still_face(env: dict, url: str) -> dict | None:
         raise EngineError(UNREADABLE_FRAME)
     if not image.startswith((b"\x89PNG", b"\xff\xd8")):
         raise EngineError(UNREADABLE_FRAME)
+    served = origin(image)
+    if served is not None:
+        # A preview frame of ours: the face listed for its file at its time, as the run sees it.
+        return FaceList().at(*served) if os.path.isfile(served[0]) else None
     try:
         return _box(json.loads(env.get(STILL_ENV) or "null"))
     except ValueError:

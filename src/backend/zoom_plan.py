@@ -6,6 +6,7 @@ zooms."""
 
 from __future__ import annotations
 
+import bisect
 import math
 import re
 
@@ -21,6 +22,7 @@ CURVES = ("sharp", "smooth_in", "smooth")
 
 FEW_CLIPS_ERROR = "V{n} has fewer than two clips in this range — there is no second clip to zoom on."
 NO_SENTENCES_ERROR = "The transcript of A{n} has no sentences in this range to zoom on."
+NO_FOOTAGE_ERROR = "V{n} has no footage under any of the zooms, so none were added."
 
 
 def track_number(value) -> int:
@@ -135,13 +137,73 @@ def transcript_zooms(run: Run, request: dict, words: list, span: tuple, audio: i
     return zooms, ai
 
 
-def snap_zooms(zooms: list, end: float, fps: float) -> list:
-    """Numbers the zooms from 1 and puts their ends on whole frames, inside the range; a zoom left
-    without length goes."""
+def numbered(zooms: list) -> list:
     for n, z in enumerate(zooms, start=1):
         z["index"] = n
+    return zooms
+
+
+def snap_zooms(zooms: list, end: float, fps: float) -> list:
+    """Puts the zooms' ends on whole frames inside the range, ends each one where the next begins
+    (one zoom at a time, in either editor), drops a zoom left without length and numbers the rest
+    from 1."""
+    zooms = sorted(zooms, key=lambda z: z["start"])
+    for z in zooms:
         z["start"], z["end"] = snap(z["start"], fps), snap(min(end, z["end"]), fps)
-    return [z for z in zooms if z["end"] > z["start"]]
+    for z, after in zip(zooms, zooms[1:]):
+        z["end"] = min(z["end"], after["start"])
+    return numbered([z for z in zooms if z["end"] > z["start"]])
+
+
+def piece(start: float, end: float, clip_start: float, clip_end: float, fps: float):
+    """The part of a zoom over one clip, its edges on whole frames, or None when less than a frame
+    of it is left (a zoom snapped past a cut)."""
+    a, b = snap(max(start, clip_start), fps), snap(min(end, clip_end), fps)
+    return (a, b) if b > a else None
+
+
+def _clock(seconds: float) -> str:
+    tenths = round(max(0.0, seconds) * 10)
+    return f"{tenths // 600:02d}:{(tenths % 600) / 10:04.1f}"
+
+
+def no_footage_warning(number: int, lost: list) -> str:
+    times = ", ".join(_clock(z["start"]) for z in lost)
+    if len(lost) == 1:
+        return f"V{number} has no footage under the zoom at {times}, so it was not added."
+    return f"V{number} has no footage under the zooms at {times}, so they were not added."
+
+
+def over_footage(zooms: list, spans: list, fps: float, number: int, warnings: list) -> list:
+    """The zooms with footage under them, numbered again from 1; the others are named in a warning.
+    `spans` are the footage clips' (start, end) on the timeline."""
+    spans = sorted(spans)
+    starts = [a for a, _ in spans]
+
+    def footed(z: dict) -> bool:
+        # The clips that begin before the zoom ends, back to the first that ends before it begins.
+        j = bisect.bisect_right(starts, z["end"]) - 1
+        while j >= 0 and spans[j][1] > z["start"] - 1.0 / fps:
+            if piece(z["start"], z["end"], spans[j][0], spans[j][1], fps):
+                return True
+            j -= 1
+        return False
+
+    kept = [z for z in zooms if footed(z)]
+    if len(kept) < len(zooms):
+        ids = {id(z) for z in kept}
+        warnings.append(no_footage_warning(number, [z for z in zooms if id(z) not in ids]))
+    if not kept:
+        raise EngineError(NO_FOOTAGE_ERROR.format(n=number))
+    return numbered(kept)
+
+
+def ramp_for(curve: str, ramp, length, frames: bool = False):
+    """The ramp a zoom of this length gets, as the transition preview draws it: never past the
+    zoom, and two ramps share it. In seconds, or in whole frames with `frames`."""
+    if curve != "smooth":
+        return min(ramp, length)
+    return min(ramp, length // 2 if frames else length / 2)
 
 
 def summary(zooms: list, start: float, end: float) -> dict:

@@ -55,16 +55,21 @@ def piece_keys(z: dict, piece: tuple, shape: dict, fps: float) -> list:
     first, a_f, b_f, end_f = frame(clip_start), frame(a), frame(b), frame(clip_end)
     ramp_in = shape["curve"] in ("smooth_in", "smooth") and a_f == frame(z["start"])
     ramp_out = shape["curve"] == "smooth" and b_f == frame(z["end"])
-    ramp = min(frame(shape["ramp_sec"]), (b_f - a_f) // 2)
+    # The preview's rule over the whole zoom, in whole frames; a piece of a zoom split by a cut
+    # holds no more than itself.
+    ramp = min(plan.ramp_for(shape["curve"], frame(shape["ramp_sec"]), frame(z["end"]) - frame(z["start"]), frames=True), b_f - a_f)
+    cut_back = end_f > b_f and not (ramp_out and ramp >= 1)
     at = lambda f: round((f - first) / fps, 6)
     keys = []
     if ramp_in and ramp >= 1:
-        keys += [_key(at(a_f), BASE, "ease"), _key(at(a_f + ramp), zoomed, "hold")]
+        # A ramp that fills the zoom up to a cut back inside the clip is full on the zoom's last
+        # frame: one key a time, so the cut takes the frame after it.
+        keys += [_key(at(a_f), BASE, "ease"), _key(at(min(a_f + ramp, b_f - 1) if cut_back else a_f + ramp), zoomed, "hold")]
     else:
         keys.append(_key(at(a_f), zoomed, "hold"))
     if ramp_out and ramp >= 1:
         keys += [_key(at(b_f - ramp), zoomed, "ease"), _key(at(b_f), BASE, "hold")]
-    elif end_f > b_f:
+    elif cut_back:
         keys.append(_key(at(b_f), BASE, "hold"))
     return keys
 
@@ -107,22 +112,17 @@ def plan_premiere(run: Run) -> dict:
 
     warnings: list = []
     shape = plan.look(request)
-    zooms = plan.snap_zooms(zooms, end, fps)
-    # A zoom never runs into the next one: their keys would cross.
-    for z, after in zip(zooms, zooms[1:]):
-        z["end"] = min(z["end"], after["start"])
-    zooms = [z for z in zooms if z["end"] > z["start"]]
-    for n, z in enumerate(zooms, start=1):
-        z["index"] = n
+    zooms = plan.over_footage(plan.snap_zooms(zooms, end, fps), [(c[3], c[4]) for c in clips], fps, video, warnings)
     in_order = sorted(given, key=lambda c: finite_number(c.get("start_sec")) or 0.0)
     framing = ai_framing(run, zooms, request, footage_at(in_order), warnings)
 
     keys: dict = {}
     for z in zooms:
         for piece in clips:
-            a, b = max(z["start"], piece[3]), min(z["end"], piece[4])
-            if b - a < 0.5 / fps:
+            part = plan.piece(z["start"], z["end"], piece[3], piece[4], fps)
+            if part is None:
                 continue
+            a, b = part
             keys.setdefault(piece[0], []).extend(piece_keys(z, (piece[0], piece[1], piece[2], a, b, piece[5]), shape, fps))
     planned = [{"index": c[0], "keys": merged(keys[c[0]])} for c in clips if c[0] in keys]
     run.progress("analyze", 90, "Keyframes planned.")

@@ -461,7 +461,9 @@ export function zmPvUi(): void {
     zoomed.title = zmPv.result ? "Back to framing — the bright window on the whole frame" : "Show the zoomed shot as the viewer sees it";
   }
   const bar = $("zm-player");
-  if (bar) bar.hidden = !(hasFootage() && zmPv.duration > 0);
+  // In the panel the footage is only known once a frame came back, which needs a seek: the bar
+  // is there to seek with whenever the sequence has a length.
+  if (bar) bar.hidden = !((hasFootage() || zmPv.lazy) && zmPv.duration > 0);
 }
 
 function paintSeekFill(seek: HTMLInputElement): void {

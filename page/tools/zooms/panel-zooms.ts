@@ -23,6 +23,7 @@ export const ZOOM_EVENTS = ["onZoomsProgress"] as const;
 
 export const NOT_PREMIERE_ZOOMS = "These zooms were not added in Premiere Pro.";
 export const COPY_REMOVED = "The new sequence was removed; your sequence is unchanged.";
+export const NOTHING_KEYED = "No clip got a zoom.";
 export const lockedRefusal = (n: unknown) => `Track V${n} is locked, so no zooms were added. Unlock it in Premiere Pro and add them again.`;
 export const otherSequenceRefusal = (now: string, expected: string) =>
   `The active sequence is now “${now}” but the zooms were set up for “${expected}”. Switch back to it or reopen Dynamic Zooms.`;
@@ -302,6 +303,9 @@ export function makeZoomCepApi(deps: ZoomPanelDeps) {
         message: `Adding the zooms in Premiere Pro (${done}/${entries.length} clips)…`,
       });
     }
+
+    // Every call answered, but no clip took a key (each skipped with a warning): not a success.
+    if (!failure && done === 0 && restore.length === 0) failure = { success: false, error: [NOTHING_KEYED, ...writeWarnings].join(" ") };
 
     const renewed = new Set(restore.filter((e) => (e.video_track ?? n) === n).map((e) => tickKey(e.start_ticks)));
     const untouched = earlier.filter((e) => !(e.video_track === n && renewed.has(tickKey(e.start_ticks))));

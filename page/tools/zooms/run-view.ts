@@ -6,7 +6,7 @@ import { messageOf } from "../../../core/errors";
 import { cepPathGone } from "../../../runtime/host-calls";
 import { pageContext } from "../../shell/page-context";
 import { KEYS, adoptPath, inOtherCopy, placeLabel, projectOf, recordScope, whereSaved } from "../../shell/result-scope";
-import { btSettingsAction, renderInlineMsg, type MsgAction } from "../../shell/widgets";
+import { btSettingsAction, renderInlineMsg, setProgress, type MsgAction } from "../../shell/widgets";
 import { paintProgress } from "../cuts/progress-card";
 import { cutErrorText, cutWarningsHtml } from "../cuts/records";
 import { zmApi, zmCanAdd, zmIsCepHost } from "./api";
@@ -38,6 +38,8 @@ import { pageStorage, zm, zmApplyAllowed, zmMarked, zmRequest } from "./zooms-ru
 export const CANCEL_AGAIN_MS = 500;
 export const STATUS_AFTER_RUN_MS = 500;
 export const STATUS_AFTER_UNDO_MS = 400;
+/** The header's progress line goes this long after a run ends. */
+export const PROGRESS_RESET_MS = 800;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   (globalThis.document?.getElementById(id) as T | null) ?? null;
@@ -166,6 +168,7 @@ export async function runZoomsApply(force = false): Promise<void> {
     zmShowProgress(false);
     zmSetBusy(false);
     showForce();
+    later(() => setProgress(0), PROGRESS_RESET_MS);
   }
 }
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { zmMonitorView } from "./monitor-rules";
 import {
@@ -242,5 +244,20 @@ describe("the snapshot", () => {
   test("a 4:3 picture is fitted whole and centred into a 16:9 canvas", () => {
     expect(zmTxFit(640, 360, 1440, 1080)).toEqual({ x: 80, y: 0, w: 480, h: 360 });
     expect(zmTxFit(400, 400, 1920, 1080)).toEqual({ x: 0, y: 87.5, w: 400, h: 225 });
+  });
+});
+
+// The same table runs against both engines (src/backend/tests/test_zooms.py).
+const RAMPS = JSON.parse(fs.readFileSync(path.join(__dirname, "../../../test/fixtures/zoom-ramps.json"), "utf8")).cases as {
+  curve: ZmOptions["curve"];
+  ramp: number;
+  length: number;
+  r: number;
+}[];
+
+describe("the ramp shared with the engines", () => {
+  test.each(RAMPS)("$curve, ramp $ramp s on a $length s zoom → $r s", ({ curve, ramp, length, r }) => {
+    const g = zmTxGeometry(input({ curve, rampSec: ramp }), { T: length, kind: "manual" });
+    expect(Math.round(g.r * 1e6) / 1e6).toBe(r);
   });
 });

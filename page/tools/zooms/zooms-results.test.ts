@@ -97,7 +97,7 @@ describe("undo and notices", () => {
     [{ success: true }, "0 zoom clips removed"],
     [{ success: true, mode: "timeline", deleted: false, current_timeline: "Main" }, "copy not found · back on “Main”"],
     [{ success: true, mode: "timeline", deleted: true }, "“Edit [Skelvane Zooms]” deleted · back on “Edit”"],
-    [{ success: true, clips_restored: 1, clips_missing: 2 }, "1 clip back to their own Scale / Position · 2 not found (moved or deleted)"],
+    [{ success: true, clips_restored: 1, clips_missing: 2 }, "1 clip back to its own Scale / Position · 2 not found (moved or deleted)"],
   ])("%j", (answer, text) => {
     expect(zmUndoneText(answer as never, { timeline_name: "Edit [Skelvane Zooms]", source_timeline_name: "Edit" } as never)).toBe(text);
   });

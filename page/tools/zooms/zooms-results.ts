@@ -165,7 +165,7 @@ export function zmUndoneText(a: ZoomsUndoAnswer, held: { source_timeline_name?: 
     parts.push(`back on “${str(a.current_timeline) || str(held?.source_timeline_name)}”`);
   } else if (num(a.clips_restored) !== null) {
     const n = a.clips_restored as number;
-    parts.push(`${plural(n, "clip")} back to their own Scale / Position`);
+    parts.push(`${plural(n, "clip")} back to ${n === 1 ? "its" : "their"} own Scale / Position`);
     if ((num(a.clips_missing) ?? 0) > 0) parts.push(`${a.clips_missing} not found (moved or deleted)`);
   } else {
     const n = num(a.clips_removed) ?? 0;

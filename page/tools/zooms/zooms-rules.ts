@@ -323,7 +323,7 @@ const CURVE_WORDS: Readonly<Record<ZmCurve, string>> = { sharp: "sharp cut", smo
 export const HOST_SENTENCE_PANEL =
   "In Premiere Pro the zooms are Scale / Position keyframes on your clips — they keep their grade and effects, and one click puts every clip back exactly as it was.";
 export const HOST_SENTENCE_RESOLVE =
-  "The zooms are separate clips on an “Skelvane Zooms” video track above your footage — your clips are never touched and one click removes everything.";
+  "The zooms are separate clips on a “Skelvane Zooms” video track above your footage — your clips are never touched and one click removes everything.";
 
 /** The Apply footnote: the settings summary, then what happens for this host and destination. */
 export function zmApplyLabel(o: ZmOptions, panel: boolean): string {

@@ -6,6 +6,7 @@ import subprocess
 import sys
 import unittest
 
+from engine import projects as sim
 from tests.helpers import BACKEND, TempDirMixin, answer_of, engine_env, progress_of, run_engine, small_project, write_json
 
 FFMPEG = shutil.which("ffmpeg") or "/usr/bin/ffmpeg"
@@ -181,19 +182,243 @@ class ZoomsTests(TempDirMixin, unittest.TestCase):
         self.assertEqual((answer["cancelled"], answer["error"], answer.get("left_behind")), (True, "Cancelled.", None))
         self.assertEqual(self.raw(), before)
 
-    def test_a_terminate_signal_while_placing_stops_between_clips_and_says_what_stayed(self):
-        proc, _ = self.start({"zoom_place_delay_sec": 1.0})
+    def cancel_while_placing(self, knobs, options=None):
+        with sim.edit_project(self.project_file) as project:
+            project["sim"] = knobs
+        before = self.raw()
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "auto_zooms",
+                                 json.dumps(dict({"trigger": "every_cut"}, **(options or {})))], env=self.env,
+                                stdout=subprocess.PIPE, stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
         try:
             self.wait_for(proc, "place", "Placed zoom 1 of 3")
             proc.send_signal(signal.SIGTERM)
             out, _ = proc.communicate(timeout=60)
         finally:
             proc.kill()
-        answer = json.loads(out.strip().splitlines()[-1])
+        return json.loads(out.strip().splitlines()[-1]), before
+
+    def test_a_terminate_signal_while_placing_takes_the_run_back(self):
+        # A first run, then re-runs cancelled after their first clip: into the track, and into a copy.
+        answer_of(self.bridge("auto_zooms", {"trigger": "every_cut"}))
+        for options in ({}, {"destination": "timeline"}):
+            with self.subTest(options=options):
+                answer, before = self.cancel_while_placing({"zoom_place_delay_sec": 1.0}, options)
+                self.assertEqual((answer["cancelled"], answer["error"], "left_behind" in answer), (True, "Cancelled.", False), answer)
+                # The earlier zooms are back where they were; the knob is the only change.
+                self.assertEqual(self.raw(), before)
+
+    def test_a_cancel_whose_clean_up_fails_says_what_stayed_and_names_no_undo(self):
+        answer, _ = self.cancel_while_placing({"zoom_place_delay_sec": 1.0, "zoom_cleanup_fails": True})
         self.assertEqual((answer["cancelled"], answer["left_behind"], answer["clips_placed"]), (True, True, 1), answer)
-        self.assertEqual(answer["error"], "Stopped while placing: 1 of 3 zoom clips stayed on the “Skelvane Zooms” track of "
-                                          "“Main Edit”. Add zooms again to replace them, or remove them with Undo.")
+        self.assertEqual(answer["error"], "Stopped while placing, and the zooms placed so far could not be taken off again: "
+                                          "1 of 3 zooms stayed on the “Skelvane Zooms” track of “Main Edit”. "
+                                          "Add zooms again to replace them.")
         self.assertEqual([c["name"] for c in self.tl()["video_tracks"][1]["clips"]], ["Skelvane Zoom 01"])
+
+
+def frames_of(seconds, fps):
+    """A time on the frame grid as a whole frame number, else None."""
+    n = round(seconds * fps)
+    return n if abs(n - seconds * fps) < 1e-3 else None
+
+
+class UntidyTimelineTests(TempDirMixin, unittest.TestCase):
+    """Timelines less tidy than the demo: a second camera track, a gap, cuts off the frame grid."""
+
+    def setUp(self):
+        super().setUp()
+        self.project_file = os.path.join(self.tmp, "resolve.json")
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, SKELVANE_FFMPEG=FFMPEG,
+                              SKELVANE_TRANSCRIPT_CACHE_DIR=os.path.join(self.tmp, "cache"))
+
+    def save(self, project):
+        write_json(self.tmp, "resolve.json", project)
+        # Through the engines' own writer, so that bytes compare with what a run writes.
+        with sim.edit_project(self.project_file):
+            pass
+        return self.raw()
+
+    def raw(self):
+        with open(self.project_file, "rb") as fh:
+            return fh.read()
+
+    def bridge(self, command, options, env=None):
+        return answer_of(run_engine("davinci_bridge.py", command, json.dumps(options), env=env or self.env, timeout=120))
+
+    def tl(self):
+        return read_json(self.project_file)["timelines"][0]
+
+    def zoom_clips(self):
+        track = next(t for t in self.tl()["video_tracks"] if t["name"] == "Skelvane Zooms")
+        return track["clips"]
+
+    def assert_tidy(self, answer, fps):
+        """The zoom track as the card tells it: no overlaps, every edge on a frame, counts equal."""
+        clips = self.zoom_clips()
+        markers = [m for m in self.tl()["markers"] if m.get("custom_data") == TAG]
+        self.assertEqual((len(clips), len(markers)), (answer["clips_placed"], answer["zoom_count"]))
+        self.assertEqual(len(answer["zooms"]), answer["zoom_count"])
+        for a, b in zip(clips, clips[1:]):
+            self.assertLessEqual(frames_of(a["end_sec"], fps), frames_of(b["start_sec"], fps))
+        for c in clips:
+            self.assertIsNotNone(frames_of(c["start_sec"], fps), c)
+            self.assertIsNotNone(frames_of(c["end_sec"], fps), c)
+        starts = {c["zoom"]["zoom_start_sec"] for c in clips}
+        self.assertEqual([z["start"] for z in answer["zooms"]], sorted(starts))
+        return clips
+
+    def test_a_second_run_on_the_track_above_the_zoom_track_replaces_the_zooms_and_undo_gives_the_file_back(self):
+        project = six_clips(small_project())
+        tl = project["timelines"][0]
+        tl["video_tracks"] = [dict(tl["video_tracks"][0], name="Camera"),
+                              dict(tl["video_tracks"][0], name="Camera 2",
+                                   clips=[dict(c, id=c["id"] + "-b") for c in tl["video_tracks"][0]["clips"]])]
+        before = self.save(project)
+        first = self.bridge("auto_zooms", {"trigger": "every_cut", "video_track": 1})
+        self.assertEqual([t["name"] for t in self.tl()["video_tracks"]], ["Camera", "Skelvane Zooms", "Camera 2"])
+        self.assertEqual(first["track_index"], 2)
+        again = self.bridge("auto_zooms", {"trigger": "every_cut", "video_track": 3})
+        self.assertTrue(again["success"], again)
+        self.assertEqual((again["zoom_count"], again["clips_placed"], again["replaced"], again["track_index"]), (3, 3, 3, 3))
+        self.assertEqual([t["name"] for t in self.tl()["video_tracks"]], ["Camera", "Camera 2", "Skelvane Zooms"])
+        self.assertEqual({c["media_path"] for c in self.assert_tidy(again, 25)}, {"/media/cam.mp4"})
+        undo = self.bridge("zooms_undo", {"mode": "track", "timeline_name": "Main Edit", "source_timeline": "",
+                                          "expected_project": "Interview"})
+        self.assertEqual((undo["clips_removed"], undo["track_deleted"]), (3, True))
+        self.assertEqual(self.raw(), before)
+
+    def test_key_phrases_never_overlap_on_the_zoom_track_at_25_and_29_97_fps(self):
+        media = os.path.join(self.tmp, "host.wav")
+        subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "40", media],
+                       check=True, timeout=60)
+        # Numbers every 2.3 s: at High each is a key phrase, and an 8 s zoom runs into the next.
+        words = [{"word": w, "start": round(0.5 + 2.3 * i + k * 0.4, 3), "end": round(0.8 + 2.3 * i + k * 0.4, 3)}
+                 for i in range(16) for k, w in enumerate(["We", "grew", "ten", "percent."])]
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": words})
+        env = dict(self.env, QUORVIK_AI_CONFIG=json.dumps(KEYS))
+        for fps in (25, 29.97):
+            with self.subTest(fps=fps):
+                project = small_project()
+                project["timelines"][0]["fps"] = fps
+                project["timelines"][0]["audio_tracks"][0]["clips"][0]["media_path"] = media
+                self.save(project)
+                answer = self.bridge("auto_zooms", {"trigger": "key_phrases", "frequency": "high", "duration": 8}, env)
+                self.assertTrue(answer["success"], answer)
+                self.assertGreater(answer["zoom_count"], 2)
+                for a, b in zip(answer["zooms"], answer["zooms"][1:]):
+                    self.assertLessEqual(a["end"], b["start"])
+                self.assert_tidy(answer, fps)
+
+    def test_a_zoom_over_a_gap_is_not_made_and_the_card_says_so(self):
+        media = os.path.join(self.tmp, "host.wav")
+        subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "91", media],
+                       check=True, timeout=60)
+        sentences = [("One", 5.0), ("two.", 5.5), ("Three", 15.0), ("four.", 15.5), ("Five", 30.0), ("six.", 30.5),
+                     ("Seven", 50.76), ("eight.", 51.2), ("Nine", 62.0), ("ten.", 62.5), ("Eleven", 70.0), ("twelve.", 70.5)]
+        write_json(self.tmp, "host.wav.words.json", {"language": "en", "words": [{"word": w, "start": t, "end": t + 0.3}
+                                                                                for w, t in sentences]})
+        project = small_project()
+        tl = project["timelines"][0]
+        clip = tl["video_tracks"][0]["clips"][0]
+        # V1 at 0-40 and 60-90.64, the second cut off the frame grid.
+        tl["video_tracks"][0]["clips"] = [clip, dict(clip, id="c1b", start_sec=60.013, end_sec=90.64, source_in_sec=40)]
+        tl["audio_tracks"][0]["clips"][0].update(media_path=media, end_sec=91, source_out_sec=91)
+        before = self.save(project)
+        answer = self.bridge("auto_zooms", {"trigger": "every_sentence"}, dict(self.env, QUORVIK_AI_CONFIG=json.dumps(KEYS)))
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual([(z["index"], z["start"]) for z in answer["zooms"]], [(1, 15.0), (2, 70.0)])
+        self.assertEqual(answer["warnings"], ["V1 has no footage under the zoom at 00:50.8, so it was not added."])
+        self.assert_tidy(answer, 25)
+
+        self.bridge("zooms_undo", {"mode": "track", "timeline_name": "Main Edit"})
+        self.assertEqual(self.raw(), before)
+
+    def test_a_cut_off_the_frame_grid_lists_the_zoom_where_its_clip_starts(self):
+        project = six_clips(small_project())
+        clips = project["timelines"][0]["video_tracks"][0]["clips"]
+        clips[2]["end_sec"] = clips[3]["start_sec"] = 20.125
+        self.save(project)
+        answer = self.bridge("auto_zooms", {"trigger": "every_cut"})
+        placed = self.assert_tidy(answer, 25)
+        self.assertEqual((answer["zooms"][1]["start"], placed[1]["start_sec"]), (20.12, 20.12))
+
+    def test_a_locked_zoom_track_gets_no_writes(self):
+        project = six_clips(small_project())
+        project["timelines"][0]["video_tracks"].insert(1, {"name": "Skelvane Zooms", "locked": True, "clips": []})
+        before = self.save(project)
+        for command, options, error in [
+            ("auto_zooms", {"trigger": "every_cut"}, "The “Skelvane Zooms” track of “Main Edit” is locked, so no zooms were added. "
+                                                     "Unlock it in DaVinci Resolve and add them again."),
+            ("zooms_undo", {"mode": "track", "timeline_name": "Main Edit"},
+             "The “Skelvane Zooms” track of “Main Edit” is locked, so no zooms were removed. "
+             "Unlock it in DaVinci Resolve and press Undo again."),
+        ]:
+            with self.subTest(command=command):
+                answer = self.bridge(command, options)
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+        self.assertEqual(self.raw(), before)
+
+    def test_undo_deletes_only_a_copy_this_tool_made(self):
+        project = six_clips(small_project())
+        main = project["timelines"][0]
+        project["timelines"] += [dict(main, id="tl-old", name="Main Edit [Skelvane Zooms]"),
+                                 dict(main, id="tl-mine", name="Mine")]
+        before = self.save(project)
+        forged = [
+            ({"mode": "timeline", "timeline_name": "Main Edit"}, "“Main Edit” is not a copy Skelvane made for zooms, so it was not deleted."),
+            ({"mode": "timeline", "timeline_name": "Main Edit", "source_timeline": "Main Edit"},
+             "“Main Edit” is not a copy Skelvane made for zooms, so it was not deleted."),
+            ({"mode": "timeline", "timeline_name": "Mine", "source_timeline": "Main Edit"},
+             "“Mine” is not a copy Skelvane made for zooms, so it was not deleted."),
+            ({"mode": "new_timeline", "timeline_name": "Main Edit", "source_timeline": ""},
+             "This is not a record of zooms Skelvane added, so nothing was changed."),
+        ]
+        for request, error in forged:
+            with self.subTest(request=request):
+                answer = self.bridge("zooms_undo", request)
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+        self.assertEqual(self.raw(), before)
+        # A copy made before copies carried their mark is known by its name.
+        old = self.bridge("zooms_undo", {"mode": "timeline", "timeline_name": "Main Edit [Skelvane Zooms]", "source_timeline": "Main Edit"})
+        self.assertEqual((old["deleted"], old["current_timeline"]), (True, "Main Edit"))
+        made = self.bridge("auto_zooms", {"trigger": "every_cut", "destination": "timeline"})
+        copy = read_json(self.project_file)["timelines"][-1]
+        self.assertEqual((copy["name"], copy["skelvane_zooms_copy_of"]), ("Main Edit [Skelvane Zooms]", "tl-1"))
+        undo = self.bridge("zooms_undo", {"mode": "timeline", "timeline_name": made["timeline_name"], "source_timeline": "Main Edit"})
+        self.assertEqual((undo["deleted"], [t["name"] for t in read_json(self.project_file)["timelines"]]), (True, ["Main Edit", "Mine"]))
+
+
+class RampRuleTests(unittest.TestCase):
+    """The table the transition preview's test reads too (test/fixtures/zoom-ramps.json)."""
+
+    def test_both_engines_shorten_the_ramp_as_the_preview_draws_it(self):
+        import zoom_commands
+        import zoom_premiere
+
+        with open(os.path.join(os.path.dirname(os.path.dirname(BACKEND)), "test", "fixtures", "zoom-ramps.json"), encoding="utf-8") as fh:
+            cases = json.load(fh)["cases"]
+        for case in cases:
+            with self.subTest(case=case):
+                fps = case["fps"]
+                zoom = {"index": 1, "start": 10.0, "end": round(10.0 + case["length"], 6), "center_x": 0.5, "center_y": 0.5}
+                look = {"scale": 1.2, "curve": case["curve"], "ramp_sec": case["ramp"]}
+                resolve = zoom_commands._zoom_clip(zoom, 1, (zoom["start"], zoom["end"], {"media_path": "/m.mp4"}, 0.0), look)
+                self.assertEqual(resolve["zoom"]["ramp_sec"], case["r"])
+                # The zoom fills one clip: its keys show the ramp in whole frames.
+                keys = zoom_premiere.piece_keys(zoom, (0, zoom["start"], zoom["end"], zoom["start"], zoom["end"], ""), look, fps)
+                eased = [k for k in keys if k["ease"] == "ease"]
+                if case["curve"] == "sharp" or case["frames"] == 0:
+                    self.assertEqual(eased, [])
+                    continue
+                start = keys.index(eased[0])
+                self.assertEqual(round((keys[start + 1]["t"] - keys[start]["t"]) * fps), case["frames"])
+
+    def test_a_ramp_that_fills_a_zoom_inside_a_longer_clip_is_full_on_its_last_frame_before_the_cut(self):
+        import zoom_premiere
+
+        zoom = {"index": 1, "start": 10.0, "end": 11.0, "center_x": 0.5, "center_y": 0.5}
+        keys = zoom_premiere.piece_keys(zoom, (0, 0.0, 20.0, 10.0, 11.0, ""), {"scale": 1.2, "curve": "smooth_in", "ramp_sec": 1}, 25)
+        self.assertEqual([(k["t"], k["s"], k["ease"]) for k in keys], [(10.0, 1.0, "ease"), (10.96, 1.2, "hold"), (11.0, 1.0, "hold")])
 
 
 CLAUDE = {"activeProvider": "claude", "configuredProviders": ["claude"], "providers": {"claude": {"key": "sk-test"}}}
@@ -234,6 +459,22 @@ class ZoomFaceTests(TempDirMixin, unittest.TestCase):
         with open(other, "wb") as fh:
             fh.write(b"footage")
         self.assertNotIn("face", self.face({"file_path": other, "src_sec": 10}))
+
+    def test_a_preview_frame_served_here_is_looked_up_in_its_files_face_list_at_its_time(self):
+        video = os.path.join(self.tmp, "take.mp4")
+        subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=160x90:rate=25", "-t", "3", video],
+                       check=True, timeout=60)
+        write_json(self.tmp, "take.mp4.faces.json", {"faces": [{"start": 1.0, "end": 2.0, "x": 0.3, "y": 0.1, "w": 0.3, "h": 0.6}]})
+        env = engine_env(SKELVANE_FFMPEG=FFMPEG)
+        stills = answer_of(run_engine("captions_engine.py", "preview_frames", json.dumps(
+            {"requests": [{"t": 71.5, "file_path": video, "src_sec": 1.5}, {"t": 70.5, "file_path": video, "src_sec": 0.5}],
+             "width": 160}), env=env))
+        found, outside = (self.face({"data_url": f["data_url"]}) for f in stills["frames"])
+        self.assertEqual((found["face"], found["center"]), ({"x": 0.3, "y": 0.1, "w": 0.3, "h": 0.6}, [0.45, 0.3]))
+        self.assertNotIn("face", outside)
+        # The test setting answers only for a still of no footage of ours.
+        self.assertNotIn("face", self.face({"data_url": stills["frames"][1]["data_url"]},
+                                           SKELVANE_FACE_STILL=json.dumps({"x": 0.3, "y": 0.1, "w": 0.3, "h": 0.6})))
 
     def test_failures(self):
         no_key = json.dumps({"activeProvider": "claude", "providers": {"claude": {"key": ""}}})
@@ -351,6 +592,21 @@ class PremierePlanTests(TempDirMixin, unittest.TestCase):
         self.assertEqual([(k["t"], k["s"], k["ease"]) for k in first["keys"]], [(0.0, 1.0, "hold"), (3.0, 1.0, "ease"), (3.4, 1.2, "hold")])
         self.assertEqual([(k["t"], k["s"]) for k in second["keys"][:2]], [(0.0, 1.2), (0.52, 1.0)])
         self.assertEqual(answer["segments"][1]["text"], "We grew ten percent.")
+
+    def test_a_zoom_over_a_gap_is_left_out_and_named_and_long_key_phrases_end_where_the_next_begins(self):
+        words = [{"word": w, "start": t, "end": t + 0.3} for w, t in
+                 [("One", 5.0), ("two.", 5.5), ("Three", 15.0), ("four.", 15.5), ("Five", 30.0), ("six.", 30.5),
+                  ("Seven", 50.76), ("eight.", 51.2), ("Nine", 62.0), ("ten.", 62.5), ("Eleven", 70.0), ("twelve.", 70.5)]]
+        clips = panel_clips((0, 40), (60, 90.64))
+        gap = self.plan({"trigger": "every_sentence"}, clips, words=words)
+        self.assertEqual([(z["index"], z["start"]) for z in gap["zooms"]], [(1, 15.0), (2, 70.0)])
+        self.assertEqual((gap["zoom_count"], gap["warnings"]), (2, ["V1 has no footage under the zoom at 00:50.8, so it was not added."]))
+        numbers = [{"word": w, "start": round(0.5 + 2.3 * i + k * 0.4, 3), "end": round(0.8 + 2.3 * i + k * 0.4, 3)}
+                   for i in range(16) for k, w in enumerate(["We", "grew", "ten", "percent."])]
+        long = self.plan({"trigger": "key_phrases", "frequency": "high", "duration": 8}, panel_clips((0, 40)), words=numbers, fps=29.97)
+        self.assertGreater(long["zoom_count"], 2)
+        for a, b in zip(long["zooms"], long["zooms"][1:]):
+            self.assertLessEqual(a["end"], b["start"])
 
     def test_fewer_than_two_clips_is_refused(self):
         answer = self.plan({"trigger": "every_cut", "video_track": 2}, panel_clips((0, 10)))
