@@ -73,7 +73,7 @@ export const LOCK_FAILED = `${MAIN_TAG} The single-instance lock could not be ta
 export const NO_UPDATE_CLIENT = "This platform has no auto-update client.";
 /** Test-only: the release feed a development run may reach, on this computer alone. */
 export const UPDATE_FEED_ENV = "SKELVANE_UPDATE_FEED";
-export const UPDATE_FEED_IGNORED = `${MAIN_TAG} The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.`;
+export const UPDATE_FEED_IGNORED = `${MAIN_TAG} The update feed override is ignored: only a development run may name one, and only on 127.0.0.1, [::1] or localhost.`;
 /** The one line a second launch prints: what it handed to the running application. */
 export function handedOverLine(link: string | null): string {
   return link
