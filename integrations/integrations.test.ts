@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveRuntimePaths, type RuntimePaths } from "../app/places/runtime-layout";
 import { ScriptedPlatform } from "../test/scripted-platform";
 import {
@@ -466,5 +467,108 @@ describe("the integration requests", () => {
     }
     expect(deps.remove).toHaveBeenCalledTimes(1);
     expect(deps.installResolve).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("failures told as sentences", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A system error as Node gives it, naming a path of ours. */
+  const systemError = (code: string, text: string, syscall: string, at: string) =>
+    Object.assign(new Error(`${code}: ${text}, ${syscall} '${at}'`), { code, syscall, path: at });
+
+  type Case = [string, (l: ReturnType<typeof layout>) => Promise<unknown>, (l: ReturnType<typeof layout>) => string];
+  it.each<Case>([
+    [
+      "the Comp folder is a file (EEXIST)",
+      async ({ paths }) => {
+        fs.mkdirSync(path.dirname(paths.resolveCompScriptsDir), { recursive: true });
+        fs.writeFileSync(paths.resolveCompScriptsDir, "");
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `“${paths.resolveCompScriptsDir}” is a file where Skelvane needs a folder. Move or rename that file, then try again. (EEXIST)`,
+    ],
+    [
+      "a folder above the Comp folder is a file (ENOTDIR)",
+      async ({ paths }) => {
+        const fusion = path.dirname(path.dirname(paths.resolveCompScriptsDir));
+        fs.mkdirSync(path.dirname(fusion), { recursive: true });
+        fs.writeFileSync(fusion, "");
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `“${path.dirname(path.dirname(paths.resolveCompScriptsDir))}” is a file where a folder belongs, so Skelvane could not write “${paths.resolveCompScriptsDir}”. Move or rename that file, then try again. (ENOTDIR)`,
+    ],
+    [
+      "Skelvane.lua is a folder (EISDIR)",
+      async ({ paths, script }) => {
+        fs.mkdirSync(script, { recursive: true });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ script }) => `“${script}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`,
+    ],
+    [
+      "the Comp folder refuses the script's temporary file (EPERM)",
+      async ({ paths }) => {
+        const real = fsp.writeFile;
+        vi.spyOn(fsp, "writeFile").mockImplementation(async (file, ...rest) => {
+          if (String(file).includes("Skelvane.lua.")) throw systemError("EPERM", "operation not permitted", "open", String(file));
+          return real(file, ...(rest as [any]));
+        });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `Skelvane is not allowed to change “${paths.resolveCompScriptsDir}”. Give your user account write access to it, then try again. (EPERM)`,
+    ],
+    [
+      "the script cannot be removed (EACCES)",
+      async ({ paths, script }) => {
+        await installResolveHook(paths, SOURCE, "1.0.0");
+        vi.spyOn(fsp, "unlink").mockRejectedValue(systemError("EACCES", "permission denied", "unlink", script));
+        return removeIntegrations(paths, "resolve");
+      },
+      ({ script }) => `Skelvane is not allowed to change “${script}”. Give your user account write access to it, then try again. (EACCES)`,
+    ],
+    [
+      "the panel's copy fails inside its temporary folder (EIO)",
+      async ({ home, paths }) => {
+        vi.spyOn(fsp, "cp").mockImplementation(async (_from, to) => {
+          throw systemError("EIO", "i/o error", "copyfile", path.join(String(to), "index.html"));
+        });
+        return installPremierePanel(paths, stagePanel(home), "1.0.0");
+      },
+      ({ cepRoot }) => `Skelvane could not change “${cepRoot}”. (EIO: i/o error)`,
+    ],
+    [
+      "integrations.json is a folder (EISDIR)",
+      async ({ paths, state }) => {
+        fs.mkdirSync(state, { recursive: true });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ state }) => `“${state}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`,
+    ],
+  ])("%s", async (_, fail, sentence) => {
+    const l = layout();
+    const err = await fail(l).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toBe(sentence(l));
+    expect(err?.message).not.toMatch(/\.tmp|\.old/);
+  });
+
+  it("a launch refresh that fails carries the same sentence; sentences of ours pass unchanged", async () => {
+    const { home, paths, script } = layout();
+    fs.mkdirSync(paths.quorvikDir, { recursive: true });
+    fs.writeFileSync(path.join(paths.quorvikDir, "integrations.json"), '{"resolve": true}');
+    fs.mkdirSync(script, { recursive: true });
+    const lua = path.join(home, "Skelvane.lua");
+    fs.writeFileSync(lua, SOURCE);
+    const result = await refreshInstalledIntegrations(paths, { lua, panelDir: stagePanel(home) }, "1.0.0");
+    expect(result.resolve.error).toBe(`“${script}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`);
+    await expect(installResolveHook(paths, SOURCE, "1 2")).rejects.toThrow(/^Not a version: "1 2"$/);
   });
 });

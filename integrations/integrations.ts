@@ -8,6 +8,7 @@ import { messageOf, isRecord } from "../core/errors";
 import { dataPlaces } from "../core/places";
 import { renameRetrying } from "../app/places/rename-retrying";
 import { isWindowsLayout, type RuntimePaths } from "../app/places/runtime-layout";
+import { hookFailure } from "./hook-errors";
 
 export { renameRetrying };
 export { INTEGRATIONS_FILE_NAME as STATE_FILE } from "../core/places";
@@ -332,8 +333,9 @@ export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir
           try {
             await renameRetrying(old, target);
           } catch (err2) {
+            const [first, second] = [await hookFailure(err, p), await hookFailure(err2, p)];
             throw new Error(
-              `${messageOf(err)}; and the old panel could not be put back: it is kept at ${old} (${messageOf(err2)})`,
+              `${messageOf(first)}; and the old panel could not be put back: it is kept at ${old} (${messageOf(second)})`,
             );
           }
         }
@@ -433,53 +435,64 @@ export async function integrationsStatus(paths: RuntimePaths): Promise<Integrati
   return { resolve, premiere, cardAnswered, legacySystemWide: await findLegacySystemWide(paths) };
 }
 
+/** A step whose system errors reach the user as sentences naming their own folders and files. */
+async function explained<T>(paths: RuntimePaths, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    throw await hookFailure(err, rules(paths));
+  }
+}
+
 export function installResolveHook(paths: RuntimePaths, luaSource: string, version: string): Promise<HookStatus> {
   return inQueue(async () => {
     forgetLaunchIssue(paths, "resolve");
-    return doInstallResolveHook(paths, luaSource, version);
+    return explained(paths, () => doInstallResolveHook(paths, luaSource, version));
   });
 }
 
 export function installPremierePanel(paths: RuntimePaths, stagedPanelDir: string, version: string): Promise<HookStatus> {
   return inQueue(async () => {
     forgetLaunchIssue(paths, "premiere");
-    return doInstallPremierePanel(paths, stagedPanelDir, version);
+    return explained(paths, () => doInstallPremierePanel(paths, stagedPanelDir, version));
   });
 }
 
 /** "resolve" or "premiere" removes that hook; anything else removes both. */
 export function removeIntegrations(paths: RuntimePaths, target: unknown): Promise<IntegrationsStatus> {
-  return inQueue(async () => {
-    const targets: readonly IntegrationTarget[] = target === "resolve" || target === "premiere" ? [target] : INTEGRATION_TARGETS;
-    for (const t of targets) forgetLaunchIssue(paths, t);
-    const change: Partial<StoredState> = {};
-    if (targets.includes("resolve")) {
-      await removeLegacyLua(paths, false);
-      change.resolve = false;
-    }
-    let held: unknown = null;
-    const setAside: string[] = [];
-    if (targets.includes("premiere")) {
-      try {
-        const old = await moveAside(paths, panelPath(paths));
-        if (old) setAside.push(old);
-        change.premiere = false;
-        setAside.push(...(await moveLegacyPanelsAside(paths)));
-      } catch (err) {
-        held = err;
-      }
-    }
+  return inQueue(() => explained(paths, () => removeHooks(paths, target)));
+}
+
+async function removeHooks(paths: RuntimePaths, target: unknown): Promise<IntegrationsStatus> {
+  const targets: readonly IntegrationTarget[] = target === "resolve" || target === "premiere" ? [target] : INTEGRATION_TARGETS;
+  for (const t of targets) forgetLaunchIssue(paths, t);
+  const change: Partial<StoredState> = {};
+  if (targets.includes("resolve")) {
+    await removeLegacyLua(paths, false);
+    change.resolve = false;
+  }
+  let held: unknown = null;
+  const setAside: string[] = [];
+  if (targets.includes("premiere")) {
     try {
-      await writeState(paths, change);
-    } finally {
-      if (targets.includes("premiere")) {
-        for (const at of setAside) await discard(at);
-        await sweepPanelTemps(paths);
-      }
+      const old = await moveAside(paths, panelPath(paths));
+      if (old) setAside.push(old);
+      change.premiere = false;
+      setAside.push(...(await moveLegacyPanelsAside(paths)));
+    } catch (err) {
+      held = err;
     }
-    if (held) throw held;
-    return integrationsStatus(paths);
-  });
+  }
+  try {
+    await writeState(paths, change);
+  } finally {
+    if (targets.includes("premiere")) {
+      for (const at of setAside) await discard(at);
+      await sweepPanelTemps(paths);
+    }
+  }
+  if (held) throw held;
+  return integrationsStatus(paths);
 }
 
 /** The first-run card's answer: creates a missing `integrations.json` and changes nothing else. */
@@ -506,7 +519,8 @@ async function refreshScript(paths: RuntimePaths, lua: string, version: string):
 }
 
 async function failedRefresh(paths: RuntimePaths, target: IntegrationTarget, err: unknown): Promise<HookStatus> {
-  return { ...(await statusOrAbsent(paths, target)), reason: "install-failed", error: messageOf(err) };
+  const error = messageOf(await hookFailure(err, rules(paths)));
+  return { ...(await statusOrAbsent(paths, target)), reason: "install-failed", error };
 }
 
 /** At start: every hook the user installed is brought to this version, and put back when deleted. */
