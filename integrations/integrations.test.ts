@@ -572,3 +572,72 @@ describe("failures told as sentences", () => {
     await expect(installResolveHook(paths, SOURCE, "1 2")).rejects.toThrow(/^Not a version: "1 2"$/);
   });
 });
+
+describe("a file of the user's where a hook goes", () => {
+  /** A bin of the test's own: what goes there is moved into one folder, whole. */
+  function bin(home: string) {
+    const dir = path.join(home, "bin");
+    fs.mkdirSync(dir);
+    let n = 0;
+    return { dir, trash: async (at: string) => fs.renameSync(at, path.join(dir, `${++n}-${path.basename(at)}`)) };
+  }
+  const MOVED = (what: string) => `The ${what} that was there was not made by Skelvane, so it was moved to the Trash.`;
+  const KEPT = (what: string, at: string) => `The ${what} that was there was not made by Skelvane, so it was kept as “${at}”.`;
+  const broken = { trash: async () => Promise.reject(new Error("The Trash is not there.")) };
+
+  it("a script without our marker goes to the bin on install and on removal; ours goes as before", async () => {
+    const { home, paths, script } = layout();
+    const { dir, trash } = bin(home);
+    fs.mkdirSync(paths.resolveCompScriptsDir, { recursive: true });
+    fs.writeFileSync(script, "print('my own')\n");
+    expect(await installResolveHook(paths, SOURCE, "1.0.0", { trash })).toEqual({
+      installed: true,
+      version: "1.0.0",
+      path: script,
+      notice: MOVED("Skelvane.lua"),
+    });
+    expect(fs.readFileSync(path.join(dir, "1-Skelvane.lua"), "utf8")).toBe("print('my own')\n");
+    // Our own script is removed with no word; the user's own goes to the bin again.
+    expect((await removeIntegrations(paths, "resolve", { trash })).resolve).toEqual({ installed: false, path: script });
+    fs.writeFileSync(script, "print('mine again')\n");
+    expect((await removeIntegrations(paths, "resolve", { trash })).resolve).toEqual({ installed: false, path: script, notice: MOVED("Skelvane.lua") });
+    expect(fs.readFileSync(path.join(dir, "2-Skelvane.lua"), "utf8")).toBe("print('mine again')\n");
+  });
+
+  it("without a bin the user's script is set aside beside it under a free name", async () => {
+    const { paths, script } = layout();
+    const comp = paths.resolveCompScriptsDir;
+    fs.mkdirSync(comp, { recursive: true });
+    for (const round of [1, 2]) {
+      fs.writeFileSync(script, `mine ${round}`);
+      const kept = path.join(comp, round === 1 ? "Skelvane.lua.bak" : "Skelvane.lua.bak-2");
+      expect((await installResolveHook(paths, SOURCE, `1.0.${round}`, broken)).notice).toBe(KEPT("Skelvane.lua", kept));
+      expect(fs.readFileSync(kept, "utf8")).toBe(`mine ${round}`);
+    }
+    expect(listing(comp)).toEqual(["Skelvane.lua", "Skelvane.lua.bak", "Skelvane.lua.bak-2"]);
+  });
+
+  it("a panel folder without our version file goes to the bin whole; our older copy is replaced as before", async () => {
+    const { home, paths, panel, cepRoot } = layout();
+    const { dir, trash } = bin(home);
+    fs.mkdirSync(panel, { recursive: true });
+    fs.writeFileSync(path.join(panel, "notes.txt"), "my notes");
+    const staged = stagePanel(home);
+    expect((await installPremierePanel(paths, staged, "1.0.0", { trash })).notice).toBe(MOVED("com.skelvane.panel folder"));
+    expect(fs.readFileSync(path.join(dir, "1-com.skelvane.panel", "notes.txt"), "utf8")).toBe("my notes");
+    expect(fs.existsSync(path.join(panel, "notes.txt"))).toBe(false);
+
+    const again = await installPremierePanel(paths, staged, "1.1.0", { trash });
+    expect(again).toEqual({ installed: true, version: "1.1.0", path: panel });
+    expect(fs.readdirSync(dir)).toEqual(["1-com.skelvane.panel"]);
+
+    // Removal: a user's folder is kept; without a bin it is set aside outside the extensions folder.
+    fs.rmSync(panel, { recursive: true });
+    fs.mkdirSync(panel);
+    fs.writeFileSync(path.join(panel, "notes.txt"), "other notes");
+    const kept = path.join(cepRoot, "com.skelvane.panel.bak");
+    expect((await removeIntegrations(paths, "premiere", broken)).premiere.notice).toBe(KEPT("com.skelvane.panel folder", kept));
+    expect(fs.readFileSync(path.join(kept, "notes.txt"), "utf8")).toBe("other notes");
+    expect(listing(paths.cepExtensionsDir)).toEqual([]);
+  });
+});
