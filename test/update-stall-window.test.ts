@@ -14,7 +14,9 @@ import { startFakeFeed, type FakeFeed } from "./fake-feed";
 import { openWindowRig, type WindowRig } from "./window-rig";
 
 const STALL_MS = 60_000;
-const LIMIT_MS = 1_000;
+// Short, but long enough for a busy machine to read a working feed and look at a download.
+const FEED_LIMIT_MS = 3_000;
+const IDLE_LIMIT_MS = 5_000;
 
 function open(feed: FakeFeed): Promise<WindowRig> {
   return openWindowRig({
@@ -24,7 +26,7 @@ function open(feed: FakeFeed): Promise<WindowRig> {
         ...options,
         version: "0.1.0",
         exitProcess: () => {},
-        updateLimits: { feedTimeoutMs: LIMIT_MS, downloadIdleMs: LIMIT_MS },
+        updateLimits: { feedTimeoutMs: FEED_LIMIT_MS, downloadIdleMs: IDLE_LIMIT_MS },
       }),
   });
 }
@@ -78,12 +80,13 @@ describe("a release feed that stalls for a minute", () => {
       const started = performance.now();
       await page.click('#update-modal button:has-text("Update Now")');
       await vi.waitFor(async () => expect(await modal(page)).toMatchObject({ title: "Downloading update" }));
-      // The progress view cannot be dismissed while the download runs.
+      // While it runs: the progress view cannot be dismissed, and checks are refused.
       await page.keyboard.press("Escape");
       expect((await modal(page)).shown).toBe(true);
-      await vi.waitFor(async () => expect(await modal(page)).toEqual({ shown: true, title: "Update failed", error: downloadStalled(LIMIT_MS) }));
+      expect(await page.evaluate(() => (window as any).quorvikAPI.updates.check())).toEqual({ started: false, reason: "downloading" });
+      expect(menuCheckEnabled(rig)).toBe(false);
+      await vi.waitFor(async () => expect(await modal(page)).toEqual({ shown: true, title: "Update failed", error: downloadStalled(IDLE_LIMIT_MS) }));
       expect(performance.now() - started).toBeLessThan(STALL_MS / 2);
-      expect(downloadStalled(LIMIT_MS)).not.toMatch(/terminated|fetch failed/);
       await shot(page, "update-stalled-download");
       await vi.waitFor(() => expect(menuCheckEnabled(rig)).toBe(true));
       expect(fs.readdirSync(path.join(process.env.HOME!, "user-data", "pending-update"))).toEqual([]);
@@ -113,7 +116,7 @@ describe("a release feed that stalls for a minute", () => {
     try {
       const started = performance.now();
       await checkFromSettings(page);
-      await vi.waitFor(async () => expect(await modal(page)).toEqual({ shown: true, title: "Update failed", error: feedNoAnswer(LIMIT_MS) }));
+      await vi.waitFor(async () => expect(await modal(page)).toEqual({ shown: true, title: "Update failed", error: feedNoAnswer(FEED_LIMIT_MS) }));
       expect(performance.now() - started).toBeLessThan(STALL_MS / 2);
       expect(await page.evaluate(() => document.getElementById("update-settings-note")!.textContent)).toBe("");
       await page.click('#update-modal button:has-text("Close")');

@@ -117,6 +117,8 @@ describe("the release-feed client", () => {
 describe("a feed or a network that fails", () => {
   const STALL = 60_000;
   const LIMIT = 500;
+  // Long enough that the half before a stall arrives within it on a busy machine.
+  const IDLE = 2_000;
   const errorOf = (events: Array<[string, any]>) => events.find((e) => e[0] === "error")?.[1]?.message;
 
   it("the real limits are 15 s for a feed answer and 20 s without a byte of the download", () => {
@@ -137,12 +139,12 @@ describe("a feed or a network that fails", () => {
   });
 
   it.each<[string, FeedRelease["failure"], string]>([
-    ["half sent, then nothing", { stallAfterHalfMs: STALL }, downloadStalled(LIMIT)],
+    ["half sent, then nothing", { stallAfterHalfMs: STALL }, downloadStalled(IDLE)],
     ["half sent, then the connection cut", { cutAfterHalf: true }, CONNECTION_CUT],
     ["the file a redirect to another server", { fileRedirect: "http://192.0.2.1/Skelvane.zip" }, FILE_ELSEWHERE],
   ])("a download with %s fails with its own sentence and keeps no part file", async (_, failure, sentence) => {
     feed.publish({ version: "0.2.0" });
-    const { c, events, userData } = client({ downloadIdleMs: LIMIT });
+    const { c, events, userData } = client({ downloadIdleMs: IDLE });
     await c.checkForUpdates();
     feed.publish({ version: "0.2.0", failure });
     const started = performance.now();
