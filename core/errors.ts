@@ -41,3 +41,16 @@ export function isDiskFull(err: unknown): boolean {
   const code = err && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
   return code === "ENOSPC" || code === "EDQUOT";
 }
+
+/**
+ * Why a folder is not moved to the Trash when it is the Trash or holds it (the home folder does),
+ * or null for any other path. Paths by POSIX rules: the Mac's Trash and this host's.
+ */
+export function holdsTheTrash(item: string, trashDir: string): string | null {
+  const bare = (p: string) => (p.length > 1 ? p.replace(/\/+$/, "") : p);
+  const at = bare(item);
+  const trash = bare(trashDir);
+  if (at === trash) return `“${at}” is the Trash itself, so it cannot be moved to the Trash.`;
+  if (trash.startsWith(at === "/" ? "/" : at + "/")) return `“${at}” holds the Trash, so it cannot be moved to the Trash; it stays where it is.`;
+  return null;
+}

@@ -18,6 +18,8 @@ describe("rowState", () => {
     ["installed as text", { installed: "true", version: "1.0.0" }, null, { text: "Not installed", tone: "off" }],
     ["the hook's own launch failure", { ...off, reason: "install-failed", error: "EACCES" }, null, { text: "Couldn't install — EACCES", tone: "error", reason: "install-failed" }],
     ["a note wins over the hook's reason, with the note's error", { ...off, reason: "install-failed", error: "old" }, { reason: "remove-failed" }, { text: "Couldn't remove — Something went wrong. Please try again.", tone: "error", reason: "remove-failed" }],
+    ["an install that kept the user's file says so after its state", on("1.0.0"), { notice: "Kept." }, { text: "Installed · 1.0.0 — Kept.", tone: "ok" }],
+    ["a removal that kept the user's file says so after its state", off, { notice: "Kept." }, { text: "Not installed — Kept.", tone: "off" }],
   ])("%s", (_, hook, note, state) => {
     expect(rowState(hook, note as never)).toEqual(state);
   });

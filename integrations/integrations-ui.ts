@@ -62,8 +62,10 @@ const TONES: readonly Tone[] = ["ok", "off", "missing", "error"];
 type Reason = "install-failed" | "remove-failed" | "source-missing";
 
 export interface RowNote {
-  reason: string;
+  reason?: string;
   error?: string;
+  /** What the action did with a file of the user's that stood in the hook's place. */
+  notice?: string;
 }
 
 export interface RowState {
@@ -77,6 +79,7 @@ interface Hook {
   version?: unknown;
   reason?: unknown;
   error?: unknown;
+  notice?: unknown;
 }
 
 interface Status {
@@ -126,7 +129,11 @@ export function rowState(hook: unknown, note?: RowNote | null): RowState {
   const reason = note?.reason ?? (nonEmptyText(record?.reason) ? record!.reason : undefined);
   const rawError = note?.reason ? note.error : record?.error;
   const error = rawError === undefined || rawError === null || String(rawError) === "" ? TEXT.failed : String(rawError);
-  const withReason = (text: string, tone: Tone): RowState => (reason ? { text, tone, reason } : { text, tone });
+  const notice = nonEmptyText(note?.notice) ? note!.notice : undefined;
+  const withReason = (text: string, tone: Tone): RowState => {
+    const shown = notice && tone !== "error" ? `${text} — ${notice}` : text;
+    return reason ? { text: shown, tone, reason } : { text: shown, tone };
+  };
   if (reason === "install-failed") return withReason(TEXT.installFailed(error), "error");
   if (reason === "remove-failed") return withReason(TEXT.removeFailed(error), "error");
   if (reason === "source-missing" && !installed) return withReason(TEXT.missing, "missing");
@@ -281,6 +288,7 @@ export function createIntegrationsUi(deps: IntegrationsDeps): IntegrationsUi {
       if (isObject(answer) && nonEmptyText(answer.reason)) {
         row.note = answer.error === undefined ? { reason: answer.reason } : { reason: answer.reason, error: String(answer.error) };
       }
+      if (isObject(answer) && nonEmptyText(answer.notice)) row.note = { ...row.note, notice: answer.notice };
     } catch (err) {
       row.note = { reason: "install-failed" satisfies Reason, error: errorText(err) };
     }
@@ -320,6 +328,8 @@ export function createIntegrationsUi(deps: IntegrationsDeps): IntegrationsUi {
     try {
       const answer = await api.remove(target);
       if (isStatus(answer)) status = answer;
+      const notice = isStatus(answer) ? answer[target].notice : undefined;
+      if (nonEmptyText(notice)) row.note = { notice };
     } catch (err) {
       row.note = { reason: "remove-failed" satisfies Reason, error: errorText(err) };
     }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveRuntimePaths, type RuntimePaths } from "../app/places/runtime-layout";
 import { ScriptedPlatform } from "../test/scripted-platform";
 import {
@@ -466,5 +467,177 @@ describe("the integration requests", () => {
     }
     expect(deps.remove).toHaveBeenCalledTimes(1);
     expect(deps.installResolve).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("failures told as sentences", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A system error as Node gives it, naming a path of ours. */
+  const systemError = (code: string, text: string, syscall: string, at: string) =>
+    Object.assign(new Error(`${code}: ${text}, ${syscall} '${at}'`), { code, syscall, path: at });
+
+  type Case = [string, (l: ReturnType<typeof layout>) => Promise<unknown>, (l: ReturnType<typeof layout>) => string];
+  it.each<Case>([
+    [
+      "the Comp folder is a file (EEXIST)",
+      async ({ paths }) => {
+        fs.mkdirSync(path.dirname(paths.resolveCompScriptsDir), { recursive: true });
+        fs.writeFileSync(paths.resolveCompScriptsDir, "");
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `“${paths.resolveCompScriptsDir}” is a file where Skelvane needs a folder. Move or rename that file, then try again. (EEXIST)`,
+    ],
+    [
+      "a folder above the Comp folder is a file (ENOTDIR)",
+      async ({ paths }) => {
+        const fusion = path.dirname(path.dirname(paths.resolveCompScriptsDir));
+        fs.mkdirSync(path.dirname(fusion), { recursive: true });
+        fs.writeFileSync(fusion, "");
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `“${path.dirname(path.dirname(paths.resolveCompScriptsDir))}” is a file where a folder belongs, so Skelvane could not write “${paths.resolveCompScriptsDir}”. Move or rename that file, then try again. (ENOTDIR)`,
+    ],
+    [
+      "Skelvane.lua is a folder (EISDIR)",
+      async ({ paths, script }) => {
+        fs.mkdirSync(script, { recursive: true });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ script }) => `“${script}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`,
+    ],
+    [
+      "the Comp folder refuses the script's temporary file (EPERM)",
+      async ({ paths }) => {
+        const real = fsp.writeFile;
+        vi.spyOn(fsp, "writeFile").mockImplementation(async (file, ...rest) => {
+          if (String(file).includes("Skelvane.lua.")) throw systemError("EPERM", "operation not permitted", "open", String(file));
+          return real(file, ...(rest as [any]));
+        });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ paths }) =>
+        `Skelvane is not allowed to change “${paths.resolveCompScriptsDir}”. Give your user account write access to it, then try again. (EPERM)`,
+    ],
+    [
+      "the script cannot be removed (EACCES)",
+      async ({ paths, script }) => {
+        await installResolveHook(paths, SOURCE, "1.0.0");
+        vi.spyOn(fsp, "unlink").mockRejectedValue(systemError("EACCES", "permission denied", "unlink", script));
+        return removeIntegrations(paths, "resolve");
+      },
+      ({ script }) => `Skelvane is not allowed to change “${script}”. Give your user account write access to it, then try again. (EACCES)`,
+    ],
+    [
+      "the panel's copy fails inside its temporary folder (EIO)",
+      async ({ home, paths }) => {
+        vi.spyOn(fsp, "cp").mockImplementation(async (_from, to) => {
+          throw systemError("EIO", "i/o error", "copyfile", path.join(String(to), "index.html"));
+        });
+        return installPremierePanel(paths, stagePanel(home), "1.0.0");
+      },
+      ({ cepRoot }) => `Skelvane could not change “${cepRoot}”. (EIO: i/o error)`,
+    ],
+    [
+      "integrations.json is a folder (EISDIR)",
+      async ({ paths, state }) => {
+        fs.mkdirSync(state, { recursive: true });
+        return installResolveHook(paths, SOURCE, "1.0.0");
+      },
+      ({ state }) => `“${state}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`,
+    ],
+  ])("%s", async (_, fail, sentence) => {
+    const l = layout();
+    const err = await fail(l).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toBe(sentence(l));
+    expect(err?.message).not.toMatch(/\.tmp|\.old/);
+  });
+
+  it("a launch refresh that fails carries the same sentence; sentences of ours pass unchanged", async () => {
+    const { home, paths, script } = layout();
+    fs.mkdirSync(paths.quorvikDir, { recursive: true });
+    fs.writeFileSync(path.join(paths.quorvikDir, "integrations.json"), '{"resolve": true}');
+    fs.mkdirSync(script, { recursive: true });
+    const lua = path.join(home, "Skelvane.lua");
+    fs.writeFileSync(lua, SOURCE);
+    const result = await refreshInstalledIntegrations(paths, { lua, panelDir: stagePanel(home) }, "1.0.0");
+    expect(result.resolve.error).toBe(`“${script}” is a folder, so Skelvane could not write its file there. Move or rename that folder, then try again. (EISDIR)`);
+    await expect(installResolveHook(paths, SOURCE, "1 2")).rejects.toThrow(/^Not a version: "1 2"$/);
+  });
+});
+
+describe("a file of the user's where a hook goes", () => {
+  /** A bin of the test's own: what goes there is moved into one folder, whole. */
+  function bin(home: string) {
+    const dir = path.join(home, "bin");
+    fs.mkdirSync(dir);
+    let n = 0;
+    return { dir, trash: async (at: string) => fs.renameSync(at, path.join(dir, `${++n}-${path.basename(at)}`)) };
+  }
+  const MOVED = (what: string) => `The ${what} that was there was not made by Skelvane, so it was moved to the Trash.`;
+  const KEPT = (what: string, at: string) => `The ${what} that was there was not made by Skelvane, so it was kept as “${at}”.`;
+  const broken = { trash: async () => Promise.reject(new Error("The Trash is not there.")) };
+
+  it("a script without our marker goes to the bin on install and on removal; ours goes as before", async () => {
+    const { home, paths, script } = layout();
+    const { dir, trash } = bin(home);
+    fs.mkdirSync(paths.resolveCompScriptsDir, { recursive: true });
+    fs.writeFileSync(script, "print('my own')\n");
+    expect(await installResolveHook(paths, SOURCE, "1.0.0", { trash })).toEqual({
+      installed: true,
+      version: "1.0.0",
+      path: script,
+      notice: MOVED("Skelvane.lua"),
+    });
+    expect(fs.readFileSync(path.join(dir, "1-Skelvane.lua"), "utf8")).toBe("print('my own')\n");
+    // Our own script is removed with no word; the user's own goes to the bin again.
+    expect((await removeIntegrations(paths, "resolve", { trash })).resolve).toEqual({ installed: false, path: script });
+    fs.writeFileSync(script, "print('mine again')\n");
+    expect((await removeIntegrations(paths, "resolve", { trash })).resolve).toEqual({ installed: false, path: script, notice: MOVED("Skelvane.lua") });
+    expect(fs.readFileSync(path.join(dir, "2-Skelvane.lua"), "utf8")).toBe("print('mine again')\n");
+  });
+
+  it("without a bin the user's script is set aside beside it under a free name", async () => {
+    const { paths, script } = layout();
+    const comp = paths.resolveCompScriptsDir;
+    fs.mkdirSync(comp, { recursive: true });
+    for (const round of [1, 2]) {
+      fs.writeFileSync(script, `mine ${round}`);
+      const kept = path.join(comp, round === 1 ? "Skelvane.lua.bak" : "Skelvane.lua.bak-2");
+      expect((await installResolveHook(paths, SOURCE, `1.0.${round}`, broken)).notice).toBe(KEPT("Skelvane.lua", kept));
+      expect(fs.readFileSync(kept, "utf8")).toBe(`mine ${round}`);
+    }
+    expect(listing(comp)).toEqual(["Skelvane.lua", "Skelvane.lua.bak", "Skelvane.lua.bak-2"]);
+  });
+
+  it("a panel folder without our version file goes to the bin whole; our older copy is replaced as before", async () => {
+    const { home, paths, panel, cepRoot } = layout();
+    const { dir, trash } = bin(home);
+    fs.mkdirSync(panel, { recursive: true });
+    fs.writeFileSync(path.join(panel, "notes.txt"), "my notes");
+    const staged = stagePanel(home);
+    expect((await installPremierePanel(paths, staged, "1.0.0", { trash })).notice).toBe(MOVED("com.skelvane.panel folder"));
+    expect(fs.readFileSync(path.join(dir, "1-com.skelvane.panel", "notes.txt"), "utf8")).toBe("my notes");
+    expect(fs.existsSync(path.join(panel, "notes.txt"))).toBe(false);
+
+    const again = await installPremierePanel(paths, staged, "1.1.0", { trash });
+    expect(again).toEqual({ installed: true, version: "1.1.0", path: panel });
+    expect(fs.readdirSync(dir)).toEqual(["1-com.skelvane.panel"]);
+
+    // Removal: a user's folder is kept; without a bin it is set aside outside the extensions folder.
+    fs.rmSync(panel, { recursive: true });
+    fs.mkdirSync(panel);
+    fs.writeFileSync(path.join(panel, "notes.txt"), "other notes");
+    const kept = path.join(cepRoot, "com.skelvane.panel.bak");
+    expect((await removeIntegrations(paths, "premiere", broken)).premiere.notice).toBe(KEPT("com.skelvane.panel folder", kept));
+    expect(fs.readFileSync(path.join(kept, "notes.txt"), "utf8")).toBe("other notes");
+    expect(listing(paths.cepExtensionsDir)).toEqual([]);
   });
 });

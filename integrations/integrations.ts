@@ -8,6 +8,10 @@ import { messageOf, isRecord } from "../core/errors";
 import { dataPlaces } from "../core/places";
 import { renameRetrying } from "../app/places/rename-retrying";
 import { isWindowsLayout, type RuntimePaths } from "../app/places/runtime-layout";
+import { hookFailure } from "./hook-errors";
+import { keepTheirs, type HookServices } from "./keep-theirs";
+
+export type { HookServices };
 
 export { renameRetrying };
 export { INTEGRATIONS_FILE_NAME as STATE_FILE } from "../core/places";
@@ -37,6 +41,8 @@ export interface HookStatus {
   path: string;
   reason?: "source-missing" | "install-failed";
   error?: string;
+  /** What an install or removal did with a file of the user's that stood in the hook's place. */
+  notice?: string;
 }
 
 export interface IntegrationsStatus {
@@ -154,6 +160,50 @@ export async function premiereStatus(paths: RuntimePaths): Promise<HookStatus> {
   return version ? { installed: true, version, path: at } : { installed: true, path: at };
 }
 
+const binNameOf = (paths: RuntimePaths) => (isWindowsLayout(paths) ? "Recycle Bin" : "Trash");
+const withNotice = <T extends HookStatus>(hook: T, notice: string | undefined): T => (notice ? { ...hook, notice } : hook);
+
+/** A file at the script's place without our marker line is the user's; a link or folder is not. */
+async function scriptIsTheirs(paths: RuntimePaths): Promise<boolean> {
+  const at = scriptPath(paths);
+  try {
+    if (!(await fsp.lstat(at)).isFile()) return false;
+    return !LUA_MARKER.test(await fsp.readFile(at, "utf8"));
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/** A panel folder without our version file, or a file under the panel's name, is the user's. */
+async function panelIsTheirs(paths: RuntimePaths): Promise<boolean> {
+  const at = panelPath(paths);
+  let st: fs.Stats;
+  try {
+    st = await fsp.lstat(at);
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+  // A link goes as a link and its target stays.
+  if (st.isSymbolicLink()) return false;
+  return !st.isDirectory() || !(await lexists(rules(paths).join(at, PANEL_VERSION_FILE)));
+}
+
+/** Keeps the user's own script out of harm's way; answers the row's sentence, if there was one. */
+async function keepTheirScript(paths: RuntimePaths, services: HookServices): Promise<string | undefined> {
+  if (!(await scriptIsTheirs(paths))) return undefined;
+  const place = { rules: rules(paths), binName: binNameOf(paths) };
+  return keepTheirs(scriptPath(paths), paths.resolveCompScriptsDir, RESOLVE_HOOK, place, services);
+}
+
+/** The same for a panel folder of the user's; set aside outside the extensions folder Premiere loads. */
+async function keepTheirPanel(paths: RuntimePaths, services: HookServices): Promise<string | undefined> {
+  if (!(await panelIsTheirs(paths))) return undefined;
+  const place = { rules: rules(paths), binName: binNameOf(paths) };
+  return keepTheirs(panelPath(paths), cepRootOf(paths), `${PANEL_ID} folder`, place, services);
+}
+
 /** A status that never fails: what cannot be read counts as not installed. */
 async function statusOrAbsent(paths: RuntimePaths, target: IntegrationTarget): Promise<HookStatus> {
   try {
@@ -194,16 +244,23 @@ export async function removeLegacyLua(paths: RuntimePaths, keepOwn: boolean): Pr
   }
 }
 
-export async function doInstallResolveHook(paths: RuntimePaths, luaSource: string, version: string): Promise<HookStatus> {
+export async function doInstallResolveHook(
+  paths: RuntimePaths,
+  luaSource: string,
+  version: string,
+  services: HookServices = {},
+): Promise<HookStatus> {
   assertVersion(version);
   const now = await resolveStatus(paths);
+  let notice: string | undefined;
   if (!(now.installed && now.version === version)) {
     await fsp.mkdir(paths.resolveCompScriptsDir, { recursive: true });
+    notice = await keepTheirScript(paths, services);
     await removeLegacyLua(paths, true);
     await writeAtomic(scriptPath(paths), stampLua(luaSource, version));
   }
   await writeState(paths, { resolve: true });
-  return resolveStatus(paths);
+  return withNotice(await resolveStatus(paths), notice);
 }
 
 export interface StagedPanel {
@@ -299,7 +356,12 @@ async function copyPanel(from: string, to: string): Promise<void> {
   });
 }
 
-export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir: string, version: string): Promise<HookStatus> {
+export async function doInstallPremierePanel(
+  paths: RuntimePaths,
+  stagedPanelDir: string,
+  version: string,
+  services: HookServices = {},
+): Promise<HookStatus> {
   assertVersion(version);
   let staged = false;
   try {
@@ -310,6 +372,7 @@ export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir
   if (!staged) return { ...(await premiereStatus(paths)), reason: "source-missing" };
 
   const now = await premiereStatus(paths);
+  let notice: string | undefined;
   if (!(now.installed && now.version === version)) {
     const check = await checkStagedPanel(stagedPanelDir, version);
     await fsp.mkdir(paths.cepExtensionsDir, { recursive: true });
@@ -324,6 +387,7 @@ export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir
         await fsp.writeFile(p.join(tmp, PANEL_VERSION_FILE), version + "\n", "utf8");
       }
       const target = panelPath(paths);
+      notice = await keepTheirPanel(paths, services);
       const old = await moveAside(paths, target);
       try {
         await renameRetrying(tmp, target);
@@ -332,8 +396,9 @@ export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir
           try {
             await renameRetrying(old, target);
           } catch (err2) {
+            const [first, second] = [await hookFailure(err, p), await hookFailure(err2, p)];
             throw new Error(
-              `${messageOf(err)}; and the old panel could not be put back: it is kept at ${old} (${messageOf(err2)})`,
+              `${messageOf(first)}; and the old panel could not be put back: it is kept at ${old} (${messageOf(second)})`,
             );
           }
         }
@@ -346,7 +411,7 @@ export async function doInstallPremierePanel(paths: RuntimePaths, stagedPanelDir
     }
   }
   await writeState(paths, { premiere: true });
-  return premiereStatus(paths);
+  return withNotice(await premiereStatus(paths), notice);
 }
 
 /** What the user installed, from `integrations.json`; null when there is no usable record. */
@@ -433,53 +498,78 @@ export async function integrationsStatus(paths: RuntimePaths): Promise<Integrati
   return { resolve, premiere, cardAnswered, legacySystemWide: await findLegacySystemWide(paths) };
 }
 
-export function installResolveHook(paths: RuntimePaths, luaSource: string, version: string): Promise<HookStatus> {
+/** A step whose system errors reach the user as sentences naming their own folders and files. */
+async function explained<T>(paths: RuntimePaths, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    throw await hookFailure(err, rules(paths));
+  }
+}
+
+export function installResolveHook(
+  paths: RuntimePaths,
+  luaSource: string,
+  version: string,
+  services: HookServices = {},
+): Promise<HookStatus> {
   return inQueue(async () => {
     forgetLaunchIssue(paths, "resolve");
-    return doInstallResolveHook(paths, luaSource, version);
+    return explained(paths, () => doInstallResolveHook(paths, luaSource, version, services));
   });
 }
 
-export function installPremierePanel(paths: RuntimePaths, stagedPanelDir: string, version: string): Promise<HookStatus> {
+export function installPremierePanel(
+  paths: RuntimePaths,
+  stagedPanelDir: string,
+  version: string,
+  services: HookServices = {},
+): Promise<HookStatus> {
   return inQueue(async () => {
     forgetLaunchIssue(paths, "premiere");
-    return doInstallPremierePanel(paths, stagedPanelDir, version);
+    return explained(paths, () => doInstallPremierePanel(paths, stagedPanelDir, version, services));
   });
 }
 
 /** "resolve" or "premiere" removes that hook; anything else removes both. */
-export function removeIntegrations(paths: RuntimePaths, target: unknown): Promise<IntegrationsStatus> {
-  return inQueue(async () => {
-    const targets: readonly IntegrationTarget[] = target === "resolve" || target === "premiere" ? [target] : INTEGRATION_TARGETS;
-    for (const t of targets) forgetLaunchIssue(paths, t);
-    const change: Partial<StoredState> = {};
-    if (targets.includes("resolve")) {
-      await removeLegacyLua(paths, false);
-      change.resolve = false;
-    }
-    let held: unknown = null;
-    const setAside: string[] = [];
-    if (targets.includes("premiere")) {
-      try {
-        const old = await moveAside(paths, panelPath(paths));
-        if (old) setAside.push(old);
-        change.premiere = false;
-        setAside.push(...(await moveLegacyPanelsAside(paths)));
-      } catch (err) {
-        held = err;
-      }
-    }
+export function removeIntegrations(paths: RuntimePaths, target: unknown, services: HookServices = {}): Promise<IntegrationsStatus> {
+  return inQueue(() => explained(paths, () => removeHooks(paths, target, services)));
+}
+
+async function removeHooks(paths: RuntimePaths, target: unknown, services: HookServices): Promise<IntegrationsStatus> {
+  const targets: readonly IntegrationTarget[] = target === "resolve" || target === "premiere" ? [target] : INTEGRATION_TARGETS;
+  for (const t of targets) forgetLaunchIssue(paths, t);
+  const change: Partial<StoredState> = {};
+  const notices: Partial<Record<IntegrationTarget, string>> = {};
+  if (targets.includes("resolve")) {
+    notices.resolve = await keepTheirScript(paths, services);
+    await removeLegacyLua(paths, false);
+    change.resolve = false;
+  }
+  let held: unknown = null;
+  const setAside: string[] = [];
+  if (targets.includes("premiere")) {
     try {
-      await writeState(paths, change);
-    } finally {
-      if (targets.includes("premiere")) {
-        for (const at of setAside) await discard(at);
-        await sweepPanelTemps(paths);
-      }
+      notices.premiere = await keepTheirPanel(paths, services);
+      const old = await moveAside(paths, panelPath(paths));
+      if (old) setAside.push(old);
+      change.premiere = false;
+      setAside.push(...(await moveLegacyPanelsAside(paths)));
+    } catch (err) {
+      held = err;
     }
-    if (held) throw held;
-    return integrationsStatus(paths);
-  });
+  }
+  try {
+    await writeState(paths, change);
+  } finally {
+    if (targets.includes("premiere")) {
+      for (const at of setAside) await discard(at);
+      await sweepPanelTemps(paths);
+    }
+  }
+  if (held) throw held;
+  const status = await integrationsStatus(paths);
+  return { ...status, resolve: withNotice(status.resolve, notices.resolve), premiere: withNotice(status.premiere, notices.premiere) };
 }
 
 /** The first-run card's answer: creates a missing `integrations.json` and changes nothing else. */
@@ -490,7 +580,7 @@ export function dismissIntegrations(paths: RuntimePaths): Promise<IntegrationsSt
   });
 }
 
-async function refreshScript(paths: RuntimePaths, lua: string, version: string): Promise<HookStatus> {
+async function refreshScript(paths: RuntimePaths, lua: string, version: string, services: HookServices): Promise<HookStatus> {
   let source: string;
   try {
     source = await fsp.readFile(lua, "utf8");
@@ -499,14 +589,15 @@ async function refreshScript(paths: RuntimePaths, lua: string, version: string):
     return failedRefresh(paths, "resolve", err);
   }
   try {
-    return await doInstallResolveHook(paths, source, version);
+    return await doInstallResolveHook(paths, source, version, services);
   } catch (err) {
     return failedRefresh(paths, "resolve", err);
   }
 }
 
 async function failedRefresh(paths: RuntimePaths, target: IntegrationTarget, err: unknown): Promise<HookStatus> {
-  return { ...(await statusOrAbsent(paths, target)), reason: "install-failed", error: messageOf(err) };
+  const error = messageOf(await hookFailure(err, rules(paths)));
+  return { ...(await statusOrAbsent(paths, target)), reason: "install-failed", error };
 }
 
 /** At start: every hook the user installed is brought to this version, and put back when deleted. */
@@ -514,17 +605,18 @@ export function refreshInstalledIntegrations(
   paths: RuntimePaths,
   sources: IntegrationSources,
   version: string,
+  services: HookServices = {},
 ): Promise<Record<IntegrationTarget, HookStatus>> {
   return inQueue(async () => {
     const record = readState(paths);
     const resolve = record.resolve
-      ? await refreshScript(paths, sources.lua, version)
+      ? await refreshScript(paths, sources.lua, version, services)
       : await statusOrAbsent(paths, "resolve");
     let premiere: HookStatus;
     if (!record.premiere) premiere = await statusOrAbsent(paths, "premiere");
     else {
       try {
-        premiere = await doInstallPremierePanel(paths, sources.panelDir, version);
+        premiere = await doInstallPremierePanel(paths, sources.panelDir, version, services);
       } catch (err) {
         premiere = await failedRefresh(paths, "premiere", err);
       }

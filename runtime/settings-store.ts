@@ -22,6 +22,8 @@ export const UNREADABLE_SETTINGS = "settings.json cannot be read, so it was not 
 export const NO_HOME_DIRECTORY = "No home directory.";
 export const NOTHING_TO_SAVE = "Nothing to save.";
 export const SETTINGS_BUSY = "The AI settings are being saved by another window; please try again.";
+export const lockIsFolder = (lockFile: string) =>
+  `“${lockFile}” is a folder where Skelvane keeps the lock file of its settings, so nothing was saved. Move or delete that folder, then try again.`;
 
 export { SETTINGS_FILE_NAME, settingsFilePath } from "../core/places";
 const FILE_MODE = 0o600;
@@ -496,6 +498,18 @@ function lockedBody<T>(fs: SettingsFs, path: SettingsPath, file: string, service
  */
 class LockLost extends Error {}
 
+/** A failure to take the lock because something not ours stands at its name, as a sentence. */
+function lockFailure(fs: SettingsFs, file: string, err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== "EISDIR" && code !== "EEXIST" && code !== "ENOTDIR") return err;
+  try {
+    fs.readdirSync(file + LOCK_SUFFIX);
+  } catch {
+    return err;
+  }
+  return new Error(`${lockIsFolder(file + LOCK_SUFFIX)} (${code})`);
+}
+
 /** Runs the save under the lock, blocking while it waits, so two saves never read the same record. */
 function underSettingsLock<T>(fs: SettingsFs, path: SettingsPath, file: string, options: SettingsSaveOptions, save: LockedSave<T>): T {
   try {
@@ -503,7 +517,7 @@ function underSettingsLock<T>(fs: SettingsFs, path: SettingsPath, file: string, 
     const held = withFileLock(fs, file + LOCK_SUFFIX, services, lockedBody(fs, path, file, services, save));
     return held.locked ? held.value : save.busy();
   } catch (err) {
-    return save.failed(err);
+    return save.failed(lockFailure(fs, file, err));
   }
 }
 
@@ -520,7 +534,7 @@ async function underSettingsLockWaiting<T>(
     const held = await withFileLockWaiting(fs, file + LOCK_SUFFIX, services, lockedBody(fs, path, file, services, save));
     return held.locked ? held.value : save.busy();
   } catch (err) {
-    return save.failed(err);
+    return save.failed(lockFailure(fs, file, err));
   }
 }
 

@@ -2,7 +2,7 @@
 // the installed application moves the paths to the Recycle Bin in its headless trash run. Nothing
 // is ever deleted: a path the trash cannot take stays, with a sentence. No Node imports (see
 // panel-services.ts): every service is a parameter.
-import { isRecord, messageOf, plainFailure } from "../core/errors";
+import { holdsTheTrash, isRecord, messageOf, plainFailure } from "../core/errors";
 import { genFolders, genPathAllowed, type ResolveRules } from "../core/gen-folders";
 import { isWindows, type Env } from "../core/os";
 import { defaultTimers, type Timers } from "../core/timers";
@@ -66,6 +66,11 @@ export function trashByRename(list: string[], options: TrashOptions): TrashResul
   const result: TrashResult = { trashed: [], failed: [] };
   const trash = path.join(options.homeDir, TRASH_FOLDER);
   for (const item of list) {
+    const holder = holdsTheTrash(item, trash);
+    if (holder) {
+      result.failed.push({ path: item, error: holder });
+      continue;
+    }
     try {
       const name = path.basename(item);
       let target = path.join(trash, name);

@@ -15,6 +15,9 @@ export interface FeedRelease {
   sha512?: string;
   /** The pause between two 32 KB pieces of the download. */
   pieceDelayMs?: number;
+  /** How a feed or a network fails: the feed answers nothing, the download sends half and then
+   * nothing, or half and then cuts the connection, or the file is a redirect elsewhere. */
+  failure?: { feedStallMs: number } | { stallAfterHalfMs: number } | { cutAfterHalf: true } | { fileRedirect: string };
 }
 
 export interface FakeFeed {
@@ -28,9 +31,20 @@ export async function startFakeFeed(first: FeedRelease): Promise<FakeFeed> {
   let feed: Record<string, unknown> = {};
   let bytes: Buffer = Buffer.alloc(0);
   let pieceDelayMs = 5;
+  let failure: FeedRelease["failure"];
+  const stalls = new Set<NodeJS.Timeout>();
+  // A stall ends by the server letting go of the connection, unless the feed closes first.
+  const stall = (ms: number, res: http.ServerResponse) => {
+    const timer = setTimeout(() => {
+      stalls.delete(timer);
+      res.destroy();
+    }, ms);
+    stalls.add(timer);
+  };
   const publish = (r: FeedRelease) => {
     bytes = r.bytes ?? (randomBytes(256 * 1024) as Buffer);
     pieceDelayMs = r.pieceDelayMs ?? 5;
+    failure = r.failure;
     const name = `Skelvane-${r.version}-mac-arm64.zip`;
     feed = {
       version: r.version,
@@ -45,15 +59,20 @@ export async function startFakeFeed(first: FeedRelease): Promise<FakeFeed> {
   publish(first);
   const server = http.createServer((req, res) => {
     if (req.url === "/feed.json") {
+      if (failure && "feedStallMs" in failure) return stall(failure.feedStallMs, res);
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify(feed));
       return;
     }
     if (req.url?.startsWith("/files/")) {
+      if (failure && "fileRedirect" in failure) return void res.writeHead(302, { location: failure.fileRedirect }).end();
       res.writeHead(200, { "content-type": "application/zip", "content-length": String(bytes.length) });
       const body = bytes;
+      const broken = failure;
       let at = 0;
       const next = () => {
+        if (at >= body.length / 2 && broken && "stallAfterHalfMs" in broken) return stall(broken.stallAfterHalfMs, res);
+        if (at >= body.length / 2 && broken && "cutAfterHalf" in broken) return void res.destroy();
         if (at >= body.length) return void res.end();
         const piece = body.subarray(at, at + 32 * 1024);
         at += piece.length;
@@ -71,6 +90,7 @@ export async function startFakeFeed(first: FeedRelease): Promise<FakeFeed> {
     publish,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of stalls) clearTimeout(timer);
         server.closeAllConnections();
         server.close(() => resolve());
       }),

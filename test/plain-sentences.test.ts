@@ -8,7 +8,8 @@ import { describe, expect, test } from "vitest";
 import { exportCaptionsSrt } from "../app/handlers/caption-srt";
 import { timeoutSentence } from "../app/engines/engine-runner";
 import { trashByRename, type TrashOptions } from "../runtime/trash";
-import { saveSettingsRecord, type SettingsFs } from "../runtime/settings-store";
+import { saveSettingsRecord, saveSettingsRecordAsync, type SettingsFs } from "../runtime/settings-store";
+import { freedesktopTrashItem } from "../platform/desktop/trash";
 import { DISK_FULL } from "../core/errors";
 import { readProject, writeProject } from "../platform/sim/projects";
 import { copyDemoProject } from "./window-rig";
@@ -51,9 +52,10 @@ function pngNamedWav(): string {
 
 const systemError = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code });
 
-function trashOf(item: string, rename?: () => never): string {
+function trashOf(item: string | ((home: string) => string), rename?: () => never): string {
   const home = fs.mkdtempSync(path.join(HOME(), "trash-home-"));
   fs.mkdirSync(path.join(home, ".Trash"));
+  if (typeof item === "function") item = item(home);
   const fsWith = rename ? { ...fs, renameSync: rename } : fs;
   const options = { platform: "darwin", fs: fsWith, path, homeDir: home, spawn: () => { throw new Error("not used"); } } as unknown as TrashOptions;
   return trashByRename([item], options).failed[0]?.error ?? "";
@@ -68,6 +70,29 @@ function settingsSaveOnFullDisk(): string {
     },
   };
   const answer = saveSettingsRecord(full, path, file, { activeProvider: "claude" });
+  return answer.success ? "" : String(answer.error);
+}
+
+/** This host's own trash (the window's) of a path under a home of its own. */
+async function desktopTrashOf(item: (home: string) => string): Promise<string> {
+  const home = fs.mkdtempSync(path.join(HOME(), "desktop-home-"));
+  const at = item(home);
+  const failed = await freedesktopTrashItem(at, { home }).then(
+    () => "",
+    (err: Error) => err.message,
+  );
+  expect(fs.existsSync(at)).toBe(true);
+  return failed;
+}
+
+/** A save of the settings while their lock file's name is taken by a folder. */
+async function settingsSaveWithLockFolder(waiting: boolean): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(HOME(), "lock-home-")), ".quorvik", "settings.json");
+  fs.mkdirSync(file + ".lock", { recursive: true });
+  const settingsFs = fs as unknown as SettingsFs;
+  const answer = waiting
+    ? await saveSettingsRecordAsync(settingsFs, path, file, { activeProvider: "claude" })
+    : saveSettingsRecord(settingsFs, path, file, { activeProvider: "claude" });
   return answer.success ? "" : String(answer.error);
 }
 
@@ -99,6 +124,19 @@ describe("sentences a person can act on", () => {
       () => trashOf(pngNamedWav(), () => { throw systemError("EINVAL", "invalid argument, rename"); }),
       "The system refused the file's name or place as not valid. (EINVAL: invalid argument, rename)",
     ],
+    ["the panel's trash of the home folder, which holds the Trash", () => trashOf((home) => home), /^“[^”]+” holds the Trash, so it cannot be moved to the Trash; it stays where it is\.$/],
+    ["the panel's trash of the Trash itself", () => trashOf((home) => path.join(home, ".Trash")), /^“[^”]+\/\.Trash” is the Trash itself, so it cannot be moved to the Trash\.$/],
+    ["the window's trash of the home folder", () => desktopTrashOf((home) => home), /^“[^”]+” holds the Trash, so it cannot be moved to the Trash; it stays where it is\.$/],
+    [
+      "the window's trash of the Trash itself",
+      () => desktopTrashOf((home) => (fs.mkdirSync(path.join(home, ".local", "share", "Trash"), { recursive: true }), path.join(home, ".local", "share", "Trash"))),
+      /^“[^”]+\/Trash” is the Trash itself, so it cannot be moved to the Trash\.$/,
+    ],
+    ...([false, true] as const).map((waiting): [string, () => Promise<string>, RegExp] => [
+      `a settings save${waiting ? " that waits" : ""} whose lock file is a folder (EISDIR)`,
+      () => settingsSaveWithLockFolder(waiting),
+      /^“[^”]+\/\.quorvik\/settings\.json\.lock” is a folder where Skelvane keeps the lock file of its settings, so nothing was saved\. Move or delete that folder, then try again\. \(EISDIR\)$/,
+    ]),
     // The settings file is replaced whole, so its full-disk sentence can say the old one stands.
     ["a settings save on a full disk (ENOSPC)", settingsSaveOnFullDisk, DISK_FULL],
     ["a SubRip export into a folder that is gone (ENOENT)", () => srtExportInto(path.join(HOME(), "gone-folder")), new RegExp(`^${MISSING} \\(ENOENT: `)],

@@ -108,7 +108,7 @@ describe("updates through a release feed on this computer", () => {
     const rig = await open("http://192.0.2.1/feed.json", [], logs);
     try {
       expect(logs).toContain(
-        "[Skelvane Main] The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.",
+        "[Skelvane Main] The update feed override is ignored: only a development run may name one, and only on 127.0.0.1, [::1] or localhost.",
       );
       expect(await rig.page.evaluate(() => (window as any).quorvikAPI.updates.check())).toEqual({ started: false, reason: "unpackaged" });
       expect(await rig.page.evaluate(() => (window as any).quorvikAPI.updates.isPackaged)).toBe(false);

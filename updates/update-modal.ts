@@ -204,6 +204,9 @@ export function createUpdateModal(options: { api?: unknown; doc?: Document }): U
     shown: false,
   };
   let drawn: Phase | null = null;
+  // The element whose focus fell to nothing: the Settings check button does, as it is disabled
+  // while its check runs, and the focus goes back to it when the modal the check opened closes.
+  let fellFrom: Element | null = null;
   let backdrop: HTMLElement | null = null;
   let card: HTMLElement | null = null;
   let progressParts: { fill: HTMLElement; percent: HTMLElement; bytes: HTMLElement } | null = null;
@@ -375,7 +378,8 @@ export function createUpdateModal(options: { api?: unknown; doc?: Document }): U
       fillProgress();
     }
     if (wanted && !st.shown) {
-      st.opener = doc!.activeElement;
+      const active = doc!.activeElement;
+      st.opener = (!active || active === doc!.body) && fellFrom?.isConnected ? fellFrom : active;
       st.shown = true;
       backdrop!.hidden = false;
       focusFirst();
@@ -433,6 +437,13 @@ export function createUpdateModal(options: { api?: unknown; doc?: Document }): U
 
   // ---- keys and focus, on the document ahead of the page
   doc.addEventListener(
+    "focusout",
+    (event) => {
+      if (!st.shown && (event as FocusEvent).relatedTarget === null) fellFrom = event.target as Element | null;
+    },
+    true,
+  );
+  doc.addEventListener(
     "keydown",
     (event) => {
       // A dialog above (the first-run card) that already answered the key keeps it.
@@ -456,6 +467,7 @@ export function createUpdateModal(options: { api?: unknown; doc?: Document }): U
   doc.addEventListener(
     "focusin",
     (event) => {
+      fellFrom = null;
       if (!st.shown || blockerOn() || !card) return;
       const target = event.target as Node | null;
       if (target && card.contains(target)) return;

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { bindEngineControl } from "../engines/engine-process";
 import { createEngineRunner } from "../engines/engine-runner";
 import type { RuntimePaths } from "../places/runtime-layout";
-import { capabilityHandlers } from "./capabilities";
+import { CAPABILITIES_CRASHED, CLEAR_CACHE_CRASHED, capabilityHandlers } from "./capabilities";
 
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
 const BACKEND = path.resolve(__dirname, "..", "..", "src", "backend");
@@ -15,7 +15,7 @@ const FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8
 let dir: string;
 let settingsFile: string;
 
-function handlers() {
+function handlers(engine = path.join(BACKEND, "bad_takes_engine.py")) {
   const quorvik = path.join(dir, ".quorvik");
   const paths = { python: PYTHON, backendDir: BACKEND, binDir: path.dirname(FFMPEG), ffmpeg: FFMPEG, ffprobe: FFMPEG.replace(/ffmpeg$/, "ffprobe"), quorvikDir: quorvik, mediaDir: path.join(dir, "media"), transcriptCacheDir: path.join(dir, "tc") } as RuntimePaths;
   const runner = createEngineRunner({
@@ -23,7 +23,7 @@ function handlers() {
     places: {
       PYTHON_BIN: PYTHON,
       PYTHON_BRIDGE: path.join(BACKEND, "davinci_bridge.py"),
-      BAD_TAKES_ENGINE: path.join(BACKEND, "bad_takes_engine.py"),
+      BAD_TAKES_ENGINE: engine,
       SETTINGS_FILE: settingsFile,
       MODELS_CACHE_FILE: path.join(quorvik, "models-cache.json"),
     },
@@ -56,5 +56,13 @@ describe("engine capabilities", () => {
   it("clear the bad-take engine's transcript cache", async () => {
     const answer = await handlers().clearBadTakesCache();
     expect(answer.success).toBe(true);
+  });
+
+  it("a crashed engine answers a sentence with the error's last line, not its traceback", async () => {
+    const engine = path.join(dir, "crashing_engine.py");
+    fs.writeFileSync(engine, "def read():\n    raise ValueError('bad provider list')\nread()\n");
+    const crashed = handlers(engine);
+    expect(await crashed.getBadTakesCapabilities()).toEqual({ success: false, error: `${CAPABILITIES_CRASHED} (ValueError: bad provider list)` });
+    expect(await crashed.clearBadTakesCache()).toEqual({ success: false, error: `${CLEAR_CACHE_CRASHED} (ValueError: bad provider list)` });
   });
 });

@@ -123,7 +123,7 @@ describe("start-up of a window process", () => {
     const other = setup();
     await start(other, { env: { SKELVANE_UPDATE_FEED: "https://updates.example.com/feed.json" }, autoUpdater: () => client });
     expect(other.lines).toContain(
-      "[Skelvane Main] The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.",
+      "[Skelvane Main] The update feed override is ignored: only a development run may name one, and only on 127.0.0.1, [::1] or localhost.",
     );
     expect(await other.platform.invoke("updates:check")).toEqual({ started: false, reason: "unpackaged" });
     expect((other.platform.callsOf("createWindow")[0][0] as { pageArgs: string[] }).pageArgs).toContain("--skelvane-packaged=0");

@@ -16,6 +16,7 @@ import {
   refreshInstalledIntegrations,
   removeIntegrations,
   INTEGRATION_TARGETS,
+  type HookServices,
 } from "../../integrations/integrations";
 import { registerIntegrationsIpc } from "../../integrations/integrations-ipc";
 import { SUPPORT_CHANNEL, typedRegistry } from "../../bridge/members";
@@ -73,7 +74,7 @@ export const LOCK_FAILED = `${MAIN_TAG} The single-instance lock could not be ta
 export const NO_UPDATE_CLIENT = "This platform has no auto-update client.";
 /** Test-only: the release feed a development run may reach, on this computer alone. */
 export const UPDATE_FEED_ENV = "SKELVANE_UPDATE_FEED";
-export const UPDATE_FEED_IGNORED = `${MAIN_TAG} The update feed override is ignored: only a development run may name one, and only on 127.0.0.1 or localhost.`;
+export const UPDATE_FEED_IGNORED = `${MAIN_TAG} The update feed override is ignored: only a development run may name one, and only on 127.0.0.1, [::1] or localhost.`;
 /** The one line a second launch prints: what it handed to the running application. */
 export function handedOverLine(link: string | null): string {
   return link
@@ -465,6 +466,9 @@ export async function publishInstallManifest(opts: StartupOptions): Promise<void
   await writeManifestOf(run, paths);
 }
 
+/** A file of the user's that stands where a hook goes is moved to the system bin, never deleted. */
+const hookServices = (run: Run): HookServices => ({ trash: (at) => run.platform.trashItem(at) });
+
 /** The editor hooks the user installed, brought up to this version. */
 function refreshHooksInBackground(run: Run, ctx: AppContext): void {
   const { places } = ctx;
@@ -474,6 +478,7 @@ function refreshHooksInBackground(run: Run, ctx: AppContext): void {
         ctx.paths,
         { lua: places.RESOLVE_HOOK_SOURCE, panelDir: places.PREMIERE_PANEL_SOURCE },
         run.platform.version,
+        hookServices(run),
       ),
     )
     .then((result) => {
@@ -491,9 +496,9 @@ function registerIntegrationRequests(run: Run, ctx: AppContext): void {
   const { paths, places } = ctx;
   registerIntegrationsIpc(typedRegistry(platform), {
     status: () => integrationsStatus(paths),
-    installResolve: () => installResolveHook(paths, fs.readFileSync(places.RESOLVE_HOOK_SOURCE, "utf8"), platform.version),
-    installPremiere: () => installPremierePanel(paths, places.PREMIERE_PANEL_SOURCE, platform.version),
-    remove: (target) => removeIntegrations(paths, target),
+    installResolve: () => installResolveHook(paths, fs.readFileSync(places.RESOLVE_HOOK_SOURCE, "utf8"), platform.version, hookServices(run)),
+    installPremiere: () => installPremierePanel(paths, places.PREMIERE_PANEL_SOURCE, platform.version, hookServices(run)),
+    remove: (target) => removeIntegrations(paths, target, hookServices(run)),
     dismiss: () => dismissIntegrations(paths),
   });
 }

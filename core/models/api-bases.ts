@@ -22,7 +22,8 @@ export const API_BASE_ENV_PREFIX = "SKELVANE_AI_BASE_";
 // Only loopback addresses in a development run; anything else keeps the published address.
 export const IGNORED_OVERRIDE_LOG = "[Skelvane AI] Ignoring the API address override for";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
+// Hosts as the URL parser gives them: an IPv6 address keeps its brackets.
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export function isLoopbackAddress(address: string): boolean {
   let url: URL;

@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -102,8 +104,14 @@ describe("key test", () => {
   it("reports a hang and a refused connection as network errors", async () => {
     fake.route("GET /openai/v1/models", () => ({ hang: true }));
     expect((await test("openai")).error).toBe("Network error: The request timed out after 1 s.");
-    const closed = { ...opts, bases: { ...fake.bases, gemini: "http://127.0.0.1:1" } };
-    expect((await testAiKey({ provider: "gemini", apiKey: FAKE_KEY }, closed)).error).toMatch(/^Network error: /);
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    const closed = { ...opts, bases: { ...fake.bases, gemini: `http://127.0.0.1:${port}` } };
+    expect((await testAiKey({ provider: "gemini", apiKey: FAKE_KEY }, closed)).error).toBe(
+      `Network error: Could not reach gemini (connect ECONNREFUSED 127.0.0.1:${port}). Check your internet connection.`,
+    );
   });
 
   it.each([["a line break", "sk-se\ncret"], ["a typographic quote", "sk-se\u2019cret"]])(

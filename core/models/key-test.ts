@@ -3,8 +3,8 @@
 
 import { PUBLISHED_API_BASES, type ApiBases } from "./api-bases";
 import { isObject } from "./catalogue";
-import { parseJsonBody, type HttpRequest, type HttpResponse, type WebRequest } from "./http";
-import { ANTHROPIC_VERSION, EMPTY_KEY_ERROR } from "./model-lists";
+import { HttpFailure, parseJsonBody, type HttpRequest, type HttpResponse, type WebRequest } from "./http";
+import { ANTHROPIC_VERSION, EMPTY_KEY_ERROR, unreachableError } from "./model-lists";
 
 export interface KeyTestAnswer {
   success: boolean;
@@ -131,6 +131,8 @@ export async function runKeyTest(request: unknown, ctx: KeyTestContext): Promise
         return fail(unknownProviderError(provider));
     }
   } catch (err) {
+    // A failed connection says so in the model lists' own sentence, the client's words in brackets.
+    if (err instanceof HttpFailure && err.kind === "connect") return fail(NETWORK_ERROR_PREFIX + unreachableError(provider, err.message));
     return fail(NETWORK_ERROR_PREFIX + (err instanceof Error ? err.message : String(err)));
   }
 }

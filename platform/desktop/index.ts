@@ -60,6 +60,8 @@ export interface DesktopPlatformOptions {
   trash?: (file: string) => Promise<void>;
   /** The Darwin kernel release this Mac reports. */
   osRelease?: string;
+  /** The update client's time limits; its own (15 s for the feed, 20 s without a byte) otherwise. */
+  updateLimits?: { feedTimeoutMs?: number; downloadIdleMs?: number };
   /** The single-instance lock; the start-up supplies it. Without one, this process runs alone. */
   singleInstanceLock?: () => Promise<boolean>;
   log?: (...args: unknown[]) => void;
@@ -240,6 +242,7 @@ export class DesktopPlatform implements Platform {
   autoUpdateClient(options: AutoUpdateClientOptions): FeedUpdateClient {
     return new FeedUpdateClient({
       ...options,
+      ...this.opts.updateLimits,
       osRelease: () => this.osRelease(),
       quit: () => this.quit(),
       onQuit: (cb) => this.on("will-quit", () => cb()),

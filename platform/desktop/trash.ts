@@ -2,6 +2,7 @@
 // Nothing is ever deleted: an item either lands in Trash/files with its Trash/info record, or stays.
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { holdsTheTrash } from "../../core/errors";
 
 export interface FreedesktopTrashOptions {
   home: string;
@@ -39,6 +40,8 @@ export async function freedesktopTrashItem(target: string, opts: FreedesktopTras
   const full = path.resolve(target);
   await lstat(full); // a missing item fails with the system's own message
   const trash = trashDir(opts);
+  const holder = holdsTheTrash(full, trash);
+  if (holder) throw new Error(holder);
   const filesDir = path.join(trash, "files");
   const infoDir = path.join(trash, "info");
   await mkdir(filesDir, { recursive: true, mode: 0o700 });

@@ -1,8 +1,19 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeFeed, type FakeFeed } from "../../test/fake-feed";
-import { FOREIGN_FILE, FeedUpdateClient } from "./update-client";
+import { startFakeFeed, type FakeFeed, type FeedRelease } from "../../test/fake-feed";
+import {
+  CONNECTION_CUT,
+  DOWNLOAD_IDLE_MS,
+  FEED_TIMEOUT_MS,
+  FILE_ELSEWHERE,
+  FOREIGN_FILE,
+  FeedUpdateClient,
+  UNREACHABLE,
+  downloadStalled,
+  feedNoAnswer,
+} from "./update-client";
 
 let feed: FakeFeed;
 beforeAll(async () => {
@@ -12,7 +23,7 @@ afterAll(async () => {
   await feed?.close();
 });
 
-function client(opts: { appVersion?: string; kernel?: string; feedUrl?: string } = {}) {
+function client(opts: { appVersion?: string; kernel?: string; feedUrl?: string; feedTimeoutMs?: number; downloadIdleMs?: number } = {}) {
   const userData = fs.mkdtempSync(path.join(process.env.HOME!, "uc-"));
   const quitCbs: Array<() => void> = [];
   let quits = 0;
@@ -23,6 +34,8 @@ function client(opts: { appVersion?: string; kernel?: string; feedUrl?: string }
     osRelease: () => opts.kernel ?? "24.1.0",
     quit: () => void quits++,
     onQuit: (cb) => quitCbs.push(cb),
+    feedTimeoutMs: opts.feedTimeoutMs,
+    downloadIdleMs: opts.downloadIdleMs,
   });
   const events: Array<[string, any]> = [];
   for (const e of ["update-available", "update-not-available", "download-progress", "update-downloaded", "error"]) {
@@ -98,5 +111,65 @@ describe("the release-feed client", () => {
     bad.c.quitAndInstall(true);
     expect(record(bad.userData)).toBeNull();
     expect(fs.readdirSync(path.join(bad.userData, "pending-update"))).toEqual([]);
+  });
+});
+
+describe("a feed or a network that fails", () => {
+  const STALL = 60_000;
+  const LIMIT = 500;
+  // Long enough that the half before a stall arrives within it on a busy machine.
+  const IDLE = 2_000;
+  const errorOf = (events: Array<[string, any]>) => events.find((e) => e[0] === "error")?.[1]?.message;
+
+  it("the real limits are 15 s for a feed answer and 20 s without a byte of the download", () => {
+    expect([FEED_TIMEOUT_MS, DOWNLOAD_IDLE_MS]).toEqual([15_000, 20_000]);
+    expect(feedNoAnswer(FEED_TIMEOUT_MS)).toBe("The update server did not answer within 15 seconds. Check the connection, then try again.");
+    expect(downloadStalled(DOWNLOAD_IDLE_MS)).toBe(
+      "The update stopped downloading: nothing arrived for 20 seconds. Check the connection, then try again.",
+    );
+  });
+
+  it("a feed that answers nothing fails on its limit, long before the server lets go", async () => {
+    feed.publish({ version: "0.2.0", failure: { feedStallMs: STALL } });
+    const { c, events } = client({ feedTimeoutMs: LIMIT });
+    const started = performance.now();
+    await c.checkForUpdates();
+    expect(performance.now() - started).toBeLessThan(STALL / 2);
+    expect(events.map((e) => [e[0], e[1]?.message])).toEqual([["error", feedNoAnswer(LIMIT)]]);
+  });
+
+  it.each<[string, FeedRelease["failure"], string]>([
+    ["half sent, then nothing", { stallAfterHalfMs: STALL }, downloadStalled(IDLE)],
+    ["half sent, then the connection cut", { cutAfterHalf: true }, CONNECTION_CUT],
+    ["the file a redirect to another server", { fileRedirect: "http://192.0.2.1/Skelvane.zip" }, FILE_ELSEWHERE],
+  ])("a download with %s fails with its own sentence and keeps no part file", async (_, failure, sentence) => {
+    feed.publish({ version: "0.2.0" });
+    const { c, events, userData } = client({ downloadIdleMs: IDLE });
+    await c.checkForUpdates();
+    feed.publish({ version: "0.2.0", failure });
+    const started = performance.now();
+    await c.downloadUpdate();
+    expect(performance.now() - started).toBeLessThan(STALL / 2);
+    expect(errorOf(events)).toBe(sentence);
+    expect(events.filter((e) => e[0] === "download-progress").every((e) => e[1].percent <= 50)).toBe(true);
+    const parts = path.join(userData, "pending-update");
+    expect(fs.existsSync(parts) ? fs.readdirSync(parts) : []).toEqual([]);
+  });
+
+  it("a slow download that keeps sending is no stall: the limit counts from the last piece", async () => {
+    // Sixteen pieces 450 ms apart take longer than the limit as a whole.
+    feed.publish({ version: "0.2.0", bytes: randomBytes(16 * 32 * 1024), pieceDelayMs: 450 });
+    const { c, events } = client({ downloadIdleMs: 5_000 });
+    await c.checkForUpdates();
+    await c.downloadUpdate();
+    expect(events.at(-1)![0]).toBe("update-downloaded");
+  });
+
+  it("a server that is not there is unreachable, with the system's code", async () => {
+    const gone = await startFakeFeed({ version: "0.2.0" });
+    await gone.close();
+    const { c, events } = client({ feedUrl: gone.url });
+    await c.checkForUpdates();
+    expect(errorOf(events)).toBe(`${UNREACHABLE} (ECONNREFUSED)`);
   });
 });

@@ -21,6 +21,23 @@ export const SIZE_MISMATCH = "The downloaded update does not have the size the r
 export const NOTHING_TO_DOWNLOAD = "There is no update to download.";
 export const FOREIGN_FILE = "The release feed names a file on another server; only the feed's own server is trusted.";
 export const BAD_FEED = "The release feed could not be read.";
+export const CONNECTION_CUT = "The connection was cut before the update finished downloading. Check the connection, then try again.";
+export const FILE_ELSEWHERE = "The release's file is on another server, so it was not downloaded.";
+export const FEED_ELSEWHERE = "The release feed sent Skelvane on to another address, so it was not read.";
+export const UNREACHABLE = "The update server could not be reached. Check the connection, then try again.";
+
+/** How long a feed read may go without an answer. */
+export const FEED_TIMEOUT_MS = 15_000;
+/** How long a download may go without receiving a byte. */
+export const DOWNLOAD_IDLE_MS = 20_000;
+
+const seconds = (ms: number) => {
+  const n = Math.max(1, Math.round(ms / 1000));
+  return n === 1 ? "1 second" : `${n} seconds`;
+};
+export const feedNoAnswer = (ms: number) => `The update server did not answer within ${seconds(ms)}. Check the connection, then try again.`;
+export const downloadStalled = (ms: number) =>
+  `The update stopped downloading: nothing arrived for ${seconds(ms)}. Check the connection, then try again.`;
 
 export interface FeedClientOptions {
   feedUrl: string;
@@ -34,6 +51,8 @@ export interface FeedClientOptions {
   onQuit: (cb: () => void) => void;
   fetch?: typeof fetch;
   now?: () => number;
+  feedTimeoutMs?: number;
+  downloadIdleMs?: number;
 }
 
 interface Release {
@@ -74,6 +93,38 @@ function readRelease(feed: unknown, feedUrl: string): Release {
   };
 }
 
+/** An abort that fires once `ms` pass without a `touch()`; the reason is the failure to report. */
+function deadline(ms: number, reason: () => Error) {
+  const control = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => control.abort(reason()), ms);
+  };
+  touch();
+  const stop = () => clearTimeout(timer);
+  // A failure of our own (a full disk) lets the server go as well.
+  const cancel = () => {
+    stop();
+    if (!control.signal.aborted) control.abort(new Error("cancelled"));
+  };
+  return { signal: control.signal, touch, stop, cancel };
+}
+
+/**
+ * The sentence of a failed request: our own deadline's, a refused redirect's, a cut connection's
+ * or an unreachable server's, never the bare "fetch failed" or "terminated".
+ */
+function requestFailure(err: unknown, signal: AbortSignal, redirected: string, cut: string): unknown {
+  if (signal.aborted && err === signal.reason) return err;
+  if (!(err instanceof TypeError)) return err;
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+  if (cause?.message === "unexpected redirect") return new Error(redirected);
+  if (err.message === "terminated") return new Error(cut);
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  return new Error(code ? `${UNREACHABLE} (${code})` : UNREACHABLE);
+}
+
 export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
   autoDownload = true;
   autoInstallOnAppQuit = true;
@@ -83,11 +134,15 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
   private installed = false;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
+  private readonly feedTimeoutMs: number;
+  private readonly downloadIdleMs: number;
 
   constructor(private readonly opts: FeedClientOptions) {
     super();
     this.fetch = opts.fetch ?? fetch;
     this.now = opts.now ?? Date.now;
+    this.feedTimeoutMs = opts.feedTimeoutMs ?? FEED_TIMEOUT_MS;
+    this.downloadIdleMs = opts.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
     opts.onQuit(() => {
       if (this.autoInstallOnAppQuit) this.record("at-quit");
     });
@@ -110,16 +165,28 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
     return cmp === null || cmp >= 0;
   }
 
-  async checkForUpdates(): Promise<unknown> {
+  /** The feed's record, read whole within the feed's time limit. */
+  private async readFeed(): Promise<unknown> {
+    const limit = deadline(this.feedTimeoutMs, () => new Error(feedNoAnswer(this.feedTimeoutMs)));
     try {
-      const res = await this.fetch(this.opts.feedUrl, { redirect: "error" });
+      const res = await this.fetch(this.opts.feedUrl, { redirect: "error", signal: limit.signal });
       if (!res.ok) throw new Error(`The release feed answered ${res.status}.`);
-      let feed: unknown;
       try {
-        feed = await res.json();
-      } catch {
+        return await res.json();
+      } catch (err) {
+        if (limit.signal.aborted) throw err;
         throw new Error(BAD_FEED);
       }
+    } catch (err) {
+      throw requestFailure(err, limit.signal, FEED_ELSEWHERE, UNREACHABLE);
+    } finally {
+      limit.stop();
+    }
+  }
+
+  async checkForUpdates(): Promise<unknown> {
+    try {
+      const feed = await this.readFeed();
       const release = readRelease(feed, this.opts.feedUrl);
       const newer = compareVersions(release.version, this.opts.appVersion);
       if (newer === null || (newer <= 0 && !(this.allowDowngrade && newer < 0)) || !this.runsHere(release)) {
@@ -142,9 +209,13 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
     const name = path.posix.basename(release?.url.pathname ?? "") || "update";
     const final = path.join(dir, name);
     const part = final + ".part";
+    // Restarted by every piece received, so a slow download goes on and a stalled one ends.
+    const idle = deadline(this.downloadIdleMs, () => new Error(downloadStalled(this.downloadIdleMs)));
     try {
       if (!release) throw new Error(NOTHING_TO_DOWNLOAD);
-      const res = await this.fetch(release.url, { redirect: "error" });
+      const res = await this.fetch(release.url, { redirect: "error", signal: idle.signal }).catch((err) => {
+        throw requestFailure(err, idle.signal, FILE_ELSEWHERE, CONNECTION_CUT);
+      });
       if (!res.ok || !res.body) throw new Error(`The update download answered ${res.status}.`);
       const total = release.size ?? Number(res.headers.get("content-length") ?? 0);
       mkdirSync(dir, { recursive: true });
@@ -154,7 +225,14 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
       let transferred = 0;
       try {
         this.emit("download-progress", { percent: 0, transferred: 0, total, bytesPerSecond: 0 });
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        const pieces = (res.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+        for (;;) {
+          const next = await pieces.next().catch((err) => {
+            throw requestFailure(err, idle.signal, FILE_ELSEWHERE, CONNECTION_CUT);
+          });
+          if (next.done) break;
+          idle.touch();
+          const chunk = next.value;
           hash.update(chunk);
           await out.write(chunk);
           transferred += chunk.byteLength;
@@ -167,6 +245,7 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
           });
         }
       } finally {
+        idle.stop();
         await out.close();
       }
       if (release.size !== null && transferred !== release.size) throw new Error(SIZE_MISMATCH);
@@ -176,6 +255,7 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
       this.emit("update-downloaded", { ...this.info(release), downloadedFile: final });
       return [final];
     } catch (err) {
+      idle.cancel();
       rmSync(part, { force: true });
       this.emit("error", err);
       return null;
