@@ -135,7 +135,7 @@ class FramerateConvertTests(TempDirMixin, unittest.TestCase):
         ]})
         self.assertEqual([f["success"] for f in answer["files"]], [True, False, False, False, True])
         errors = [f.get("error", "") for f in answer["files"]]
-        self.assertTrue(errors[1].startswith("ffprobe could not read this file"), errors[1])
+        self.assertTrue(errors[1].startswith("The file could not be read as a video: "), errors[1])
         self.assertEqual(errors[2:4], ["The frame rate is not one we can convert to.", "The original file is missing."])
         self.assertEqual((answer["success"], answer["replaced"], answer["failed"], len(answer["entries"])), (False, 2, 3, 2))
 

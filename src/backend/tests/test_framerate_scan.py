@@ -71,7 +71,8 @@ class FramerateScanTests(TempDirMixin, unittest.TestCase):
         self.assertNotIn("own_rate", broll)
         # Its frames are too uneven for a re-time: every rate re-encodes, each with its sentence.
         self.assertEqual(broll["lossless_rates"], [])
-        self.assertEqual(broll["reencode_reasons"]["25"], "Frames are dropped to reach 25 fps — re-encoded in the same format")
+        # It holds 20 frames a second: any offered rate needs frames repeated.
+        self.assertEqual(broll["reencode_reasons"]["25"], "Frames are repeated to fill 25 fps — re-encoded in the same format")
         self.assertEqual(broll["reencode_reasons"]["60"], "Frames are repeated to fill 60 fps — re-encoded in the same format")
         self.assertTrue(broll["reencode_warnings"])
         self.assertEqual(abs(phone["rotation"]), 90)
@@ -92,7 +93,7 @@ class FramerateScanTests(TempDirMixin, unittest.TestCase):
         gone, notes = answer["files"]
         self.assertEqual((gone["offline"], gone["error"]), (True, "The file is offline: it is no longer at this path."))
         self.assertNotIn("offline", notes)
-        self.assertTrue(notes["error"].startswith("ffprobe could not read this file"), notes["error"])
+        self.assertTrue(notes["error"].startswith("The file could not be read as a video: "), notes["error"])
         self.assertEqual(answer["skipped"], 3)
 
     def test_a_conversion_of_the_tool_names_its_original_and_carries_the_original_s_measurement(self):
