@@ -27,7 +27,7 @@ def probe(run: Run) -> dict:
         name = os.path.basename(path)
         run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths), name=name)
         files.append(media.measure_with_source(run, ffprobe, path))
-    run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
+    run.progress("done", 100, f"Measured {len(files)} files", **media.last_of(len(files)))
     return {"success": True, "files": files}
 
 

@@ -95,6 +95,11 @@ def convertible_rate(text) -> bool:
     return isinstance(text, str) and RATE_TEXT.fullmatch(text) is not None and 0 < rate_value(text) <= MAX_RATE
 
 
+def last_of(count: int) -> dict:
+    """The position of the last file, so the closing report of a run reads "5 / 5"."""
+    return {"file_index": count - 1, "file_count": count} if count else {"file_count": 0}
+
+
 def is_still(path: str) -> bool:
     return os.path.splitext(path)[1].lower() in STILL_EXTENSIONS
 
