@@ -132,42 +132,47 @@ def _tags(original: str, rate: str, muxer: str) -> list:
     return [*flags, "-metadata", f"{media.SOURCE_TAG}={original}", "-metadata", f"{media.RATE_TAG}={rate}"]
 
 
-def _retime_timing(rate: str, muxer: str) -> list:
+def _retime_timing(rate: str) -> list:
     """The bitstream filter that lays frame N at N steps and gives every frame, the last one too,
-    a whole step, so the copy lasts frames × step. An MP4/MOV track gets a timescale in which a
-    step is a whole number of ticks; Matroska counts milliseconds, so each time is rounded there."""
+    a whole step, so the copy lasts frames × step, in an MP4/MOV track whose timescale makes a step
+    a whole number of ticks."""
     ratio = Fraction(rate)
-    if muxer in ("mp4", "mov"):
-        m = -(-MIN_TIMESCALE // ratio.numerator)
-        scale, step = ratio.numerator * m, ratio.denominator * m
-        return ["-bsf:v", f"setts=ts=N*{step}:duration={step}:time_base=1/{scale}", "-video_track_timescale", str(scale)]
-    step = f"({1000 * ratio.denominator}/{ratio.numerator})"
-    return ["-bsf:v", f"setts=ts=round(N*{step}):duration=round((N+1)*{step})-round(N*{step}):time_base=1/1000"]
+    m = -(-MIN_TIMESCALE // ratio.numerator)
+    scale, step = ratio.numerator * m, ratio.denominator * m
+    return ["-bsf:v", f"setts=ts=N*{step}:duration={step}:time_base=1/{scale}", "-video_track_timescale", str(scale)]
 
 
 def _retime(run: Run, ffmpeg: str, original: str, rate: str, part: str, head: dict, muxer: str) -> None:
     """Every frame kept as it is, on a constant grid: the elementary stream taken out, then put
-    back with the new rate beside the original's audio."""
+    back with the new rate beside the original's audio. Matroska gets the frames from a timed MP4
+    track: muxed from the bare stream it would take the stream's own rate as the track's."""
     codec = str(head["stream"].get("codec_name") or "")
     bsf, raw = ANNEX_B[codec]
-    es = part + ".es"
+    es, timed = part + ".es", part + ".v.mp4"
     failed = RETIME_FAILED.format(label=media.rate_label(rate))
+    rotation = media.rotation_of(head["stream"])
+    keep = ["-map_metadata", "1", *(["-metadata:s:v:0", f"rotate={rotation}"] if rotation else []),
+            *_tags(original, rate, muxer)]
+    movie = muxer in ("mp4", "mov")
+    steps = [
+        [ffmpeg, "-nostdin", "-v", "error", "-y", "-i", original, "-map", "0:v:0", "-c:v", "copy", "-bsf:v", bsf,
+         "-f", raw, es],
+        [ffmpeg, "-nostdin", "-v", "error", "-y", "-r", rate, "-f", raw, "-i", es,
+         *(["-i", original, "-map", "0:v:0", "-map", "1:a?"] if movie else ["-map", "0:v:0"]), "-c", "copy",
+         *_retime_timing(rate), *(keep if movie else []), "-f", "mp4" if not movie else muxer, part if movie else timed],
+    ]
+    if not movie:
+        steps.append([ffmpeg, "-nostdin", "-v", "error", "-y", "-i", timed, "-i", original, "-map", "0:v:0", "-map", "1:a?",
+                      "-c", "copy", *keep, "-f", muxer, part])
     try:
-        result = run.run_tool([ffmpeg, "-nostdin", "-v", "error", "-y", "-i", original, "-map", "0:v:0", "-c:v", "copy",
-                               "-bsf:v", bsf, "-f", raw, es])
-        if result.returncode != 0:
-            raise EngineError(_ffmpeg_error(failed, result))
-        rotation = media.rotation_of(head["stream"])
-        result = run.run_tool([ffmpeg, "-nostdin", "-v", "error", "-y", "-r", rate, "-f", raw, "-i", es, "-i", original,
-                               "-map", "0:v:0", "-map", "1:a?", "-c", "copy", "-map_metadata", "1",
-                               *_retime_timing(rate, muxer),
-                               *(["-metadata:s:v:0", f"rotate={rotation}"] if rotation else []),
-                               *_tags(original, rate, muxer), "-f", muxer, part])
-        if result.returncode != 0:
-            raise EngineError(_ffmpeg_error(failed, result))
+        for args in steps:
+            result = run.run_tool(args)
+            if result.returncode != 0:
+                raise EngineError(_ffmpeg_error(failed, result))
     finally:
-        if os.path.exists(es):
-            os.remove(es)
+        for scratch in (es, timed):
+            if os.path.exists(scratch):
+                os.remove(scratch)
 
 
 def video_length(head: dict, ticks: list) -> float:
