@@ -86,14 +86,18 @@ def make_commands(editor: Editor) -> dict:
         ids: dict = {}
         for item in sim.iter_media(project):
             ids.setdefault(item.get("path"), []).append(str(item.get("id")))
-        files = []
-        for i, (path, use) in enumerate(uses.items()):
-            name = os.path.basename(path)
-            run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
-            row = media.measure_with_source(run, ffprobe, path)
+        paths = list(uses)
+
+        def started(i):
+            name = os.path.basename(paths[i])
+            run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths),
+                         name=name)
+
+        files = media.measure_with_sources(run, ffprobe, paths, started)
+        for path, row in zip(paths, files):
+            use = uses[path]
             row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
                        clip_names=use["clip_names"], mpi_ids=ids.get(path, []))
-            files.append(row)
         run.progress("done", 100, f"Measured {len(files)} files", **media.last_of(len(files)))
         answer = {"success": True, "timeline": timeline.get("name") or "", "skipped": skipped, "files": files}
         fps = finite_number(timeline.get("fps"))

@@ -23,6 +23,9 @@ MAX_RATE = 240
 RATE_TEXT = re.compile(r"[0-9]{1,9}(/[0-9]{1,9})?")
 # A re-time keeps every frame in its own slot of the new grid: none moves by half a frame or more.
 LOSSLESS_DRIFT_FRAMES = 0.5
+# How many files a scan reads side by side: each read is one ffprobe that waits mostly on the disk
+# and the demuxer.
+PROBES_AT_ONCE = 4
 # Codecs whose stream can be re-timed without decoding it (when it has no reordered frames).
 RETIMABLE = ("h264", "hevc")
 STILL_EXTENSIONS = (".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".gif", ".webp", ".exr", ".dpx", ".psd", ".heic")
@@ -129,10 +132,12 @@ HEAD_ENTRIES = ("stream=codec_name,width,height,pix_fmt,profile,has_b_frames,r_f
                 "stream_side_data=rotation:format=format_name,duration:format_tags")
 
 
-def _probe(run: Run, ffprobe: str, path: str, entries: str, timeout: float) -> dict:
+def _probe_args(ffprobe: str, path: str, entries: str) -> list:
+    return [ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "json", path]
+
+
+def _probe_info(path: str, result) -> dict:
     """ffprobe's JSON of the first video stream; an unreadable file raises its sentence."""
-    result = run.run_tool([ffprobe, "-v", "error", "-select_streams", "v:0", "-show_entries", entries,
-                           "-of", "json", path], timeout=timeout)
     if result.returncode != 0:
         reason = _last_line(result.stderr)
         # ffprobe names the file first; the user knows which file it is.
@@ -143,6 +148,10 @@ def _probe(run: Run, ffprobe: str, path: str, entries: str, timeout: float) -> d
     except ValueError:
         raise EngineError(f"{UNREADABLE}.")
     return info if isinstance(info, dict) else {}
+
+
+def _probe(run: Run, ffprobe: str, path: str, entries: str, timeout: float) -> dict:
+    return _probe_info(path, run.run_tool(_probe_args(ffprobe, path, entries), timeout=timeout))
 
 
 def _head_of(info: dict) -> dict:
@@ -159,13 +168,19 @@ def read_head(run: Run, ffprobe: str, path: str) -> dict:
     return _head_of(_probe(run, ffprobe, path, HEAD_ENTRIES, 120))
 
 
-def read_file(run: Run, ffprobe: str, path: str) -> tuple:
-    """The head and the video packets' presentation times in ticks of the stream's time base
-    (sorted, each once), from one read of the file."""
-    info = _probe(run, ffprobe, path, HEAD_ENTRIES + ":packet=pts", 600)
+PACKET_ENTRIES = HEAD_ENTRIES + ":packet=pts"
+
+
+def _head_and_ticks(info: dict) -> tuple:
     head = _head_of(info)
     ticks = {p["pts"] for p in info.get("packets") or [] if isinstance(p, dict) and type(p.get("pts")) is int}
     return head, sorted(ticks)
+
+
+def read_file(run: Run, ffprobe: str, path: str) -> tuple:
+    """The head and the video packets' presentation times in ticks of the stream's time base
+    (sorted, each once), from one read of the file."""
+    return _head_and_ticks(_probe(run, ffprobe, path, PACKET_ENTRIES, 600))
 
 
 def time_base_of(stream: dict) -> Fraction:
@@ -326,13 +341,39 @@ def measure_file(run: Run, ffprobe: str, path: str) -> dict:
     return measure_read(path, head, ticks)
 
 
-def measure_with_source(run: Run, ffprobe: str, path: str) -> dict:
-    """`measure_file`, and for one of the tool's conversions whose original is there, that
+def measure_files(run: Run, ffprobe: str, paths: list, started=lambda index: None) -> list:
+    """`measure_file` of each path, in order, reading `PROBES_AT_ONCE` files side by side;
+    `started(index)` is told as each file's read begins."""
+    rows: list = [None] * len(paths)
+    for low in range(0, len(paths), PROBES_AT_ONCE):
+        batch = []
+        for index in range(low, min(low + PROBES_AT_ONCE, len(paths))):
+            started(index)
+            if os.path.isfile(paths[index]):
+                batch.append(index)
+            else:
+                rows[index] = measure_file(run, ffprobe, paths[index])
+        results = run.run_tools([_probe_args(ffprobe, paths[i], PACKET_ENTRIES) for i in batch], PROBES_AT_ONCE)
+        for index, result in zip(batch, results):
+            path = paths[index]
+            try:
+                head, ticks = _head_and_ticks(_probe_info(path, result))
+            except EngineError as exc:
+                rows[index] = {"path": path, "name": os.path.basename(path), "error": str(exc)}
+                continue
+            rows[index] = measure_read(path, head, ticks)
+    return rows
+
+
+def measure_with_sources(run: Run, ffprobe: str, paths: list, started=lambda index: None) -> list:
+    """`measure_files`, and for each of the tool's conversions whose original is there, that
     original's measurement as `source`."""
-    row = measure_file(run, ffprobe, path)
-    original = row.get("converted_from")
-    if original and os.path.isfile(original):
-        source = measure_file(run, ffprobe, original)
-        if not source.get("error"):
+    rows = measure_files(run, ffprobe, paths, started)
+    originals = list(dict.fromkeys(r["converted_from"] for r in rows
+                                   if r.get("converted_from") and os.path.isfile(r["converted_from"])))
+    sources = dict(zip(originals, measure_files(run, ffprobe, originals)))
+    for row in rows:
+        source = sources.get(row.get("converted_from"))
+        if source is not None and not source.get("error"):
             row["source"] = source
-    return row
+    return rows
