@@ -84,7 +84,7 @@ class Media:
         for rate in ("24000/1001", "30000/1001", "60000/1001", "120000/1001", "120", "30"):
             name = rate.replace("/", "_")
             cls.constant[("mkv", rate)] = make(at(f"c{name}.mkv"), *src(120, 3), "-vf", f"fps={rate}", *x264)
-        for rate in ("30000/1001", "120"):
+        for rate in ("24000/1001", "30000/1001", "60000/1001", "120"):
             cls.constant[("webm", rate)] = make(at(f"c{rate.replace('/', '_')}.webm"), *src(120, 2), "-vf", f"fps={rate}",
                                                 "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8")
         cls.webm = make(at("screen.webm"), *src(60, 3), *tone(3), "-vf",
