@@ -30,7 +30,7 @@ ENCODERS = {
     "h264": ["-c:v", "libx264", "-preset", "medium", "-crf", "17"],
     "hevc": ["-c:v", "libx265", "-preset", "medium", "-crf", "19"],
     "prores": ["-c:v", "prores_ks"],
-    "dnxhd": ["-c:v", "dnxhd", "-profile:v", "dnxhr_hq"],
+    "dnxhd": ["-c:v", "dnxhd"],
     "mpeg4": ["-c:v", "mpeg4", "-q:v", "2"],
     "mjpeg": ["-c:v", "mjpeg", "-q:v", "2"],
     "vp8": ["-c:v", "libvpx", "-crf", "10", "-b:v", "4M"],
@@ -42,10 +42,12 @@ PROFILES = {
              "high 10": "high10", "high 4:2:2": "high422", "high 4:4:4 predictive": "high444"},
     "hevc": {"main": "main", "main 10": "main10", "main still picture": "mainstillpicture"},
     "prores": {"proxy": "0", "lt": "1", "standard": "2", "hq": "3", "4444": "4", "4444 xq": "5"},
+    "dnxhd": {"dnxhr lb": "dnxhr_lb", "dnxhr sq": "dnxhr_sq", "dnxhr hq": "dnxhr_hq", "dnxhr hqx": "dnxhr_hqx",
+              "dnxhr 444": "dnxhr_444"},
     "vp9": {"profile 0": "0", "profile 1": "1", "profile 2": "2", "profile 3": "3"},
 }
-# A ProRes source of unknown profile is written as HQ.
-PRORES_DEFAULT = "3"
+# A ProRes or DNx source of a profile not named here is written in its family's HQ profile.
+DEFAULT_PROFILES = {"prores": "3", "dnxhd": "dnxhr_hq"}
 # The stream's colour description, as ffprobe names it and as ffmpeg sets it.
 COLOUR = (("color_range", "-color_range"), ("color_space", "-colorspace"), ("color_transfer", "-color_trc"),
           ("color_primaries", "-color_primaries"))
@@ -191,8 +193,7 @@ def _encoder(stream: dict, codec: str, muxer: str) -> list:
     args = list(ENCODERS.get(codec, ENCODERS["h264"]))
     same = codec == str(stream.get("codec_name") or "")
     profile = PROFILES.get(codec, {}).get(str(stream.get("profile") or "").lower()) if same else None
-    if codec == "prores":
-        profile = profile or PRORES_DEFAULT
+    profile = profile or DEFAULT_PROFILES.get(codec)
     if profile:
         args += ["-profile:v", profile]
     if same and stream.get("pix_fmt"):

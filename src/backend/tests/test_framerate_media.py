@@ -92,6 +92,9 @@ class Media:
                         "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus")
         cls.prores = make(at("grade.mov"), *src(25, 2), *tone(2), "-vf", JITTER.format(base="N/25", amp=0.003), *BY_HAND,
                           "-c:v", "prores_ks", "-profile:v", "1", "-pix_fmt", "yuv422p10le", "-c:a", "pcm_s16le")
+        cls.dnx = make(at("online.mov"), "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=2", "-vf",
+                       JITTER.format(base="N/25", amp=0.003) + ",format=yuv422p10le", *BY_HAND,
+                       "-c:v", "dnxhd", "-profile:v", "dnxhr_hqx")
         cls.two_audio = make(at("two.mp4"), *src(30, 2), *tone(2, 300), *tone(2, 600), "-map", "0", "-map", "1", "-map", "2",
                              "-vf", JITTER.format(base="N/30", amp=0.004), *BY_HAND,
                              *x264, "-c:a", "aac")
@@ -197,6 +200,7 @@ class ConvertTests(unittest.TestCase):
             (Media.constant[("mkv", "30000/1001")], "60", "reencode", ".mkv"),
             (Media.webm, "30", "reencode", ".webm"),
             (Media.prores, "25", "reencode", ".mov"),
+            (Media.dnx, "25", "reencode", ".mov"),
             (Media.two_audio, "30", "lossless", ".mp4"),
             (Media.two_audio, "25", "reencode", ".mp4"),
         ]
