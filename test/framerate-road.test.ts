@@ -11,6 +11,7 @@ import { shot } from "./browser";
 import { openWindowRig, type WindowRig } from "./window-rig";
 
 const WAIT = { timeout: 90_000 };
+const BROLL_ITEM_NAME = "B-roll (phone)";
 const digest = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 /** ffprobe's view of a file's first video stream. */
@@ -39,7 +40,8 @@ function demoOverOwnMedia(): { projectFile: string; media: string } {
   for (const name of fs.readdirSync(DEMO_DIR)) fs.copyFileSync(path.join(DEMO_DIR, name), path.join(media, name));
   const projectFile = path.join(process.env.HOME!, "resolve-project.json");
   const text = fs.readFileSync(path.join(DEMO_DIR, RESOLVE_PROJECT_FILE), "utf8").split(path.resolve(DEMO_DIR)).join(media);
-  fs.writeFileSync(projectFile, text);
+  // The B-roll's media item carries a name the user gave it (the first "broll-vfr.mp4" is the bin's item).
+  fs.writeFileSync(projectFile, text.replace('"name": "broll-vfr.mp4"', `"name": "${BROLL_ITEM_NAME}"`));
   return { projectFile, media };
 }
 
@@ -57,6 +59,7 @@ describe("Fix Frame Rate in the application window", () => {
       return box.hidden ? null : box.querySelector(".bt-inline-msg-body")!.textContent;
     }, id);
   const brollClip = () => (JSON.parse(fs.readFileSync(projectFile, "utf8")).timelines[0].video_tracks[1].clips[0]);
+  const brollItem = () => JSON.parse(fs.readFileSync(projectFile, "utf8")).bins[0].bins[0].items[1];
   const text = (sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? "", sel);
   const rowOf = (name: string) =>
     page.evaluate((n) => {
@@ -97,7 +100,8 @@ describe("Fix Frame Rate in the application window", () => {
       rate: "30",
       option: "30 fps (suggested)",
       method: "Re-encode",
-      reason: "Frames are laid on an even 30 fps grid — re-encoded in the same format · timeline is 25 fps",
+      // The file holds fewer frames a second than 30: some are repeated.
+      reason: "Frames are repeated to fill 30 fps — re-encoded in the same format · timeline is 25 fps",
     });
     expect(await rowOf("camera.mp4")).toMatchObject({ chip: "CFR · 25 fps", checked: false, rate: "", option: "Keep · 25 fps" });
     expect(await text("#framerate-convert-text")).toBe("Convert 1 clip");
@@ -128,10 +132,11 @@ describe("Fix Frame Rate in the application window", () => {
     expect(fs.readFileSync(projectFile, "utf8")).toBe(projectBefore);
   }, 180_000);
 
-  test("Convert relinks the B-roll clip to a constant copy beside it; after a reload Undo takes it back", async () => {
+  test("Convert relinks the B-roll clip to a constant copy beside it; after a restart Undo gives the project back", async () => {
     const broll = path.join(media, "broll-vfr.mp4");
     const original = digest(broll);
     const clipBefore = brollClip();
+    const projectDigest = digest(projectFile);
     // The picks of the cancelled run stay: the camera is unchecked again, the B-roll checked.
     await vi.waitFor(async () => expect(await rowOf("camera.mp4")).toMatchObject({ checked: true, rate: "30" }), WAIT);
     await page.click('.fr-row[data-i="0"] .fr-tick');
@@ -148,10 +153,16 @@ describe("Fix Frame Rate in the application window", () => {
     expect(Math.abs(Number(made.duration) - Number(probe(broll).duration))).toBeLessThanOrEqual(1 / 30 + 1e-6);
     expect(digest(broll)).toBe(original);
     expect(brollClip()).toEqual({ ...clipBefore, media_path: converted });
+    expect(brollItem()).toMatchObject({ name: BROLL_ITEM_NAME, path: converted });
     await vi.waitFor(async () => expect(await rowOf("broll-vfr_30fps.mp4")).toMatchObject({ chip: "CFR · 30 fps" }), WAIT);
     await shot(page, "framerate-done");
 
-    await page.reload();
+    // A restart: the kept result comes back from the window's own storage.
+    const root = rig!.root;
+    await rig!.close();
+    rig = await openWindowRig({ projectFile, root });
+    ({ page } = rig);
+    await page.setViewportSize({ width: 540, height: 900 });
     await vi.waitFor(async () => expect(await text("#txt-link-label")).toBe("ACTIVE LINK"), WAIT);
     await page.evaluate(() => (window as any).openSkelvaneView("framerate"));
     await vi.waitFor(async () => expect(await text("#framerate-done-title")).toBe("Last conversion"), WAIT);
@@ -165,6 +176,7 @@ describe("Fix Frame Rate in the application window", () => {
     expect(fs.existsSync(converted)).toBe(false);
     expect(fs.existsSync(path.join(process.env.HOME!, ".local", "share", "Trash", "files", "broll-vfr_30fps.mp4"))).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("quorvik_framerate_result"))).toBeNull();
+    expect(digest(projectFile)).toBe(projectDigest);
     expect(fs.readFileSync(projectFile, "utf8")).toBe(projectBefore);
     await vi.waitFor(async () => expect(await rowOf("broll-vfr.mp4")).toMatchObject({ chip: "VFR · 10–30 fps" }), WAIT);
     await shot(page, "framerate-undone");

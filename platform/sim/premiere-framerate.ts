@@ -19,15 +19,17 @@ const itemsOf = (ctx: HostCall): Rec[] => {
   return Array.isArray(list) ? list.filter((i) => i && typeof i === "object") : [];
 };
 
-/** Points the project items of `ids` at `to`, and every clip that uses them; answers the ids moved. */
+/** Points the project items of `ids` at `to`, and every clip that uses them; answers the ids moved.
+ * Relinking back therefore gives every item the name it had. */
 function relinkItems(project: SimProject, ids: Set<string>, to: string, only?: (from: string) => boolean): string[] {
   const moved: string[] = [];
   const from = new Map<string, string>();
   for (const item of mediaItems(project)) {
     if (!ids.has(item.id) || (only && !only(item.path))) continue;
     from.set(item.id, item.path);
+    // An item named after its file follows the file; a name the user gave stays.
+    if (item.name === path.basename(item.path)) item.name = path.basename(to);
     item.path = to;
-    item.name = path.basename(to);
     moved.push(item.id);
   }
   for (const seq of project.timelines) {

@@ -46,12 +46,15 @@ def _uses(project: dict, timeline: dict) -> tuple:
 
 
 def relink(project: dict, ids: list, old: str, new: str) -> int:
-    """Points the media items (by id, else by path) and their clips from `old` to `new`."""
+    """Points the media items (by id, else by path) and their clips from `old` to `new`. An item
+    named after its file is named after the new one; a name the user gave stays, so relinking
+    back gives every item the name it had."""
     moved = 0
     for item in sim.iter_media(project):
         if item.get("path") == old and (not ids or str(item.get("id")) in ids):
             item["path"] = new
-            item["name"] = os.path.basename(new)
+            if item.get("name") == os.path.basename(old):
+                item["name"] = os.path.basename(new)
             moved += 1
     for timeline in sim.timelines(project):
         for kind in ("video", "audio"):
@@ -83,17 +86,25 @@ def make_commands(editor: Editor) -> dict:
         ids: dict = {}
         for item in sim.iter_media(project):
             ids.setdefault(item.get("path"), []).append(str(item.get("id")))
-        files = []
-        for i, (path, use) in enumerate(uses.items()):
-            name = os.path.basename(path)
-            run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
-            row = media.measure_with_source(run, ffprobe, path)
+        paths = list(uses)
+
+        def started(i):
+            name = os.path.basename(paths[i])
+            run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths),
+                         name=name)
+
+        files = media.measure_with_sources(run, ffprobe, paths, started)
+        for path, row in zip(paths, files):
+            use = uses[path]
             row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
                        clip_names=use["clip_names"], mpi_ids=ids.get(path, []))
-            files.append(row)
-        run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
-        return {"success": True, "timeline": timeline.get("name") or "",
-                "timeline_fps": finite_number(timeline.get("fps")) or 24.0, "skipped": skipped, "files": files}
+        run.progress("done", 100, f"Measured {len(files)} files", **media.last_of(len(files)))
+        answer = {"success": True, "timeline": timeline.get("name") or "", "skipped": skipped, "files": files}
+        fps = finite_number(timeline.get("fps"))
+        # A timeline without a rate is shown without one, not as a guess.
+        if fps and fps > 0:
+            answer["timeline_fps"] = fps
+        return answer
 
     def framerate_convert(run: Run) -> dict:
         opts = options_record(run.options)
@@ -158,7 +169,7 @@ def make_commands(editor: Editor) -> dict:
             done["entries"].append(entry)
             done["replaced"] += 1
             run.check_cancel()
-        run.progress("done", 100, media_label("done"), file_count=count)
+        run.progress("done", 100, media_label("done"), **media.last_of(count))
         return dict(done, success=done["failed"] == 0 and done["replaced"] > 0)
 
     def framerate_undo(run: Run) -> dict:

@@ -22,12 +22,13 @@ def probe(run: Run) -> dict:
     ffprobe = media.find_tool(run, "ffprobe")
     if ffprobe is None:
         raise EngineError(media.NO_FFPROBE)
-    files = []
-    for i, path in enumerate(paths):
-        name = os.path.basename(path)
+
+    def started(i):
+        name = os.path.basename(paths[i])
         run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths), name=name)
-        files.append(media.measure_with_source(run, ffprobe, path))
-    run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
+
+    files = media.measure_with_sources(run, ffprobe, paths, started)
+    run.progress("done", 100, f"Measured {len(files)} files", **media.last_of(len(files)))
     return {"success": True, "files": files}
 
 

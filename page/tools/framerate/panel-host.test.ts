@@ -212,6 +212,13 @@ describe("undo", () => {
     expect(r.fn("undoReplaceMedia")).toEqual(['$._quorvik.undoReplaceMedia("{\\"items\\":[]}")']);
   });
 
+  it("an entry whose items left the conversion answers success with nothing restored, as the window does", async () => {
+    const r = await rig();
+    const undo = await r.host.undo([entry(r)]);
+    expect(undo).toEqual({ success: true, restored: 0, errors: [], trashed: [], trash_failed: [], remaining: [] });
+    expect(r.fn("mediaInUse")).toEqual([]);
+  });
+
   it("a busy item comes back to retry; the rest is restored", async () => {
     const r = await rig();
     await r.host.convert([{ path: r.broll, target_rate: "30", mpi_ids: [], node_ids: ["item-broll-vfr.mp4"] }], null);

@@ -17,7 +17,7 @@ import { PANEL_INCOMPLETE_ERROR } from "../../../runtime/panel-runner";
 import type { TrashResult } from "../../../runtime/trash";
 import { fr, type FrConvertItem, type FrHost } from "./host";
 import { frCepTrash } from "./panel-trash";
-import { frIds, frText } from "./rules";
+import { frFps, frIds, frText } from "./rules";
 
 export const FR_ENGINE = "framerate_engine.py";
 export const PREMIERE_NO_ANSWER = "Premiere did not answer.";
@@ -124,7 +124,14 @@ async function scan(deps: FrCepDeps, emit: (p: ProgressPayload) => void): Promis
     });
   }
   const skipped = Number(listed.skipped);
-  return { success: true, timeline: text(listed.sequenceName), timeline_fps: Number(listed.fps), files, skipped: Number.isFinite(skipped) ? skipped : 0 };
+  const fps = frFps(listed.fps);
+  return {
+    success: true,
+    timeline: text(listed.sequenceName),
+    ...(fps !== null ? { timeline_fps: fps } : {}),
+    files,
+    skipped: Number.isFinite(skipped) ? skipped : 0,
+  };
 }
 
 // ---------------------------------------------------------------- convert
@@ -218,7 +225,8 @@ async function undo(deps: FrCepDeps, entries: FramerateUndoEntry[]): Promise<Fra
   const items = sent.map((e) => ({ node_ids: ids(e.node_ids), path: text(e.original_path), expect: text(e.new_path) }));
   const answer = await hostCall(deps, "undoReplaceMedia", cepJsxArg({ items }));
   const restored = ids(answer?.replaced);
-  if (!answer || !restored.length) return { success: false, error: sentences[0] || text(answer?.error) || PREMIERE_NO_ANSWER };
+  // Premiere answering that it had nothing left to relink is no failure: the window says the same.
+  if (!answer || (!restored.length && (answer.success !== true || missing.length > 0))) return { success: false, error: sentences[0] || text(answer?.error) || PREMIERE_NO_ANSWER };
   const perItem: Rec[] = Array.isArray(answer.items) ? answer.items : [];
   const relinked = new Set(sent.filter((_, i) => ids(perItem[i]?.replaced).length > 0).map((e) => text(e.new_path)));
   const toBin: string[] = [];

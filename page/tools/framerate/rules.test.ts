@@ -138,5 +138,8 @@ describe("picks and Convert", () => {
   it.each([
     [{ success: true, files: [], timeline_fps: 25 }, "0 files · 0 variable · timeline 25 fps"],
     [{ success: true, files: [vfr()], skipped: 2 }, "1 file · 1 variable · 2 skipped"],
+    // A timeline without a rate says none.
+    [{ success: true, files: [], timeline_fps: 0 }, "0 files · 0 variable"],
+    [{ success: true, files: [], timeline_fps: Number.NaN }, "0 files · 0 variable"],
   ])("summary %#", (scan, expected) => expect(frSummary(scan)).toBe(expected));
 });

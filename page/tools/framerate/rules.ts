@@ -62,6 +62,12 @@ export const frText = text;
 export const frIds = (list: unknown): string[] =>
   Array.isArray(list) ? list.filter((x) => typeof x === "string" || typeof x === "number").map(String) : [];
 
+/** A timeline's frame rate; null when it has none (missing, 0 or not a number). */
+export const frFps = (v: unknown): number | null => {
+  const n = num(v);
+  return n !== null && n > 0 ? n : null;
+};
+
 /** A rate text as a number: 0 when empty or unreadable. */
 export function frRateValue(rate: unknown): number {
   const s = text(rate).trim();
@@ -185,7 +191,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export function frSummary(scan: FramerateScan): string {
   const files = scan.files ?? [];
   const parts = [plural(files.length, "file", "files"), `${files.filter((f) => f.verdict === "vfr").length} variable`];
-  if (num(scan.timeline_fps) !== null) parts.push(`timeline ${frFmt(scan.timeline_fps)} fps`);
+  const fps = frFps(scan.timeline_fps);
+  if (fps !== null) parts.push(`timeline ${frFmt(fps)} fps`);
   const skipped = num(scan.skipped) ?? 0;
   if (skipped > 0) parts.push(`${skipped} skipped`);
   return parts.join(" · ");
@@ -257,7 +264,7 @@ export function frRowHtml(f: FramerateFile, index: number, view: FrRowView): str
   let reason = "";
   if (error) reason = error;
   else if (pick.checked && method.reason) {
-    const tl = num(view.timelineFps);
+    const tl = frFps(view.timelineFps);
     const off = pick.rate !== "" && tl !== null && Math.abs(frRateValue(pick.rate) - tl) > 0.01;
     reason = method.reason + (off ? ` · timeline is ${frFmt(tl)} fps` : "");
   }

@@ -101,6 +101,26 @@ class FramerateConvertTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(again["files"][0]["note"], "An earlier conversion at this rate was used again.")
         self.assertIn("reuse", [p["stage"] for p in progress])
 
+    def test_undo_gives_the_project_back_exactly_with_the_names_the_user_gave(self):
+        with open(self.project_file, encoding="utf-8") as fh:
+            project = json.load(fh)
+        project["bins"][0]["items"][1]["name"] = "B-roll (phone)"
+        write_json(self.tmp, "resolve.json", project)
+        # One write by the project's own writer, so the bytes compare.
+        self.bridge("framerate_undo", {"entries": []})
+        before = digest(self.project_file)
+        answer, progress = self.bridge("framerate_convert", {"items": [
+            {"path": self.vfr, "target_rate": "30", "mpi_ids": ["m3"]},
+            {"path": self.cam, "target_rate": "30000/1001", "mpi_ids": ["m1"]}]})
+        self.assertEqual(answer["replaced"], 2)
+        items = {i["id"]: i["name"] for i in read_json(self.project_file)["bins"][0]["items"]}
+        # A name the user gave stays; an item named after its file follows the file.
+        self.assertEqual(items, {"m1": "cam_29.97fps.mp4", "m3": "B-roll (phone)"})
+        self.assertEqual((progress[-1]["stage"], progress[-1]["file_index"], progress[-1]["file_count"]), ("done", 1, 2))
+        undo, _ = self.bridge("framerate_undo", {"entries": answer["entries"]})
+        self.assertEqual((undo["success"], undo["restored"]), (True, 2))
+        self.assertEqual(digest(self.project_file), before)
+
     def test_a_file_of_that_name_that_the_tool_did_not_write_stays_and_the_new_one_is_numbered(self):
         mine = os.path.join(self.tmp, "broll_25fps.mp4")
         render(mine, "25")
@@ -135,7 +155,7 @@ class FramerateConvertTests(TempDirMixin, unittest.TestCase):
         ]})
         self.assertEqual([f["success"] for f in answer["files"]], [True, False, False, False, True])
         errors = [f.get("error", "") for f in answer["files"]]
-        self.assertTrue(errors[1].startswith("ffprobe could not read this file"), errors[1])
+        self.assertTrue(errors[1].startswith("The file could not be read as a video: "), errors[1])
         self.assertEqual(errors[2:4], ["The frame rate is not one we can convert to.", "The original file is missing."])
         self.assertEqual((answer["success"], answer["replaced"], answer["failed"], len(answer["entries"])), (False, 2, 3, 2))
 

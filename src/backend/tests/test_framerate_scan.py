@@ -19,8 +19,9 @@ def render(path, rate="30", seconds=1, vfr=False, extra=()):
 
 
 class FramerateScanTests(TempDirMixin, unittest.TestCase):
-    def scan(self, clips, items=None):
+    def scan(self, clips, items=None, fps=25):
         project = small_project()
+        project["timelines"][0]["fps"] = fps
         project["bins"][0]["items"] = items or [
             {"id": f"m{i}", "name": os.path.basename(c["media_path"] or ""), "path": c["media_path"], "kind": "video"}
             for i, c in enumerate(clips) if c.get("media_path")]
@@ -71,12 +72,21 @@ class FramerateScanTests(TempDirMixin, unittest.TestCase):
         self.assertNotIn("own_rate", broll)
         # Its frames are too uneven for a re-time: every rate re-encodes, each with its sentence.
         self.assertEqual(broll["lossless_rates"], [])
-        self.assertEqual(broll["reencode_reasons"]["25"], "Frames are dropped to reach 25 fps — re-encoded in the same format")
+        # It holds 20 frames a second: any offered rate needs frames repeated.
+        self.assertEqual(broll["reencode_reasons"]["25"], "Frames are repeated to fill 25 fps — re-encoded in the same format")
         self.assertEqual(broll["reencode_reasons"]["60"], "Frames are repeated to fill 60 fps — re-encoded in the same format")
         self.assertTrue(broll["reencode_warnings"])
         self.assertEqual(abs(phone["rotation"]), 90)
         self.assertEqual([(p["stage"], p["file_index"], p["file_count"]) for p in progress if p["stage"] == "probe"],
                          [("probe", i, 4) for i in range(4)])
+
+    def test_a_timeline_without_a_rate_is_answered_without_one_and_the_last_report_names_the_last_file(self):
+        render(self.media("a30.mp4"), "30")
+        render(self.media("b25.mp4"), "25")
+        answer, progress = self.scan([{"media_path": self.media("a30.mp4")}, {"media_path": self.media("b25.mp4")}], fps=None)
+        self.assertTrue(answer["success"])
+        self.assertNotIn("timeline_fps", answer)
+        self.assertEqual((progress[-1]["stage"], progress[-1]["file_index"], progress[-1]["file_count"]), ("done", 1, 2))
 
     def test_files_that_cannot_be_measured_stay_listed_and_items_without_video_are_counted(self):
         text = self.media("notes.mp4")
@@ -92,7 +102,7 @@ class FramerateScanTests(TempDirMixin, unittest.TestCase):
         gone, notes = answer["files"]
         self.assertEqual((gone["offline"], gone["error"]), (True, "The file is offline: it is no longer at this path."))
         self.assertNotIn("offline", notes)
-        self.assertTrue(notes["error"].startswith("ffprobe could not read this file"), notes["error"])
+        self.assertTrue(notes["error"].startswith("The file could not be read as a video: "), notes["error"])
         self.assertEqual(answer["skipped"], 3)
 
     def test_a_conversion_of_the_tool_names_its_original_and_carries_the_original_s_measurement(self):
