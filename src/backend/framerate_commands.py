@@ -87,6 +87,7 @@ def make_commands(editor: Editor) -> dict:
         for i, (path, use) in enumerate(uses.items()):
             name = os.path.basename(path)
             run.progress("probe", 100 * i / len(uses), f"Measuring {name}", file_index=i, file_count=len(uses), name=name)
+            write.sweep_left_parts(path)
             row = media.measure_with_source(run, ffprobe, path)
             row.update(uses=[{"track": t, "count": c} for t, c in sorted(use["uses"].items())],
                        clip_names=use["clip_names"], mpi_ids=ids.get(path, []))

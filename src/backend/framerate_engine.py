@@ -26,6 +26,7 @@ def probe(run: Run) -> dict:
     for i, path in enumerate(paths):
         name = os.path.basename(path)
         run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths), name=name)
+        write.sweep_left_parts(path)
         files.append(media.measure_with_source(run, ffprobe, path))
     run.progress("done", 100, f"Measured {len(files)} files", file_count=len(files))
     return {"success": True, "files": files}

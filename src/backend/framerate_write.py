@@ -42,6 +42,81 @@ def name_for(original: str, rate: str, n: int = 1) -> str:
     return os.path.join(folder, f"{stem}_{media.rate_label(rate)}fps{tail}{ext}")
 
 
+PART = ".part"
+ELEMENTARY = ".es"
+
+
+def hold_part(part: str):
+    """Creates the scratch file and holds it for this run: a sweep leaves a held one alone, and
+    the hold ends with the process however it ends. Answers what `let_go` takes."""
+    fd = os.open(part, os.O_CREAT | os.O_RDWR, 0o644)
+    try:
+        import fcntl
+
+        fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+    except (ImportError, OSError):
+        pass  # Windows: ffmpeg's own open keeps the file from being removed
+    return fd
+
+
+def let_go(fd) -> None:
+    try:
+        os.close(fd)
+    except OSError:
+        pass
+
+
+def _unheld(part: str) -> bool:
+    """True when no run holds the scratch file (its writer was killed)."""
+    try:
+        fd = os.open(part, os.O_RDWR)
+    except OSError:
+        return False
+    try:
+        import fcntl
+
+        fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+        return True
+    except ImportError:
+        return True  # Windows: the removal fails while ffmpeg still has it open
+    except OSError:
+        return False
+    finally:
+        os.close(fd)
+
+
+def sweep_left_parts(original: str) -> list:
+    """Removes the scratch files that killed conversions of `original` left beside it: only the
+    tool's own names ("<name>_<rate>fps[-<n>].<ext>.part", and its ".es"), and only those no run
+    holds. Answers the paths removed."""
+    import re
+
+    folder, base = os.path.split(original)
+    stem, ext = os.path.splitext(base)
+    ext = ext if ext.lower() in MUXERS else FALLBACK_EXTENSION
+    own = re.compile(re.escape(stem) + r"_[0-9]+(?:\.[0-9]+)?fps(?:-[0-9]+)?" + re.escape(ext) + re.escape(PART)
+                     + "(" + re.escape(ELEMENTARY) + ")?")
+    try:
+        names = os.listdir(folder or ".")
+    except OSError:
+        return []
+    removed = []
+    for name in sorted(names):
+        found = own.fullmatch(name)
+        if not found:
+            continue
+        full = os.path.join(folder, name)
+        part = full[:-len(ELEMENTARY)] if found.group(1) else full
+        # An elementary stream is written only while its scratch file is held.
+        if (found.group(1) and not os.path.exists(part)) or _unheld(part):
+            try:
+                os.remove(full)
+                removed.append(full)
+            except OSError:
+                pass
+    return removed
+
+
 def is_ours(run: Run, ffprobe: str, path: str, original: str | None = None, rate: str | None = None) -> bool:
     """True when the file records that the tool wrote it (from `original`, at `rate`, when given)."""
     try:
@@ -88,7 +163,7 @@ def _retime(run: Run, ffmpeg: str, original: str, rate: str, part: str, head: di
     back with the new rate beside the original's audio."""
     codec = str(head["stream"].get("codec_name") or "")
     bsf, raw = ANNEX_B[codec]
-    es = part + ".es"
+    es = part + ELEMENTARY
     try:
         result = run.run_tool([ffmpeg, "-nostdin", "-v", "error", "-y", "-i", original, "-map", "0:v:0", "-c:v", "copy",
                                "-bsf:v", bsf, "-f", raw, es])
@@ -133,6 +208,7 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
     failure raises its sentence. A cancel ends ffmpeg and leaves no scratch file."""
     if media.rate_value(rate) <= 0:
         raise EngineError(NOT_A_RATE)
+    sweep_left_parts(original)
     report("prepare", 0)
     measured = media.measure_file(run, ffprobe, original)
     if measured.get("error"):
@@ -145,7 +221,8 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
     muxer = MUXERS[os.path.splitext(target)[1].lower()]
     lossless = rate in (measured.get("lossless_rates") or [])
     stage = "lossless" if lossless else "encode"
-    part = target + ".part"
+    part = target + PART
+    held = hold_part(part)
     report(stage, 0, part=part)
     renamed = False
     try:
@@ -171,6 +248,7 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
     finally:
         if not renamed and os.path.exists(part):
             os.remove(part)
+        let_go(held)
     codec = str(head["stream"].get("codec_name") or "")
     note = FALLBACK_NOTE.format(codec=codec.upper()) if not lossless and codec not in ENCODERS else ""
     answer = {"new_path": target, "method": "lossless" if lossless else "reencode", "created": True}
