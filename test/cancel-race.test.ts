@@ -37,7 +37,7 @@ describe.skipIf(process.platform !== "linux")("fast cancels through the applicat
     const { runner } = raceRunner(path.resolve(__dirname, ".."));
     const started = Date.now();
     const answer = await runner.runBridgeStreaming("test", { seconds: 30, escaped_seconds: ESCAPED_HOLD_MS / 1000 }, { timeoutMs: 500 });
-    expect(answer).toEqual({ success: false, error: "The operation timed out after 1 second." });
+    expect(answer).toEqual({ success: false, error: "The operation timed out after 500 milliseconds." });
     expect(Date.now() - started).toBeLessThan(ESCAPED_HOLD_MS * 0.75);
   });
 });
