@@ -300,7 +300,7 @@ export function multicamCopy(project: SimProject, source: SimTimeline, req: Reco
   const start = num(range.start_sec);
   const length = timelineDuration(source);
   const end = typeof range.end_sec === "number" && Number.isFinite(range.end_sec) ? Math.min(range.end_sec, length) : length;
-  if (ms(start) < 0 || ms(start) >= ms(length)) return RANGE_OUTSIDE_ERROR;
+  if (ms(start) < 0 || ms(start) > ms(length)) return RANGE_OUTSIDE_ERROR;
   const video = source.video_tracks ?? [];
   const cleaned = cleanShots(req.shots, Math.max(0, end - start), video.length);
   if (typeof cleaned === "string") return cleaned;

@@ -238,7 +238,7 @@ def multicam_copy(project: dict, source: dict, request: dict, skip_cuts: int, sk
     end = finite_number(rng.get("end_sec"))
     length = sim.timeline_duration(source)
     end = length if end is None else min(end, length)
-    if _ms(start) < 0 or _ms(start) >= _ms(length):
+    if _ms(start) < 0 or _ms(start) > _ms(length):
         raise EngineError(RANGE_OUTSIDE_ERROR)
     video = sim.tracks(source, "video")
     shots = clean_shots(request.get("shots"), max(0.0, end - start), len(video))
