@@ -54,12 +54,19 @@ def hold_part(part: str):
         import fcntl
 
         fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
-    except (ImportError, OSError):
-        pass  # Windows: ffmpeg's own open keeps the file from being removed
-    return fd
+        return fd
+    except ImportError:
+        # Windows: ffmpeg's own open keeps the file from being removed, and an open handle of
+        # ours would keep it from taking its name.
+        os.close(fd)
+        return None
+    except OSError:
+        return fd
 
 
 def let_go(fd) -> None:
+    if fd is None:
+        return
     try:
         os.close(fd)
     except OSError:
