@@ -27,8 +27,7 @@ describe("Fix Frame Rate in the Premiere panel", () => {
     media = path.join(rig.home, "media");
     fs.mkdirSync(media);
     for (const name of ["camera.mp4", "broll-vfr.mp4"]) fs.copyFileSync(path.join(DEMO_DIR, name), path.join(media, name));
-    // The home stands in for a Mac's, where the bin is always there.
-    fs.mkdirSync(path.join(rig.home, ".Trash"));
+    // A new home, without the bin: the panel's trash makes it, as the system does on first use.
     await writeProject(rig.project, JSON.parse(demo.split(path.resolve(DEMO_DIR)).join(media)));
     before = fs.readFileSync(rig.project, "utf8");
     await page().evaluate(() => (window as any).openSkelvaneView("framerate"));
