@@ -234,9 +234,15 @@ function signalAlone(child: EngineChild, signal: string): void {
 }
 
 /**
+ * How often the group of a cancelled engine that has exited is looked at until its kill is due:
+ * its id stays the group's only while a member lives, so the kill is dropped once it is empty.
+ */
+export const GROUP_WATCH_MS = 500;
+
+/**
  * Not Windows: signals the engine's whole group, else the engine alone. Called only while the
- * engine's streams are still open: an engine that has exited then still has a member of its group
- * holding them, so the group's id is not free to be taken by another process.
+ * engine runs or, once it has exited, while a member of its group was seen alive moments ago: the
+ * group's id is then not free to be taken by another process.
  */
 export function signalGroup(child: EngineChild, signal: string, proc: PanelProcess | null | undefined): void {
   const pid = child.pid;
@@ -251,12 +257,25 @@ export function signalGroup(child: EngineChild, signal: string, proc: PanelProce
   signalAlone(child, signal);
 }
 
+function groupAlive(pid: number, proc: PanelProcess): boolean {
+  try {
+    proc.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Not Windows: once the grace of an engine that had the terminate signal runs out and its
- * streams are still open, it is marked cancelled (when it is still running) and its group killed.
+ * Not Windows: once the grace of an engine that had the terminate signal runs out, it is marked
+ * cancelled (when it is still running) and its whole group killed, whether the engine exited
+ * early or not: a tool it left behind in its group is ended with it. The kill is dropped only
+ * when the group has no member left.
  */
 function armGraceKill(child: EngineChild, options: CancelOptions): void {
-  if (!child.__ownGroup || !options.process || child.__graceKillPending || hasEnded(child)) return;
+  const proc = options.process;
+  const pid = child.pid;
+  if (!child.__ownGroup || !proc || !isPid(pid) || child.__graceKillPending || hasEnded(child)) return;
   const grace = isValidGrace(options.graceMs)
     ? options.graceMs
     : isValidGrace(child.__cancelGrace)
@@ -264,12 +283,22 @@ function armGraceKill(child: EngineChild, options: CancelOptions): void {
       : (options.defaultGraceMs ?? DEFAULT_STDIN_CANCEL_GRACE_MS);
   child.__graceKillPending = true;
   const timers = options.timers ?? defaultTimers;
-  const timer = timers.setTimeout(() => {
+  let watch: unknown = null;
+  let killed = false;
+  const kill = timers.setTimeout(() => {
+    killed = true;
+    if (watch !== null) timers.clearTimeout(watch);
     if (!hasEnded(child)) child.__cancelled = true;
-    signalGroup(child, "SIGKILL", options.process);
+    signalGroup(child, "SIGKILL", proc);
   }, grace);
-  // The close, not the exit: a tool still holding the engine's streams is reached too.
-  child.once("close", () => timers.clearTimeout(timer));
+  // Not the close of its streams: the runners end those themselves once the engine has exited.
+  const look = () => {
+    watch = null;
+    if (killed) return;
+    if (groupAlive(pid, proc)) watch = timers.setTimeout(look, GROUP_WATCH_MS);
+    else timers.clearTimeout(kill);
+  };
+  child.once("exit", look);
 }
 
 export function cancelChild(child: EngineChild, options: CancelOptions): CancelHow {

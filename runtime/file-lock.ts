@@ -175,6 +175,24 @@ class Taker {
     removeIfStill(this.fs, this.file, this.own);
   }
 
+  /**
+   * Holding the lock: a takeover lock that a taker which died left beside it goes, by the takeover
+   * rules themselves (a live taker's stays). Never fails the holder.
+   */
+  sweepTakeover(): void {
+    try {
+      if (readHolder(this.fs, this.file + TAKEOVER_SUFFIX) === null) return;
+      this.takeover ??= new Taker(this.fs, this.file + TAKEOVER_SUFFIX, this.services, this.depth + 1);
+      for (let tries = 0; tries < MAX_LATE_TRIES; tries++) {
+        const tried = this.takeover.attempt();
+        if (tried.kind === "taken") this.takeover.release();
+        if (tried.kind !== "again") return;
+      }
+    } catch {
+      // left for the next holder
+    }
+  }
+
   holds(): boolean {
     return readHolder(this.fs, this.file) === this.own;
   }
@@ -206,6 +224,8 @@ class Taker {
       return true;
     } catch (err) {
       if (errorCode(err) === "EEXIST") return false;
+      // Made but cut short (a full disk): left empty, it would hold the next taker up.
+      removeIfStill(fs, this.file, "");
       throw err;
     }
   }
@@ -269,6 +289,7 @@ function* lockWait(taker: Taker, services: LockServices): Generator<number, bool
 export type StillHeld = () => boolean;
 
 function runHeld<T>(taker: Taker, body: (stillHeld: StillHeld) => T): LockHeld<T> {
+  taker.sweepTakeover();
   try {
     return { locked: true, value: body(() => taker.holds()) };
   } finally {

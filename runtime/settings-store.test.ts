@@ -639,4 +639,28 @@ describe("one save at a time", () => {
     expect(saveAiSettingsMerged(disk, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
     expect(sleeps).toBe(0);
   });
+
+  test("on a file system without links, a full disk at the lock file leaves no empty lock behind", () => {
+    const old = JSON.stringify({ activeProvider: "claude", providers: { claude: card("old") } });
+    fs.writeFileSync(file, old);
+    let full = true;
+    const disk: SettingsFs = {
+      ...fs,
+      linkSync: () => {
+        throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+      },
+      writeFileSync: (f: string, ...rest: unknown[]) => {
+        if (full && f === lock) {
+          fs.writeFileSync(f, "", { flag: "wx" });
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        }
+        return (fs.writeFileSync as (...a: unknown[]) => unknown)(f, ...rest);
+      },
+    };
+    expect(saveAiSettingsMerged(disk, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: false, error: DISK_FULL });
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    full = false;
+    expect(saveAiSettingsMerged(disk, path, home, { settings: page, snapshot: {} }, services())).toEqual({ success: true });
+    expect(sleeps).toBe(0);
+  });
 });

@@ -51,14 +51,23 @@ describe("the rename route", () => {
     expect(fs.existsSync(a) || fs.existsSync(b)).toBe(false);
   });
 
-  it("leaves a path where it is when there is no trash folder, and starts nothing for an empty list", async () => {
+  it("makes the trash folder of a new home, the owner's alone, and starts nothing for an empty list", async () => {
     const a = file("a.mp4");
-    const answer = await trashPaths([a], options());
-    expect(answer.trashed).toEqual([]);
-    expect(answer.failed).toEqual([{ path: a, error: expect.stringContaining("ENOENT") }]);
-    expect(fs.existsSync(a)).toBe(true);
+    expect(await trashPaths([a], options())).toEqual({ trashed: [a], failed: [] });
+    expect(fs.readdirSync(path.join(home, ".Trash"))).toEqual(["a.mp4"]);
+    expect(fs.statSync(path.join(home, ".Trash")).mode & 0o777).toBe(0o700);
     expect(await trashPaths([], options({ platform: "win32" }))).toEqual({ trashed: [], failed: [] });
     expect(await trashPaths("x", options())).toEqual({ trashed: [], failed: [] });
+  });
+
+  it("names the trash folder, not the file, when it cannot be made, and leaves every path where it is", async () => {
+    const a = file("a.mp4");
+    const b = file("b.mp4");
+    fs.writeFileSync(path.join(home, ".Trash"), "not a folder");
+    const answer = await trashPaths([a, b], options());
+    const error = expect.stringMatching(new RegExp(`^The Trash folder “${path.join(home, ".Trash")}” is missing and could not be made \\(.+\\) — the file stays where it is\\.$`));
+    expect(answer).toEqual({ trashed: [], failed: [{ path: a, error }, { path: b, error }] });
+    expect(fs.existsSync(a) && fs.existsSync(b)).toBe(true);
   });
 });
 

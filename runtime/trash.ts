@@ -18,6 +18,11 @@ export const TRASH_TIMEOUT_MS = 15000;
 export const TRASH_UNANSWERED = "Skelvane didn't answer — the file stays where it is.";
 export const GEN_TRASH_REFUSED = "Only Skelvane generations can be moved to the Trash here.";
 const TRASH_FOLDER = ".Trash";
+// As the system makes it on first use: the owner's alone.
+const TRASH_FOLDER_MODE = 0o700;
+/** The bin itself cannot be made: the sentence names it, not the file that stays. */
+export const trashNotMade = (folder: string, reason: string) =>
+  `The Trash folder “${folder}” is missing and could not be made (${reason}) — the file stays where it is.`;
 const DEFAULT_WINDOWS_ROOT = "C:\\Windows";
 
 export interface TrashResult {
@@ -39,7 +44,11 @@ export interface TrashChild {
 
 export interface TrashOptions {
   platform: string;
-  fs: ManifestFs & PayloadServices["fs"] & { renameSync(from: string, to: string): void };
+  fs: ManifestFs &
+    PayloadServices["fs"] & {
+      renameSync(from: string, to: string): void;
+      mkdirSync(dir: string, options?: { recursive?: boolean; mode?: number }): unknown;
+    };
   path: ManifestPath & { basename(p: string): string };
   os?: PanelOs;
   homeDir: string;
@@ -59,12 +68,20 @@ export function trashPaths(paths: unknown, options: TrashOptions): Promise<Trash
   }
 }
 
-/** One path after another into `~/.Trash`; a name already there gets the time before it. */
+/**
+ * One path after another into `~/.Trash` (made first when a new home has none); a name already
+ * there gets the time before it.
+ */
 export function trashByRename(list: string[], options: TrashOptions): TrashResult {
   const { fs, path } = options;
   const now = options.now ?? (() => Date.now());
   const result: TrashResult = { trashed: [], failed: [] };
   const trash = path.join(options.homeDir, TRASH_FOLDER);
+  try {
+    fs.mkdirSync(trash, { recursive: true, mode: TRASH_FOLDER_MODE });
+  } catch (err) {
+    return everyPath(list, trashNotMade(trash, messageOf(err)));
+  }
   for (const item of list) {
     const holder = holdsTheTrash(item, trash);
     if (holder) {

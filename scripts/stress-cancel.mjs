@@ -1,6 +1,8 @@
-// `npm run stress:cancel [runs] [lanes]`: 1,000 `davinci_bridge.py test` runs through the
-// application's runner, 20 at once, each cancelled at a random moment; prints the tallies and
-// fails when a run went unanswered or anything was left behind. Linux only (it reads /proc).
+// `npm run stress:cancel [runs] [lanes] [leaving share]`: 1,000 `davinci_bridge.py test` runs
+// through the application's runner, 20 at once, each cancelled at a random moment, a share of
+// them (0.3 unless given) by engines that leave a tool behind in their group on a cancel; prints
+// the tallies and fails when a run went unanswered or anything was left behind. Linux only (it
+// reads /proc).
 import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -10,8 +12,12 @@ import { ROOT } from "./setup.mjs";
 
 const runs = Number(process.argv[2] ?? 1000);
 const lanes = Number(process.argv[3] ?? 20);
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(lanes) || lanes < 1) {
-  process.stderr.write("Give the number of runs and of runs at once as whole numbers, e.g. 1000 20.\n");
+const leavingShare = process.argv[4] === undefined ? undefined : Number(process.argv[4]);
+const shareOk = leavingShare === undefined || (Number.isFinite(leavingShare) && leavingShare >= 0 && leavingShare <= 1);
+if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(lanes) || lanes < 1 || !shareOk) {
+  process.stderr.write(
+    "Give the number of runs and of runs at once as whole numbers and the leaving share from 0 to 1, e.g. 1000 20 0.3.\n",
+  );
   process.exit(2);
 }
 if (process.platform !== "linux") {
@@ -37,6 +43,7 @@ const started = Date.now();
 const tallies = await runCancelRace({
   runs,
   lanes,
+  leavingShare,
   repo: ROOT,
   onRun: (done) => {
     if (done % 100 === 0) process.stderr.write(`[Skelvane Stress] ${done} of ${runs} answered\n`);
@@ -49,6 +56,7 @@ process.stdout.write(`answered: ${tallies.answered}\nunanswered: ${tallies.unans
 for (const [kind, count] of Object.entries(tallies.answers).sort((a, b) => b[1] - a[1])) {
   process.stdout.write(`  ${kind}: ${count}\n`);
 }
+process.stdout.write(`runs leaving a tool in their group: ${tallies.leaving}, ${tallies.leavingCancelled} of them cancelled\n`);
 process.stdout.write(`engines or tools alive: ${tallies.alive}\n`);
 process.stdout.write(`payload folders left: ${tallies.payloadFolders}\n`);
 process.stdout.write(`slots held: ${tallies.slotsHeld}\nstdin cleanups held: ${tallies.cleanupsHeld}\n`);

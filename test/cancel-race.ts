@@ -1,6 +1,6 @@
-// Many short `davinci_bridge.py test` runs (a third with a child tool) through the application's
-// runner and tool slots, each cancelled at a random moment, several at once; then a count of what
-// is left behind.
+// Many short `davinci_bridge.py test` runs (a third with a child tool, a share leaving a tool
+// behind in their group) through the application's runner and tool slots, each cancelled at a
+// random moment, several at once; then a count of what is left behind.
 // Shared by the test suite (a moderate count) and `npm run stress:cancel` (the full count).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -22,6 +22,11 @@ export interface RaceSettings {
   repo: string;
   /** A run that has not answered after this long counts as unanswered and is left. */
   hungAfterMs?: number;
+  /**
+   * The share of runs (0 to 1) whose engine leaves a tool in its group that it never ends, half
+   * of them holding its output streams; LEAVING_SHARE unless given.
+   */
+  leavingShare?: number;
   /** Called after each answered run, with the count so far. */
   onRun?: (done: number) => void;
 }
@@ -32,7 +37,10 @@ export interface RaceTallies {
   unanswered: number;
   /** Answers by kind: "success", "cancelled", or the failure's own sentence. */
   answers: Record<string, number>;
-  /** Processes still alive in the groups of the engines started. */
+  /** Runs of engines that leave a tool behind, and how many of them answered as cancelled. */
+  leaving: number;
+  leavingCancelled: number;
+  /** Processes still alive in the groups of the engines started, once every grace has passed. */
   alive: number;
   payloadFolders: number;
   slotsHeld: number;
@@ -43,6 +51,9 @@ export interface RaceTallies {
 
 /** How long an escaped process holds an engine's streams: far longer than any run here lasts. */
 export const ESCAPED_HOLD_MS = 12_000;
+/** How long a tool left behind in an engine's group would run: far longer than the race waits. */
+export const LEFT_TOOL_MS = 45_500;
+export const LEAVING_SHARE = 0.3;
 
 // The slot whose runs answer as cancelled, and the one whose runs keep the engine's own answer.
 const SLOTS: readonly SlotName[] = ["activeSilenceProc", "activeFramerateProc"];
@@ -104,6 +115,9 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
   let unanswered = 0;
   let slowest = 0;
   let next = 0;
+  const leavingShare = settings.leavingShare ?? LEAVING_SHARE;
+  let leavingRuns = 0;
+  let leavingCancelled = 0;
 
   const oneRun = (lane: number, index: number): Promise<void> => {
     const registry = registries[lane];
@@ -114,6 +128,13 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
     if (index % 4 === 0) options.pad = "p".repeat(9000);
     // Some leave behind a process outside the engine's group that holds its output streams.
     if (index % 5 === 0) options.escaped_seconds = ESCAPED_HOLD_MS / 1000;
+    // Some leave a tool behind in their group, holding their streams or not.
+    const leaving = (index * 0.618034) % 1 < leavingShare;
+    if (leaving) {
+      options.left_seconds = LEFT_TOOL_MS / 1000;
+      if (index % 2 === 0) options.left_quiet = true;
+      leavingRuns++;
+    }
     let started: EngineChild | null = null;
     const startedAt = Date.now();
     const run = registry.runSlotted(slot, "busy", (onSpawn) =>
@@ -136,6 +157,7 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
         slowest = Math.max(slowest, Date.now() - startedAt);
         const kind = kindOf(answer, started);
         answers[kind] = (answers[kind] ?? 0) + 1;
+        if (leaving && kind === "cancelled") leavingCancelled++;
         answered++;
         settings.onRun?.(answered);
         resolve();
@@ -149,7 +171,8 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
   await Promise.all(registries.map((_r, n) => lane(n)));
 
   const started = new Set(groups);
-  const alive = await untilNone(() => liveMembersOf(started), 100);
+  // A tool left behind lives until its engine's grace (3 s) has passed since the cancel.
+  const alive = await untilNone(() => liveMembersOf(started), 300, 25);
   const payloadFolders = fs.readdirSync(tmp).filter((n) => n.startsWith(PAYLOAD_DIR_PREFIX)).length;
   const slotsHeld = registries.reduce((sum, r) => sum + r.slotChildren().length, 0);
   const tallies: RaceTallies = {
@@ -157,6 +180,8 @@ export async function runCancelRace(settings: RaceSettings): Promise<RaceTallies
     answered,
     unanswered,
     answers,
+    leaving: leavingRuns,
+    leavingCancelled,
     alive: alive.length,
     payloadFolders,
     slotsHeld,

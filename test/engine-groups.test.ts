@@ -1,5 +1,6 @@
 // An engine that ignores its cancel or outruns its time limit loses its whole process group,
-// tools included: through the application's runner and through the panel's runner.
+// tools included, and so does a cancelled engine that exits early leaving a tool behind in its
+// group: through the application's runner and through the panel's runner.
 import * as childProcess from "node:child_process";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -19,10 +20,50 @@ import { cepBridgeEnv, readInstallManifest, APP_NOT_FOUND_ERROR } from "../runti
 import { createCepRunner } from "../runtime/panel-runner";
 import { panelTranscriptCacheDir } from "../runtime/transcript-purge";
 import * as utf8 from "../runtime/utf8";
-import { liveGroupMembers, manualTimers, readReport, STUBBORN_ENGINE, untilNone, type EngineReport } from "./process-groups";
+import { raceRunner } from "./cancel-race";
+import {
+  liveGroupMembers,
+  manualTimers,
+  processesMentioning,
+  readReport,
+  STUBBORN_ENGINE,
+  untilNone,
+  type EngineReport,
+} from "./process-groups";
 
 const PYTHON = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim();
 const onLinux = process.platform === "linux";
+const REPO = path.resolve(__dirname, "..");
+
+// Real `test` runs of the repository's engines that exit on their cancel at once (the default
+// grace, 3 s, still ahead) and leave a tool in their group that they never end, 45.5 s long:
+// holding their output or not, and beside a process that left the group holding their output.
+const ESCAPED_SECONDS = 37.75;
+const LEAVING_ENGINES: Array<[string, Record<string, unknown>]> = [
+  ["holding its output", { left_seconds: 45.5 }],
+  ["with its output closed", { left_seconds: 45.5, left_quiet: true }],
+  ["with its output closed, beside a process that left the group holding the output", {
+    left_seconds: 45.5,
+    left_quiet: true,
+    escaped_seconds: ESCAPED_SECONDS,
+  }],
+];
+const escapedNow = () => processesMentioning(`time.sleep(${ESCAPED_SECONDS})`);
+
+/**
+ * After a cancelled leaving engine's answer: a process that left its group still holds its
+ * output (the answer did not wait for it) and is ended here; the group itself is emptied by the
+ * kill at the grace.
+ */
+async function expectLeftToolEnded(options: Record<string, unknown>, pgid: number | undefined) {
+  expect(pgid).toBeGreaterThan(0);
+  if (options.escaped_seconds) {
+    const escaped = escapedNow();
+    expect(escaped.length).toBe(1);
+    for (const pid of escaped) process.kill(pid, "SIGKILL");
+  }
+  expect(await untilNone(() => liveGroupMembers(pgid!), 400, 25)).toEqual([]);
+}
 
 let root: string;
 let backend: string;
@@ -104,6 +145,27 @@ describe.skipIf(!onLinux)("the application's engines", () => {
     expect(registry.isFilled("activeSilenceProc")).toBe(false);
   });
 
+  it.each(LEAVING_ENGINES)("a cancelled engine that exits at once leaving a tool in its group %s: answered, and the group ended at the grace", async (_n, options) => {
+    const { control, runner } = raceRunner(REPO);
+    const registry = EngineJobRegistry.forControl(control);
+    let pgid: number | undefined;
+    const answer = await registry.runSlotted("activeSilenceProc", "busy", (onSpawn) =>
+      runner.runBridgeStreaming("test", { ...options, seconds: 30, interval: 0.05 }, {
+        onSpawn: (child) => {
+          pgid = child.pid;
+          onSpawn(child);
+        },
+        onProgress: (p) => {
+          if (p.stage === "test") registry.cancelSlot("activeSilenceProc");
+        },
+      }),
+    );
+    expect(answer).toEqual({ success: false, cancelled: true, error: "Scan cancelled." });
+    // Answered before the grace: the tool it left is still there.
+    expect(liveGroupMembers(pgid!).length).toBeGreaterThan(0);
+    await expectLeftToolEnded(options, pgid);
+  });
+
   it("a streaming run that outruns its time limit loses its whole group", async () => {
     const clock = manualTimers();
     const control = bindEngineControl({ platform: process.platform, environment: process.env });
@@ -147,7 +209,8 @@ describe.skipIf(!onLinux)("the panel's engines", () => {
     APP_NOT_FOUND_ERROR,
   };
 
-  it("an engine that ignores the panel's cancel loses its whole group after its grace", async () => {
+  /** The panel's runner over a fresh home whose install manifest names the given engines. */
+  function panelDeps(backendDir: string) {
     const home = fs.mkdtempSync(path.join(root, "home-"));
     fs.mkdirSync(path.join(home, ".quorvik"));
     fs.writeFileSync(
@@ -157,7 +220,7 @@ describe.skipIf(!onLinux)("the panel's engines", () => {
         appArgs: [],
         appExecutable: process.execPath,
         python: PYTHON,
-        backendDir: backend,
+        backendDir,
         binDir: path.join(home, "bin"),
         ffmpeg: path.join(home, "bin", "ffmpeg"),
         ffprobe: path.join(home, "bin", "ffprobe"),
@@ -167,21 +230,40 @@ describe.skipIf(!onLinux)("the panel's engines", () => {
     const proc = { platform: "darwin", env: { ...process.env, HOME: home }, kill: process.kill.bind(process) };
     const overrides: Record<string, unknown> = { os: { ...os, homedir: () => home }, process: proc, child_process: childProcess };
     const loader = (name: string) => (name in overrides ? overrides[name] : nodeRequire(name));
-    const deps = { nodeRequire: () => loader, runtime: () => runtime as never };
-    const report = reportFile();
+    return { nodeRequire: () => loader, runtime: () => runtime as never };
+  }
+
+  /** A panel run cancelled at its first progress report of the given stage. */
+  async function cancelledPanelRun(backendDir: string, script: string, cmd: string, args: unknown, stage: string) {
+    const deps = panelDeps(backendDir);
     let child: engineProcess.EngineChild | null = null;
     const answer = await createCepRunner(deps)(
-      "stubborn.py",
-      "convert",
-      { report },
+      script,
+      cmd,
+      args,
       (p) => {
-        if (p.stage === "ready") cepCancelEngine(child, deps);
+        if (p.stage === stage) cepCancelEngine(child, deps);
       },
       (c) => {
         if (c) child = c;
       },
     );
+    return { answer, pgid: (child as engineProcess.EngineChild | null)?.pid };
+  }
+
+  it("an engine that ignores the panel's cancel loses its whole group after its grace", async () => {
+    const report = reportFile();
+    const { answer } = await cancelledPanelRun(backend, "stubborn.py", "convert", { report }, "ready");
     expect(answer).toEqual({ success: false, cancelled: true, error: "Cancelled." });
     await expectGroupGone(readReport(report));
+  });
+
+  it.each(LEAVING_ENGINES)("a cancelled engine that exits at once leaving a tool in its group %s: answered, and the group ended at the grace", async (_n, options) => {
+    const backendDir = path.join(REPO, "src", "backend");
+    const args = { ...options, seconds: 30, interval: 0.05 };
+    const { answer, pgid } = await cancelledPanelRun(backendDir, "framerate_engine.py", "test", args, "test");
+    expect(answer).toMatchObject({ success: false, cancelled: true });
+    expect(liveGroupMembers(pgid!).length).toBeGreaterThan(0);
+    await expectLeftToolEnded(options, pgid);
   });
 });

@@ -30,8 +30,7 @@ describe("Fix Frame Rate in the Premiere panel", () => {
     media = path.join(rig.home, "media");
     fs.mkdirSync(media);
     for (const name of ["camera.mp4", "broll-vfr.mp4"]) fs.copyFileSync(path.join(DEMO_DIR, name), path.join(media, name));
-    // The home stands in for a Mac's, where the bin is always there.
-    fs.mkdirSync(path.join(rig.home, ".Trash"));
+    // A new home, without the bin: the panel's trash makes it, as the system does on first use.
     const own = JSON.parse(demo.split(path.resolve(DEMO_DIR)).join(media));
     // The B-roll's project item carries a name the user gave it.
     for (const item of own.bins.flatMap(function walk(b: any): any[] { return [...b.items, ...b.bins.flatMap(walk)]; })) {

@@ -80,6 +80,13 @@ test.each<[string, (lock: string) => void]>([
     fs.writeFileSync(`${lock}.takeover`, "");
   }],
   ["a gone holder's lock with its token", (lock) => fs.writeFileSync(lock, `${gonePid()} 1a2b3c`)],
+  // Left by takers that died: the save that passes a free lock removes them too.
+  ["an empty takeover lock beside a free lock", (lock) => {
+    fs.writeFileSync(`${lock}.takeover`, "");
+    const long = new Date(Date.now() - 5000);
+    fs.utimesSync(`${lock}.takeover`, long, long);
+  }],
+  ["a gone taker's takeover lock beside a free lock", (lock) => fs.writeFileSync(`${lock}.takeover`, `${gonePid()} 4d5e6f`)],
 ])("%s is taken over within seconds by either language, with no busy answer", async (_, arrange) => {
   for (const language of ["node", "python"] as const) {
     const file = await freshProject();

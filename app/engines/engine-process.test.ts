@@ -14,6 +14,7 @@ import {
   type ExecCallback,
 } from "./engine-process";
 import { FakeChild, fakeStarter } from "../../test/fake-child";
+import { GROUP_WATCH_MS } from "../../runtime/engine-process";
 
 const WIN_ENV = { SystemRoot: "C:\\Windows" };
 const asChild = (c: FakeChild) => c as unknown as EngineChild;
@@ -182,14 +183,22 @@ describe("off Windows, engines in their own process groups", () => {
     const { spawn } = fakeStarter(() => new FakeChild(4321));
     const child = spawnEngine(spawn, "py", ["b.py", "cmd"], {}, { platform: "linux", graceMs });
     const signalled: Array<[number, string | number | undefined]> = [];
+    // Whether a member of the engine's group other than the engine lives on after its exit.
+    const group = { members: 0 };
     const proc = {
       kill: (pid: number, signal?: string | number) => {
+        const fake = child as unknown as FakeChild;
+        const alive = fake.exitCode === null || group.members > 0;
+        if (signal === 0) {
+          if (!alive) throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
+          return true;
+        }
         signalled.push([pid, signal]);
         return true;
       },
     };
     const opts = { platform: "linux", starter: spawn, environment: {}, process: proc };
-    return { child, fake: child as unknown as FakeChild, signalled, opts };
+    return { child, fake: child as unknown as FakeChild, signalled, opts, group };
   }
 
   it.each([
@@ -207,26 +216,52 @@ describe("off Windows, engines in their own process groups", () => {
     expect(child.__cancelled).toBe(true);
   });
 
-  it("an engine that closes within its grace keeps its answer; a second cancel starts no second timer", () => {
+  it("an engine that ends with its group within its grace keeps its answer; a second cancel starts no second timer", () => {
     const { child, fake, signalled, opts } = groupSpawned();
     cancelChild(child, opts);
     cancelChild(child, opts);
     expect(fake.signals).toEqual(["SIGTERM", "SIGTERM"]);
     expect(vi.getTimerCount()).toBe(1);
     fake.finish(0);
+    // The group was seen empty: nothing is left to watch or to kill.
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10_000);
     expect(signalled).toEqual([]);
     expect(child.__cancelled).toBeUndefined();
   });
 
-  it("an engine that exited while a tool still holds its output has its group killed, its answer kept", () => {
-    const { child, fake, signalled, opts } = groupSpawned();
+  it.each([
+    ["still holds its output", false],
+    ["no longer holds its output (its streams closed)", true],
+  ])("an engine that exited early, leaving a tool in its group that %s, has its group killed at the grace, its answer kept", (_n, closed) => {
+    const { child, fake, signalled, opts, group } = groupSpawned();
     cancelChild(child, opts);
-    fake.exitCode = 0;
-    fake.emit("exit", 0, null);
-    vi.advanceTimersByTime(3000);
+    group.members = 1;
+    vi.advanceTimersByTime(100);
+    if (closed) fake.finish(0);
+    else {
+      fake.exitCode = 0;
+      fake.emit("exit", 0, null);
+    }
+    vi.advanceTimersByTime(2899);
+    expect(signalled).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(signalled).toEqual([[-4321, "SIGKILL"]]);
     expect(child.__cancelled).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a tool left in the group that ends by itself before the grace drops the kill", () => {
+    const { child, fake, signalled, opts, group } = groupSpawned();
+    cancelChild(child, opts);
+    group.members = 1;
+    fake.finish(0);
+    vi.advanceTimersByTime(1200);
+    group.members = 0;
+    vi.advanceTimersByTime(GROUP_WATCH_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(signalled).toEqual([]);
   });
 
   it("a time-out kills the group; with no such group the engine alone", () => {

@@ -65,11 +65,17 @@ const SETTINGS_NOT_JSON = "settings.json is not valid JSON.";
 /** Reads an engine's standard output: the whole text, else its outermost braces. */
 export const parseBridgeJson = readEngineAnswer;
 
+const counted = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+
 export function timeoutSentence(timeoutMs: number, resetsOnProgress: boolean): string {
-  // Below a minute the minutes would round to 0 (or 1 for 30 s): say the seconds instead.
-  const seconds = Math.round(timeoutMs / 1000);
-  const minutes = Math.round(timeoutMs / 60_000);
-  const span = timeoutMs < 60_000 ? (seconds === 1 ? "1 second" : `${seconds} seconds`) : `${minutes} minutes`;
+  // Each span in the largest unit that does not round it away: below a minute the minutes would
+  // round to 0 (or 1 for 30 s), below a second the seconds.
+  const span =
+    Math.round(timeoutMs) < 1000
+      ? counted(Math.round(timeoutMs), "millisecond")
+      : timeoutMs < 60_000
+        ? counted(Math.round(timeoutMs / 1000), "second")
+        : counted(Math.round(timeoutMs / 60_000), "minute");
   return resetsOnProgress ? `The operation stopped: nothing happened for ${span}.` : `The operation timed out after ${span}.`;
 }
 

@@ -150,6 +150,33 @@ describe("the generation studio's panel trash", () => {
   });
 });
 
+describe("the panel's bin on a new home", () => {
+  it("is made on first use, so Fix Frame Rate's Undo and the studio's Trash move their files into it", async () => {
+    manifest();
+    const converted = file(path.join(home, "Movies", "broll-vfr_30fps.mp4"));
+    const generated = file(path.join(home, "Movies", "Generated", "cat.png"));
+    const p = panel("darwin", () => {
+      throw new Error("nothing starts");
+    });
+    expect(fs.existsSync(path.join(home, ".Trash"))).toBe(false);
+    expect(await frCepTrash([converted], p.deps)).toEqual({ trashed: [converted], failed: [] });
+    expect(await genCepTrash(generated, p.deps)).toEqual({ success: true });
+    expect(fs.readdirSync(path.join(home, ".Trash")).sort()).toEqual(["broll-vfr_30fps.mp4", "cat.png"]);
+  });
+
+  it("that cannot be made is named, and the file stays", async () => {
+    manifest();
+    const generated = file(path.join(home, "Movies", "Generated", "cat.png"));
+    fs.writeFileSync(path.join(home, ".Trash"), "a file in the bin's place");
+    const p = panel("darwin", () => {
+      throw new Error("nothing starts");
+    });
+    const answer = await genCepTrash(generated, p.deps);
+    expect(answer.error).toMatch(new RegExp(`^The Trash folder “${path.join(home, ".Trash")}” is missing and could not be made`));
+    expect(fs.existsSync(generated)).toBe(true);
+  });
+});
+
 describe("the generation studio's panel reveal", () => {
   it("starts Finder's or Explorer's reveal detached, refuses relative and quoted paths, and survives a failed start", async () => {
     const mac = panel("darwin", () => new FakeChild());

@@ -196,12 +196,20 @@ describe("applyMulticam and undoMulticam", () => {
     ["a gone sequence", { sequence_id: "seq-gone" }, "The analysed sequence is no longer in the project. Analyze again before creating."],
     ["changed clips", { signature: "0".repeat(24) }, "The clips of the sequence changed since the analysis. Analyze again before creating."],
     ["no shots", { shots: [] }, "There are no shots to build."],
-    ["one camera", { cameras: [1, 9] }, "Choose at least two camera tracks."],
+    ["one camera", { cameras: [1, 1] }, "Choose at least two camera tracks."],
+    ["a camera that is no video track", { cameras: [1, 99] }, "There is no video track 99 in this sequence to use as a camera."],
+    ["a shot on a camera that is no video track", { shots: [{ start: 0, end: 10, camera: 1 }, { start: 10, end: 40, camera: 99 }] }, "There is no video track 99 in this sequence to use as a camera."],
+    ["a shot past the range's end", { range: { start_sec: 0, end_sec: 1e9 }, shots: [{ start: 0, end: 1e9, camera: 1 }] }, "Shot 1 (0–1000000000 s) lies outside the analysed range of 40 s. Analyze again before creating."],
+    ["a shot before the range", { shots: [{ start: -5, end: 10, camera: 1 }, { start: 10, end: 40, camera: 2 }] }, "Shot 1 (-5–10 s) lies outside the analysed range of 40 s. Analyze again before creating."],
+    ["overlapping shots", { shots: [{ start: 0, end: 20, camera: 1 }, { start: 10, end: 40, camera: 2 }] }, "Shot 2 starts before the shot ahead of it ends: the shots must follow one another in order."],
+    ["shots out of order", { shots: [{ start: 20, end: 40, camera: 1 }, { start: 0, end: 20, camera: 2 }] }, "Shot 2 starts before the shot ahead of it ends: the shots must follow one another in order."],
+    ["a shot without a camera", { shots: [{ start: 0, end: 40 }] }, "Shot 1 has no start, end and camera as numbers."],
+    ["a range before the sequence", { range: { start_sec: -1, end_sec: 40 } }, "The analysed range starts outside the sequence. Analyze again before creating."],
   ])("refuses %s and changes nothing", async (_name, extra, error) => {
     const req = await request(extra);
-    const before = fs.readFileSync(file, "utf8");
+    const before = fs.readFileSync(file);
     expect(await call("applyMulticam", jsxArg(req))).toEqual({ success: false, error });
-    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
   it("refuses while another sequence is active", async () => {

@@ -30,6 +30,12 @@ export const SOURCE_GONE_ERROR = "The analysed sequence is no longer in the proj
 export const CLIPS_CHANGED_ERROR = "The clips of the sequence changed since the analysis. Analyze again before creating.";
 export const NO_SHOTS_ERROR = "There are no shots to build.";
 export const NO_CAMERAS_ERROR = "Choose at least two camera tracks.";
+export const RANGE_OUTSIDE_ERROR = "The analysed range starts outside the sequence. Analyze again before creating.";
+export const noSuchCamera = (track: unknown) => `There is no video track ${String(track)} in this sequence to use as a camera.`;
+export const shotUnreadable = (n: number) => `Shot ${n} has no start, end and camera as numbers.`;
+export const shotOutside = (n: number, start: number, end: number, length: number) =>
+  `Shot ${n} (${secondsText(start)}–${secondsText(end)} s) lies outside the analysed range of ${secondsText(length)} s. Analyze again before creating.`;
+export const shotsOverlap = (n: number) => `Shot ${n} starts before the shot ahead of it ends: the shots must follow one another in order.`;
 const otherSequence = (have: string, want: string) =>
   `The active sequence is “${have}”, not “${want}”: the sequence changed since the analysis. Analyze again before creating the multicam timeline.`;
 const otherProject = (have: string, want: string) => `This analysis was made in the project “${want}”, but “${have}” is open in Premiere Pro.`;
@@ -157,17 +163,49 @@ function splitClip(clip: SimClip, sortedTimes: number[]): SimClip[] {
   });
 }
 
-function cleanShots(raw: unknown, length: number): Shot[] {
-  const shots: Shot[] = [];
-  for (const s of Array.isArray(raw) ? raw : []) {
-    if (!s || typeof s !== "object") continue;
-    const { start, end, camera } = s as Record<string, unknown>;
-    if (![start, end, camera].every((v) => typeof v === "number" && Number.isFinite(v))) continue;
-    const a = Math.max(0, start as number);
-    const b = Math.min(length, end as number);
-    if (b - a > EPS) shots.push([a, b, Math.trunc(camera as number)]);
+const ms = (seconds: number) => Math.round(seconds * 1000);
+const secondsText = (seconds: number) => seconds.toFixed(3).replace(/\.?0+$/, "");
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** The video track number a camera names, or null when it is no whole number of a track. */
+function cameraTrack(value: unknown, videoCount: number): number | null {
+  return isNumber(value) && Number.isInteger(value) && value >= 1 && value <= videoCount ? value : null;
+}
+
+/** The camera tracks, each a video track of the sequence; any other is refused with its sentence. */
+function checkedCameras(raw: unknown, videoCount: number): number[] | string {
+  const cameras = new Set<number>();
+  for (const value of Array.isArray(raw) ? raw : []) {
+    const track = cameraTrack(value, videoCount);
+    if (track === null) return noSuchCamera(value);
+    cameras.add(track);
   }
-  return shots.sort((x, y) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2]);
+  return [...cameras].sort((a, b) => a - b);
+}
+
+/**
+ * The shots in range seconds: each on a video track of the sequence, inside [0, length] and after
+ * the one ahead of it (compared in whole milliseconds); any other is refused with its sentence.
+ * Shots shorter than a moment are left out.
+ */
+function cleanShots(raw: unknown, length: number, videoCount: number): Shot[] | string {
+  const shots: Shot[] = [];
+  let lastEnd = 0;
+  const list = Array.isArray(raw) ? raw : [];
+  for (let i = 0; i < list.length; i++) {
+    const n = i + 1;
+    const { start, end, camera } = (list[i] && typeof list[i] === "object" ? list[i] : {}) as Record<string, unknown>;
+    if (!isNumber(start) || !isNumber(end) || !isNumber(camera)) return shotUnreadable(n);
+    const cam = cameraTrack(camera, videoCount);
+    if (cam === null) return noSuchCamera(camera);
+    if (ms(start) < 0 || ms(end) > ms(length)) return shotOutside(n, start, end, length);
+    if (ms(start) < lastEnd || ms(end) < ms(start)) return shotsOverlap(n);
+    lastEnd = ms(end);
+    const a = Math.max(0, start);
+    const b = Math.min(length, end);
+    if (b - a > EPS) shots.push([a, b, cam]);
+  }
+  return shots;
 }
 
 /** The camera of the shot under sequence time t, or null outside the shots. */
@@ -262,12 +300,14 @@ export function multicamCopy(project: SimProject, source: SimTimeline, req: Reco
   const start = num(range.start_sec);
   const length = timelineDuration(source);
   const end = typeof range.end_sec === "number" && Number.isFinite(range.end_sec) ? Math.min(range.end_sec, length) : length;
-  let shots = cleanShots(req.shots, Math.max(0, end - start));
-  if (shots.length === 0) return NO_SHOTS_ERROR;
+  if (ms(start) < 0 || ms(start) > ms(length)) return RANGE_OUTSIDE_ERROR;
   const video = source.video_tracks ?? [];
-  const cameras = [...new Set((Array.isArray(req.cameras) ? req.cameras : []).filter((n): n is number => typeof n === "number" && Number.isFinite(n)).map(Math.trunc))]
-    .filter((n) => n >= 1 && n <= video.length)
-    .sort((a, b) => a - b);
+  const cleaned = cleanShots(req.shots, Math.max(0, end - start), video.length);
+  if (typeof cleaned === "string") return cleaned;
+  let shots = cleaned;
+  if (shots.length === 0) return NO_SHOTS_ERROR;
+  const cameras = checkedCameras(req.cameras, video.length);
+  if (typeof cameras === "string") return cameras;
   if (cameras.length < 2) return NO_CAMERAS_ERROR;
   // A switch Premiere would not cut leaves the camera before it on until the next switch.
   let switches = switchTimes(shots, start);

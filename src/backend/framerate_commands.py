@@ -93,6 +93,8 @@ def make_commands(editor: Editor) -> dict:
             run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths),
                          name=name)
 
+        for path in paths:
+            write.sweep_left_parts(path)
         files = media.measure_with_sources(run, ffprobe, paths, started)
         for path, row in zip(paths, files):
             use = uses[path]

@@ -27,6 +27,8 @@ def probe(run: Run) -> dict:
         name = os.path.basename(paths[i])
         run.progress("probe", 100 * i / len(paths), f"Measuring {name}", file_index=i, file_count=len(paths), name=name)
 
+    for path in paths:
+        write.sweep_left_parts(path)
     files = media.measure_with_sources(run, ffprobe, paths, started)
     run.progress("done", 100, f"Measured {len(files)} files", **media.last_of(len(files)))
     return {"success": True, "files": files}

@@ -85,6 +85,90 @@ def name_for(original: str, rate: str, ext: str, n: int = 1) -> str:
     return os.path.join(folder, f"{stem}_{media.rate_label(rate)}fps{tail}{ext}")
 
 
+PART = ".part"
+ELEMENTARY = ".es"
+TIMED = ".v.mp4"
+
+
+def hold_part(part: str):
+    """Creates the scratch file and holds it for this run: a sweep leaves a held one alone, and
+    the hold ends with the process however it ends. Answers what `let_go` takes."""
+    fd = os.open(part, os.O_CREAT | os.O_RDWR, 0o644)
+    try:
+        import fcntl
+
+        fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+        return fd
+    except ImportError:
+        # Windows: ffmpeg's own open keeps the file from being removed, and an open handle of
+        # ours would keep it from taking its name.
+        os.close(fd)
+        return None
+    except OSError:
+        return fd
+
+
+def let_go(fd) -> None:
+    if fd is None:
+        return
+    try:
+        os.close(fd)
+    except OSError:
+        pass
+
+
+def _unheld(part: str) -> bool:
+    """True when no run holds the scratch file (its writer was killed)."""
+    try:
+        fd = os.open(part, os.O_RDWR)
+    except OSError:
+        return False
+    try:
+        import fcntl
+
+        fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+        return True
+    except ImportError:
+        return True  # Windows: the removal fails while ffmpeg still has it open
+    except OSError:
+        return False
+    finally:
+        os.close(fd)
+
+
+def sweep_left_parts(original: str) -> list:
+    """Removes the scratch files that killed conversions of `original` left beside it: only the
+    tool's own names ("<name>_<rate>fps[-<n>].<ext>.part", and its ".es" and ".v.mp4"), and only
+    those no run holds. Answers the paths removed."""
+    import re
+
+    folder, base = os.path.split(original)
+    stem = os.path.splitext(base)[0]
+    # A conversion may be written in another container than the original's.
+    exts = "|".join(re.escape(e) for e in sorted(set(MUXERS) | {os.path.splitext(base)[1]}) if e)
+    own = re.compile(re.escape(stem) + r"_[0-9]+(?:\.[0-9]+)?fps(?:-[0-9]+)?(?:" + exts + ")" + re.escape(PART)
+                     + "(" + re.escape(ELEMENTARY) + "|" + re.escape(TIMED) + ")?")
+    try:
+        names = os.listdir(folder or ".")
+    except OSError:
+        return []
+    removed = []
+    for name in sorted(names):
+        found = own.fullmatch(name)
+        if not found:
+            continue
+        full = os.path.join(folder, name)
+        part = full[:-len(found.group(1))] if found.group(1) else full
+        # A scratch stream is written only while its scratch file is held.
+        if (found.group(1) and not os.path.exists(part)) or _unheld(part):
+            try:
+                os.remove(full)
+                removed.append(full)
+            except OSError:
+                pass
+    return removed
+
+
 def is_ours(run: Run, ffprobe: str, path: str, original: str | None = None, rate: str | None = None) -> bool:
     """True when the file records that the tool wrote it (from `original`, at `rate`, when given)."""
     try:
@@ -150,7 +234,7 @@ def _retime(run: Run, ffmpeg: str, original: str, rate: str, part: str, head: di
     track: muxed from the bare stream it would take the stream's own rate as the track's."""
     codec = str(head["stream"].get("codec_name") or "")
     bsf, raw = ANNEX_B[codec]
-    es, timed = part + ".es", part + ".v.mp4"
+    es, timed = part + ELEMENTARY, part + TIMED
     failed = RETIME_FAILED.format(label=media.rate_label(rate))
     rotation = media.rotation_of(head["stream"])
     keep = ["-map_metadata", "1", *(["-metadata:s:v:0", f"rotate={rotation}"] if rotation else []),
@@ -227,6 +311,7 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
     failure raises its sentence. A cancel ends ffmpeg and leaves no scratch file."""
     if not media.convertible_rate(rate):
         raise EngineError(NOT_A_RATE)
+    sweep_left_parts(original)
     report("prepare", 0)
     if not os.path.isfile(original):
         raise EngineError(media.OFFLINE)
@@ -242,7 +327,8 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
         return {"new_path": target, "method": "reused", "created": False, "note": REUSED_NOTE}
     muxer = MUXERS[ext.lower()]
     stage = "lossless" if lossless else "encode"
-    part = target + ".part"
+    part = target + PART
+    held = hold_part(part)
     report(stage, 0, part=part)
     renamed = False
     try:
@@ -269,6 +355,7 @@ def convert_file(run: Run, ffmpeg: str, ffprobe: str, original: str, rate: str, 
     finally:
         if not renamed and os.path.exists(part):
             os.remove(part)
+        let_go(held)
     answer = {"new_path": target, "method": "lossless" if lossless else "reencode", "created": True}
     if out_codec != codec:
         answer["note"] = FALLBACK_NOTE.format(codec=codec.upper())

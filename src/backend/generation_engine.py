@@ -295,17 +295,24 @@ def _work(run: Run, record: dict, job_id: str, fresh: bool) -> dict:
     return _verdict(record, job_id, success=True, outputs=outputs, pending=False)
 
 
+# The studio's kinds; a job that names none is an image.
+GEN_MODES = ("video", "image")
+
+
 def generate(run: Run) -> dict:
     opts = options_record(run.options)
     job_id = str(opts.get("job_id") or "")
     if not job_id:
         raise EngineError("Missing job id.")
+    mode = "image" if opts.get("mode") is None else opts["mode"]
+    if mode not in GEN_MODES:
+        raise EngineError(f'Unknown generation mode "{mode}".')
     estimate = finite_number(opts.get("estimate"))
     record = {"id": job_id, "created_at": time.strftime("%Y-%m-%dT%H:%M:%S"), "state": "running", "provider": "fal",
               "endpoint": str(opts.get("endpoint") or ""), "family_label": str(opts.get("family_label") or ""),
               "prompt": str(opts.get("prompt") or ""), "options": opts.get("options") if isinstance(opts.get("options"), dict) else {},
               "inputs": _inputs_of(opts), "outputs": [], "estimate": estimate,
-              "mode": "video" if opts.get("mode") == "video" else "image", "error": "", "code": "", "request": {}}
+              "mode": mode, "error": "", "code": "", "request": {}}
     _save_record(run, record)
     return _work(run, record, job_id, fresh=True)
 

@@ -26,6 +26,12 @@ CLIPS_CHANGED_ERROR = "The clips of the timeline changed since the analysis. Ana
 NO_SHOTS_ERROR = "There are no shots to build."
 NO_CAMERAS_ERROR = "Choose at least two camera tracks."
 NO_TIMELINE_ERROR = "No timeline is open in DaVinci Resolve."
+NO_SUCH_CAMERA_ERROR = "There is no video track {track} in this timeline to use as a camera."
+SHOT_UNREADABLE_ERROR = "Shot {n} has no start, end and camera as numbers."
+SHOT_OUTSIDE_ERROR = ("Shot {n} ({start}–{end} s) lies outside the analysed range of {length} s. "
+                      "Analyze again before creating.")
+SHOTS_OVERLAP_ERROR = "Shot {n} starts before the shot ahead of it ends: the shots must follow one another in order."
+RANGE_OUTSIDE_ERROR = "The analysed range starts outside the timeline. Analyze again before creating."
 # Where a multicam timeline keeps the id of the timeline it was made from.
 MADE_FROM_FIELD = "skelvane_multicam_source"
 
@@ -87,19 +93,54 @@ def split_clip(clip: dict, times: list) -> list:
     return pieces
 
 
-def clean_shots(raw, length: float) -> list:
-    """The shots as (start, end, camera) in range seconds, ordered, inside [0, length]."""
+def _ms(seconds: float) -> int:
+    return round(seconds * 1000)
+
+
+def _seconds_text(seconds: float) -> str:
+    return f"{seconds:.3f}".rstrip("0").rstrip(".")
+
+
+def camera_track(value, video_count: int):
+    """The video track number a camera names, or None when it is no whole number of a track."""
+    n = finite_number(value)
+    return int(n) if n is not None and n == int(n) and 1 <= n <= video_count else None
+
+
+def checked_cameras(raw, video_count: int) -> list:
+    """The camera tracks, each a video track of the timeline; refuses any other."""
+    cameras = set()
+    for value in raw if isinstance(raw, list) else []:
+        track = camera_track(value, video_count)
+        if track is None:
+            raise EngineError(NO_SUCH_CAMERA_ERROR.format(track=value))
+        cameras.add(track)
+    return sorted(cameras)
+
+
+def clean_shots(raw, length: float, video_count: int) -> list:
+    """The shots as (start, end, camera) in range seconds: each on a video track of the timeline,
+    inside [0, length] and after the one ahead of it (compared in whole milliseconds); refuses
+    any other. Shots shorter than a moment are left out."""
     shots = []
-    for shot in raw if isinstance(raw, list) else []:
-        if not isinstance(shot, dict):
-            continue
-        a, b, cam = finite_number(shot.get("start")), finite_number(shot.get("end")), finite_number(shot.get("camera"))
-        if a is None or b is None or cam is None:
-            continue
+    last_end = 0
+    for n, shot in enumerate(raw if isinstance(raw, list) else [], 1):
+        fields = shot if isinstance(shot, dict) else {}
+        a, b = finite_number(fields.get("start")), finite_number(fields.get("end"))
+        if a is None or b is None or finite_number(fields.get("camera")) is None:
+            raise EngineError(SHOT_UNREADABLE_ERROR.format(n=n))
+        cam = camera_track(fields.get("camera"), video_count)
+        if cam is None:
+            raise EngineError(NO_SUCH_CAMERA_ERROR.format(track=fields.get("camera")))
+        if _ms(a) < 0 or _ms(b) > _ms(length):
+            raise EngineError(SHOT_OUTSIDE_ERROR.format(n=n, start=_seconds_text(a), end=_seconds_text(b),
+                                                        length=_seconds_text(length)))
+        if _ms(a) < last_end or _ms(b) < _ms(a):
+            raise EngineError(SHOTS_OVERLAP_ERROR.format(n=n))
+        last_end = _ms(b)
         a, b = max(0.0, a), min(length, b)
         if b - a > EPS:
-            shots.append((a, b, int(cam)))
-    shots.sort()
+            shots.append((a, b, cam))
     return shots
 
 
@@ -197,12 +238,13 @@ def multicam_copy(project: dict, source: dict, request: dict, skip_cuts: int, sk
     end = finite_number(rng.get("end_sec"))
     length = sim.timeline_duration(source)
     end = length if end is None else min(end, length)
-    shots = clean_shots(request.get("shots"), max(0.0, end - start))
+    if _ms(start) < 0 or _ms(start) > _ms(length):
+        raise EngineError(RANGE_OUTSIDE_ERROR)
+    video = sim.tracks(source, "video")
+    shots = clean_shots(request.get("shots"), max(0.0, end - start), len(video))
     if not shots:
         raise EngineError(NO_SHOTS_ERROR)
-    video = sim.tracks(source, "video")
-    cameras = sorted({int(n) for n in (finite_number(c) for c in request.get("cameras") or []) if n is not None
-                      and 1 <= n <= len(video)})
+    cameras = checked_cameras(request.get("cameras"), len(video))
     if len(cameras) < 2:
         raise EngineError(NO_CAMERAS_ERROR)
     # A switch is where the camera changes. A switch the editor skips leaves the camera before it

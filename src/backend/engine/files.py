@@ -190,6 +190,23 @@ class _Taker:
     def release(self) -> None:
         _remove_if(self.lock, self.own)
 
+    def sweep_takeover(self) -> None:
+        """Holding the lock: a takeover lock that a taker which died left beside it goes, by the
+        takeover rules themselves (a live taker's stays). Never fails the holder."""
+        try:
+            if _read(self.lock + TAKEOVER) is None:
+                return
+            if self.takeover is None:
+                self.takeover = _Taker(self.lock + TAKEOVER, TAKEOVER_STALE, self.depth + 1)
+            for _ in range(3):
+                kind = self.takeover.attempt()[0]
+                if kind == "taken":
+                    self.takeover.release()
+                if kind != "again":
+                    return
+        except OSError:
+            pass  # left for the next holder
+
 
 class FileLock:
     """Holds `<path>.lock` for the read-change-write of `path`, so it never interleaves with
@@ -219,6 +236,7 @@ class FileLock:
                 raise
             if kind == "taken":
                 self.taker = taker
+                taker.sweep_takeover()
                 _remove_left_temps(self.path)
                 return self
             now = time.monotonic()

@@ -13,7 +13,13 @@ from .protocol import EngineError, finite_number
 GENERATED_SUFFIX = " (Silences removed)"
 OTHER_PROJECT_ERROR = "This undo belongs to the project “{want}”, but “{have}” is open in DaVinci Resolve."
 OTHER_COPY_ERROR = "This undo belongs to the project at “{want}”, but the open project is at “{have}”."
+NOT_MADE_HERE_ERROR = "“{name}” was not made by Skelvane, so Undo leaves it as it is."
 EPS = 1e-6
+# What marks a timeline the tools made: the name they give their copies ("<source><suffix>", with
+# " <n>" after it when that was taken) and the field a multicam timeline keeps its source in.
+OWN_COPY_SUFFIXES = (GENERATED_SUFFIX, " [Skelvane Fillers Clean]", " [Skelvane BadTakes Clean]",
+                     " [Skelvane MultiCam]", " [Skelvane Zooms]")
+OWN_MARK_FIELDS = ("skelvane_multicam_source",)
 
 
 def clean_ranges(pairs, length: float) -> list:
@@ -268,9 +274,20 @@ def check_project(project: dict, request: dict, other_project: str = OTHER_PROJE
         raise EngineError(other_copy.format(want=want_path, have=have_path))
 
 
+def made_here(timeline: dict) -> bool:
+    """True for a timeline that carries a tool's mark or the name of one of the tools' copies."""
+    import re
+
+    if any(timeline.get(field) for field in OWN_MARK_FIELDS):
+        return True
+    suffixes = "|".join(re.escape(s) for s in OWN_COPY_SUFFIXES)
+    return re.fullmatch(f".*(?:{suffixes})(?: [0-9]+)?", str(timeline.get("name") or ""), re.DOTALL) is not None
+
+
 def undo_ripple(project: dict, request: dict) -> dict:
     """Deletes the generated timeline (never the source), by its id when the request has one, and
-    makes the source active."""
+    makes the source active. Named without an id, only a timeline the tools made is deleted: any
+    other is refused, untouched."""
     source_name = request.get("source_timeline") if isinstance(request.get("source_timeline"), str) else ""
     generated = request.get("generated_timeline") if isinstance(request.get("generated_timeline"), str) else ""
     all_timelines = sim.timelines(project)
@@ -280,7 +297,10 @@ def undo_ripple(project: dict, request: dict) -> dict:
         # By id: a timeline renamed to the generated one's name is never taken for it.
         doomed = next((t for t in all_timelines if t.get("id") == new_id and new_id != source_id), None)
     else:
-        doomed = next((t for t in all_timelines if generated and t.get("name") == generated and t.get("name") != source_name), None)
+        named = [t for t in all_timelines if generated and t.get("name") == generated and t.get("name") != source_name]
+        doomed = next((t for t in named if made_here(t)), None)
+        if doomed is None and named:
+            raise EngineError(NOT_MADE_HERE_ERROR.format(name=generated))
     deleted = doomed is not None
     if deleted:
         project["timelines"] = [t for t in project.get("timelines") or [] if t is not doomed]

@@ -9,6 +9,20 @@ import time
 from .values import finite_number, options_record
 
 
+def _sleeper(seconds: float | None, first: str, quiet: bool = False):
+    """Starts a process that runs `first` and then sleeps `seconds`; it holds the engine's output
+    streams unless `quiet`. Answers it, or None for no time."""
+    if seconds is None or seconds <= 0:
+        return None
+    import subprocess
+
+    from .tools import tool_env
+
+    streams = subprocess.DEVNULL if quiet else None
+    return subprocess.Popen([sys.executable, "-c", f"import os, time; {first}time.sleep({seconds!r})"],
+                            stdin=subprocess.DEVNULL, stdout=streams, stderr=streams, env=tool_env())
+
+
 def test_command(run):  # the serve loop's Run
     """`test` options, all optional: `seconds` (30) of work with a progress line every
     `interval` (0.1) unless `progress` is false; `stderr_lines` written first; `answer`
@@ -17,7 +31,10 @@ def test_command(run):  # the serve loop's Run
     keys masked); `stdout_text` printed before the answer; `exit_code`; `no_answer` (exit
     without an answer); `ignore_cancel` (note a cancel but finish the work); `tool_seconds`
     (first run a child tool process that long, as ffmpeg would run); `escaped_seconds` (first
-    start a process that leaves the engine's group and holds its output streams that long)."""
+    start a process that leaves the engine's group and holds its output streams that long);
+    `left_seconds` (first start a process in the engine's group that the engine ends when it
+    finishes its work but leaves running on a cancel, as a careless engine leaves its tool;
+    it holds the engine's output streams unless `left_quiet`)."""
     opts = options_record(run.options)
     seconds = finite_number(opts.get("seconds"))
     seconds = 30.0 if seconds is None else max(0.0, seconds)
@@ -27,14 +44,8 @@ def test_command(run):  # the serve loop's Run
         run.log(str(line))
     if opts.get("ignore_cancel"):
         run.shield_cancel(True)
-    escaped = finite_number(opts.get("escaped_seconds"))
-    if escaped is not None and escaped > 0:
-        import subprocess
-
-        from .tools import tool_env
-
-        subprocess.Popen([sys.executable, "-c", f"import os, time; os.setsid(); time.sleep({escaped!r})"],
-                         stdin=subprocess.DEVNULL, env=tool_env())
+    _sleeper(finite_number(opts.get("escaped_seconds")), "os.setsid(); ")
+    left = _sleeper(finite_number(opts.get("left_seconds")), "", quiet=bool(opts.get("left_quiet")))
     tool_seconds = finite_number(opts.get("tool_seconds"))
     if tool_seconds is not None and tool_seconds > 0:
         if show_progress:
@@ -52,6 +63,9 @@ def test_command(run):  # the serve loop's Run
         run.sleep(min(interval, seconds - elapsed))
         step += 1
     run.shield_cancel(False)
+    if left is not None:
+        left.kill()
+        left.wait()
     if opts.get("no_answer"):
         sys.stderr.flush()
         os._exit(int(opts.get("exit_code", 0) or 0))

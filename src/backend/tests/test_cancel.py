@@ -109,6 +109,27 @@ class RandomCancelTests(TempDirMixin, unittest.TestCase):
         proc.communicate(timeout=120)
         wait_for(lambda: group_members(proc.pid) == [], "a tool outlived its engine")
 
+    def test_a_leaving_engine_ends_its_tool_when_it_finishes_and_leaves_it_on_a_cancel(self):
+        for quiet in (False, True):
+            with self.subTest(quiet=quiet):
+                done = start_engine({"seconds": 0.05, "interval": 0.01, "left_seconds": 30, "left_quiet": quiet})
+                self.assertEqual(finish(done), {"success": True})
+                self.assertEqual(group_members(done.pid), [])
+                cancelled = start_engine({"seconds": 30, "left_seconds": 30, "left_quiet": quiet})
+                cancelled.stderr.readline()
+                wait_for(lambda: len(group_members(cancelled.pid)) == 2, "the tool never started")
+                cancelled.send_signal(signal.SIGTERM)
+                if quiet:
+                    self.assertEqual(finish(cancelled), CANCELLED)
+                else:  # the tool holds the output: read the answer line alone
+                    self.assertEqual(json.loads(cancelled.stdout.readline()), CANCELLED)
+                    cancelled.wait(timeout=120)
+                left = group_members(cancelled.pid)
+                self.assertEqual(len(left), 1, "the engine leaves its tool behind")
+                os.killpg(cancelled.pid, signal.SIGKILL)
+                wait_for(lambda: group_members(cancelled.pid) == [], "the left tool outlived its kill")
+                cancelled.communicate(timeout=120)
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -109,6 +109,66 @@ class PlayheadTests(TempDirMixin, unittest.TestCase):
             self.assertEqual(fh.read(), before)
 
 
+class UndoTimelineByNameTests(TempDirMixin, unittest.TestCase):
+    """Without an id, Undo deletes only a timeline the tools made."""
+
+    def project_with(self, *timelines):
+        project = small_project()
+        source = project["timelines"][0]
+        for n, (name, extra) in enumerate(timelines, 2):
+            project["timelines"].append(dict(json.loads(json.dumps(source)), id=f"tl-{n}", name=name, **extra))
+        return write_json(self.tmp, "resolve.json", project)
+
+    def undo(self, path, request):
+        return answer_of(run_engine("davinci_bridge.py", "undo_timeline", json.dumps(request),
+                                    env=engine_env(SKELVANE_SIM_RESOLVE=path)))
+
+    def test_a_users_timeline_named_alone_is_refused_and_the_project_stays_byte_identical(self):
+        path = self.project_with(("Podcast Edit", {}), ("Main Edit copy", {}))
+        for request, name in (({"generated_timeline": "Podcast Edit", "mode": "ripple"}, "Podcast Edit"),
+                              ({"source_timeline": "Podcast Edit", "generated_timeline": "Main Edit copy"}, "Main Edit copy"),
+                              ({"generated_timeline": "Main Edit (Silences removed) draft"}, None)):
+            with self.subTest(request=request):
+                with open(path, "rb") as fh:
+                    before = fh.read()
+                answer = self.undo(path, request)
+                if name is None:  # no such timeline: nothing to delete
+                    self.assertEqual((answer["success"], answer["deleted"]), (True, False))
+                else:
+                    self.assertEqual((answer["success"], answer["error"]), (False, f"“{name}” was not made by Skelvane, so Undo leaves it as it is."))
+                    with open(path, "rb") as fh:
+                        self.assertEqual(fh.read(), before)
+        # The source itself, named as the one to delete, is never it.
+        answer = self.undo(path, {"source_timeline": "Main Edit", "generated_timeline": "Main Edit"})
+        self.assertEqual((answer["success"], answer["deleted"]), (True, False))
+        self.assertEqual(len(se.read_project(path)["timelines"]), 3)
+
+    def test_a_timeline_the_tools_made_is_deleted_by_its_name_or_its_mark(self):
+        for name, extra in (("Main Edit (Silences removed)", {}), ("Main Edit [Skelvane Fillers Clean] 2", {}),
+                            ("Main Edit [Skelvane BadTakes Clean]", {}), ("Main Edit [Skelvane MultiCam] 12", {}),
+                            ("Renamed multicam", {"skelvane_multicam_source": "tl-1"})):
+            with self.subTest(name=name):
+                path = self.project_with(("Podcast Edit", {}), (name, extra))
+                answer = self.undo(path, {"source_timeline": "Main Edit", "generated_timeline": name, "mode": "ripple"})
+                self.assertEqual((answer["success"], answer["deleted"], answer["current_timeline"]), (True, True, "Main Edit"))
+                self.assertEqual([t["name"] for t in se.read_project(path)["timelines"]], ["Main Edit", "Podcast Edit"])
+
+    def test_the_tools_copy_is_found_among_namesakes(self):
+        path = self.project_with(("Interview cut", {}), ("Interview cut", {"skelvane_multicam_source": "tl-1"}))
+        self.assertTrue(self.undo(path, {"generated_timeline": "Interview cut"})["deleted"])
+        self.assertEqual([t["id"] for t in se.read_project(path)["timelines"]], ["tl-1", "tl-2"])
+
+    def test_every_tools_copy_name_is_known_to_undo(self):
+        import multicam_commands
+        import zoom_commands
+        from engine import bad_takes_cut, fillers_cut, ripple
+
+        for suffix in (ripple.GENERATED_SUFFIX, fillers_cut.CLEAN_SUFFIX, bad_takes_cut.CLEAN_SUFFIX,
+                       multicam_commands.MULTICAM_SUFFIX, zoom_commands.COPY_SUFFIX):
+            self.assertIn(suffix, ripple.OWN_COPY_SUFFIXES)
+        self.assertIn(multicam_commands.MADE_FROM_FIELD, ripple.OWN_MARK_FIELDS)
+
+
 class ProjectWriteTests(TempDirMixin, unittest.TestCase):
     def test_concurrent_edits_are_serialised(self):
         path = write_json(self.tmp, "resolve.json", small_project())

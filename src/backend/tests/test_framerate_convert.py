@@ -187,6 +187,55 @@ class FramerateConvertTests(TempDirMixin, unittest.TestCase):
         with open(self.project_file) as fh:
             self.assertEqual(fh.read(), project_before)
 
+    def test_the_scratch_files_of_a_killed_run_are_swept_at_the_next_start_only_ours_and_not_a_running_ones(self):
+        slow = os.path.join(self.tmp, "long.mp4")
+        render(slow, "30", seconds=40, extra=("-s", "1280x720"))
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "davinci_bridge.py"), "framerate_convert",
+                                 json.dumps({"items": [{"path": slow, "target_rate": "60", "mpi_ids": ["m1"]}]})],
+                                env=self.env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, stdin=subprocess.DEVNULL,
+                                text=True, start_new_session=True)
+        part = None
+        for line in proc.stderr:
+            if line.startswith("@@PROGRESS "):
+                report = json.loads(line[11:])
+                part = report.get("part") or part
+                if report.get("speed") and os.path.getsize(part) > 0:
+                    break
+        os.killpg(proc.pid, signal.SIGKILL)  # a hard kill: no clean-up of its own
+        proc.communicate(timeout=60)
+        self.assertTrue(os.path.getsize(part) > 0)
+        left_es = os.path.join(self.tmp, "long_50fps-2.mp4.part.es")
+        # A conversion may go to another container than the original's, and a Matroska re-time
+        # writes a timed track beside its scratch file.
+        left_other = [os.path.join(self.tmp, n) for n in ("long_60fps.mkv.part", "long_30fps.mkv.part.v.mp4")]
+        others = ["long.mp4.part", "long_60fps.avi.part", "longer_60fps.mp4.part", "notes.part", "long_60fps.mp4"]
+        for name in ["long_50fps-2.mp4.part.es", *others]:
+            with open(os.path.join(self.tmp, name), "wb") as fh:
+                fh.write(b"x")
+        # A conversion that still runs (in another host, say) holds its scratch file: it stays.
+        from framerate_write import hold_part, let_go
+
+        project = read_json(self.project_file)
+        project["timelines"][0]["video_tracks"][0]["clips"][0]["media_path"] = slow  # the scan measures it
+        write_json(self.tmp, "resolve.json", project)
+
+        live = os.path.join(self.tmp, "long_25fps.mp4.part")
+        held = hold_part(live)
+        try:
+            for command, options in (("framerate_scan", {}), ("framerate_convert", {"items": [{"path": slow, "target_rate": "9"}]})):
+                with self.subTest(command):
+                    for name in (part, left_es, *left_other):
+                        with open(name, "wb") as fh:
+                            fh.write(b"left by a killed run")
+                    self.bridge(command, options)
+                    for name in (part, left_es, *left_other):
+                        self.assertFalse(os.path.exists(name), name)
+                    self.assertTrue(os.path.exists(live))
+                    for name in others:
+                        self.assertTrue(os.path.exists(os.path.join(self.tmp, name)), name)
+        finally:
+            let_go(held)
+
     @staticmethod
     def _runs(pid, part):
         try:

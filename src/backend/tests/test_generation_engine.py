@@ -54,6 +54,14 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         proc.send_signal(signal.SIGTERM)
         return json.loads(proc.communicate(timeout=60)[0])
 
+    def test_a_job_of_an_unknown_mode_is_refused_and_leaves_no_record_or_file(self):
+        for mode, shown in (("exe", "exe"), ("", ""), (5, "5"), (["video"], "['video']")):
+            with self.subTest(mode=mode):
+                answer = answer_of(self.command("generate", {"job_id": "forged", "endpoint": IMAGE, "mode": mode}))
+                self.assertEqual((answer["success"], answer["error"]), (False, f'Unknown generation mode "{shown}".'))
+        self.assertEqual(self.records(), {})
+        self.assertFalse(os.path.exists(os.path.join(self.media, "Generated")))
+
     def test_an_image_job_writes_pictures_of_the_chosen_size_and_its_record(self):
         proc = self.command("generate", {"job_id": "j1", "prompt": "a red fox", "endpoint": IMAGE, "mode": "image",
                                          "family_label": "FLUX.1 [dev]", "estimate": 0.05,

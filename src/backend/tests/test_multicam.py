@@ -419,6 +419,39 @@ class MulticamApplyTests(TempDirMixin, unittest.TestCase):
                 self.assertTrue(answer["error"].startswith(sentence), answer["error"])
                 self.assertEqual(read_json(self.project_file), before)
 
+    def test_forged_cameras_and_shots_are_refused_with_a_sentence_and_the_project_stays_byte_identical(self):
+        shot = lambda a, b, cam=1: {"start": a, "end": b, "camera": cam}
+        cases = [
+            ({"cameras": [1, 99]}, "There is no video track 99 in this timeline to use as a camera."),
+            ({"cameras": [1, 2, 1.5]}, "There is no video track 1.5 in this timeline to use as a camera."),
+            ({"shots": [shot(0, 10), shot(10, 40, 99)]}, "There is no video track 99 in this timeline to use as a camera."),
+            ({"shots": [shot(0, 10), shot(10, 1e9, 2)]},
+             "Shot 2 (10–1000000000 s) lies outside the analysed range of 40 s. Analyze again before creating."),
+            ({"range": {"start_sec": 0, "end_sec": 1e9}, "shots": [shot(0, 1e9)]},
+             "Shot 1 (0–1000000000 s) lies outside the analysed range of 40 s. Analyze again before creating."),
+            ({"range": {"start_sec": 10, "end_sec": 40}, "shots": [shot(0, 30.0004), shot(30.0004, 30.2, 2)]},
+             "Shot 2 (30–30.2 s) lies outside the analysed range of 30 s. Analyze again before creating."),
+            ({"shots": [shot(-5, 10), shot(10, 40, 2)]},
+             "Shot 1 (-5–10 s) lies outside the analysed range of 40 s. Analyze again before creating."),
+            ({"shots": [shot(0, 20), shot(10, 40, 2)]},
+             "Shot 2 starts before the shot ahead of it ends: the shots must follow one another in order."),
+            ({"shots": [shot(20, 40), shot(0, 20, 2)]},
+             "Shot 2 starts before the shot ahead of it ends: the shots must follow one another in order."),
+            ({"shots": [shot(0, 20), {"start": 20, "end": 40}]}, "Shot 2 has no start, end and camera as numbers."),
+            ({"range": {"start_sec": -1, "end_sec": 40}}, "The analysed range starts outside the timeline. Analyze again before creating."),
+        ]
+        for extra, sentence in cases:
+            with self.subTest(sentence, extra=extra):
+                with open(self.project_file, "rb") as fh:
+                    before = fh.read()
+                answer = self.command("multicam_apply", self.request(**extra))
+                self.assertEqual((answer["success"], answer["error"]), (False, sentence))
+                with open(self.project_file, "rb") as fh:
+                    self.assertEqual(fh.read(), before)
+        # A plan's edges within a millisecond of the range's end are its end.
+        edge = self.command("multicam_apply", self.request(shots=[shot(0, 20), shot(20, 40.0004, 2)]))
+        self.assertTrue(edge["success"], edge)
+
     def test_undo_deletes_the_created_timeline_by_its_id(self):
         before = read_json(self.project_file)
         made = self.command("multicam_apply", self.request())
