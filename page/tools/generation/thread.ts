@@ -237,8 +237,8 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
     };
     frame(() => frame(() => {
       toEnd();
-      const last = els.thread?.querySelector(".gn-pair:last-of-type");
-      for (const m of last?.querySelectorAll<HTMLElement>("[data-media]") ?? []) {
+      const last: Element | null = (els.thread as HTMLElement | undefined)?.querySelector(".gn-pair:last-of-type") ?? null;
+      for (const m of last ? [...last.querySelectorAll<HTMLElement>("[data-media]")] : []) {
         const done = m.tagName === "VIDEO" ? (m as HTMLVideoElement).readyState >= 1 : (m as HTMLImageElement).complete;
         if (!done) m.addEventListener(m.tagName === "VIDEO" ? "loadedmetadata" : "load", () => frame(toEnd), { once: true });
       }
