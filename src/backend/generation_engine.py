@@ -69,6 +69,11 @@ def _read_history(path: str) -> list:
     return [r for r in data if isinstance(r, dict)] if isinstance(data, list) else []
 
 
+def read_history(run: Run) -> list:
+    """The history's records, oldest first; none when it is missing or unreadable."""
+    return _read_history(history_file(run))
+
+
 def _change_history(run: Run, change) -> list:
     path = history_file(run)
     os.makedirs(os.path.dirname(path), exist_ok=True)
