@@ -182,6 +182,16 @@ ENDPOINTS = {
 }
 
 
+def price_of(current: dict, endpoint: str):
+    """An endpoint's price list entry: the file's `prices` entry for it (a price list that
+    changed), else the service's own; None for an endpoint it does not have."""
+    info = ENDPOINTS.get(endpoint)
+    if info is None:
+        return None
+    given = current.get("prices") if isinstance(current.get("prices"), dict) else {}
+    return given.get(endpoint) if isinstance(given.get(endpoint), dict) else info["price"]
+
+
 def no_model(endpoint) -> str:
     return f"fal has no model at {endpoint}."
 
@@ -199,7 +209,8 @@ def endpoint_info(env, endpoint) -> dict:
 # `DEMO_KEYS`), `balance` (a number: at or below 0 every request is refused for lack of
 # money), `queue` (places a new request waits, 2 unless set), `queue_sec` (seconds per place),
 # `image_sec` (seconds an image takes), `video_sec_per_sec` (seconds per second of video),
-# `poll_sec` (how often the engine asks about its request), `vanish_after_submit` (the engine
+# `poll_sec` (how often the engine asks about its request), `prices` (endpoint to a price
+# that replaces the list's), `vanish_after_submit` (the engine
 # hears nothing after its request was accepted), `submit_gate` (a path: while that file is
 # there, the service has not yet answered a submission; a test holds a job at that moment). The times are 0 unless set: the demo's file
 # sets those of a real service.

@@ -160,12 +160,12 @@ def schema(run: Run) -> dict:
 
 def price(run: Run) -> dict:
     endpoints = options_record(run.options).get("endpoints") or []
-    gen_service.reachable_state(run.env)
+    current = gen_service.reachable_state(run.env)
     prices = {}
     for e in endpoints if isinstance(endpoints, list) else []:
-        info = gen_service.ENDPOINTS.get(e) if isinstance(e, str) else None
-        if info is not None:
-            prices[e] = info["price"]
+        found = gen_service.price_of(current, e) if isinstance(e, str) else None
+        if found is not None:
+            prices[e] = found
     return {"success": True, "prices": prices}
 
 
@@ -351,7 +351,7 @@ def _stopped(run: Run, record: dict, job_id: str, was_running: bool) -> dict:
     stays to be collected) or fal cannot be reached to hear it."""
     url = _url(record)
     if url and os.path.exists(leave_marker(run, record["id"])):
-        record["state"] = "pending"
+        record.update(state="pending", error=LEFT_AT_FAL)
         return _settle(run, record, job_id, _verdict(record, job_id, success=False, pending=True, error=LEFT_AT_FAL, code=""))
     if url:
         try:

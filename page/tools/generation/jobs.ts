@@ -54,7 +54,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
   });
   const runs = (item: GenJob) => gn.jobs[keyOf(item)] === item;
   const resumeArgs = (item: GenJob) => {
-    const url = item.request?.response_url;
+    const url = item.falAddress;
     return typeof url === "string" && url !== "" ? { id: item.id, job_id: item.id, response_url: url } : { id: item.id, job_id: item.id };
   };
 
@@ -192,7 +192,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
       item.error = answer.error;
       item.code = answer.code;
       // Kept for Check again: the history may not have the address (a full disk).
-      if (typeof answer.request?.response_url === "string" && answer.request.response_url !== "") item.request = { response_url: answer.request.response_url };
+      if (typeof answer.request?.response_url === "string" && answer.request.response_url !== "") item.falAddress = answer.request.response_url;
     } else if (await stillAtFal(item, answer)) {
       item.state = "pending";
       const cause = stopped ? STOPPED_CHECKING : typeof answer.error === "string" && answer.error.trim() !== "" ? answer.error : LOST_TRACK;

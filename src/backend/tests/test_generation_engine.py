@@ -26,8 +26,10 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
                               QUORVIK_AI_CONFIG=json.dumps({"generation": {"providers": {"fal": {"key": FAL_KEY}}}}))
 
     def write_service(self, data):
-        with open(self.service, "w", encoding="utf-8") as fh:
+        # Whole or not at all: a running engine reads the file at every poll.
+        with open(self.service + ".new", "w", encoding="utf-8") as fh:
             json.dump(data, fh)
+        os.replace(self.service + ".new", self.service)
 
     def read_service(self):
         with open(self.service, encoding="utf-8") as fh:
