@@ -53,6 +53,8 @@ async function openStudio(page: Page, model = "flux-dev", mode = "image"): Promi
 }
 
 async function generate(page: Page, prompt: string): Promise<any> {
+  // A finished image feeds the next prompt; these prompts are text alone.
+  while ((await page.locator(".gn-att-x").count()) > 0) await page.locator(".gn-att-x").first().click();
   await page.fill("#gen-prompt", prompt);
   await page.press("#gen-prompt", "Enter");
   await vi.waitFor(() => expect(recordOf(prompt)?.request?.response_url).toBeTruthy(), WAIT);
@@ -234,6 +236,7 @@ describe("faults over the simulated service", () => {
       fs.writeFileSync(gate, "");
       changeService((d) => (d.submit_gate = gate));
       const count = submissions();
+      while ((await page.locator(".gn-att-x").count()) > 0) await page.locator(".gn-att-x").first().click();
       await page.fill("#gen-prompt", "the disk fills");
       await page.press("#gen-prompt", "Enter");
       // The first save is done; the service has not yet answered the submission.
