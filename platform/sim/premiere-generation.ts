@@ -93,11 +93,11 @@ const realOf = (file: string): string => {
 };
 
 /** Why a file may not be imported: only an output of a finished generation, as the kind it was made. */
-function importRefusal(file: string, kind: unknown): string | null {
+function importRefusal(file: string, kind: unknown, home: string): string | null {
   if (kind !== "image" && kind !== "video") return GEN_NOT_PLACEABLE;
   let records: unknown;
   try {
-    records = JSON.parse(fs.readFileSync(path.join(process.env.HOME || os.homedir(), ".quorvik", "generation", "history.json"), "utf8"));
+    records = JSON.parse(fs.readFileSync(path.join(home, ".quorvik", "generation", "history.json"), "utf8"));
   } catch {
     return GEN_NOT_OURS;
   }
@@ -114,7 +114,7 @@ async function genImport(ctx: HostCall): Promise<unknown> {
   const req = argRecord(ctx);
   const file = typeof req.file === "string" ? req.file : "";
   if (!file || !fs.existsSync(file)) return { success: false, error: GEN_NO_FILE(path.basename(file) || "no file named") };
-  const refusal = importRefusal(file, req.kind);
+  const refusal = importRefusal(file, req.kind, ctx.env?.HOME || process.env.HOME || os.homedir());
   if (refusal) return { success: false, error: refusal };
   const first = open(ctx);
   if (!("seq" in first)) return first;
