@@ -252,7 +252,7 @@ describe("faults over the simulated service", () => {
       }
       fs.rmSync(gate);
       const sentence =
-        "The disk is full, so Skelvane could not note this generation, but fal still has this generation: “Check again” collects it without a new charge once there is space.";
+        "The disk is full, so Skelvane could not note this generation, but fal still has it: “Check again” collects it without a new charge once there is space.";
       await vi.waitFor(async () => expect(await cardOf(page, "the disk fills")).toMatchObject({ text: sentence, acts: ["Check again"] }), WAIT);
       expect(recordOf("the disk fills").request).toEqual({});
       fs.rmSync(filler);

@@ -242,7 +242,7 @@ def _settle(run: Run, record: dict, job_id: str, answer: dict) -> dict:
 
 def not_noted(exc: BaseException) -> str:
     cause = DISK_FULL_CAUSE if str(exc) == DISK_FULL or disk_full(exc) else f"The generation history could not be written ({exc})"
-    return f"{cause}, but fal still has this generation: “Check again” collects it without a new charge once there is space."
+    return f"{cause}, but fal still has it: “Check again” collects it without a new charge once there is space."
 
 
 def _fail(run: Run, record: dict, job_id: str, error: str, code: str = "") -> dict:
@@ -338,8 +338,7 @@ def _collect(run: Run, record: dict, job_id: str) -> dict:
                                          record.get("prompt") or "", record.get("options") or {})
         except EngineError as exc:
             record.update(state="pending", error=str(exc))
-            _settle(run, record, job_id, {})
-            return _kept_at_fal(record, job_id, str(exc))
+            return _settle(run, record, job_id, _kept_at_fal(record, job_id, str(exc)))
         run.progress("download", 100, "Downloaded")
         gen_service.set_request(run.env, _url(record), "done")
         record.update(state="done", outputs=outputs, error="", code="")

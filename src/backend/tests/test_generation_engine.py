@@ -262,8 +262,8 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         url = "https://queue.fal.run/fal-ai/flux/dev/requests/req-1"
         self.assertEqual(answer, {"success": False, "pending": True, "job_id": "full", "history_id": "full", "code": "",
                                   "request": {"response_url": url},
-                                  "error": "The disk is full, so Skelvane could not note this generation, but fal still has this "
-                                           "generation: “Check again” collects it without a new charge once there is space."})
+                                  "error": "The disk is full, so Skelvane could not note this generation, but fal still has it: "
+                                           "“Check again” collects it without a new charge once there is space."})
         self.assertEqual((self.records()["full"]["state"], self.records()["full"]["request"]), ("pending", {}))
         free()
         resumed = answer_of(self.command("resume", {"id": "full", "job_id": "full", "response_url": url}))
