@@ -86,6 +86,90 @@ function enginePid(jobId: string): number {
   return Number(line.trim().split(/\s+/)[0]);
 }
 
+/** An engine killed mid-job: pending with Check again, which collects it without a new submission. */
+async function killedMidJob(page: Page, prompt: string): Promise<void> {
+  const count = submissions();
+  const job = await generate(page, prompt);
+  expect(job.state).toBe("pending");
+  process.kill(enginePid(job.id), "SIGKILL");
+  await vi.waitFor(async () => expect(await cardOf(page, prompt)).toMatchObject({ acts: ["Check again"] }), WAIT);
+  expect((await cardOf(page, prompt)).text).toMatch(/ fal still has it — “Check again” collects it without a new charge\.$/);
+  finishAtFal(job.id);
+  await clickIn(page, prompt, "check");
+  await vi.waitFor(async () => expect((await cardOf(page, prompt)).media).toBe(1), WAIT);
+  expect(submissions()).toBe(count + 1);
+}
+
+/** A request the service forgot ends failed with Try again; one kept while the service is away is collected. */
+async function forgottenAndAway(page: Page, tag: string): Promise<void> {
+  const count = submissions();
+  const gone = await generate(page, `forgotten by fal ${tag}`);
+  changeService((d) => (d.requests = d.requests.filter((r: any) => r.job_id !== gone.id)));
+  await vi.waitFor(async () => expect(await cardOf(page, `forgotten by fal ${tag}`)).toMatchObject({ text: "fal no longer has this generation.", acts: ["Try again"] }), WAIT);
+  expect(recordOf(`forgotten by fal ${tag}`).state).toBe("failed");
+
+  const away = await generate(page, `fal goes away ${tag}`);
+  changeService((d) => (d.reachable = false));
+  await vi.waitFor(async () => expect((await cardOf(page, `fal goes away ${tag}`)).text).toBe("Connection lost — still trying to reach fal…"), WAIT);
+  changeService((d) => (d.reachable = true));
+  finishAtFal(away.id);
+  await vi.waitFor(async () => expect((await cardOf(page, `fal goes away ${tag}`)).media).toBe(1), WAIT);
+  expect(submissions()).toBe(count + 2);
+}
+
+/** The history's folder on a small disk of its own for the call; skipped where mounting is not allowed. */
+async function onSmallDisk(run: (point: string) => Promise<void>): Promise<void> {
+  const point = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-gen-disk-"));
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", point]).status === 0;
+  if (!mounted) return void fs.rmdirSync(point);
+  const folder = path.dirname(historyFile());
+  const aside = folder + ".aside";
+  try {
+    fs.renameSync(folder, aside);
+    fs.symlinkSync(point, folder);
+    await run(point);
+  } finally {
+    fs.rmSync(folder, { force: true });
+    if (fs.existsSync(aside)) fs.renameSync(aside, folder);
+    spawnSync("umount", ["-l", point]);
+    fs.rmdirSync(point);
+  }
+}
+
+/** A disk that fills between the history's two saves: pending; Check again collects it once there is space. */
+async function diskFillsBetweenSaves(page: Page, prompt: string): Promise<void> {
+  await onSmallDisk(async (point) => {
+    const gate = path.join(HOME(), "submit-gate");
+    fs.writeFileSync(gate, "");
+    changeService((d) => (d.submit_gate = gate));
+    const count = submissions();
+    while ((await page.locator(".gn-att-x").count()) > 0) await page.locator(".gn-att-x").first().click();
+    await page.fill("#gen-prompt", prompt);
+    await page.press("#gen-prompt", "Enter");
+    // The first save is done; the service has not yet answered the submission.
+    await vi.waitFor(() => expect(recordOf(prompt)?.state).toBe("pending"), WAIT);
+    const filler = path.join(point, "filler");
+    const fd = fs.openSync(filler, "w");
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+    } catch {
+      // full
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.rmSync(gate);
+    const sentence = "The disk is full, so Skelvane could not note this generation, but fal still has it: “Check again” collects it without a new charge once there is space.";
+    await vi.waitFor(async () => expect(await cardOf(page, prompt)).toMatchObject({ text: sentence, acts: ["Check again"] }), WAIT);
+    expect(recordOf(prompt).request).toEqual({});
+    fs.rmSync(filler);
+    finishAtFal(recordOf(prompt).id);
+    await clickIn(page, prompt, "check");
+    await vi.waitFor(async () => expect((await cardOf(page, prompt)).media).toBe(1), WAIT);
+    expect(recordOf(prompt).state).toBe("done");
+    expect(submissions()).toBe(count + 1);
+  });
+}
+
 const notStuck = async (page: Page) => {
   const texts = await page.evaluate(() => [...document.querySelectorAll(".gn-turn")].map((t) => t.textContent ?? ""));
   return texts.filter((t) => /Sending to fal…|Stopping/.test(t));
@@ -101,39 +185,17 @@ describe("faults over the simulated service", () => {
     await rig?.close();
   });
 
-  test("an engine killed mid-job leaves the card pending, and Check again collects the job without a new submission", async () => {
+  test("in the window: an engine killed mid-job, a forgotten request, a service away, a disk full between the two saves", async () => {
     writeService(SLOW);
     writeTestSettings({ generation: { providers: { fal: { key: KEY } } } });
     projectFile = copyDemoProject();
     rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service() } });
     const page = rig.page;
     await openStudio(page);
-    const job = await generate(page, "killed mid-job");
-    expect(job.state).toBe("pending");
-    process.kill(enginePid(job.id), "SIGKILL");
-    await vi.waitFor(async () => expect(await cardOf(page, "killed mid-job")).toMatchObject({ acts: ["Check again"] }), WAIT);
-    expect((await cardOf(page, "killed mid-job")).text).toMatch(/ fal still has it — “Check again” collects it without a new charge\.$/);
-    finishAtFal(job.id);
-    await clickIn(page, "killed mid-job", "check");
-    await vi.waitFor(async () => expect((await cardOf(page, "killed mid-job")).media).toBe(1), WAIT);
-    expect(submissions()).toBe(1);
-  }, 240_000);
-
-  test("a request the service forgot ends failed with Try again; one kept while the service is away is collected", async () => {
-    const page = rig!.page;
-    const gone = await generate(page, "forgotten by fal");
-    changeService((d) => (d.requests = d.requests.filter((r: any) => r.job_id !== gone.id)));
-    await vi.waitFor(async () => expect(await cardOf(page, "forgotten by fal")).toMatchObject({ text: "fal no longer has this generation.", acts: ["Try again"] }), WAIT);
-    expect(recordOf("forgotten by fal").state).toBe("failed");
-
-    const away = await generate(page, "fal goes away");
-    changeService((d) => (d.reachable = false));
-    await vi.waitFor(async () => expect((await cardOf(page, "fal goes away")).text).toBe("Connection lost — still trying to reach fal…"), WAIT);
-    changeService((d) => (d.reachable = true));
-    finishAtFal(away.id);
-    await vi.waitFor(async () => expect((await cardOf(page, "fal goes away")).media).toBe(1), WAIT);
-    expect(submissions()).toBe(3);
-  }, 240_000);
+    await killedMidJob(page, "killed mid-job");
+    await forgottenAndAway(page, "in the window");
+    await diskFillsBetweenSaves(page, "the disk fills");
+  }, 300_000);
 
   test("forged imports and undos change nothing and answer a sentence", async () => {
     const page = rig!.page;
@@ -182,6 +244,15 @@ describe("faults over the simulated service", () => {
     expect(submissions()).toBe(count + 1);
   }, 240_000);
 
+  test("in the panel: the same faults settle the same way", async () => {
+    changeService((d) => delete d.submit_gate);
+    const ppage = panel!.host.page;
+    await openStudio(ppage);
+    await killedMidJob(ppage, "killed in the panel");
+    await forgottenAndAway(ppage, "in the panel");
+    await diskFillsBetweenSaves(ppage, "the disk fills in the panel");
+  }, 300_000);
+
   test("84 records: Show older generations, pressed until it is gone, shows every record once", async () => {
     const page = rig!.page;
     const stamp = (i: number, daysAgo: number) => {
@@ -220,52 +291,5 @@ describe("faults over the simulated service", () => {
     const dismissals = await page.evaluate(() => [...document.querySelectorAll(".gn-turn")].map((t) => t.querySelectorAll('[data-act="dismiss"]').length));
     expect(dismissals.filter((n) => n > 1)).toEqual([]);
     expect(dismissals.filter((n) => n === 1)).toHaveLength(12);
-  }, 240_000);
-
-  test("a disk that fills between the history's two saves leaves the card pending; Check again collects it once there is space", async () => {
-    const point = fs.mkdtempSync(path.join(os.tmpdir(), "skelvane-gen-disk-"));
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", point]).status === 0;
-    if (!mounted) return void fs.rmdirSync(point);
-    const folder = path.dirname(historyFile());
-    const aside = folder + ".aside";
-    try {
-      fs.renameSync(folder, aside);
-      fs.symlinkSync(point, folder);
-      const page = rig!.page;
-      const gate = path.join(HOME(), "submit-gate");
-      fs.writeFileSync(gate, "");
-      changeService((d) => (d.submit_gate = gate));
-      const count = submissions();
-      while ((await page.locator(".gn-att-x").count()) > 0) await page.locator(".gn-att-x").first().click();
-      await page.fill("#gen-prompt", "the disk fills");
-      await page.press("#gen-prompt", "Enter");
-      // The first save is done; the service has not yet answered the submission.
-      await vi.waitFor(() => expect(recordOf("the disk fills")?.state).toBe("pending"), WAIT);
-      const filler = path.join(point, "filler");
-      const fd = fs.openSync(filler, "w");
-      try {
-        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
-      } catch {
-        // full
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.rmSync(gate);
-      const sentence =
-        "The disk is full, so Skelvane could not note this generation, but fal still has it: “Check again” collects it without a new charge once there is space.";
-      await vi.waitFor(async () => expect(await cardOf(page, "the disk fills")).toMatchObject({ text: sentence, acts: ["Check again"] }), WAIT);
-      expect(recordOf("the disk fills").request).toEqual({});
-      fs.rmSync(filler);
-      finishAtFal(recordOf("the disk fills").id);
-      await clickIn(page, "the disk fills", "check");
-      await vi.waitFor(async () => expect((await cardOf(page, "the disk fills")).media).toBe(1), WAIT);
-      expect(recordOf("the disk fills").state).toBe("done");
-      expect(submissions()).toBe(count + 1);
-    } finally {
-      fs.rmSync(folder, { force: true });
-      if (fs.existsSync(aside)) fs.renameSync(aside, folder);
-      spawnSync("umount", ["-l", point]);
-      fs.rmdirSync(point);
-    }
   }, 240_000);
 });
