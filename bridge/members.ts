@@ -912,6 +912,8 @@ export interface GenJobArgs {
 export interface GenResumeArgs {
   id: string;
   job_id: string;
+  /** fal's address of the request, when the history could not take it down (a full disk). */
+  response_url?: string;
 }
 
 /** One generated file. */
@@ -931,6 +933,8 @@ export interface GenJobAnswer extends EngineAnswer {
   pending?: boolean;
   was_running?: boolean;
   code?: string;
+  /** With `pending`: fal's address of the request the job left there. */
+  request?: { response_url?: string };
 }
 
 /** A generated file placed at the linked timeline's playhead. */

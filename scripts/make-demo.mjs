@@ -22,10 +22,29 @@ export const PREMIERE_PROJECT_FILE = "premiere-project.json";
 /** The simulated generation service's side, beside the simulated projects. */
 export const FAL_SERVICE_FILE = "fal-service.json";
 
-/** Writes the simulated service's file once; what it later holds is the service's own. */
-function ensureFalService(dir) {
+/**
+ * The simulated service's settings: the demo key it accepts, and the times of a real service (a
+ * queue of two places a second each, 6 s for an image, 4 s for each second of video, asked
+ * about every second).
+ */
+export const FAL_SERVICE_SETTINGS = { reachable: true, keys: ["fal-key-123456"], queue: 2, queue_sec: 1, image_sec: 6, video_sec_per_sec: 4, poll_sec: 1 };
+
+/** Writes the simulated service's file, or adds the settings it lacks; what else it holds is the service's own. */
+export function ensureFalService(dir) {
   const file = path.join(dir, FAL_SERVICE_FILE);
-  if (!existsSync(file)) writeFileSync(file, JSON.stringify({ reachable: true }, null, 2) + "\n");
+  let held = null;
+  try {
+    held = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+  } catch {
+    return; // a file being written by the service, or edited by hand, is left alone
+  }
+  if (held === null || typeof held !== "object" || Array.isArray(held)) return;
+  const missing = Object.keys(FAL_SERVICE_SETTINGS).filter((k) => !(k in held));
+  if (missing.length === 0) return;
+  const next = { ...held };
+  for (const k of missing) next[k] = FAL_SERVICE_SETTINGS[k];
+  writeFileSync(file + ".new", JSON.stringify(next, null, 2) + "\n");
+  renameSync(file + ".new", file);
 }
 
 const FPS = 25;

@@ -23,6 +23,7 @@ const history = () => {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Array<{ id: string; state: string }>) : [];
 };
 const stateOf = (id: string) => history().find((r) => r.id === id)?.state;
+const addressOf = (id: string) => (history().find((r) => r.id === id) as any)?.request?.response_url;
 
 describe("closing the window while generations run", () => {
   let rig: WindowRig | null = null;
@@ -31,9 +32,11 @@ describe("closing the window while generations run", () => {
 
   test("writes one leave marker, for the job that was not stopped, and ends both engines", async () => {
     writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
+    // A service whose videos take ten minutes a second: both jobs still run at the close.
+    const service = path.join(HOME(), "fal-service.json");
+    fs.writeFileSync(service, JSON.stringify({ reachable: true, queue: 0, video_sec_per_sec: 600, poll_sec: 0.05 }));
     rig = await openWindowRig({
-      // Each of the engine's steps waits this long, so both jobs are still running at the close.
-      env: { SKELVANE_GEN_STEP_SEC: "20" },
+      env: { SKELVANE_SIM_FAL: service },
       platform: (options) => (platform = new FinishingDesktop(options)),
     });
     const { page } = rig;
@@ -41,7 +44,8 @@ describe("closing the window while generations run", () => {
       const api = (window as any).quorvikAPI;
       for (const id of ["a/b c", "stopped"]) void api.genGenerate({ job_id: id, prompt: "a cat", endpoint: "fal-ai/veo3", mode: "video" });
     });
-    await vi.waitFor(() => expect([stateOf("a/b c"), stateOf("stopped")]).toEqual(["running", "running"]), { timeout: 90_000, interval: 200 });
+    // Both at fal: pending with their address while they run.
+    await vi.waitFor(() => expect([addressOf("a/b c"), addressOf("stopped")].every(Boolean)).toBe(true), { timeout: 90_000, interval: 200 });
     expect(await page.evaluate(() => (window as any).quorvikAPI.genCancel({ job_id: "stopped" }))).toEqual({ success: true });
     await vi.waitFor(() => expect(stateOf("stopped")).toBe("cancelled"), { timeout: 90_000, interval: 200 });
 
@@ -49,7 +53,7 @@ describe("closing the window while generations run", () => {
     rig.win.close();
     const dir = path.join(HOME(), ".quorvik", "tmp", "gen");
     // The engine sees the marker when it is ended, and leaves its job pending.
-    await vi.waitFor(() => expect(stateOf("a/b c")).toBe("pending"), { timeout: 90_000, interval: 200 });
+    await vi.waitFor(() => expect(history().find((r) => r.id === "a/b c")).toMatchObject({ state: "pending", error: "Left to finish at fal." }), { timeout: 90_000, interval: 200 });
     expect(fs.readdirSync(dir)).toEqual(["leave-a_b_c"]);
     const stamp = fs.readFileSync(path.join(dir, "leave-a_b_c"), "utf8");
     expect(stamp).toMatch(/^\d+$/);

@@ -58,6 +58,9 @@ describe("in the Premiere panel", () => {
   test("the panel's host script places a generated still at the playhead and takes it off again", async () => {
     const still = path.join(panel.rig.home, "g-still.png");
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=orange:s=64x64", "-frames:v", "1", still]);
+    // Made by a finished generation of the panel's history: the host script takes only those.
+    fs.mkdirSync(path.join(panel.rig.home, ".quorvik", "generation"), { recursive: true });
+    fs.writeFileSync(path.join(panel.rig.home, ".quorvik", "generation", "history.json"), JSON.stringify([{ id: "g", state: "done", outputs: [{ path: still, kind: "image" }] }]));
     const before = JSON.parse(fs.readFileSync(panel.rig.project, "utf8"));
     const call = (fn: string, arg: unknown) =>
       panel.page.evaluate(

@@ -57,18 +57,23 @@ describe("generation jobs in the real window", () => {
     expect(fs.readFileSync(png.path).subarray(1, 4).toString()).toBe("PNG");
     await rig.close();
 
-    rig = await openWindowRig({ env: { ...env, SKELVANE_GEN_STEP_SEC: "20" }, platform: (o) => new FinishingDesktop(o) });
+    // A video that takes ten minutes a second at fal: still running when the window closes.
+    fs.writeFileSync(service(), JSON.stringify({ ...readService(), queue: 0, video_sec_per_sec: 600, poll_sec: 0.05 }));
+    rig = await openWindowRig({ env, platform: (o) => new FinishingDesktop(o) });
     const page = rig.page;
     // Its answer never comes: the window closes under it.
     page.evaluate((args) => (window as any).quorvikAPI.genGenerate(args), jobArgs("gvideo", "video", "fal-ai/veo3", { duration: "2s", generate_audio: true })).catch(() => undefined);
     await vi.waitFor(() => expect(record("gvideo")?.request?.response_url).toBeTruthy(), { timeout: 90_000, interval: 200 });
     rig.win.close();
-    await vi.waitFor(() => expect(record("gvideo")?.state).toBe("pending"), { timeout: 90_000, interval: 200 });
+    await vi.waitFor(() => expect(record("gvideo")).toMatchObject({ state: "pending", error: "Left to finish at fal." }), { timeout: 90_000, interval: 200 });
     expect(fs.readdirSync(path.join(HOME(), ".quorvik", "tmp", "gen"))).toContain("leave-gvideo");
     await rig.close();
     expect(readService().submissions).toBe(2);
 
-    // The next start: nobody opens the studio; the page collects the job by itself.
+    // The next start, once fal has finished it: nobody opens the studio; the page collects the job by itself.
+    const done = readService();
+    done.requests.find((r: any) => r.job_id === "gvideo").state = "done";
+    fs.writeFileSync(service(), JSON.stringify(done));
     rig = await openWindowRig({ env });
     await vi.waitFor(() => expect(record("gvideo")?.state).toBe("done"), { timeout: 90_000, interval: 200 });
     const [mp4] = record("gvideo")!.outputs!;

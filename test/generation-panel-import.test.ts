@@ -32,6 +32,10 @@ describe("the panel's import at the playhead", () => {
     clip = path.join(dir, "g1-1.mp4");
     execFileSync(FFMPEG, ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=green:s=320x180:r=25", "-f", "lavfi", "-i", "sine=frequency=330",
       "-t", "5", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clip]);
+    // The host script takes only what a finished generation of the history made.
+    const history = path.join(process.env.HOME!, ".quorvik", "generation");
+    fs.mkdirSync(history, { recursive: true });
+    fs.writeFileSync(path.join(history, "history.json"), JSON.stringify([{ id: "g1", state: "done", outputs: [{ path: clip, kind: "video" }] }]));
   });
 
   test("places the video and its sound on free tracks, and Undo leaves the project as it was", async () => {
@@ -50,6 +54,25 @@ describe("the panel's import at the playhead", () => {
     const other = await p.host.importMedia({ file: clip, kind: "video", still_sec: 5, include_audio: true, expected_timeline: "Rough Cut" });
     expect(other.error).toBe("The active sequence is “Podcast Edit”, not “Rough Cut”. Open “Rough Cut” in Premiere Pro to import there.");
     expect(readJson(p.project)).toEqual(before);
+  });
+
+  test("a forged import or undo changes nothing and says why", async () => {
+    const p = await panelHost();
+    const before = fs.readFileSync(p.project);
+    const ours = "Only a finished Skelvane generation can be imported here.";
+    for (const [request, error] of [
+      [{ file: "/etc/passwd", kind: "video" }, ours],
+      [{ file: clip, kind: "image" }, ours],
+      [{ file: clip, kind: "audio" }, "Only pictures and videos can be placed on the timeline."],
+    ] as const) {
+      expect(await p.host.importMedia({ still_sec: 5, include_audio: true, expected_timeline: "", ...request } as any)).toEqual({ success: false, error });
+    }
+    const seq = readJson(p.project).timelines[0];
+    const camera = seq.video_tracks[0].clips[0].id;
+    for (const undo of [{ sequence_id: seq.id, video_clip: camera }, { sequence_id: seq.id, media_id: camera.replace(/-v$/, ""), video_clip: camera, video_track: 1, video_track_created: true }]) {
+      expect(await p.host.undoImport(undo as any)).toEqual({ success: false, error: "Only a clip that Skelvane imported can be taken off here." });
+    }
+    expect(fs.readFileSync(p.project).equals(before)).toBe(true);
   });
 
   test("grabs the playhead frame into the panel's stills folder", async () => {

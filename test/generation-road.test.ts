@@ -125,12 +125,13 @@ describe("the generation studio in the real window", () => {
 
   test("the road: pick an image model, describe, Generate, follow, import at the playhead, undo, animate, reload, move to the Trash", async () => {
     await rig?.close();
-    fs.writeFileSync(service(), JSON.stringify({ reachable: true }));
+    // A service that takes a few seconds, so the running card is seen.
+    fs.writeFileSync(service(), JSON.stringify({ reachable: true, queue: 1, queue_sec: 1, image_sec: 4, poll_sec: 0.2 }));
     writeTestSettings({ generation: { providers: { fal: { key: "fal-key-123456" } } } });
     const projectFile = copyDemoProject();
     // The earlier cases' generations are not this road's.
     fs.rmSync(path.join(HOME(), ".quorvik", "generation"), { recursive: true, force: true });
-    rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service(), SKELVANE_GEN_STEP_SEC: "2" } });
+    rig = await openWindowRig({ projectFile, env: { SKELVANE_SIM_FAL: service() } });
     const page = rig.page;
     await page.evaluate(() => localStorage.removeItem("quorvik_gen_opts"));
     await page.reload();

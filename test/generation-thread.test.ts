@@ -145,7 +145,8 @@ describe("card actions", () => {
     await page.click('[data-act="older"]');
     await until(page, () => (window as any).__gen.calls.some((c: any[]) => c[0] === "genEngine" && c[2]?.before));
     const older = (await genCalls(page, "genEngine")).filter((c: any) => c[1]?.before);
-    expect(older).toEqual([["history", { limit: 30, before: history[0].created_at }]]);
+    // The engine pages by record id.
+    expect(older).toEqual([["history", { limit: 30, before: history[0].id }]]);
 
     // Edit: no video model was used yet, so the picker opens on video and stays open.
     await page.evaluate(() => (window as any).openSkelvaneView("generate"));
@@ -228,6 +229,8 @@ describe("card actions", () => {
     await page.getByRole("button", { name: "Move to Trash" }).click();
     await until(page, () => document.querySelectorAll(".gn-pair").length === 1);
     expect(await page.evaluate(() => document.querySelectorAll(".gn-att").length)).toBe(0);
+    // The earlier try's failure is over once the file went.
+    expect(await page.evaluate(() => document.getElementById("gen-msg")!.hidden)).toBe(true);
     const forgets = (await genCalls(page, "genEngine")).filter((c: any) => c[0] === "forget");
     expect(forgets).toEqual([["forget", { id: only.id }]]);
 

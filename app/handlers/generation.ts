@@ -192,7 +192,8 @@ export function generationHandlers(deps: GenerationDeps): GenerationHandlers {
     genGenerate: (args) => genRunJob("generate", isRecord(args) ? args : {}),
     genResume: (request) => {
       const r = fieldsOf(request);
-      return genRunJob("resume", { id: r.id, job_id: r.job_id ?? r.id });
+      const url = typeof r.response_url === "string" && r.response_url !== "" ? { response_url: r.response_url } : {};
+      return genRunJob("resume", { id: r.id, job_id: r.job_id ?? r.id, ...url });
     },
     genCancel: (request) =>
       registry.stopGenJob(asText(fieldsOf(request).job_id)) ? { success: true } : { success: false, error: NOTHING_RUNNING },

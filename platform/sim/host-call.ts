@@ -6,6 +6,8 @@ export interface HostCall {
   arg: { kind: string; value?: unknown };
   /** The simulated project's file, or null when none is named. */
   projectFile: string | null;
+  /** The environment Premiere runs in (its HOME); this process's when not given. */
+  env?: Record<string, string | undefined>;
 }
 export type HostCallFunction = (ctx: HostCall) => unknown | Promise<unknown>;
 

@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { activeTimeline, editProject, type SimBin, type SimProject, type SimTimeline, type SimTrack } from "./projects";
 import { NO_PROJECT_ERROR, NO_SEQUENCE_ERROR, recordArg, runningProject, type HostCall, type HostCallFunction } from "./host-call";
@@ -15,6 +16,9 @@ export const GEN_UNDO_GONE = "The imported clip is no longer in the sequence, so
 export const GEN_SEQUENCE_GONE = "The sequence the file was imported into is gone.";
 export const GEN_NO_FRAME = "There is no video under the playhead.";
 export const GEN_IMPORT_TAG = "skelvane-gen-import";
+export const GEN_NOT_OURS = "Only a finished Skelvane generation can be imported here.";
+export const GEN_NOT_PLACEABLE = "Only pictures and videos can be placed on the timeline.";
+export const GEN_UNDO_NOT_OURS = "Only a clip that Skelvane imported can be taken off here.";
 const DEFAULT_STILL_SEC = 5;
 
 type Rec = Record<string, any>;
@@ -80,10 +84,38 @@ function open(ctx: HostCall): { project: SimProject; seq: SimTimeline } | { succ
   return seq ? { project, seq } : { success: false, error: NO_SEQUENCE_ERROR };
 }
 
+const realOf = (file: string): string => {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
+};
+
+/** Why a file may not be imported: only an output of a finished generation, as the kind it was made. */
+function importRefusal(file: string, kind: unknown, home: string): string | null {
+  if (kind !== "image" && kind !== "video") return GEN_NOT_PLACEABLE;
+  let records: unknown;
+  try {
+    records = JSON.parse(fs.readFileSync(path.join(home, ".quorvik", "generation", "history.json"), "utf8"));
+  } catch {
+    return GEN_NOT_OURS;
+  }
+  const full = realOf(file);
+  for (const r of Array.isArray(records) ? (records as Rec[]) : []) {
+    if (r?.state !== "done" || !Array.isArray(r.outputs)) continue;
+    const out = r.outputs.find((o: Rec) => typeof o?.path === "string" && realOf(o.path) === full);
+    if (out) return out.kind === kind ? null : GEN_NOT_OURS;
+  }
+  return GEN_NOT_OURS;
+}
+
 async function genImport(ctx: HostCall): Promise<unknown> {
   const req = argRecord(ctx);
   const file = typeof req.file === "string" ? req.file : "";
   if (!file || !fs.existsSync(file)) return { success: false, error: GEN_NO_FILE(path.basename(file) || "no file named") };
+  const refusal = importRefusal(file, req.kind, ctx.env?.HOME || process.env.HOME || os.homedir());
+  if (refusal) return { success: false, error: refusal };
   const first = open(ctx);
   if (!("seq" in first)) return first;
   const video = req.kind === "video";
@@ -127,30 +159,35 @@ async function genUndoImport(ctx: HostCall): Promise<unknown> {
   return editProject(ctx.projectFile!, (project) => {
     const seq = project.timelines.find((t) => t.id === undo.sequence_id);
     if (!seq) return { success: false, error: GEN_SEQUENCE_GONE };
+    const mediaId = typeof undo.media_id === "string" ? undo.media_id : "";
     let removed = 0;
     for (const kind of ["video", "audio"] as const) {
       const id = undo[`${kind}_clip`];
       if (typeof id !== "string" || id === "") continue;
       const tracks = kind === "video" ? seq.video_tracks : seq.audio_tracks ?? [];
-      for (const track of tracks) {
-        const before = track.clips.length;
-        track.clips = track.clips.filter((c) => c.id !== id);
-        removed += before - track.clips.length;
-      }
+      const held = tracks.find((t) => t.clips.some((c) => c.id === id));
+      if (!held) continue;
+      const clip = held.clips.find((c) => c.id === id) as Rec;
+      // Only the placement an import made, under the id it gave: never a clip of the user's.
+      if (clip.custom_data !== GEN_IMPORT_TAG || mediaId === "" || id !== `${mediaId}-${kind[0]}`) throw new NotOurs();
+      held.clips = held.clips.filter((c) => c.id !== id);
+      removed += 1;
       // A track the import made goes with its clip, when nothing else was put on it.
-      if (undo[`${kind}_track_created`] === true && undo[`${kind}_track`] === tracks.length && tracks[tracks.length - 1]?.clips.length === 0) tracks.pop();
+      if (undo[`${kind}_track_created`] === true && undo[`${kind}_track`] === tracks.length && tracks[tracks.length - 1] === held && held.clips.length === 0) tracks.pop();
     }
     if (removed === 0) throw new UndoGone();
-    if (typeof undo.media_id === "string") for (const bin of project.bins) if (removeItem(bin, undo.media_id)) break;
+    for (const bin of project.bins) if (removeItem(bin, mediaId)) break;
     return { success: true, removed };
   }).catch((err) => {
     if (err instanceof UndoGone) return { success: false, error: GEN_UNDO_GONE };
+    if (err instanceof NotOurs) return { success: false, error: GEN_UNDO_NOT_OURS };
     throw err;
   });
 }
 
 // Thrown inside the edit so that nothing is written when there was nothing to take off.
 class UndoGone extends Error {}
+class NotOurs extends Error {}
 
 /** The top enabled clip under the playhead and its source time. */
 function footageAt(seq: SimTimeline): { file: string; src: number } | null {

@@ -38,6 +38,8 @@ export interface HostContext {
   arg: HostArg;
   /** The simulated project's file, or null when none is named. */
   projectFile: string | null;
+  /** The environment Premiere runs in (its HOME). */
+  env?: Record<string, string | undefined>;
 }
 
 export type HostFunction = (ctx: HostContext) => unknown | Promise<unknown>;
@@ -179,7 +181,7 @@ export async function evalHostScript(callText: string, opts: HostScriptOptions =
   const fn = opts.functions?.[call.fn] ?? (Object.hasOwn(HOST_FUNCTIONS, call.fn) ? HOST_FUNCTIONS[call.fn] : undefined);
   if (!fn) return asciiJson({ success: false, error: `The host script has no function ${call.fn}.` });
   try {
-    const result = await fn({ arg: call.arg, projectFile });
+    const result = await fn({ arg: call.arg, projectFile, env });
     return result instanceof RawHostText ? result.text : asciiJson(result);
   } catch (err) {
     return asciiJson({ success: false, error: messageOf(err) });

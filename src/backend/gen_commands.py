@@ -11,6 +11,7 @@ import time
 import uuid
 
 import gen_outputs
+import generation_engine
 from engine import projects as sim
 from engine.protocol import EngineError, Run, finite_number, options_record
 from simulated_editor import Editor, echoing
@@ -25,6 +26,31 @@ UNDO_NO_TIMELINE = "The timeline the file was imported into is gone."
 IMPORT_TAG = "skelvane-gen-import"
 NO_TIMELINE = "No timeline is open in DaVinci Resolve."
 DEFAULT_STILL_SEC = 5.0
+NOT_OURS = "Only a finished Skelvane generation can be imported here."
+NOT_PLACEABLE = "Only pictures and videos can be placed on the timeline."
+UNDO_NOT_OURS = "Only a clip that Skelvane imported can be taken off here."
+
+
+def _inside(path: str, folder: str) -> bool:
+    full, root = os.path.realpath(path), os.path.realpath(folder)
+    return full.startswith(root + os.sep)
+
+
+def import_refusal(run: Run, file: str, kind) -> str | None:
+    """Why a file may not be imported: only an output of a finished generation, in the
+    generation library, as the kind it was made."""
+    if kind not in ("image", "video"):
+        return NOT_PLACEABLE
+    if not _inside(file, generation_engine.output_dir(run)):
+        return NOT_OURS
+    full = os.path.realpath(file)
+    for record in generation_engine.read_history(run):
+        if record.get("state") != "done":
+            continue
+        for out in record.get("outputs") or []:
+            if isinstance(out, dict) and isinstance(out.get("path"), str) and os.path.realpath(out["path"]) == full:
+                return None if out.get("kind") == kind else NOT_OURS
+    return NOT_OURS
 
 
 def stills_dir(run: Run) -> str:
@@ -131,7 +157,10 @@ def make_commands(editor: Editor) -> dict:
         file = request.get("file") if isinstance(request.get("file"), str) else ""
         if not file or not os.path.isfile(file):
             raise EngineError(NO_FILE.format(name=os.path.basename(file) or "no file named"))
-        kind = "video" if request.get("kind") == "video" else "image"
+        refusal = import_refusal(run, file, request.get("kind"))
+        if refusal:
+            raise EngineError(refusal)
+        kind = request.get("kind")
         editor.open_timeline(run)
         info = gen_outputs.probe(run, file)
         if kind == "video":
@@ -189,29 +218,33 @@ def make_commands(editor: Editor) -> dict:
             tl = sim.find_timeline(live, undo.get("timeline_id") or None)
             if tl is None or (undo.get("timeline_id") and tl.get("id") != undo.get("timeline_id")):
                 raise EngineError(UNDO_NO_TIMELINE)
+            media_id = undo.get("media_id") if isinstance(undo.get("media_id"), str) else ""
             removed = 0
             for kind, key in (("video", "video_clip"), ("audio", "audio_clip")):
                 ident = undo.get(key)
                 if not isinstance(ident, str) or not ident:
                     continue
                 tracks_key = "video_tracks" if kind == "video" else "audio_tracks"
-                for track in tl.get(tracks_key) or []:
-                    before = len(sim.clips(track))
-                    track["clips"] = [c for c in sim.clips(track) if c.get("id") != ident]
-                    removed += before - len(track["clips"])
+                tracks = tl.get(tracks_key) or []
+                held = next((t for t in tracks if any(c.get("id") == ident for c in sim.clips(t))), None)
+                if held is None:
+                    continue
+                clip = next(c for c in sim.clips(held) if c.get("id") == ident)
+                # Only the placement an import made, under the id it gave: never a clip of the user's.
+                if clip.get("custom_data") != IMPORT_TAG or not media_id or ident != f"{media_id}-{kind[0]}":
+                    raise EngineError(UNDO_NOT_OURS)
+                held["clips"] = [c for c in sim.clips(held) if c.get("id") != ident]
+                removed += 1
                 created = undo.get(f"{kind}_track_created") is True
                 index = finite_number(undo.get(f"{kind}_track"))
-                tracks = tl.get(tracks_key) or []
                 # A track the import made goes with its clip, when nothing else was put on it.
-                if created and index is not None and int(index) == len(tracks) and not sim.clips(tracks[-1]):
+                if created and index is not None and int(index) == len(tracks) and tracks[-1] is held and not sim.clips(held):
                     tracks.pop()
             if removed == 0:
                 raise EngineError(UNDO_GONE)
-            media_id = undo.get("media_id")
-            if isinstance(media_id, str) and media_id:
-                for node in live.get("bins") or []:
-                    if isinstance(node, dict) and _remove_media(node, media_id):
-                        break
+            for node in live.get("bins") or []:
+                if isinstance(node, dict) and _remove_media(node, media_id):
+                    break
         return {"success": True, "removed": removed}
 
     table = {"gen_frame": gen_frame, "gen_import": gen_import, "gen_undo_import": gen_undo_import}

@@ -13,6 +13,10 @@ import shutil
 from engine.protocol import EngineError, Run
 
 NO_FFMPEG = "ffmpeg was not found, so the result cannot be saved."
+OUTPUT_DISK_FULL = ("The disk is full, so the result could not be saved. Free some space, then “Check again” "
+                    "collects it without a new charge.")
+# Less room than this left after a failed write: the write failed for want of space.
+NEARLY_FULL_BYTES = 1 << 20
 IMAGE_PRESETS = {"square_hd": (1024, 1024), "square": (512, 512), "portrait_4_3": (768, 1024), "portrait_16_9": (576, 1024),
                  "landscape_4_3": (1024, 768), "landscape_16_9": (1024, 576)}
 VIDEO_FPS = 24
@@ -94,6 +98,29 @@ def probe(run: Run, path: str) -> dict:
     return info
 
 
+def _remove(path: str) -> None:
+    try:
+        os.unlink(path)
+    except OSError:
+        pass
+
+
+def _full(folder: str, said: str) -> bool:
+    if "No space left" in said or "Disk quota exceeded" in said:
+        return True
+    try:
+        return shutil.disk_usage(folder).free < NEARLY_FULL_BYTES
+    except OSError:
+        return False
+
+
+def _save_failure(folder: str, stderr: str) -> str:
+    """ffmpeg's last line is no sentence for a user; a full disk is said as such."""
+    if _full(folder, stderr):
+        return OUTPUT_DISK_FULL
+    return "The result could not be saved: " + (stderr.strip().splitlines() or ["ffmpeg failed"])[-1]
+
+
 def render(run: Run, folder: str, name: str, mode: str, prompt: str, options: dict) -> list:
     """Writes the outputs (each through a temporary name, then a rename) and answers them."""
     ffmpeg = _tool(run, "ffmpeg")
@@ -118,8 +145,13 @@ def render(run: Run, folder: str, name: str, mode: str, prompt: str, options: di
             args = [ffmpeg, "-v", "error", "-nostdin", "-y", *source, "-frames:v", "1", "-f", "image2", "-c:v", "png", part]
         proc = run.run_tool(args, timeout=300)
         if proc.returncode != 0 or not os.path.exists(part):
-            raise EngineError("The result could not be saved: " + (proc.stderr.decode("utf-8", "replace").strip().splitlines() or ["ffmpeg failed"])[-1])
-        os.replace(part, target)
+            _remove(part)
+            raise EngineError(_save_failure(folder, proc.stderr.decode("utf-8", "replace")))
+        try:
+            os.replace(part, target)
+        except OSError as exc:
+            _remove(part)
+            raise EngineError(OUTPUT_DISK_FULL if _full(folder, str(exc)) else f"The result could not be saved: {exc}") from None
         info = probe(run, target)
         info["kind"] = "video" if mode == "video" else "image"
         if mode != "video":

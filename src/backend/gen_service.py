@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import json
 import os
+import time
 
 from engine.files import FileLock, write_json_atomic
 from engine.protocol import EngineError
@@ -181,6 +182,16 @@ ENDPOINTS = {
 }
 
 
+def price_of(current: dict, endpoint: str):
+    """An endpoint's price list entry: the file's `prices` entry for it (a price list that
+    changed), else the service's own; None for an endpoint it does not have."""
+    info = ENDPOINTS.get(endpoint)
+    if info is None:
+        return None
+    given = current.get("prices") if isinstance(current.get("prices"), dict) else {}
+    return given.get(endpoint) if isinstance(given.get(endpoint), dict) else info["price"]
+
+
 def no_model(endpoint) -> str:
     return f"fal has no model at {endpoint}."
 
@@ -196,8 +207,13 @@ def endpoint_info(env, endpoint) -> dict:
 # ---- requests -------------------------------------------------------------------------------
 # Knobs in the service's file: `keys` (the only keys accepted; without it the demo's one key,
 # `DEMO_KEYS`), `balance` (a number: at or below 0 every request is refused for lack of
-# money), `queue` (places a new request waits, 2 unless set), `vanish_after_submit` (the engine
-# hears nothing after its request was accepted).
+# money), `queue` (places a new request waits, 2 unless set), `queue_sec` (seconds per place),
+# `image_sec` (seconds an image takes), `video_sec_per_sec` (seconds per second of video),
+# `poll_sec` (how often the engine asks about its request), `prices` (endpoint to a price
+# that replaces the list's), `vanish_after_submit` (the engine
+# hears nothing after its request was accepted), `submit_gate` (a path: while that file is
+# there, the service has not yet answered a submission; a test holds a job at that moment). The times are 0 unless set: the demo's file
+# sets those of a real service.
 
 DEMO_KEYS = ("fal-key-123456",)
 KEY_REFUSED = "fal did not accept this key."
@@ -205,6 +221,7 @@ NO_KEY = "No fal key is set. Add one in AI Settings."
 NO_BALANCE = "Your fal balance is too low for this generation. Top up your fal account and try again."
 REQUEST_GONE = "fal no longer has this generation."
 QUEUE_BASE = "https://queue.fal.run/"
+DEFAULT_POLL_SEC = 0.05
 
 
 class Refusal(EngineError):
@@ -213,6 +230,13 @@ class Refusal(EngineError):
     def __init__(self, message: str, code: str) -> None:
         super().__init__(message)
         self.code = code
+
+
+class Gone(EngineError):
+    """The service no longer knows the request."""
+
+    def __init__(self) -> None:
+        super().__init__(REQUEST_GONE)
 
 
 def key_accepted(current: dict, key: str) -> bool:
@@ -229,22 +253,15 @@ def check_key(env, key: str) -> None:
         raise Refusal(KEY_REFUSED, "auth")
 
 
-def submit(env, job_id: str, endpoint: str, key: str) -> str:
-    """Records one accepted request and answers its address."""
-    endpoint_info(env, endpoint)
-    check_key(env, key)
+def _taken_at(request: dict) -> float:
+    v = request.get("submitted_at")
+    return float(v) if isinstance(v, (int, float)) and not isinstance(v, bool) else time.time()
 
-    def add(current: dict) -> str:
-        balance = current.get("balance")
-        if isinstance(balance, (int, float)) and not isinstance(balance, bool) and balance <= 0:
-            raise Refusal(NO_BALANCE, "balance")
-        requests = current.setdefault("requests", [])
-        current["submissions"] = int(current.get("submissions") or 0) + 1
-        url = f"{QUEUE_BASE}{endpoint}/requests/req-{current['submissions']}"
-        requests.append({"url": url, "job_id": job_id, "endpoint": endpoint, "state": "queued"})
-        return url
 
-    return change(env, add)
+def _seconds(current: dict, name: str, default: float = 0.0) -> float:
+    v = current.get(name)
+    ok = isinstance(v, (int, float)) and not isinstance(v, bool) and v == v and 0 <= v < 1e6
+    return float(v) if ok else default
 
 
 def queue_length(env) -> int:
@@ -253,18 +270,78 @@ def queue_length(env) -> int:
     return max(0, min(10, n)) if isinstance(n, int) and not isinstance(n, bool) else 2
 
 
+def poll_sec(env) -> float:
+    return _seconds(state(env), "poll_sec", DEFAULT_POLL_SEC) or DEFAULT_POLL_SEC
+
+
+def submit(env, job_id: str, endpoint: str, key: str, mode: str = "image", length: float = 5.0) -> str:
+    """Records one accepted request, with when it was taken and how long it will take, and
+    answers its address."""
+    endpoint_info(env, endpoint)
+    check_key(env, key)
+    gate = state(env).get("submit_gate")
+    while isinstance(gate, str) and gate and os.path.exists(gate):
+        time.sleep(0.02)
+
+    def add(current: dict) -> str:
+        balance = current.get("balance")
+        if isinstance(balance, (int, float)) and not isinstance(balance, bool) and balance <= 0:
+            raise Refusal(NO_BALANCE, "balance")
+        requests = current.setdefault("requests", [])
+        current["submissions"] = int(current.get("submissions") or 0) + 1
+        url = f"{QUEUE_BASE}{endpoint}/requests/req-{current['submissions']}"
+        places = queue_length(env)
+        work = _seconds(current, "video_sec_per_sec") * max(0.0, length) if mode == "video" else _seconds(current, "image_sec")
+        requests.append({"url": url, "job_id": job_id, "endpoint": endpoint, "state": "queued",
+                         "submitted_at": time.time(), "places": places, "wait_sec": places * _seconds(current, "queue_sec"),
+                         "work_sec": work})
+        return url
+
+    return change(env, add)
+
+
 def vanishes_after_submit(env) -> bool:
     return state(env).get("vanish_after_submit") is True
 
 
-def request_state(env, url: str) -> str:
-    """"queued", "done" or "cancelled"; "queued" for a service that keeps no file."""
+def request_status(env, url: str) -> dict:
+    """What the service says of a request now: {"state": "queued", "position"}, {"state":
+    "running", "elapsed"}, {"state": "done"} or {"state": "cancelled", "started"}. A service
+    that keeps no file has every request done at once; one that lost it raises `Gone`."""
     if not _file(env):
-        return "queued"
-    for r in reachable_state(env).get("requests") or []:
-        if isinstance(r, dict) and r.get("url") == url:
-            return str(r.get("state") or "queued")
-    raise EngineError(REQUEST_GONE)
+        return {"state": "done"}
+    found = next((r for r in reachable_state(env).get("requests") or [] if isinstance(r, dict) and r.get("url") == url), None)
+    if found is None:
+        raise Gone()
+    wait = _seconds(found, "wait_sec")
+    since = max(0.0, time.time() - _taken_at(found))
+    said = str(found.get("state") or "queued")
+    if said == "cancelled":
+        return {"state": "cancelled", "started": found.get("started") is True}
+    if said == "done" or since >= wait + _seconds(found, "work_sec"):
+        return {"state": "done"}
+    if since < wait:
+        places = int(found.get("places") or 0)
+        each = wait / places if places > 0 else wait
+        return {"state": "queued", "position": max(0, places - 1 - int(since // each)) if each > 0 else 0}
+    return {"state": "running", "elapsed": round(since - wait, 1)}
+
+
+def cancel_request(env, url: str) -> bool:
+    """Cancels a request at the service; answers whether it had started. An unreachable
+    service raises its sentence and keeps the request."""
+    reachable_state(env)
+
+    def mark(current: dict) -> bool:
+        for r in current.get("requests") or []:
+            if isinstance(r, dict) and r.get("url") == url and r.get("state") != "cancelled":
+                since = time.time() - _taken_at(r)
+                r["started"] = since >= _seconds(r, "wait_sec")
+                r["state"] = "cancelled"
+                return r["started"]
+        return False
+
+    return change(env, mark) is True
 
 
 def set_request(env, url: str, new_state: str) -> None:
@@ -274,3 +351,65 @@ def set_request(env, url: str, new_state: str) -> None:
                 r["state"] = new_state
 
     change(env, mark)
+
+
+# ---- uploads --------------------------------------------------------------------------------
+
+UPLOAD_KINDS = {"png": "picture", "jpg": "picture", "jpeg": "picture", "webp": "picture", "heic": "picture",
+                "mp4": "video", "mov": "video", "m4v": "video", "webm": "video",
+                "wav": "sound", "mp3": "sound", "m4a": "sound", "aac": "sound", "flac": "sound", "ogg": "sound"}
+HEIF_BRANDS = (b"heic", b"heix", b"hevc", b"hevx", b"mif1", b"msf1")
+QT_ATOMS = (b"ftyp", b"moov", b"mdat", b"wide", b"free", b"skip")
+
+
+def not_what_it_says(name: str, what: str) -> str:
+    return f"fal refused {name}: it is not the {what} its name says."
+
+
+def unknown_upload(name: str) -> str:
+    return f"fal refused {name}: it takes pictures, videos and sounds only."
+
+
+def _looks_like(ext: str, head: bytes) -> bool:
+    box = head[4:8]
+    if ext == "png":
+        return head.startswith(b"\x89PNG\r\n\x1a\n")
+    if ext in ("jpg", "jpeg"):
+        return head.startswith(b"\xff\xd8\xff")
+    if ext == "webp":
+        return head.startswith(b"RIFF") and head[8:12] == b"WEBP"
+    if ext == "heic":
+        return box == b"ftyp" and head[8:12] in HEIF_BRANDS
+    if ext in ("mp4", "m4v", "m4a"):
+        return box == b"ftyp"
+    if ext == "mov":
+        return box in QT_ATOMS
+    if ext == "webm":
+        return head.startswith(b"\x1a\x45\xdf\xa3")
+    if ext == "wav":
+        return head.startswith(b"RIFF") and head[8:12] == b"WAVE"
+    if ext == "mp3":
+        return head.startswith(b"ID3") or (len(head) > 1 and head[0] == 0xFF and head[1] & 0xE0 == 0xE0)
+    if ext == "aac":
+        return len(head) > 1 and head[0] == 0xFF and head[1] & 0xF6 == 0xF0
+    if ext == "flac":
+        return head.startswith(b"fLaC")
+    return ext == "ogg" and head.startswith(b"OggS")
+
+
+def upload(env, path: str) -> None:
+    """Takes one attachment, as the service does: only a picture, video or sound that is what
+    its name says. Raises the refusal's sentence (code "upload")."""
+    reachable_state(env)
+    name = os.path.basename(path)
+    ext = os.path.splitext(name)[1][1:].lower()
+    what = UPLOAD_KINDS.get(ext)
+    if what is None:
+        raise Refusal(unknown_upload(name), "upload")
+    try:
+        with open(path, "rb") as fh:
+            head = fh.read(16)
+    except OSError:
+        head = b""
+    if not _looks_like(ext, head):
+        raise Refusal(not_what_it_says(name, what), "upload")

@@ -11,18 +11,18 @@ import time
 import gen_outputs
 import gen_service
 from engine.ai_settings import provider_key
-from engine.files import FileLock, write_json_atomic
+from engine.files import DISK_FULL, FileLock, disk_full, write_json_atomic
 from engine.protocol import Cancelled, EngineError, Run, finite_number, options_record, serve
 
 TEST_KEY_ENV = "QUORVIK_GEN_TEST_KEY"
 MEDIA_DIR_ENV = "SKELVANE_MEDIA_DIR"
-# Test knob: seconds each step of a job waits (0 unless set).
-STEP_SEC_ENV = "SKELVANE_GEN_STEP_SEC"
 KEY_REFUSED = gen_service.KEY_REFUSED
 NO_SUCH_JOB = "This generation is not in the history."
 NOT_WAITING = "This generation is not waiting at fal."
 TOO_OLD = "This generation is more than 24 hours old; fal no longer keeps its result."
 LEFT_AT_FAL = "Left to finish at fal."
+DISK_FULL_CAUSE = "The disk is full, so Skelvane could not note this generation"
+STOP_UNHEARD = "fal could not be reached to stop this generation, so it may still finish and be billed: “Check again” collects it without a new charge."
 RESUME_WINDOW_SEC = 24 * 3600
 HISTORY_BUSY = "The generation history is busy: another change did not finish."
 CATALOG_BUSY = "The stored model list is busy: another change did not finish."
@@ -67,6 +67,11 @@ def _read_history(path: str) -> list:
     except (OSError, ValueError):
         return []
     return [r for r in data if isinstance(r, dict)] if isinstance(data, list) else []
+
+
+def read_history(run: Run) -> list:
+    """The history's records, oldest first; none when it is missing or unreadable."""
+    return _read_history(history_file(run))
 
 
 def _change_history(run: Run, change) -> list:
@@ -155,12 +160,12 @@ def schema(run: Run) -> dict:
 
 def price(run: Run) -> dict:
     endpoints = options_record(run.options).get("endpoints") or []
-    gen_service.reachable_state(run.env)
+    current = gen_service.reachable_state(run.env)
     prices = {}
     for e in endpoints if isinstance(endpoints, list) else []:
-        info = gen_service.ENDPOINTS.get(e) if isinstance(e, str) else None
-        if info is not None:
-            prices[e] = info["price"]
+        found = gen_service.price_of(current, e) if isinstance(e, str) else None
+        if found is not None:
+            prices[e] = found
     return {"success": True, "prices": prices}
 
 
@@ -211,88 +216,185 @@ def _verdict(record: dict, job_id: str, **fields) -> dict:
     return answer
 
 
+def _url(record: dict) -> str:
+    return (record.get("request") or {}).get("response_url") or ""
+
+
+def _kept_at_fal(record: dict, job_id: str, error: str) -> dict:
+    """The answer for a request fal still holds: pending, with its address, so the page can
+    collect it even when the history could not take the address down."""
+    return _verdict(record, job_id, success=False, pending=True, error=error, code="",
+                    request={"response_url": _url(record)})
+
+
+def _settle(run: Run, record: dict, job_id: str, answer: dict) -> dict:
+    """Saves the record's verdict. A history that cannot take it (a full disk) leaves a
+    request fal has as pending, never a failure that a Try again would bill twice."""
+    try:
+        _save_record(run, record)
+    except (EngineError, OSError) as exc:
+        if _url(record) and not answer.get("success"):
+            return _kept_at_fal(record, job_id, not_noted(exc))
+        if not answer.get("success"):
+            answer = dict(answer, error=str(exc))
+    return answer
+
+
+def not_noted(exc: BaseException) -> str:
+    cause = DISK_FULL_CAUSE if str(exc) == DISK_FULL or disk_full(exc) else f"The generation history could not be written ({exc})"
+    return f"{cause}, but fal still has it: “Check again” collects it without a new charge once there is space."
+
+
 def _fail(run: Run, record: dict, job_id: str, error: str, code: str = "") -> dict:
     record.update(state="failed", error=error, code=code)
-    _save_record(run, record)
-    return _verdict(record, job_id, success=False, error=error, code=code)
+    return _settle(run, record, job_id, _verdict(record, job_id, success=False, error=error, code=code))
 
 
 def _safe_name(job_id: str) -> str:
     return "".join(c if c.isascii() and (c.isalnum() or c in "_-") else "_" for c in job_id)
 
 
+def _upload(run: Run, record: dict, job_id: str) -> dict | None:
+    """Uploads the attachments; answers the failure that ends the job before fal sees it."""
+    inputs = record.get("inputs") or []
+    if not inputs:
+        return None
+    run.progress("upload", 5, f"Uploading {len(inputs)} file{'s' if len(inputs) != 1 else ''}…")
+    for path in inputs:
+        if not os.path.isfile(path):
+            return _fail(run, record, job_id, f"The attachment {os.path.basename(path)} is no longer there.")
+        try:
+            gen_service.upload(run.env, path)
+        except gen_service.Refusal as exc:
+            return _fail(run, record, job_id, str(exc), exc.code)
+        except EngineError as exc:
+            return _fail(run, record, job_id, str(exc))
+    return None
+
+
+def _submit(run: Run, record: dict, job_id: str) -> dict | None:
+    """Sends the request; once fal has taken it, its address is written down before anything
+    else can fail. Answers the answer that ends the job here, if any."""
+    run.progress("submit", 10, "Sending the request to fal…")
+    options = record.get("options") or {}
+    try:
+        url = gen_service.submit(run.env, record["id"], record.get("endpoint") or "", _fal_key(run),
+                                 mode=record.get("mode") or "image", length=gen_outputs.video_length(options))
+    except gen_service.Refusal as exc:
+        return _fail(run, record, job_id, str(exc), exc.code)
+    except EngineError as exc:
+        return _fail(run, record, job_id, str(exc))
+    record.update(state="pending", request={"response_url": url})
+    try:
+        _save_record(run, record)
+    except (EngineError, OSError) as exc:
+        return _kept_at_fal(record, job_id, not_noted(exc))
+    if gen_service.vanishes_after_submit(run.env):
+        # The line to fal drops: the engine ends with no word, its request left at fal.
+        os._exit(3)
+    return None
+
+
+def _follow(run: Run, url: str) -> dict:
+    """Asks fal about the request at every poll until it is done or cancelled; a service out of
+    reach is waited for. Answers the last status."""
+    poll = gen_service.poll_sec(run.env)
+    offline = False
+    while True:
+        try:
+            status = gen_service.request_status(run.env, url)
+        except gen_service.Gone:
+            raise
+        except EngineError as exc:
+            if not offline:
+                run.progress("offline", 30, str(exc))
+            offline = True
+            run.sleep(poll)
+            continue
+        offline = False
+        said = status.get("state")
+        if said in ("done", "cancelled"):
+            return status
+        if said == "queued":
+            run.progress("queued", 30 - min(5, status.get("position") or 0) * 5, "Waiting in fal's queue",
+                         position=status.get("position") or 0)
+        else:
+            run.progress("generating", 50, "Generating", elapsed=status.get("elapsed") or 0)
+        run.sleep(poll)
+
+
+def _collect(run: Run, record: dict, job_id: str) -> dict:
+    """Downloads the result once: a second follower of the same request (the other host, a
+    Check again) finds it written and takes it as it is."""
+    lock = os.path.join(os.path.dirname(history_file(run)), "collect-" + _safe_name(record["id"]))
+    with FileLock(lock, HISTORY_BUSY, timeout=600, stale_after=900):
+        landed = next((r for r in _read_history(history_file(run)) if r.get("id") == record["id"]), None)
+        if landed is not None and landed.get("state") == "done" and landed.get("outputs"):
+            record.update(landed)
+            return _verdict(record, job_id, success=True, outputs=landed["outputs"], pending=False)
+        run.progress("download", 0, "Downloading the result")
+        try:
+            outputs = gen_outputs.render(run, output_dir(run), _safe_name(record["id"]), record.get("mode") or "image",
+                                         record.get("prompt") or "", record.get("options") or {})
+        except EngineError as exc:
+            record.update(state="pending", error=str(exc))
+            return _settle(run, record, job_id, _kept_at_fal(record, job_id, str(exc)))
+        run.progress("download", 100, "Downloaded")
+        gen_service.set_request(run.env, _url(record), "done")
+        record.update(state="done", outputs=outputs, error="", code="")
+        return _settle(run, record, job_id, _verdict(record, job_id, success=True, outputs=outputs, pending=False))
+
+
+def _stopped(run: Run, record: dict, job_id: str, was_running: bool) -> dict:
+    """A Stop: the request is cancelled at fal, unless the application left a marker (it
+    stays to be collected) or fal cannot be reached to hear it."""
+    url = _url(record)
+    if url and os.path.exists(leave_marker(run, record["id"])):
+        record.update(state="pending", error=LEFT_AT_FAL)
+        return _settle(run, record, job_id, _verdict(record, job_id, success=False, pending=True, error=LEFT_AT_FAL, code=""))
+    if url:
+        try:
+            was_running = gen_service.cancel_request(run.env, url) or was_running
+        except EngineError:
+            record["state"] = "pending"
+            return _settle(run, record, job_id, _kept_at_fal(record, job_id, STOP_UNHEARD))
+    record["state"] = "cancelled"
+    answer = _verdict(record, job_id, success=False, cancelled=True, error="Cancelled.")
+    if was_running:
+        answer["was_running"] = True
+    return _settle(run, record, job_id, answer)
+
+
 def _work(run: Run, record: dict, job_id: str, fresh: bool) -> dict:
     """Follows one request at fal to its result. A stop cancels it there, unless the
     application left a marker: then the request stays at fal and the record pending."""
-    step = finite_number(run.env.get(STEP_SEC_ENV)) or 0.0
-    url = (record.get("request") or {}).get("response_url") or ""
     was_running = False
     try:
         if fresh:
-            inputs = record.get("inputs") or []
-            if inputs:
-                run.progress("upload", 5, f"Uploading {len(inputs)} file{'s' if len(inputs) != 1 else ''}…")
-                missing = next((p for p in inputs if not os.path.isfile(p)), None)
-                if missing is not None:
-                    return _fail(run, record, job_id, f"The attachment {os.path.basename(missing)} is no longer there.")
-                run.sleep(step)
-            run.progress("submit", 10, "Sending the request to fal…")
-            try:
-                url = gen_service.submit(run.env, record["id"], record.get("endpoint") or "", _fal_key(run))
-            except gen_service.Refusal as exc:
-                return _fail(run, record, job_id, str(exc), exc.code)
-            except EngineError as exc:
-                return _fail(run, record, job_id, str(exc))
-            record["request"] = {"response_url": url}
-            _save_record(run, record)
-            if gen_service.vanishes_after_submit(run.env):
-                # The line to fal drops: the engine ends with no word, its request left at fal.
-                record["state"] = "pending"
-                _save_record(run, record)
-                os._exit(3)
-        if gen_service.request_state(run.env, url) == "cancelled":
+            ended = _upload(run, record, job_id) or _submit(run, record, job_id)
+            if ended is not None:
+                return ended
+        try:
+            status = _follow(run, _url(record))
+        except gen_service.Gone:
             return _fail(run, record, job_id, gen_service.REQUEST_GONE)
-        # Each place ahead in fal's queue is one step; a collected request is already at its head.
-        places = gen_service.queue_length(run.env) if fresh else 0
-        for position in range(places - 1, -1, -1):
-            run.progress("queued", 30 - position * 5, "Waiting in fal's queue", position=position)
-            run.sleep(step)
-        if places == 0:
-            run.progress("queued", 30, "Waiting in fal's queue", position=0)
+        if status.get("state") == "cancelled":
+            # Stopped elsewhere (the other host): fal has cancelled it.
+            record["state"] = "cancelled"
+            answer = _verdict(record, job_id, success=False, cancelled=True, error="Cancelled.")
+            if status.get("started"):
+                answer["was_running"] = True
+            return _settle(run, record, job_id, answer)
         was_running = True
-        for i in range(3):
-            run.progress("generating", 40 + i * 15, "Generating", elapsed=round(i * step, 1))
-            run.sleep(step)
-        run.progress("download", 0, "Downloading the result")
-        outputs = gen_outputs.render(run, output_dir(run), _safe_name(record["id"]), record.get("mode") or "image",
-                                     record.get("prompt") or "", record.get("options") or {})
-        run.progress("download", 100, "Downloaded")
+        return _collect(run, record, job_id)
     except Cancelled:
-        left = os.path.exists(leave_marker(run, record["id"]))
-        if left and url:
-            record["state"] = "pending"
-            _save_record(run, record)
-            return _verdict(record, job_id, success=False, pending=True, error=LEFT_AT_FAL, code="")
-        if url:
-            gen_service.set_request(run.env, url, "cancelled")
-        record["state"] = "cancelled"
-        _save_record(run, record)
-        answer = _verdict(record, job_id, success=False, cancelled=True, error="Cancelled.")
-        if was_running:
-            answer["was_running"] = True
-        return answer
+        return _stopped(run, record, job_id, was_running)
     except EngineError as exc:
-        if url:
+        if _url(record):
             # fal still holds the request: the record stays to be collected.
-            record["state"] = "pending"
-            record["error"] = str(exc)
-            _save_record(run, record)
-            return _verdict(record, job_id, success=False, pending=True, error=str(exc), code="")
+            record.update(state="pending", error=str(exc))
+            return _settle(run, record, job_id, _kept_at_fal(record, job_id, str(exc)))
         return _fail(run, record, job_id, str(exc))
-    gen_service.set_request(run.env, url, "done")
-    record.update(state="done", outputs=outputs, error="", code="")
-    _save_record(run, record)
-    return _verdict(record, job_id, success=True, outputs=outputs, pending=False)
 
 
 # The studio's kinds; a job that names none is an image.
@@ -308,7 +410,8 @@ def generate(run: Run) -> dict:
     if mode not in GEN_MODES:
         raise EngineError(f'Unknown generation mode "{mode}".')
     estimate = finite_number(opts.get("estimate"))
-    record = {"id": job_id, "created_at": time.strftime("%Y-%m-%dT%H:%M:%S"), "state": "running", "provider": "fal",
+    # Pending from the start: a record of a job that ends without a word is one the page can settle.
+    record = {"id": job_id, "created_at": time.strftime("%Y-%m-%dT%H:%M:%S"), "state": "pending", "provider": "fal",
               "endpoint": str(opts.get("endpoint") or ""), "family_label": str(opts.get("family_label") or ""),
               "prompt": str(opts.get("prompt") or ""), "options": opts.get("options") if isinstance(opts.get("options"), dict) else {},
               "inputs": _inputs_of(opts), "outputs": [], "estimate": estimate,
@@ -333,8 +436,11 @@ def resume(run: Run) -> dict:
         raise EngineError(NO_SUCH_JOB)
     if record.get("state") == "done":
         return _verdict(record, job_id, success=True, outputs=record.get("outputs") or [], pending=False)
-    url = (record.get("request") or {}).get("response_url") or ""
-    if record.get("state") != "pending" or not url:
+    # The address the page kept, when the history could not take it down (a full disk).
+    given = opts.get("response_url") if isinstance(opts.get("response_url"), str) else ""
+    url = _url(record) or (given if given.startswith(gen_service.QUEUE_BASE) else "")
+    # "running" is what records of earlier versions said while their job ran.
+    if record.get("state") not in ("pending", "running") or not url:
         return _verdict(record, job_id, success=False, error=NOT_WAITING)
     created = _created(record)
     if created is None or time.time() - created >= RESUME_WINDOW_SEC:
@@ -343,8 +449,12 @@ def resume(run: Run) -> dict:
         os.remove(leave_marker(run, str(ident)))
     except OSError:
         pass
-    record["state"] = "running"
-    _save_record(run, record)
+    if record.get("state") != "pending" or not _url(record):
+        record.update(state="pending", request={"response_url": url})
+        try:
+            _save_record(run, record)
+        except (EngineError, OSError):
+            pass  # still only in the page's hands; the collection below tries again
     return _work(run, record, job_id, fresh=False)
 
 

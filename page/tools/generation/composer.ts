@@ -387,6 +387,7 @@ export function composerOps(studio: Studio, models: ModelOps, jobs: JobOps, medi
         more.innerHTML = `${ICON.sliders}<span class="gn-chip-text">${escapeHtml(gnChipText(rest, values) || "More")}</span>`;
       }
       if (target.variant.provider === "fal") {
+        void models.ensurePrice(target.variant.endpoint);
         const e = gnEstimate(gn.prices[target.variant.endpoint], values, target.variant.endpoint, resolutionsOf(entry));
         est.textContent = e.text;
         est.title = e.text ? estimateTip() : "";

@@ -228,7 +228,9 @@ export function falCardOps(studio: Studio, deps: { timers?: FalCardTimers } = {}
     const typed = keyText();
     if (typed === gn.keys.fal) return;
     gn.keys.fal = typed;
+    // Prices are asked again under the new key, so the cost question is never skipped.
     gn.prices = {};
+    gn.priceChecked = {};
     save();
     studio.draw(steps.drawComposer);
   }
@@ -239,6 +241,7 @@ export function falCardOps(studio: Studio, deps: { timers?: FalCardTimers } = {}
       cancelCommit();
       gn.keys.fal = "";
       gn.prices = {};
+      gn.priceChecked = {};
       gn.falVerified = "";
     }
     renderSettings();

@@ -282,6 +282,79 @@ describe("the history", () => {
   });
 });
 
+describe("cards that settle", () => {
+  test("a record an earlier version left \"running\" is pending here: resumed, not frozen; Stop and Clear go by what this page runs", async () => {
+    const r = rig();
+    r.history.items = [rec("was", stamp(60_000), "running", AT_FAL), rec("elsewhere", stamp(30_000), "pending", AT_FAL)];
+    r.history.total = 2;
+    // Both run already (the second is another page's): only one more may be resumed here.
+    await r.jobs.loadHistory();
+    const [was, other] = r.gn.items;
+    expect(r.resumed.map((p) => p.args.id)).toEqual(["was", "elsewhere"]);
+    expect(was.state).toBe("running");
+    const copy = { ...other, state: "running" } as GenJob;
+    r.jobs.stop(copy);
+    expect([copy.stopping, (r.gn.host as any).cancel.mock.calls]).toEqual([undefined, []]);
+    r.jobs.stop(was);
+    expect((r.gn.host as any).cancel.mock.calls).toEqual([["was"]]);
+    r.gn.items.push(copy);
+    r.jobs.clear();
+    expect(r.gn.items).toEqual([was, other]);
+  });
+
+  test("a pending answer with fal's address: Check again hands it back, for a history that could not take it down", async () => {
+    const r = rig();
+    await r.jobs.generate();
+    const item = r.gn.items[0];
+    r.started[0].resolve({ success: false, pending: true, history_id: item.id, error: "The disk is full…", code: "", request: { response_url: "https://queue.fal.run/x/requests/req-9" } });
+    await vi.waitFor(() => expect(item.state).toBe("pending"));
+    void r.jobs.checkAgain(item);
+    expect(r.resumed[0].args).toEqual({ id: item.id, job_id: item.id, response_url: "https://queue.fal.run/x/requests/req-9" });
+    void r.jobs.checkAgain(item);
+    expect(r.resumed).toHaveLength(1);
+  });
+
+  test("an older page that overlaps what is shown adds each record once", async () => {
+    const r = rig();
+    r.history.items = [rec("b", stamp(2000)), rec("c", stamp(1000))];
+    await r.jobs.loadHistory();
+    r.history.items = [rec("a", stamp(3000)), rec("b", stamp(2000))];
+    await r.jobs.loadHistory("b");
+    expect(r.gn.items.map((i) => i.id)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("options within their bounds", () => {
+  test("a stored value past its model's bounds is priced and sent as the bound", async () => {
+    const r = rig({ model: flux });
+    const images = { options: [{ name: "num_images", type: "int", min: 1, max: 4, default: 1, group: "main" }], caps: { prompt: "required" } };
+    r.gn.schemas["fal|fal-ai/flux"] = images;
+    r.gn.prices["fal-ai/flux"] = { unit_price: 0.025, unit: "image" };
+    r.gn.priceChecked["fal-ai/flux"] = true;
+    r.gn.values.flux = { num_images: 200 };
+    await r.jobs.generate();
+    expect(r.confirm).not.toHaveBeenCalled();
+    expect(r.started[0].args).toMatchObject({ options: { num_images: 4 }, estimate: 0.1 });
+  });
+});
+
+describe("the price under a new key", () => {
+  test("a key change asks the price again, and Generate waits for it before the cost question", async () => {
+    const r = rig({ price: 1 });
+    const price = 9;
+    const engine = (r.gn.host as any).engine;
+    (r.gn.host as any).engine = async (cmd: string, args: any) =>
+      cmd === "price" ? { success: true, prices: { [args.endpoints[0]]: { unit_price: price, unit: "video" } } } : engine(cmd, args);
+    r.gn.priceChecked["fal-ai/veo3"] = true;
+    // What a key change does: the prices go and are asked again.
+    r.gn.prices = {};
+    r.gn.priceChecked = {};
+    await r.jobs.generate();
+    expect(r.confirm).toHaveBeenCalledWith(expect.objectContaining({ text: "This Veo 3 generation costs about $9.00 on your fal account." }));
+    expect(r.started[0].args.estimate).toBe(9);
+  });
+});
+
 describe("ids and stamps", () => {
   test("a job id is g, the milliseconds in base 36 and five base-36 digits", () => {
     expect(newJobId(1_700_000_000_123)).toMatch(/^g[0-9a-z]+[0-9a-z]{5}$/);

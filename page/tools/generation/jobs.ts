@@ -45,7 +45,18 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
   const keyOf = (item: GenJob) => item.job_id ?? item.id;
   const visibleRecord = (r: unknown): r is Record<string, any> =>
     isRecord(r) && typeof r.id === "string" && (gn.clearedAt === "" || String(r.created_at ?? "") > gn.clearedAt);
-  const copyOf = (r: Record<string, any>): GenJob => ({ ...(r as unknown as GenJob), outputs: Array.isArray(r.outputs) ? r.outputs : [], live: false });
+  // "running" is what records of earlier versions said while their job ran: fal may hold it.
+  const copyOf = (r: Record<string, any>): GenJob => ({
+    ...(r as unknown as GenJob),
+    state: r.state === "running" ? "pending" : r.state,
+    outputs: Array.isArray(r.outputs) ? r.outputs : [],
+    live: false,
+  });
+  const runs = (item: GenJob) => gn.jobs[keyOf(item)] === item;
+  const resumeArgs = (item: GenJob) => {
+    const url = item.falAddress;
+    return typeof url === "string" && url !== "" ? { id: item.id, job_id: item.id, response_url: url } : { id: item.id, job_id: item.id };
+  };
 
   async function confirmCost(label: string, estimate: GenEstimate): Promise<boolean> {
     if (estimate.usd === null || !(estimate.usd > CONFIRM_ABOVE_USD)) return true;
@@ -90,6 +101,8 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
       studio.showMsg(GEN_FULL, "warn");
       return;
     }
+    // The question over the cost is never skipped for a price still on its way.
+    if (provider === "fal") await models.ensurePrice(variant.endpoint);
     const values = models.currentValues(model, entry);
     const estimate: GenEstimate =
       provider === "fal" ? gnEstimate(gn.prices[variant.endpoint], values, variant.endpoint, resolutionsOf(entry)) : { text: "", usd: null };
@@ -140,7 +153,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
     if (read.success !== true || !Array.isArray(read.items)) return false;
     const record = read.items.find((r: any) => isRecord(r) && r.id === item.id);
     const url = record?.request?.response_url;
-    return record?.state === "pending" && typeof url === "string" && url !== "";
+    return (record?.state === "pending" || record?.state === "running") && typeof url === "string" && url !== "";
   }
 
   function feedResult(item: GenJob): void {
@@ -178,6 +191,8 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
       item.state = "pending";
       item.error = answer.error;
       item.code = answer.code;
+      // Kept for Check again: the history may not have the address (a full disk).
+      if (typeof answer.request?.response_url === "string" && answer.request.response_url !== "") item.falAddress = answer.request.response_url;
     } else if (await stillAtFal(item, answer)) {
       item.state = "pending";
       const cause = stopped ? STOPPED_CHECKING : typeof answer.error === "string" && answer.error.trim() !== "" ? answer.error : LOST_TRACK;
@@ -203,7 +218,7 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
     const due = gn.items
       .filter((i) => i.state === "pending" && i.provider === "fal" && !i.live && !gn.jobs[i.id] && gnWithinResumeWindow(i, now))
       .slice(0, MAX_RESUMES);
-    for (const item of due) void runJob(item, () => host().resume({ id: item.id, job_id: item.id }));
+    for (const item of due) void runJob(item, () => host().resume(resumeArgs(item)));
   }
 
   const readHistory = (args: Record<string, unknown>) => studio.engine("history", args);
@@ -222,7 +237,11 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
     if (failed) return;
     const records = (Array.isArray(answer.items) ? answer.items : []).filter(visibleRecord);
     const fresh = records.map((r: Record<string, any>) => gn.jobs[r.id] ?? gn.collected[r.id] ?? copyOf(r));
-    if (older) gn.items = [...fresh, ...gn.items];
+    if (older) {
+      // A page that overlaps what is shown adds only what is not.
+      const shown = new Set(gn.items.map((i) => i.id));
+      gn.items = [...fresh.filter((i: GenJob) => !shown.has(i.id)), ...gn.items];
+    }
     else {
       const live = gn.items.filter((i) => i.live);
       const liveIds = new Set(live.map((i) => i.id));
@@ -258,18 +277,19 @@ export function jobOps(studio: Studio, models: ModelOps, deps: JobDeps = {}) {
   }
 
   function stop(item: GenJob): void {
-    if (item.stopping || item.state !== "running") return;
+    // What runs is what this page follows; a card of another page's job has nothing to stop here.
+    if (item.stopping || !runs(item)) return;
     item.stopping = true;
     draw(steps.drawThread);
     void host().cancel(keyOf(item));
   }
 
-  const checkAgain = (item: GenJob) => runJob(item, () => host().resume({ id: item.id, job_id: item.id }));
+  const checkAgain = (item: GenJob) => (runs(item) ? Promise.resolve() : runJob(item, () => host().resume(resumeArgs(item))));
 
   function clear(): void {
     gn.clearedAt = gnLocalStamp(studio.now());
     studio.saveOpts();
-    gn.items = gn.items.filter((i) => i.state === "running");
+    gn.items = gn.items.filter(runs);
     gn.total = gn.items.length;
     draw(steps.drawThread);
   }

@@ -4,6 +4,7 @@ import {
   gnAspectControl,
   gnAttachmentRoles,
   gnChipText,
+  gnClampValue,
   gnDefaultOptions,
   gnDurationControl,
   gnPickAspect,
@@ -134,6 +135,24 @@ describe("controls", () => {
     expect(gnDefaultOptions(options, { width: 1080, height: 1920 })).toEqual({ aspect_ratio: "9:16", image_size: "landscape_4_3" });
     expect(gnDefaultOptions(options, { width: 1080, height: 1080 })).toEqual({ aspect_ratio: "1:1", image_size: "square_hd" });
     expect(gnDefaultOptions(options, null)).toEqual({ aspect_ratio: "16:9", image_size: "landscape_4_3" });
+  });
+});
+
+describe("bounds", () => {
+  const images: GenOption = { name: "num_images", type: "int", min: 1, max: 4 };
+  const strength: GenOption = { name: "cfg", type: "number", min: 0, max: 1 };
+  test.each([
+    [images, 200, 4],
+    [images, 0, 1],
+    [images, 2.6, 3],
+    [images, null, null],
+    [strength, 0.25, 0.25],
+    [strength, -3, 0],
+    [strength, Number.POSITIVE_INFINITY, null],
+    [{ name: "seed", type: "int" } as GenOption, 123456789, 123456789],
+    [{ name: "size", type: "enum", values: ["a"] } as GenOption, "b", "b"],
+  ])("%o with %s gives %s", (option, value, want) => {
+    expect(gnClampValue(option, value as any)).toBe(want);
   });
 });
 

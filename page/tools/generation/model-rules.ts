@@ -304,6 +304,26 @@ export function gnDefaultOptions(options: readonly GenOption[] | null | undefine
   return out;
 }
 
+/**
+ * A number option's value within the model's bounds (whole for "int"); every other value as it
+ * is. What is priced and sent is what the model takes, whatever was typed or stored.
+ */
+export function gnClampValue(option: GenOption | undefined, value: GenOptionValue): GenOptionValue {
+  if (!option || (option.type !== "int" && option.type !== "number") || typeof value !== "number") return value;
+  if (!Number.isFinite(value)) return null;
+  let v = option.type === "int" ? Math.round(value) : value;
+  if (typeof option.min === "number" && Number.isFinite(option.min)) v = Math.max(option.min, v);
+  if (typeof option.max === "number" && Number.isFinite(option.max)) v = Math.min(option.max, v);
+  return v;
+}
+
+/** Stored values laid within their options' bounds. */
+export function gnClampValues(options: readonly GenOption[] | null | undefined, values: Record<string, GenOptionValue>): Record<string, GenOptionValue> {
+  const out = { ...values };
+  for (const o of options ?? []) if (o.name in out) out[o.name] = gnClampValue(o, out[o.name]);
+  return out;
+}
+
 export function resolutionsOf(entry: GenSchemaEntry | null | undefined): Array<string | number> | null {
   const o = (entry?.options ?? []).find((x) => x.name === "resolution" && isEnum(x));
   return o ? o.values! : null;

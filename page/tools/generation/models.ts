@@ -4,6 +4,7 @@ import { isRecord } from "../../../core/errors";
 import {
   aspectPref,
   gnAspectControl,
+  gnClampValues,
   gnDefaultOptions,
   gnDurationControl,
   gnPickAspect,
@@ -66,6 +67,19 @@ export function modelOps(studio: Studio) {
     draw(steps.drawComposer, steps.drawPicker, steps.drawSettingsHint);
   }
 
+  const asking: Record<string, Promise<void>> = {};
+
+  /** The endpoint's price, asked once since the page loaded or the key changed; awaits an ask under way. */
+  function ensurePrice(endpoint: string): Promise<void> {
+    if (!studio.keyPresence().fal) return Promise.resolve();
+    const inFlight = asking[endpoint] as Promise<void> | undefined;
+    if (inFlight) return inFlight;
+    if (gn.priceChecked[endpoint]) return Promise.resolve();
+    const ask = loadPrice(endpoint).finally(() => delete asking[endpoint]);
+    asking[endpoint] = ask;
+    return ask;
+  }
+
   async function loadPrice(endpoint: string): Promise<void> {
     gn.priceChecked[endpoint] = true;
     const answer: Record<string, any> = gn.host ? await studio.engine("price", { endpoints: [endpoint] }) : { success: false };
@@ -93,7 +107,7 @@ export function modelOps(studio: Studio) {
       next = { error: typeof answer.error === "string" && answer.error !== "" ? answer.error : SCHEMA_FAILED };
     }
     gn.schemas[key] = next;
-    if (provider === "fal" && studio.keyPresence().fal && !gn.priceChecked[endpoint]) void loadPrice(endpoint);
+    if (provider === "fal") void ensurePrice(endpoint);
     studio.saveBoot();
     draw(steps.drawComposer);
     return next;
@@ -118,7 +132,8 @@ export function modelOps(studio: Studio) {
   }
 
   function currentValues(model: GenModel, entry: GenSchemaEntry | null | undefined): Record<string, GenOptionValue> {
-    const values: Record<string, GenOptionValue> = { ...gnDefaultOptions(entry?.options, gn.timeline), ...(gn.values[model.id] ?? {}) };
+    const stored = gnClampValues(entry?.options, gn.values[model.id] ?? {});
+    const values: Record<string, GenOptionValue> = { ...gnDefaultOptions(entry?.options, gn.timeline), ...stored };
     const c = controlsFor(entry);
     const aspect = c.aspect ? gnPickAspect(c.aspect, aspectPref(gn.prefs.aspect, gn.timeline ?? gn.bootTimeline)) : null;
     if (c.aspect && aspect) values[c.aspect.name] = aspect.value;
@@ -127,7 +142,7 @@ export function modelOps(studio: Studio) {
     return values;
   }
 
-  return { loadCatalog, loadPrice, ensureSchema, currentTarget, controlsFor, currentValues };
+  return { loadCatalog, loadPrice, ensurePrice, ensureSchema, currentTarget, controlsFor, currentValues };
 }
 
 export type ModelOps = ReturnType<typeof modelOps>;

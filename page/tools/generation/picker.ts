@@ -7,7 +7,7 @@ import type { ComposerOps } from "./composer";
 import { fmtAge } from "./fmt-age";
 import { ICON } from "./icons";
 import { needsKey } from "./jobs";
-import { TASK_LABEL, gnPickerSections, gnResolveVariant, type GenPickerRow } from "./model-rules";
+import { TASK_LABEL, gnClampValue, gnPickerSections, gnResolveVariant, type GenPickerRow } from "./model-rules";
 import type { ModelOps } from "./models";
 import type { Studio } from "./studio";
 import type { GenModel, GenOption, GenOptionValue } from "./types";
@@ -234,6 +234,9 @@ export function pickerOps(studio: Studio, models: ModelOps, composer: () => Comp
     else if (input.type === "number") value = input.value.trim() === "" ? null : Number(input.value);
     else value = String(input.value ?? "") === "" ? null : String(input.value);
     if (typeof value === "number" && !Number.isFinite(value)) value = null;
+    const target = models.currentTarget();
+    const option = "variant" in target ? target.schema?.options?.find((o) => o.name === name) : undefined;
+    value = gnClampValue(option, value);
     gn.values[model.id] = { ...(gn.values[model.id] ?? {}), [name]: value };
     studio.saveOpts();
     composer().renderComposer();

@@ -124,7 +124,12 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
     const out = item.outputs[index];
     const url = escapeHtml(gnFileUrl(out.path));
     const isVideo = out.kind === "video";
-    const media = isVideo ? `<video class="gn-media" controls preload="metadata" src="${url}"></video>` : `<img class="gn-media" alt="Generated image" src="${url}">`;
+    // The file's own size holds its place before it has loaded, so the thread's height is known.
+    const size = Number(out.width) > 0 && Number(out.height) > 0 ? ` width="${Math.round(Number(out.width))}" height="${Math.round(Number(out.height))}"` : "";
+    const tag = ` data-media="${escapeHtml(out.path)}"${size}`;
+    const media = isVideo
+      ? `<video class="gn-media"${tag} controls preload="metadata" src="${url}"></video>`
+      : `<img class="gn-media"${tag} alt="Generated image" src="${url}">`;
     const details = outputDetails(out);
     const st = gn.imports[importKey(item, index)]?.state;
     const busy = st === "busy" || st === "undoing";
@@ -184,6 +189,9 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
       box.innerHTML = emptyCard();
       return;
     }
+    // Loaded pictures and videos (playing ones too) are carried into the new markup, not loaded again.
+    const kept = new Map<string, Element>();
+    for (const el of box.querySelectorAll<HTMLElement>("[data-media]")) kept.set(`${el.dataset.media}|${el.getAttribute("src")}`, el);
     const fromHistory = gn.items.filter((i) => !i.live).length;
     const head =
       `<div class="gn-thread-head">${gn.total > fromHistory ? btn("older", "Show older generations", "", "sl-ghost-btn") : ""}` +
@@ -191,6 +199,13 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
     box.innerHTML =
       head +
       gn.items.map((item, pos) => `<div class="gn-pair" data-pos="${pos}">${bubble(item)}<div class="gn-turn">${resultBody(item, pos)}</div></div>`).join("");
+    for (const el of box.querySelectorAll<HTMLElement>("[data-media]")) {
+      const old = kept.get(`${el.dataset.media}|${el.getAttribute("src")}`);
+      if (old) {
+        el.replaceWith(old);
+        kept.delete(`${el.dataset.media}|${el.getAttribute("src")}`);
+      }
+    }
   }
 
   function drawProgressLine(item: GenJob): boolean {
@@ -202,14 +217,32 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
     return true;
   }
 
+  /**
+   * Scrolls the page's viewport to its end once the thread is laid out, and again as the last
+   * request's media finish loading (unless the user scrolled meanwhile), so what just happened
+   * stays in view.
+   */
   function scrollThreadToEnd(): void {
     if (!studio.viewShown()) return;
     const frame = typeof root.requestAnimationFrame === "function" ? (fn: () => void) => root.requestAnimationFrame(fn) : (fn: () => void) => studio.timers.setTimeout(fn, 0);
-    frame(() => {
-      if (!studio.viewShown()) return;
-      const port: Element | null = gn.view?.closest("main") ?? doc().scrollingElement;
-      if (port) port.scrollTop = port.scrollHeight;
-    });
+    const port = (): Element | null => gn.view?.closest("main") ?? doc().scrollingElement;
+    let placed = -1;
+    const toEnd = () => {
+      const p = port();
+      if (!p || !studio.viewShown()) return;
+      // A user who scrolled away since is left where they went.
+      if (placed >= 0 && Math.abs(p.scrollTop - placed) > 2) return;
+      p.scrollTop = p.scrollHeight;
+      placed = p.scrollTop;
+    };
+    frame(() => frame(() => {
+      toEnd();
+      const last: Element | null = (els.thread as HTMLElement | undefined)?.querySelector(".gn-pair:last-of-type") ?? null;
+      for (const m of last ? [...last.querySelectorAll<HTMLElement>("[data-media]")] : []) {
+        const done = m.tagName === "VIDEO" ? (m as HTMLVideoElement).readyState >= 1 : (m as HTMLImageElement).complete;
+        if (!done) m.addEventListener(m.tagName === "VIDEO" ? "loadedmetadata" : "load", () => frame(toEnd), { once: true });
+      }
+    }));
   }
 
   // ---- clicks --------------------------------------------------------------------------
@@ -267,7 +300,8 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
       }
       case "older": {
         const first = gn.items.find((i) => !i.live);
-        if (first) void jobs.loadHistory(first.created_at);
+        // The engine pages by record id: "before" names the oldest record shown.
+        if (first) void jobs.loadHistory(first.id);
         return;
       }
       case "clear":
@@ -385,6 +419,8 @@ export function threadOps(studio: Studio, jobs: JobOps, media: MediaOps, compose
       studio.showMsg(typeof answer?.error === "string" && answer.error !== "" ? answer.error : trashFailed(bin), "error");
       return;
     }
+    // A failure said by an earlier try is over.
+    studio.hideMsg();
     item.outputs = item.outputs.filter((o) => o !== out);
     // Import states are kept by the file's place; the places after it move up by one.
     for (let i = index; i <= item.outputs.length; i++) {

@@ -91,6 +91,8 @@ export interface GenJob {
   progress?: (GenProgress & { started: number }) | null;
   stopping?: boolean;
   request?: { response_url?: string };
+  /** fal's address of a pending job that the history could not take down (a full disk). */
+  falAddress?: string;
 }
 
 export interface GenImportState {

@@ -26,7 +26,7 @@ class GenImportTests(TempDirMixin, unittest.TestCase):
         tl["video_tracks"].append({"name": "B-roll", "clips": [
             {"id": "c3", "media_path": "/media/broll.mp4", "start_sec": 20, "end_sec": 26, "source_in_sec": 0, "source_out_sec": 6}]})
         self.project_file = write_json(self.tmp, "resolve.json", project)
-        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file)
+        self.env = engine_env(SKELVANE_SIM_RESOLVE=self.project_file, HOME=self.tmp, SKELVANE_MEDIA_DIR=self.tmp)
         self.video = os.path.join(self.tmp, "Generated", "g1-1.mp4")
         os.makedirs(os.path.dirname(self.video))
         subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=160x90:r=25", "-f", "lavfi",
@@ -35,6 +35,16 @@ class GenImportTests(TempDirMixin, unittest.TestCase):
         self.still = os.path.join(self.tmp, "Generated", "g2-1.png")
         subprocess.run([FFMPEG, "-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=64x64", "-frames:v", "1", self.still],
                        check=True, timeout=60)
+        history = os.path.join(self.tmp, ".quorvik", "generation")
+        os.makedirs(history)
+        self.text = os.path.join(self.tmp, "Generated", "g3-1.png")
+        with open(self.text, "w") as fh:
+            fh.write("not made here")
+        write_json(history, "history.json", [
+            {"id": "g1", "state": "done", "outputs": [{"path": self.video, "kind": "video"}]},
+            {"id": "g2", "state": "done", "outputs": [{"path": self.still, "kind": "image"}]},
+            {"id": "g3", "state": "pending", "outputs": [{"path": self.text, "kind": "image"}]},
+        ])
 
     def bridge(self, command, options):
         return answer_of(run_engine("davinci_bridge.py", command, json.dumps(options), env=self.env, timeout=60))
@@ -82,6 +92,30 @@ class GenImportTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(other["error"], "The open timeline is “Main Edit”, not “Rough Cut”. Open “Rough Cut” in DaVinci Resolve to import there.")
         gone = self.bridge("gen_import", self.request(os.path.join(self.tmp, "gone.mp4"), "video"))
         self.assertEqual(gone["error"], "The generated file is no longer there: gone.mp4.")
+        self.assertEqual(read_json(self.project_file), before)
+
+    def test_only_our_own_files_and_placements_are_taken(self):
+        before = read_json(self.project_file)
+        ours = "Only a finished Skelvane generation can be imported here."
+        cases = [
+            (self.request("/etc/passwd", "video"), ours),
+            (self.request(self.text, "image"), ours),  # in the library, but no finished generation made it
+            (self.request(self.still, "video"), ours),  # a generation, but not of that kind
+            (self.request(self.video, "audio"), "Only pictures and videos can be placed on the timeline."),
+            (self.request(os.path.join(self.tmp, "Generated", "..", "Generated", "..", "gone.mp4"), "video"),
+             "The generated file is no longer there: gone.mp4."),
+        ]
+        for request, error in cases:
+            with self.subTest(request=request):
+                answer = self.bridge("gen_import", request)
+                self.assertEqual((answer["success"], answer["error"]), (False, error))
+        not_ours = "Only a clip that Skelvane imported can be taken off here."
+        for undo in ({"timeline_id": "tl-1", "video_clip": "c1"},
+                     {"timeline_id": "tl-1", "media_id": "m1", "video_clip": "c1", "video_track": 1, "video_track_created": True},
+                     {"timeline_id": "tl-1", "media_id": "gen-x", "video_clip": "c3", "audio_clip": "c2"}):
+            with self.subTest(undo=undo):
+                answer = self.bridge("gen_undo_import", undo)
+                self.assertEqual((answer["success"], answer["error"]), (False, not_ours))
         self.assertEqual(read_json(self.project_file), before)
 
 

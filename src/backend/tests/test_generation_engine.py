@@ -26,8 +26,10 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
                               QUORVIK_AI_CONFIG=json.dumps({"generation": {"providers": {"fal": {"key": FAL_KEY}}}}))
 
     def write_service(self, data):
-        with open(self.service, "w", encoding="utf-8") as fh:
+        # Whole or not at all: a running engine reads the file at every poll.
+        with open(self.service + ".new", "w", encoding="utf-8") as fh:
             json.dump(data, fh)
+        os.replace(self.service + ".new", self.service)
 
     def read_service(self):
         with open(self.service, encoding="utf-8") as fh:
@@ -39,20 +41,40 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
     def records(self):
         return {r["id"]: r for r in answer_of(self.command("history", {"limit": 500}))["items"]}
 
+    def slow_service(self, **knobs):
+        """A service whose video takes a minute a second, unless the knobs say otherwise."""
+        self.write_service(dict({"reachable": True, "queue": 0, "video_sec_per_sec": 30, "poll_sec": 0.05}, **knobs))
+
+    def start_job(self, command, args, until):
+        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "generation_engine.py"), command, json.dumps(args)],
+                                env=self.env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
+        if until:
+            self.wait_stage(proc, until)
+        return proc
+
+    def wait_stage(self, proc, stage):
+        for line in proc.stderr:
+            if line.startswith("@@PROGRESS ") and json.loads(line[len("@@PROGRESS "):])["stage"] == stage:
+                return
+        self.fail(f"the job ended before {stage}")
+
     def start_slow_job(self, job_id, until, **options):
         args = {"job_id": job_id, "prompt": "a red fox", "endpoint": VIDEO, "mode": "video", "options": {"duration": "2"}}
         args.update(options)
-        proc = subprocess.Popen([sys.executable, os.path.join(BACKEND, "generation_engine.py"), "generate", json.dumps(args)],
-                                env=dict(self.env, SKELVANE_GEN_STEP_SEC="30"), stdout=subprocess.PIPE,
-                                stderr=subprocess.PIPE, stdin=subprocess.DEVNULL, text=True)
-        for line in proc.stderr:
-            if line.startswith("@@PROGRESS ") and json.loads(line[len("@@PROGRESS "):])["stage"] == until:
-                break
-        return proc
+        return self.start_job("generate", args, until)
+
+    def finish(self, proc):
+        out, err = proc.communicate(timeout=120)
+        return json.loads(out), [json.loads(l[len("@@PROGRESS "):]) for l in err.splitlines() if l.startswith("@@PROGRESS ")]
 
     def stop(self, proc):
         proc.send_signal(signal.SIGTERM)
         return json.loads(proc.communicate(timeout=60)[0])
+
+    def change_service(self, fn):
+        data = self.read_service()
+        fn(data)
+        self.write_service(data)
 
     def test_a_job_of_an_unknown_mode_is_refused_and_leaves_no_record_or_file(self):
         for mode, shown in (("exe", "exe"), ("", ""), (5, "5"), (["video"], "['video']")):
@@ -63,6 +85,7 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         self.assertFalse(os.path.exists(os.path.join(self.media, "Generated")))
 
     def test_an_image_job_writes_pictures_of_the_chosen_size_and_its_record(self):
+        self.write_service({"reachable": True, "queue": 2, "queue_sec": 0.3, "image_sec": 0.3, "poll_sec": 0.05})
         proc = self.command("generate", {"job_id": "j1", "prompt": "a red fox", "endpoint": IMAGE, "mode": "image",
                                          "family_label": "FLUX.1 [dev]", "estimate": 0.05,
                                          "options": {"image_size": "landscape_16_9", "num_images": 2}})
@@ -75,10 +98,14 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         with open(answer["outputs"][0]["path"], "rb") as fh:
             self.assertEqual(fh.read(4), b"\x89PNG")
         self.assertEqual(sorted(os.listdir(folder)), ["j1-1.png", "j1-2.png"])
-        stages = [p["stage"] for p in progress_of(proc)]
-        self.assertEqual(stages[:3], ["submit", "queued", "queued"])
-        self.assertEqual([p["position"] for p in progress_of(proc) if p["stage"] == "queued"], [1, 0])
-        self.assertEqual(stages[-5:], ["generating", "generating", "generating", "download", "download"])
+        # The service is asked at every poll: the queue moves, then the work, then the download.
+        steps = []
+        for p in progress_of(proc):
+            step = (p["stage"], p.get("position"))
+            if not steps or steps[-1] != step:
+                steps.append(step)
+        self.assertEqual([s for s, _ in steps], ["submit", "queued", "queued", "generating", "download"])
+        self.assertEqual([pos for s, pos in steps if s == "queued"], [1, 0])
         record = self.records()["j1"]
         self.assertEqual((record["state"], record["family_label"], record["estimate"]), ("done", "FLUX.1 [dev]", 0.05))
         self.assertRegex(record["created_at"], r"^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$")
@@ -97,30 +124,94 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
             self.assertAlmostEqual(out["duration"], 2.0, delta=0.1)
             self.assertTrue(out["path"].endswith(f"{job_id}-1.mp4"))
 
-    def test_attachments_are_uploaded_and_must_exist(self):
+    def test_attachments_are_uploaded_only_when_they_are_what_their_names_say(self):
         still = os.path.join(self.tmp, "still.png")
-        with open(still, "wb") as fh:
-            fh.write(b"png")
+        subprocess.run(["ffmpeg", "-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=32x32", "-frames:v", "1", still],
+                       check=True, timeout=60)
         ok = self.command("generate", {"job_id": "a", "endpoint": "fal-ai/nano-banana/edit", "inputs": [{"path": still, "kind": "image"}]})
         self.assertEqual(progress_of(ok)[0]["stage"], "upload")
         self.assertTrue(answer_of(ok)["success"])
-        gone = answer_of(self.command("generate", {"job_id": "b", "endpoint": "fal-ai/nano-banana/edit",
-                                                   "inputs": [{"path": os.path.join(self.tmp, "gone.png"), "kind": "image"}]}))
-        self.assertEqual(gone, {"success": False, "job_id": "b", "history_id": "b", "error": "The attachment gone.png is no longer there.", "code": ""})
-        self.assertEqual(self.records()["b"]["state"], "failed")
+        text = os.path.join(self.tmp, "notes.png")
+        with open(text, "w") as fh:
+            fh.write("not a picture at all")
+        cases = [
+            ("b", os.path.join(self.tmp, "gone.png"), "The attachment gone.png is no longer there.", ""),
+            ("c", text, "fal refused notes.png: it is not the picture its name says.", "upload"),
+        ]
+        for job_id, path, error, code in cases:
+            with self.subTest(path=path):
+                answer = answer_of(self.command("generate", {"job_id": job_id, "endpoint": "fal-ai/nano-banana/edit",
+                                                             "inputs": [{"path": path, "kind": "image"}]}))
+                self.assertEqual(answer, {"success": False, "job_id": job_id, "history_id": job_id, "error": error, "code": code})
+                self.assertEqual(self.records()[job_id]["state"], "failed")
         self.assertEqual(self.read_service()["submissions"], 1)
 
     def test_a_stop_cancels_at_fal_and_tells_whether_it_had_started(self):
+        self.slow_service(queue=1, queue_sec=60)
         queued = self.stop(self.start_slow_job("q", "queued"))
-        self.write_service(dict(self.read_service(), queue=0))
         self.assertEqual((queued["cancelled"], queued["history_id"], "was_running" in queued), (True, "q", False))
+        self.change_service(lambda d: d.update(queue=0))
         running = self.stop(self.start_slow_job("r", "generating"))
         self.assertEqual((running["cancelled"], running["was_running"]), (True, True))
         self.assertEqual({r["job_id"]: r["state"] for r in self.read_service()["requests"]}, {"q": "cancelled", "r": "cancelled"})
         self.assertEqual({k: r["state"] for k, r in self.records().items()}, {"q": "cancelled", "r": "cancelled"})
 
+    def test_a_running_job_is_pending_with_its_address_so_a_killed_engine_leaves_it_to_collect_once(self):
+        self.slow_service()
+        proc = self.start_slow_job("k", "generating")
+        record = self.records()["k"]
+        self.assertEqual(record["state"], "pending")
+        self.assertTrue(record["request"]["response_url"].endswith("/req-1"))
+        proc.kill()
+        proc.communicate(timeout=60)
+        self.assertEqual(self.records()["k"]["state"], "pending")
+        self.change_service(lambda d: d["requests"][0].update(state="done"))
+        resumed = answer_of(self.command("resume", {"id": "k", "job_id": "k"}))
+        self.assertEqual((resumed["success"], len(resumed["outputs"])), (True, 1))
+        self.assertEqual((self.read_service()["submissions"], self.records()["k"]["state"]), (1, "done"))
+
+    def test_what_fal_says_mid_job_settles_the_record(self):
+        def forget(d):
+            d["requests"] = []
+
+        def cancel(d):
+            d["requests"][0].update(state="cancelled", started=True)
+
+        cases = [
+            ("gone", forget, {"success": False, "error": "fal no longer has this generation.", "code": ""}, "failed"),
+            ("elsewhere", cancel, {"success": False, "cancelled": True, "was_running": True, "error": "Cancelled."}, "cancelled"),
+        ]
+        for job_id, change, expected, state in cases:
+            with self.subTest(job_id):
+                self.slow_service()
+                proc = self.start_slow_job(job_id, "generating")
+                self.change_service(change)
+                answer, _ = self.finish(proc)
+                self.assertEqual(answer, dict(expected, job_id=job_id, history_id=job_id))
+                self.assertEqual(self.records()[job_id]["state"], state)
+
+    def test_a_service_gone_mid_job_is_waited_for_and_nothing_is_sent_twice(self):
+        self.slow_service()
+        proc = self.start_slow_job("o", "generating")
+        self.change_service(lambda d: d.update(reachable=False))
+        self.wait_stage(proc, "offline")
+        self.change_service(lambda d: (d.update(reachable=True), d["requests"][0].update(state="done")))
+        answer, progress = self.finish(proc)
+        self.assertEqual((answer["success"], progress[-1]["stage"]), (True, "download"))
+        self.assertEqual(self.read_service()["submissions"], 1)
+
+    def test_two_followers_of_one_request_download_it_once(self):
+        self.slow_service(video_sec_per_sec=1)
+        first = self.start_slow_job("two", "generating")
+        second = self.start_job("resume", {"id": "two", "job_id": "two"}, None)
+        a, _ = self.finish(first)
+        b, _ = self.finish(second)
+        self.assertEqual((a["success"], b["success"], a["outputs"]), (True, True, b["outputs"]))
+        self.assertEqual(os.listdir(os.path.join(self.media, "Generated")), ["two-1.mp4"])
+        self.assertEqual(self.read_service()["submissions"], 1)
+
     def test_a_leave_marker_keeps_the_request_at_fal_and_resume_collects_it_without_a_second_charge(self):
-        self.write_service({"reachable": True, "queue": 0})
+        self.slow_service()
         left = self.start_slow_job("b/c d", "generating")
         marker = os.path.join(self.tmp, ".quorvik", "tmp", "gen", "leave-b_c_d")
         os.makedirs(os.path.dirname(marker), exist_ok=True)
@@ -132,14 +223,74 @@ class GenerationEngineTests(TempDirMixin, unittest.TestCase):
         self.assertEqual(record["state"], "pending")
         self.assertTrue(record["request"]["response_url"])
 
+        self.change_service(lambda d: d["requests"][0].update(state="done"))
         proc = self.command("resume", {"id": "b/c d", "job_id": "b/c d"})
         resumed = answer_of(proc)
         self.assertEqual((resumed["success"], resumed["history_id"], len(resumed["outputs"])), (True, "b/c d", 1))
-        self.assertEqual(progress_of(proc)[0]["stage"], "queued")
         self.assertFalse(os.path.exists(marker))
         self.assertEqual(self.read_service()["submissions"], 1)
         self.assertEqual(self.records()["b/c d"]["state"], "done")
         self.assertEqual(answer_of(self.command("resume", {"id": "zz"}))["error"], "This generation is not in the history.")
+
+    def mount_small_disk(self, folder):
+        """A real 512 KiB disk at `folder`; the test is skipped where mounting is not allowed."""
+        import tempfile
+
+        point = tempfile.mkdtemp(prefix="skelvane-disk-")
+        self.addCleanup(os.rmdir, point)
+        if subprocess.run(["mount", "-t", "tmpfs", "-o", "size=512k", "tmpfs", point], capture_output=True).returncode != 0:
+            self.skipTest("mounting a small disk needs root")
+        self.addCleanup(lambda: subprocess.run(["umount", "-l", point], capture_output=True))
+        os.makedirs(os.path.dirname(folder), exist_ok=True)
+        os.symlink(point, folder)
+        return folder
+
+    def fill_disk(self, folder):
+        """Fills the disk to its last byte."""
+        filler = os.path.join(folder, "filler")
+        try:
+            with open(filler, "wb") as fh:
+                while True:
+                    fh.write(b"\0" * 4096)
+                    fh.flush()
+        except OSError:
+            pass
+        return lambda: os.remove(filler)
+
+    def test_a_disk_that_fills_between_the_two_saves_leaves_the_job_pending_and_collected_once(self):
+        disk = self.mount_small_disk(os.path.join(self.tmp, ".quorvik", "generation"))
+        gate = os.path.join(self.tmp, "gate")
+        open(gate, "w").close()
+        self.write_service({"reachable": True, "submit_gate": gate})
+        proc = self.start_job("generate", {"job_id": "full", "endpoint": IMAGE, "prompt": "a fox"}, "submit")
+        free = self.fill_disk(disk)
+        os.remove(gate)
+        answer, _ = self.finish(proc)
+        self.maxDiff = None
+        url = "https://queue.fal.run/fal-ai/flux/dev/requests/req-1"
+        self.assertEqual(answer, {"success": False, "pending": True, "job_id": "full", "history_id": "full", "code": "",
+                                  "request": {"response_url": url},
+                                  "error": "The disk is full, so Skelvane could not note this generation, but fal still has it: "
+                                           "“Check again” collects it without a new charge once there is space."})
+        self.assertEqual((self.records()["full"]["state"], self.records()["full"]["request"]), ("pending", {}))
+        free()
+        resumed = answer_of(self.command("resume", {"id": "full", "job_id": "full", "response_url": url}))
+        self.assertEqual((resumed["success"], len(resumed["outputs"])), (True, 1))
+        self.assertEqual((self.read_service()["submissions"], self.records()["full"]["state"]), (1, "done"))
+
+    def test_a_full_output_disk_says_so_leaves_no_partial_file_and_keeps_the_job_to_collect(self):
+        disk = self.mount_small_disk(os.path.join(self.media, "Generated"))
+        free = self.fill_disk(disk)
+        answer = answer_of(self.command("generate", {"job_id": "out", "endpoint": VIDEO, "mode": "video", "prompt": "a wave",
+                                                     "options": {"duration": "2s"}}))
+        self.assertEqual((answer["pending"], answer["error"]),
+                         (True, "The disk is full, so the result could not be saved. Free some space, then “Check again” "
+                                "collects it without a new charge."))
+        self.assertEqual(sorted(os.listdir(disk)), ["filler"])
+        self.assertEqual(self.records()["out"]["state"], "pending")
+        free()
+        self.assertTrue(answer_of(self.command("resume", {"id": "out", "job_id": "out"}))["success"])
+        self.assertEqual(self.read_service()["submissions"], 1)
 
     def test_a_pending_record_older_than_a_day_is_refused(self):
         self.write_service({"reachable": True, "vanish_after_submit": True})
