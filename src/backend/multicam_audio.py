@@ -136,6 +136,28 @@ def video_cuts(timeline: dict, start: float, end: float) -> dict:
     return cuts
 
 
+def footage(timeline: dict, start: float, end: float) -> dict:
+    """Per video track number (as text): where its enabled clips with media lie inside the range,
+    as merged [start, end] pairs from the range's start."""
+    out = {}
+    for n, track in enumerate(sim.tracks(timeline, "video"), start=1):
+        spans: list = []
+        for clip in sorted(sim.clips(track), key=lambda c: finite_number(c.get("start_sec")) or 0.0):
+            if clip.get("enabled") is False or not clip.get("media_path"):
+                continue
+            a = max(start, finite_number(clip.get("start_sec")) or 0.0)
+            b = min(end, sim.clip_end(clip))
+            if b - a <= 1e-6:
+                continue
+            a, b = round(a - start, 6), round(b - start, 6)
+            if spans and a <= spans[-1][1] + 1e-6:
+                spans[-1][1] = max(spans[-1][1], b)
+            else:
+                spans.append([a, b])
+        out[str(n)] = spans
+    return out
+
+
 # ---------------------------------------------------------------------------
 # Measuring
 
