@@ -171,7 +171,7 @@ describe("creating the multicam timeline in the page", () => {
       "Created <strong>Talk &lt;i&gt;Show&lt;/i&gt; [Skelvane MultiCam]</strong>",
     );
     expect(await page.textContent("#mc-done-text")).toBe(
-      "2 shots, 1 camera switches; 5 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched.",
+      "2 shots, 1 camera switch; 5 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched.",
     );
 
     await page.click("#mc-undo");
@@ -193,7 +193,7 @@ describe("creating the multicam timeline in the page", () => {
   ])("the done text of %j", async (over, tail) => {
     const page = await planned();
     await create(page, { ...CREATED, ...over });
-    expect(await page.textContent("#mc-done-text")).toBe(`2 shots, 1 camera switches;${tail}`);
+    expect(await page.textContent("#mc-done-text")).toBe(`2 shots, 1 camera switch;${tail}`);
   });
 
   test("Undo answers: not deleted, read as deleted, failed and offered again, and no host", async () => {
