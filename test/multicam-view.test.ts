@@ -78,10 +78,11 @@ describe("the multicam analysis in the page", () => {
     expect(await page.textContent("#mc-stage")).toBe("Analysing…");
     await answer(page, "multicamAnalyze", {
       ...ANALYSIS,
-      speakers: [{ track: 1, warnings: ["No voice.", "Quiet."] }, { track: 2, warnings: ["Bleed <b>x</b>."] }],
+      speakers: [{ track: 1, file: "host.wav", warnings: ["No voice.", "Quiet."] }, { track: 2, warnings: ["Bleed <b>x</b>."] }],
     });
     await page.waitForFunction(() => (window as any).__fake.waiting.multicamPlan);
-    expect(await msg(page, "mc-msg")).toBe("warn: Check the speakers No voice.; Quiet. · Bleed <b>x</b>.");
+    // Each speaker's warnings after the microphone they are about.
+    expect(await msg(page, "mc-msg")).toBe("warn: Check the speakers Host (host.wav): No voice.; Quiet. · Guest: Bleed <b>x</b>.");
     expect(await page.isHidden("#mc-progress")).toBe(true);
     await answer(page, "multicamPlan", PLAN);
     await page.waitForSelector("#mc-preview", { state: "visible" });
