@@ -254,14 +254,25 @@ def cut_lengths(length: float, min_shot: float, max_shot: float) -> tuple | None
     return n, main, cut
 
 
+def end_cut(length: float, min_shot: float, max_shot: float) -> tuple | None:
+    """A shot too short for a cut-away between two main pieces (a narrow pacing): one main piece
+    and a cut-away at its end, (main piece, cut-away), or None."""
+    cut = max(min_shot, length - max_shot)
+    main = length - cut
+    return (main, cut) if min_shot - EPS <= main <= max_shot + EPS and cut <= max_shot + EPS else None
+
+
 def break_long(shots: list, by_track: dict, min_shot: float, max_shot: float) -> list:
     """Before a shot passes `max_shot`, a cut-away to another camera with footage there."""
     out: list = []
-    for shot in shots:
+    for i, shot in enumerate(shots):
         length = shot["end"] - shot["start"]
-        sizes = cut_lengths(length, min_shot, max_shot) if length > max_shot + EPS else None
-        if sizes is None:
+        if length <= max_shot + EPS:
             out.append(shot)
+            continue
+        sizes = cut_lengths(length, min_shot, max_shot)
+        if sizes is None:
+            out.extend(cut_at_end(shot, shots[i + 1] if i + 1 < len(shots) else None, by_track, min_shot, max_shot))
             continue
         n, main, cut = sizes
         pieces, pos = [], shot["start"]
@@ -280,6 +291,20 @@ def break_long(shots: list, by_track: dict, min_shot: float, max_shot: float) ->
         pieces.append(dict(shot, start=pos, why={shot["reason"]: shot["end"] - pos}))
         out.extend(pieces)
     return out
+
+
+def cut_at_end(shot: dict, nxt, by_track: dict, min_shot: float, max_shot: float) -> list:
+    sizes = end_cut(shot["end"] - shot["start"], min_shot, max_shot)
+    if sizes is None:
+        return [shot]
+    main, _cut = sizes
+    a = shot["start"] + main
+    # Not the camera of the shot after, or the cut-away would run on into it.
+    taken = {shot["camera"], nxt["camera"] if nxt is not None and touching(shot, nxt) else None}
+    away = widest([c for c in by_track.values() if c.track not in taken and c.covers(a, shot["end"])])
+    if away is None:
+        return [shot]
+    return [dict(shot, end=a, why={shot["reason"]: main}), new_shot(a, shot["end"], away, "max_length")]
 
 
 def snap(shots: list, points: list, by_track: dict) -> list:

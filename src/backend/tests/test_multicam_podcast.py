@@ -210,8 +210,12 @@ class PlanRuleTests(ShotChecks, unittest.TestCase):
         short = {1: [[0, 45]], 2: [[45.4, 76.5]], 3: [[76.9, 90]]}
         turns = [(1 + i % 3, i * 37.3, i * 37.3 + 36.8) for i in range(48)]
         long = {t: [[a, b] for k, a, b in turns if k == t] for t in (1, 2, 3)}
+        # Turns between the longest and three shortest of a narrow pacing (4-9 s).
+        narrow = {1: [[0, 10.5]], 2: [[10.9, 21]], 3: [[21.4, 33]]}
         for min_shot, max_shot in ((5, 60), (4, 30), (3, 20), (1, 10), (4, 9)):
-            for spans, duration in ((short, 90.0), (long, 48 * 37.3)):
+            for spans, duration in ((short, 90.0), (long, 48 * 37.3), (narrow, 33.0)):
+                if spans is narrow and max_shot != 9:
+                    continue
                 with self.subTest(pacing=(min_shot, max_shot), duration=duration):
                     shots, stats = self.plan(spans, CLOSE_UPS + [WIDE], duration, min_shot, max_shot)
                     self.assert_tiled(shots, duration)
@@ -219,7 +223,7 @@ class PlanRuleTests(ShotChecks, unittest.TestCase):
                     # No burst: the breaks are cut-aways, to the wide, never reactions.
                     self.assertEqual(stats["reactions"], 0)
                     breaks = [s for s in shots if s["reason"] == "max_length"]
-                    self.assertEqual(bool(breaks), max_shot < 45)
+                    self.assertEqual(bool(breaks), max_shot < 45 or spans is narrow)
                     self.assertTrue(all(s["camera"] == 4 for s in breaks))
 
     def test_a_merged_shot_takes_the_reason_of_most_of_its_length(self):
