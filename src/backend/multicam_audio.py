@@ -223,11 +223,11 @@ def pcm_args(ffmpeg: str, piece: dict) -> list:
 def read_all_levels(run: Run, speakers: list, count: int, share: float) -> list:
     """Every speaker's window levels, the microphones read side by side; progress moves with the
     bytes read of each microphone, within the first `share` percent."""
-    ffmpeg = run.ffmpeg
-    if not ffmpeg or not os.path.isfile(ffmpeg):
-        raise EngineError(NO_FFMPEG_ERROR)
     levels = [array.array("f", [SILENT_DB]) * count for _ in speakers]
     jobs = [(n, piece) for n, (_track, pieces) in enumerate(speakers) for piece in pieces]
+    ffmpeg = run.ffmpeg
+    if jobs and (not ffmpeg or not os.path.isfile(ffmpeg)):
+        raise EngineError(NO_FFMPEG_ERROR)
     total = sum(max(1, int(p["len"] * RATE) * 2) for _n, p in jobs) or 1
     done = [0]
     last = [0.0]
