@@ -1,8 +1,9 @@
 """Measuring the microphones of a multicam podcast: each speaker's clips over the analysed range
-are read by ffmpeg as low-rate PCM, their level taken in short windows, and the voice found
-where the level stands clear of that microphone's own noise floor. The result is kept under an
-analysis id in a store of its own, where the planner finds it. The panel's engine measures
-through this module too."""
+are read by ffmpeg as low-rate PCM, the microphones side by side and in blocks, their level taken
+in short windows as the audio arrives. The voice is found where a microphone's level stands clear
+of its own noise floor and of what the other speakers leak into it at that moment (mic bleed).
+The result is kept under an analysis id in a store of its own, where the planner finds it. The
+panel's engine measures through this module too."""
 
 from __future__ import annotations
 
