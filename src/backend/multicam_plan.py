@@ -230,13 +230,18 @@ def add_reactions(shots: list, bursts: list, by_track: dict, min_shot: float, ma
             piece = dict(piece, start=end, why={piece["reason"]: piece["end"] - end})
         if piece is not None:
             out.append(piece)
-    # A reaction that runs into a shot of the same camera becomes part of it.
+    # A reaction that runs into the listener's own shot stays a shot of its own where both make
+    # no more than the longest on screen; else it becomes part of that shot.
     joined: list = []
     for shot in out:
-        if joined and touching(joined[-1], shot) and joined[-1]["camera"] == shot["camera"]:
-            grow(joined[-1], shot)
-        else:
-            joined.append(shot)
+        prev = joined[-1] if joined else None
+        if prev and touching(prev, shot) and prev["camera"] == shot["camera"]:
+            apart = (prev["reason"] == "reaction" and shot["end"] - shot["start"] >= min_shot - EPS
+                     and (max_shot is None or shot["end"] - prev["start"] <= max_shot + EPS))
+            if not apart:
+                grow(prev, shot)
+                continue
+        joined.append(shot)
     return joined
 
 

@@ -66,7 +66,9 @@ class ShotChecks:
         self.assertEqual(round(shots[-1]["end"] * 1000), round(length * 1000))
         for a, b in zip(shots, shots[1:]):
             self.assertEqual(round(a["end"] * 1000), round(b["start"] * 1000))
-            self.assertNotEqual(a["camera"], b["camera"])
+            # Only a reaction that runs into the listener's own turn is followed by its camera.
+            if a["camera"] == b["camera"]:
+                self.assertEqual(a["reason"], "reaction", (a, b))
 
 
 @unittest.skipUnless(ESPEAK, "needs espeak-ng")
@@ -123,14 +125,15 @@ class CraftedPodcastTests(TempDirMixin, ShotChecks, unittest.TestCase):
                 for k, at, _d, _kind in BURSTS:
                     if min(abs(at - c) for c in changes) < 4:
                         continue
-                    self.assertTrue(any(s["camera"] == k + 1 and at - 0.5 - 1e-6 <= s["start"] <= at + 1e-6 for s in shots),
+                    self.assertTrue(any(s["camera"] == k + 1 and s["reason"] == "reaction"
+                                        and at - 0.5 - 1e-6 <= s["start"] <= at + 1e-6 for s in shots),
                                     (k, at, [s for s in shots if abs(s["start"] - at) < 6]))
                 for s in shots:
                     if s["reason"] == "reaction":
                         self.assertTrue(any(k + 1 == s["camera"] and s["start"] <= at <= s["start"] + 0.5
                                             for k, at, _d, _kind in BURSTS), s)
                 self.assertEqual(plan["stats"]["reactions"], sum(1 for s in shots if s["reason"] == "reaction"))
-                self.assertGreaterEqual(plan["stats"]["reactions"], 2)
+                self.assertEqual(plan["stats"]["reactions"], 4)
                 off = self.engine("plan", plan_request(analysis["analysis_id"], CLOSE_UPS + [WIDE], max_shot=None,
                                                        reactions=False))
                 self.assertFalse([s for s in off["shots"] if s["reason"] in ("reaction", "max_length")])
