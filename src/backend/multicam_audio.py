@@ -242,14 +242,15 @@ def read_all_levels(run: Run, speakers: list, count: int, share: float) -> list:
             now = time.monotonic()
             if now - last[0] >= PROGRESS_EVERY_SEC:
                 last[0] = now
-                run.progress("extract", share * min(1.0, done[0] / total), f"Reading {name}", speaker=track_no, file=name)
+                run.progress("extract", max(1.0, share * min(1.0, done[0] / total)), f"Reading {name}", speaker=track_no,
+                             file=name)
 
         return LevelReader(piece, levels[n], on_read)
 
     for n, (track_no, pieces) in enumerate(speakers):
         if pieces:
             name = os.path.basename(pieces[0]["media"])
-            run.progress("extract", 0, f"Reading {name}", speaker=track_no, file=name)
+            run.progress("extract", 1, f"Reading {name}", speaker=track_no, file=name)
     run.check_cancel()
     readers = [reader(n, piece) for n, piece in jobs]
     results = run.run_tools([pcm_args(ffmpeg, piece) for _n, piece in jobs], SIDE_BY_SIDE, on_stdout=readers,

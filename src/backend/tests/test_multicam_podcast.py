@@ -139,6 +139,29 @@ class CraftedPodcastTests(TempDirMixin, ShotChecks, unittest.TestCase):
                 self.assertFalse([s for s in off["shots"] if s["reason"] in ("reaction", "max_length")])
                 self.assert_turns_switched(off["shots"], TURNS, {1: 1, 2: 2, 3: 3})
 
+    def test_progress_moves_within_each_microphone(self):
+        import io
+        from unittest import mock
+
+        import multicam_audio
+        import multicam_engine
+        from engine.cancel import CancelState
+        from engine.protocol import PROGRESS_PREFIX, Run
+
+        items = lambda p: [{"file_path": p, "name": "", "src_in_sec": 0, "duration_sec": LENGTH, "timeline_sec": 0}]
+        options = {"range_sec": LENGTH, "speakers": [{"track": n, "items": items(p)} for n, p in enumerate(self.mics[-40], start=1)]}
+        err = io.StringIO()
+        run = Run("multicam_engine.py", "analyze", options, dict(self.env), err, CancelState(), "inline")
+        with mock.patch.object(multicam_audio, "PROGRESS_EVERY_SEC", 0):
+            self.assertTrue(multicam_engine.analyze(run)["success"])
+        reports = [json.loads(line[len(PROGRESS_PREFIX):]) for line in err.getvalue().splitlines() if line.startswith(PROGRESS_PREFIX)]
+        pcts = [r["pct"] for r in reports]
+        self.assertEqual(pcts, sorted(pcts))
+        reading = [r for r in reports if r["stage"] == "extract" and 1 < r["pct"] < 80]
+        # Every microphone is seen while it is read, not only at its start.
+        self.assertEqual({r["speaker"] for r in reading}, {1, 2, 3})
+        self.assertGreater(len({r["pct"] for r in reading}), 10)
+
     def test_the_window_and_the_panel_measure_alike_and_in_out_needs_its_marks(self):
         paths = self.mics[-18]
         project_file = write_json(self.tmp, "resolve.json", mic_project(paths, LENGTH))
