@@ -65,6 +65,9 @@ describe("speaker names from the tracks", () => {
     ["аудио 1", ""],
     ["AUDIO2", ""],
     ["Audio", ""],
+    ["Mic 2", ""],
+    ["A4", ""],
+    ["Mike", "Mike"],
     ["", ""],
     ["x".repeat(50), "x".repeat(50)],
   ])("a track named %j starts as %j", (name, want) => {

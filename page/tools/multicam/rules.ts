@@ -198,9 +198,10 @@ export const audioNumbers = (t: MulticamTracks | null): number[] =>
 export const videoNumbers = (t: MulticamTracks | null): number[] =>
   (t?.video ?? []).map((v) => Number(v?.index)).filter((n) => Number.isInteger(n));
 
-const GENERIC_NAME = /^(audio|аудио)[\s\d]*$/iu;
+// The numbered names editors give tracks, microphones included ("Mic 2"), as the hosts' guess reads them.
+const GENERIC_NAME = /^(audio|аудио|mic|microphone|a)[\s\d]*$/iu;
 
-/** True for an empty track name or a generic one ("Audio", "Audio 3", "AUDIO2", "аудио 1"). */
+/** True for an empty track name or a generic one ("Audio", "Audio 3", "AUDIO2", "аудио 1", "Mic 2", "A4"). */
 export function mcGenericName(name: unknown): boolean {
   const text = typeof name === "string" ? name.trim() : "";
   return text === "" || GENERIC_NAME.test(text);
