@@ -262,16 +262,35 @@ def read_all_levels(run: Run, speakers: list, count: int, share: float) -> list:
     return levels
 
 
+def _bin(value: float) -> int:
+    return int(round(value * 10))
+
+
+def percentile(counts: dict, total: int, q: float) -> float:
+    """The value at fraction q of `total` values counted in bins of 0.1 dB (`_bin`): a count per
+    bin instead of a sorted copy, so a long recording costs no more memory than a short one."""
+    want = min(total - 1, int(total * q))
+    seen = 0
+    for key in sorted(counts):
+        seen += counts[key]
+        if seen > want:
+            return key / 10
+    return SILENT_DB
+
+
 def noise_floor(levels) -> float:
     if not levels:
         return SILENT_DB
-    ordered = sorted(levels)
-    return ordered[min(len(ordered) - 1, int(len(ordered) * FLOOR_PERCENTILE))]
+    counts: dict = {}
+    for v in levels:
+        k = _bin(v)
+        counts[k] = counts.get(k, 0) + 1
+    return percentile(counts, len(levels), FLOOR_PERCENTILE)
 
 
-def above_floor(levels, floor: float) -> list:
+def above_floor(levels, floor: float) -> bytearray:
     limit = max(floor + VOICE_OVER_FLOOR_DB, VOICE_MIN_DB)
-    return [level >= limit for level in levels]
+    return bytearray(level >= limit for level in levels)
 
 
 def bleed_db(levels: list, heard: list) -> dict:
@@ -279,6 +298,7 @@ def bleed_db(levels: list, heard: list) -> dict:
     (k, j) -> median of level k - level j over the windows where j is heard and loudest of all."""
     count = len(levels[0]) if levels else 0
     diffs: dict = {}
+    totals: dict = {}
     mics = range(len(levels))
     for w in range(count):
         loud = max(mics, key=lambda m: levels[m][w])
@@ -287,15 +307,14 @@ def bleed_db(levels: list, heard: list) -> dict:
         top = levels[loud][w]
         for k in mics:
             if k != loud:
-                diffs.setdefault((k, loud), []).append(levels[k][w] - top)
-    out = {}
-    for pair, values in diffs.items():
-        values.sort()
-        out[pair] = min(values[len(values) // 2], -BLEED_MARGIN_DB)
-    return out
+                pair = diffs.setdefault((k, loud), {})
+                b = _bin(levels[k][w] - top)
+                pair[b] = pair.get(b, 0) + 1
+                totals[(k, loud)] = totals.get((k, loud), 0) + 1
+    return {pair: min(percentile(counts, totals[pair], 0.5), -BLEED_MARGIN_DB) for pair, counts in diffs.items()}
 
 
-def own_voice(levels: list, heard: list, k: int, bleed: dict) -> list:
+def own_voice(levels: list, heard: list, k: int, bleed: dict) -> bytearray:
     """Per window of microphone k: its own speaker talks. A window counts when the level stands
     clear of the microphone's floor and also above what the other speakers leak into it at that
     moment (their own level less the bleed measured between the two)."""
@@ -304,8 +323,8 @@ def own_voice(levels: list, heard: list, k: int, bleed: dict) -> list:
     # In dB: leak = 10 log10(sum of 10^((level_j + bleed_kj) / 10)).
     others = [(levels[j], bleed.get((k, j), -BLEED_MARGIN_DB)) for j in range(len(levels)) if j != k]
     if not others:
-        return list(heard_k)
-    own = [False] * count
+        return bytearray(heard_k)
+    own = bytearray(count)
     pow10, log10 = math.pow, math.log10
     for w in range(count):
         if not heard_k[w]:
@@ -317,7 +336,7 @@ def own_voice(levels: list, heard: list, k: int, bleed: dict) -> list:
     return own
 
 
-def voice_spans(voiced: list) -> list:
+def voice_spans(voiced) -> list:
     """Stretches of voiced windows; gaps under JOIN_GAP_SEC join, and stretches shorter than
     MIN_VOICE_SEC go."""
     spans: list = []
@@ -381,8 +400,12 @@ def measure_pieces(run: Run, speakers: list, start: float, end: float) -> dict:
         run.check_cancel()
         voiced = own_voice(levels, heard, k, bleed)
         spans = voice_spans(voiced)
-        mine = [v for v, on in zip(lv, voiced) if on]
-        level = round(sum(mine) / len(mine), 1) if mine else None
+        heard_sum = heard_count = 0
+        for v, on in zip(lv, voiced):
+            if on:
+                heard_sum += v
+                heard_count += 1
+        level = round(heard_sum / heard_count, 1) if heard_count else None
         warnings = []
         if not spans:
             warnings.append(NO_VOICE_WARNING)
