@@ -90,6 +90,7 @@ describe("a crafted podcast in the window", () => {
     expectPodcastCut(windowCut, pod, 30);
     // The made timeline is active now; the status poll sees it and the preview stays.
     await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit [Skelvane MultiCam]"), { timeout: 30_000 });
+    // Two ticks of the view's poll (2.5 s each) after that: neither takes the made timeline's list.
     await page.waitForTimeout(6000);
     expect(await page.isVisible("#mc-preview")).toBe(true);
     expect(await page.textContent("#mc-timeline")).toBe("Podcast Edit · 02:00 · 25 fps");
