@@ -728,6 +728,8 @@ export interface MulticamAnalysis extends EngineAnswer {
   cached?: boolean;
   speakers?: Array<{ warnings?: string[]; [field: string]: unknown }>;
   video_cuts?: Record<string, number[]>;
+  /** Per video track number (as text): where its enabled clips with media lie, [start, end] from the range's start. */
+  footage?: Record<string, number[][]>;
   timeline?: string;
   sequence_id?: string;
   project_name?: string;
@@ -740,7 +742,7 @@ export interface MulticamAnalysis extends EngineAnswer {
 export interface MulticamPlanRequest {
   analysis_id?: string;
   speakers?: Array<{ track?: number; boost?: number }>;
-  cameras?: Array<{ track?: number; shows?: number[]; boost?: number }>;
+  cameras?: Array<{ track?: number; shows?: number[]; boost?: number; footage?: number[][] }>;
   min_shot?: number;
   max_shot?: number | null;
   reactions?: unknown;

@@ -12,9 +12,8 @@ import { copyDemoProject, openWindowRig, type WindowRig } from "./window-rig";
 import { addSecondCamera, cardShot, expectCamerasFollow, type Shot } from "./multicam-rig";
 
 /**
- * Create again once the source timeline is active. When a poll read the created timeline in
- * between, the list on screen changed and the analysis went with it: the source's list comes back
- * and is analysed again (from the kept analysis).
+ * Create again once the source timeline is active. The preview stays while the created timeline
+ * is active; should it be gone all the same, the source is analysed again (from the kept analysis).
  */
 async function createAgain(page: Page): Promise<void> {
   await vi.waitFor(async () => expect((await page.textContent("#txt-timeline"))?.trim()).toBe("Podcast Edit"), { timeout: 30_000 });

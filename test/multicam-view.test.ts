@@ -78,10 +78,11 @@ describe("the multicam analysis in the page", () => {
     expect(await page.textContent("#mc-stage")).toBe("Analysing…");
     await answer(page, "multicamAnalyze", {
       ...ANALYSIS,
-      speakers: [{ track: 1, warnings: ["No voice.", "Quiet."] }, { track: 2, warnings: ["Bleed <b>x</b>."] }],
+      speakers: [{ track: 1, file: "host.wav", warnings: ["No voice.", "Quiet."] }, { track: 2, warnings: ["Bleed <b>x</b>."] }],
     });
     await page.waitForFunction(() => (window as any).__fake.waiting.multicamPlan);
-    expect(await msg(page, "mc-msg")).toBe("warn: Check the speakers No voice.; Quiet. · Bleed <b>x</b>.");
+    // Each speaker's warnings after the microphone they are about.
+    expect(await msg(page, "mc-msg")).toBe("warn: Check the speakers Host (host.wav): No voice.; Quiet. · Guest: Bleed <b>x</b>.");
     expect(await page.isHidden("#mc-progress")).toBe(true);
     await answer(page, "multicamPlan", PLAN);
     await page.waitForSelector("#mc-preview", { state: "visible" });
@@ -171,7 +172,7 @@ describe("creating the multicam timeline in the page", () => {
       "Created <strong>Talk &lt;i&gt;Show&lt;/i&gt; [Skelvane MultiCam]</strong>",
     );
     expect(await page.textContent("#mc-done-text")).toBe(
-      "2 shots, 1 camera switches; 5 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched.",
+      "2 shots, 1 camera switch; 5 unused angle piece(s) disabled — enable one to change a shot. “Talk <i>Show</i>” is untouched.",
     );
 
     await page.click("#mc-undo");
@@ -193,7 +194,7 @@ describe("creating the multicam timeline in the page", () => {
   ])("the done text of %j", async (over, tail) => {
     const page = await planned();
     await create(page, { ...CREATED, ...over });
-    expect(await page.textContent("#mc-done-text")).toBe(`2 shots, 1 camera switches;${tail}`);
+    expect(await page.textContent("#mc-done-text")).toBe(`2 shots, 1 camera switch;${tail}`);
   });
 
   test("Undo answers: not deleted, read as deleted, failed and offered again, and no host", async () => {

@@ -91,6 +91,39 @@ describe("getMulticamTracks", () => {
     expect((await call("getMulticamTracks")).in_out).toEqual({ in_sec: 5, out_sec: 30, duration_sec: 25 });
   });
 
+  it("the first guess leaves out our tracks and stills, maps close-ups by name and leaves numbered names empty", async () => {
+    const clip = (media: string, extra: Record<string, unknown> = {}) => ({
+      id: media, media_path: media, start_sec: 0, end_sec: 10, source_in_sec: 0, source_out_sec: 10, ...extra,
+    });
+    await editProject(file, (p) => {
+      const seq = p.timelines[0];
+      seq.audio_tracks = [
+        { name: "Audio 1", clips: [clip("/m/ann.wav")] },
+        { name: "AUDIO2", clips: [clip("/m/ben.wav")] },
+        { name: "Mic 3", clips: [clip("/m/cleo.wav")] },
+        { name: "Ben", clips: [clip("/m/ben2.wav")] },
+      ];
+      seq.video_tracks = [
+        { name: "Wide", clips: [clip("/m/wide.mp4")] },
+        { name: "Cam 3", clips: [clip("/m/c3.mp4")] },
+        { name: "Stills", clips: [clip("/m/logo.png"), { ...clip(""), id: "t", name: "Title", start_sec: 10, end_sec: 12 }] },
+        { name: "Skelvane Captions", clips: [clip("/m/cap.png", { kind: "caption_stills" })] },
+        { name: "Video 5", caption_track: true, clips: [clip("/m/cap2.mov", { kind: "caption_overlay" })] },
+        { name: "V6", skelvane_chapters: true, clips: [clip("/m/ch1.mp4")] },
+        { name: "Video 7", clips: [clip("/m/side.mp4")] },
+      ];
+    });
+    // The Resolve stand-in answers the same guess over the same tracks (its own tests).
+    expect((await call("getMulticamTracks")).suggestion).toEqual({
+      speakers: [{ track: 1, name: "", boost: 0 }, { track: 2, name: "", boost: 0 }, { track: 3, name: "", boost: 0 }, { track: 4, name: "Ben", boost: 0 }],
+      cameras: [{ track: 1, shows: [1, 2, 3, 4], boost: 0 }, { track: 2, shows: [3], boost: 0 }, { track: 7, shows: [1, 2, 3, 4], boost: 0 }],
+    });
+    await editProject(file, (p) => {
+      p.timelines[0].video_tracks[1].name = "Ben close-up";
+    });
+    expect((await call("getMulticamTracks")).suggestion.cameras[1]).toEqual({ track: 2, shows: [4], boost: 0 });
+  });
+
   it("answers the host script's refusals with no sequence or no project", async () => {
     await editProject(file, (p) => {
       p.active_timeline = null;

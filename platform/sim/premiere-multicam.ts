@@ -43,6 +43,16 @@ const otherCopy = (have: string, want: string) => `This analysis was made in the
 
 const EPS = 1e-6;
 const VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"]);
+const STILL_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".gif", ".webp", ".heic", ".psd", ".exr", ".dpx"]);
+// The tracks this application makes: named "Skelvane …", or marked, or holding only its clips.
+const OUR_TRACK_PREFIX = "skelvane ";
+const OUR_TRACK_FLAGS = ["caption_track", "skelvane_chapters"];
+const OUR_CLIP_KINDS = new Set(["caption_stills", "caption_overlay"]);
+const GENERIC_AUDIO = /^(audio|аудио|mic|microphone|a)?\s*\d*$/iu;
+const GENERIC_AUDIO_ONLY = /^(audio|аудио|a)?\s*\d*$/iu;
+const GENERIC_VIDEO = /^(video|видео|v)?\s*\d*$/iu;
+const MIC_WORDS = new Set(["mic", "microphone", "audio", "lav", "lavalier", "track"]);
+const CAMERA_WORDS = new Set(["cam", "camera", "video", "close", "closeup", "up", "cu", "angle", "shot"]);
 
 const num = (v: unknown, fallback = 0) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
@@ -74,6 +84,35 @@ function isCameraAudio(kinds: Map<string, string>, track: SimTrack): boolean {
   return found;
 }
 
+function isOurs(track: SimTrack): boolean {
+  if ((track.name ?? "").trim().toLowerCase().startsWith(OUR_TRACK_PREFIX) || OUR_TRACK_FLAGS.some((f) => track[f] === true)) return true;
+  const clips = track.clips ?? [];
+  return clips.length > 0 && clips.every((c) => OUR_CLIP_KINDS.has(String((c as Record<string, unknown>).kind)));
+}
+
+/** A clip that shows no camera: a title or generator (no media), or a still image. */
+function isStill(kinds: Map<string, string>, clip: SimClip): boolean {
+  const file = clip.media_path ?? "";
+  if (!file) return true;
+  const kind = kinds.get(file);
+  return kind === "image" || kind === "still" || (kind === undefined && STILL_EXTENSIONS.has(path.extname(file).toLowerCase()));
+}
+
+/** The words of a track name, lower case, digits apart from letters ("Cam2" is cam, 2). */
+const nameWords = (name: unknown): string[] => (typeof name === "string" ? (name.toLowerCase().match(/[\p{L}\p{M}]+|\d+/gu) ?? []) : []);
+
+/** An empty or numbered name an editor gives no one: "Audio 3", "AUDIO4", "Mic 2". */
+const genericSpeakerName = (name: unknown) => typeof name !== "string" || GENERIC_AUDIO.test(name.trim());
+
+/** A camera named like a speaker ("Maya cam" and "Maya") or like a mic ("Cam 2" and "Mic 2"). */
+function faces(cameraName: unknown, speakerName: unknown): boolean {
+  if (typeof cameraName !== "string" || GENERIC_VIDEO.test(cameraName.trim())) return false;
+  if (typeof speakerName === "string" && GENERIC_AUDIO_ONLY.test(speakerName.trim())) return false;
+  const key = nameWords(speakerName).filter((w) => !MIC_WORDS.has(w));
+  const words = new Set(nameWords(cameraName).filter((w) => !CAMERA_WORDS.has(w)));
+  return key.length > 0 && key.every((w) => words.has(w));
+}
+
 const clipRecord = (c: SimClip) => ({
   path: c.nested === true ? "" : (c.media_path ?? ""),
   name: c.name ?? path.basename(c.media_path ?? ""),
@@ -101,8 +140,17 @@ export function multicamTracks(project: SimProject, seq: SimTimeline, withClips:
     items: r.item_count,
     ...(withClips ? { clips: (videoTracks[i].clips ?? []).map(clipRecord) } : {}),
   }));
-  const speakers = audio.filter((a) => a.items > 0 && !a.camera_audio).map((a) => ({ track: a.index, name: a.name, boost: 0 }));
-  const shows = speakers.map((s) => s.track);
+  // Each microphone a speaker (a numbered name left empty); each track of camera footage a
+  // camera, showing the speaker its name says, else everyone.
+  const mics = audio.filter((a) => a.items > 0 && !a.camera_audio);
+  const speakers = mics.map((a) => ({ track: a.index, name: genericSpeakerName(a.name) ? "" : a.name, boost: 0 }));
+  const everyone = speakers.map((s) => s.track);
+  const cameras = video
+    .filter((v, i) => v.items > 0 && !isOurs(videoTracks[i]) && !(videoTracks[i].clips ?? []).every((c) => isStill(kinds, c)))
+    .map((v) => {
+      const close = mics.filter((a) => faces(v.name, a.name)).map((a) => a.index);
+      return { track: v.index, shows: close.length ? close : [...everyone], boost: 0 };
+    });
   const io = inOutRecord(seq);
   return {
     success: true,
@@ -112,7 +160,7 @@ export function multicamTracks(project: SimProject, seq: SimTimeline, withClips:
     ...(io.marked ? { in_out: { in_sec: io.in_sec, out_sec: io.out_sec, duration_sec: io.duration_sec } } : {}),
     audio,
     video,
-    suggestion: { speakers, cameras: video.filter((v) => v.items > 0).map((v) => ({ track: v.index, shows: [...shows], boost: 0 })) },
+    suggestion: { speakers, cameras },
     sequence_id: seq.id,
     project_name: project.project?.name ?? "",
     project_path: project.project?.path ?? "",

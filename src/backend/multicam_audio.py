@@ -1,8 +1,9 @@
 """Measuring the microphones of a multicam podcast: each speaker's clips over the analysed range
-are read by ffmpeg as low-rate PCM, their level taken in short windows, and the voice found
-where the level stands clear of that microphone's own noise floor. The result is kept under an
-analysis id in a store of its own, where the planner finds it. The panel's engine measures
-through this module too."""
+are read by ffmpeg as low-rate PCM, the microphones side by side and in blocks, their level taken
+in short windows as the audio arrives. The voice is found where a microphone's level stands clear
+of its own noise floor and of what the other speakers leak into it at that moment (mic bleed).
+The result is kept under an analysis id in a store of its own, where the planner finds it. The
+panel's engine measures through this module too."""
 
 from __future__ import annotations
 
@@ -13,6 +14,8 @@ import math
 import operator
 import os
 import sys
+import time
+import warnings
 
 from engine import projects as sim
 from engine.files import write_json_atomic
@@ -26,7 +29,13 @@ VOICE_MIN_DB = -55.0
 SILENT_DB = -100.0
 JOIN_GAP_SEC = 0.35
 MIN_VOICE_SEC = 0.1
-STORE_VERSION = 1
+WINDOW_BYTES = int(RATE * WINDOW_SEC) * 2
+# A voice counts on a microphone only where it stands this far above what the other speakers
+# leak into that microphone at the same moment.
+BLEED_MARGIN_DB = 6.0
+SIDE_BY_SIDE = 4  # microphones read at once
+PROGRESS_EVERY_SEC = 0.3
+STORE_VERSION = 2
 
 NO_FFMPEG_ERROR = "ffmpeg is missing, so the microphones cannot be measured. Reinstall Skelvane."
 FFMPEG_FAILED_ERROR = "ffmpeg could not read {file}: {reason}"
@@ -128,55 +137,211 @@ def video_cuts(timeline: dict, start: float, end: float) -> dict:
     return cuts
 
 
+def footage(timeline: dict, start: float, end: float) -> dict:
+    """Per video track number (as text): where its enabled clips with media lie inside the range,
+    as merged [start, end] pairs from the range's start."""
+    out = {}
+    for n, track in enumerate(sim.tracks(timeline, "video"), start=1):
+        spans: list = []
+        for clip in sorted(sim.clips(track), key=lambda c: finite_number(c.get("start_sec")) or 0.0):
+            if clip.get("enabled") is False or not clip.get("media_path"):
+                continue
+            a = max(start, finite_number(clip.get("start_sec")) or 0.0)
+            b = min(end, sim.clip_end(clip))
+            if b - a <= 1e-6:
+                continue
+            a, b = round(a - start, 6), round(b - start, 6)
+            if spans and a <= spans[-1][1] + 1e-6:
+                spans[-1][1] = max(spans[-1][1], b)
+            else:
+                spans.append([a, b])
+        out[str(n)] = spans
+    return out
+
+
 # ---------------------------------------------------------------------------
 # Measuring
 
 
-def read_levels(run: Run, piece: dict, windows: list) -> None:
-    """Adds the piece's window levels (dBFS) into `windows`, laid from the piece's place."""
-    ffmpeg = run.ffmpeg
-    if not ffmpeg or not os.path.isfile(ffmpeg):
-        raise EngineError(NO_FFMPEG_ERROR)
+def _pure_rms(chunk, width: int) -> float:
+    samples = array.array("h")
+    samples.frombytes(bytes(chunk))
+    if sys.byteorder == "big":
+        samples.byteswap()
+    return math.sqrt(sum(map(operator.mul, samples, samples)) / max(1, len(samples)))
+
+
+try:  # the C loop where this Python still has it; the same sum in Python where it does not
+    with warnings.catch_warnings():
+        warnings.simplefilter("ignore", DeprecationWarning)
+        import audioop as _audioop
+    _rms = _audioop.rms if sys.byteorder == "little" else _pure_rms
+except ImportError:
+    _rms = _pure_rms
+
+FULL_SCALE_DB = 20 * math.log10(32768.0)
+
+
+class LevelReader:
+    """Takes one piece's PCM as ffmpeg writes it and lays each window's level (dBFS) into the
+    speaker's windows as it goes, so no more than a window of audio is ever held."""
+
+    def __init__(self, piece: dict, windows: array.array, on_read) -> None:
+        self.windows = windows
+        self.at = int(round(piece["at"] / WINDOW_SEC))
+        self.rest = b""
+        self.read = 0
+        self.on_read = on_read
+
+    def __call__(self, data: bytes) -> None:
+        per = WINDOW_BYTES
+        buf = self.rest + data if self.rest else data
+        full = len(buf) - len(buf) % per
+        windows, count, at, rms, log10 = self.windows, len(self.windows), self.at, _rms, math.log10
+        view = memoryview(buf)
+        for offset in range(0, full, per):
+            if 0 <= at < count:
+                r = rms(view[offset:offset + per], 2)
+                level = 20 * log10(r) - FULL_SCALE_DB if r > 0 else SILENT_DB
+                if level > windows[at]:
+                    windows[at] = level
+            at += 1
+        self.at = at
+        self.rest = bytes(view[full:])
+        self.read += len(data)
+        self.on_read(len(data))
+
+
+def pcm_args(ffmpeg: str, piece: dict) -> list:
     args = [ffmpeg, "-nostdin", "-hide_banner", "-nostats", "-v", "error",
             "-ss", f"{piece['src']:.6f}", "-t", f"{piece['len'] * piece['speed']:.6f}", "-i", piece["media"],
             "-map", "0:a:0", "-ac", "1", "-ar", str(RATE)]
     if abs(piece["speed"] - 1.0) > 1e-6:
         args += ["-af", f"atempo={min(100.0, max(0.5, piece['speed'])):.6f}"]
-    args += ["-f", "s16le", "-"]
-    result = run.run_tool(args)
-    if result.returncode != 0:
-        reason = (result.stderr.decode("utf-8", "replace").strip().splitlines() or ["exit code %d" % result.returncode])[-1]
-        raise EngineError(FFMPEG_FAILED_ERROR.format(file=os.path.basename(piece["media"]), reason=reason))
-    samples = array.array("h")
-    data = result.stdout[: len(result.stdout) - (len(result.stdout) % 2)]
-    samples.frombytes(data)
-    if sys.byteorder == "big":
-        samples.byteswap()
-    per = int(RATE * WINDOW_SEC)
-    first = int(round(piece["at"] / WINDOW_SEC))
-    for w in range(0, len(samples) // per):
-        chunk = samples[w * per:(w + 1) * per]
-        power = sum(map(operator.mul, chunk, chunk)) / per
-        level = 10 * math.log10(power / (32768.0 * 32768.0)) if power > 0 else SILENT_DB
-        at = first + w
-        if 0 <= at < len(windows):
-            windows[at] = max(windows[at], level)
+    return args + ["-f", "s16le", "-"]
 
 
-def noise_floor(levels: list) -> float:
+def read_all_levels(run: Run, speakers: list, count: int, share: float) -> list:
+    """Every speaker's window levels, the microphones read side by side; progress moves with the
+    bytes read of each microphone, within the first `share` percent."""
+    levels = [array.array("f", [SILENT_DB]) * count for _ in speakers]
+    jobs = [(n, piece) for n, (_track, pieces) in enumerate(speakers) for piece in pieces]
+    ffmpeg = run.ffmpeg
+    if jobs and (not ffmpeg or not os.path.isfile(ffmpeg)):
+        raise EngineError(NO_FFMPEG_ERROR)
+    total = sum(max(1, int(p["len"] * RATE) * 2) for _n, p in jobs) or 1
+    done = [0]
+    last = [0.0]
+
+    def reader(n: int, piece: dict) -> LevelReader:
+        track_no = speakers[n][0]
+        name = os.path.basename(piece["media"])
+
+        def on_read(size: int) -> None:
+            done[0] += size
+            now = time.monotonic()
+            if now - last[0] >= PROGRESS_EVERY_SEC:
+                last[0] = now
+                run.progress("extract", max(1.0, share * min(1.0, done[0] / total)), f"Reading {name}", speaker=track_no,
+                             file=name)
+
+        return LevelReader(piece, levels[n], on_read)
+
+    for n, (track_no, pieces) in enumerate(speakers):
+        if pieces:
+            name = os.path.basename(pieces[0]["media"])
+            run.progress("extract", 1, f"Reading {name}", speaker=track_no, file=name)
+    run.check_cancel()
+    readers = [reader(n, piece) for n, piece in jobs]
+    results = run.run_tools([pcm_args(ffmpeg, piece) for _n, piece in jobs], SIDE_BY_SIDE, on_stdout=readers,
+                            keep_stdout=False)
+    for (_n, piece), result in zip(jobs, results):
+        if result.returncode != 0:
+            reason = (result.stderr.decode("utf-8", "replace").strip().splitlines() or ["exit code %d" % result.returncode])[-1]
+            raise EngineError(FFMPEG_FAILED_ERROR.format(file=os.path.basename(piece["media"]), reason=reason))
+    return levels
+
+
+def _bin(value: float) -> int:
+    return int(round(value * 10))
+
+
+def percentile(counts: dict, total: int, q: float) -> float:
+    """The value at fraction q of `total` values counted in bins of 0.1 dB (`_bin`): a count per
+    bin instead of a sorted copy, so a long recording costs no more memory than a short one."""
+    want = min(total - 1, int(total * q))
+    seen = 0
+    for key in sorted(counts):
+        seen += counts[key]
+        if seen > want:
+            return key / 10
+    return SILENT_DB
+
+
+def noise_floor(levels) -> float:
     if not levels:
         return SILENT_DB
-    ordered = sorted(levels)
-    return ordered[min(len(ordered) - 1, int(len(ordered) * FLOOR_PERCENTILE))]
+    counts: dict = {}
+    for v in levels:
+        k = _bin(v)
+        counts[k] = counts.get(k, 0) + 1
+    return percentile(counts, len(levels), FLOOR_PERCENTILE)
 
 
-def voice_spans(levels: list, floor: float) -> list:
-    """Stretches where the level stands clear of the floor; gaps under JOIN_GAP_SEC join, and
-    stretches shorter than MIN_VOICE_SEC go."""
+def above_floor(levels, floor: float) -> bytearray:
     limit = max(floor + VOICE_OVER_FLOOR_DB, VOICE_MIN_DB)
+    return bytearray(level >= limit for level in levels)
+
+
+def bleed_db(levels: list, heard: list) -> dict:
+    """How loud each microphone hears each other speaker, against that speaker's own microphone:
+    (k, j) -> median of level k - level j over the windows where j is heard and loudest of all."""
+    count = len(levels[0]) if levels else 0
+    diffs: dict = {}
+    totals: dict = {}
+    mics = range(len(levels))
+    for w in range(count):
+        loud = max(mics, key=lambda m: levels[m][w])
+        if not heard[loud][w]:
+            continue
+        top = levels[loud][w]
+        for k in mics:
+            if k != loud:
+                pair = diffs.setdefault((k, loud), {})
+                b = _bin(levels[k][w] - top)
+                pair[b] = pair.get(b, 0) + 1
+                totals[(k, loud)] = totals.get((k, loud), 0) + 1
+    return {pair: min(percentile(counts, totals[pair], 0.5), -BLEED_MARGIN_DB) for pair, counts in diffs.items()}
+
+
+def own_voice(levels: list, heard: list, k: int, bleed: dict) -> bytearray:
+    """Per window of microphone k: its own speaker talks. A window counts when the level stands
+    clear of the microphone's floor and also above what the other speakers leak into it at that
+    moment (their own level less the bleed measured between the two)."""
+    count = len(levels[k])
+    mine, heard_k = levels[k], heard[k]
+    # In dB: leak = 10 log10(sum of 10^((level_j + bleed_kj) / 10)).
+    others = [(levels[j], bleed.get((k, j), -BLEED_MARGIN_DB)) for j in range(len(levels)) if j != k]
+    if not others:
+        return bytearray(heard_k)
+    own = bytearray(count)
+    pow10, log10 = math.pow, math.log10
+    for w in range(count):
+        if not heard_k[w]:
+            continue
+        leak = 0.0
+        for lv, db in others:
+            leak += pow10(10.0, (lv[w] + db) / 10)
+        own[w] = leak <= 0 or mine[w] >= 10 * log10(leak) + BLEED_MARGIN_DB
+    return own
+
+
+def voice_spans(voiced) -> list:
+    """Stretches of voiced windows; gaps under JOIN_GAP_SEC join, and stretches shorter than
+    MIN_VOICE_SEC go."""
     spans: list = []
-    for i, level in enumerate(levels):
-        if level < limit:
+    for i, on in enumerate(voiced):
+        if not on:
             continue
         a, b = i * WINDOW_SEC, (i + 1) * WINDOW_SEC
         if spans and a - spans[-1][1] <= JOIN_GAP_SEC + 1e-9:
@@ -219,23 +384,28 @@ def measure_pieces(run: Run, speakers: list, start: float, end: float) -> dict:
     if kept is not None:
         return dict(kept, cached=True)
     count = int(math.ceil((end - start) / WINDOW_SEC - 1e-9)) if end > start else 0
+    levels = read_all_levels(run, speakers, count, 80.0)
+    files = [os.path.basename(pieces[0]["media"]) if pieces else "" for _track, pieces in speakers]
+    floors, heard = [], []
+    for (track_no, _pieces), lv, file in zip(speakers, levels, files):
+        run.progress("voice", 80 + 10 * len(floors) / max(1, len(speakers)), f"Finding the voice on A{track_no}",
+                     speaker=track_no, file=file)
+        run.check_cancel()
+        floors.append(noise_floor(lv))
+        heard.append(above_floor(lv, floors[-1]))
+    bleed = bleed_db(levels, heard) if len(levels) > 1 else {}
     results = []
-    for n, (track_no, pieces) in enumerate(speakers):
-        windows = [SILENT_DB] * count
-        share = 100.0 / max(1, len(speakers))
-        for k, piece in enumerate(pieces):
-            name = os.path.basename(piece["media"])
-            run.progress("extract", share * (n + k / max(1, len(pieces)) * 0.6), f"Reading {name}",
-                         speaker=track_no, file=name)
-            run.check_cancel()
-            read_levels(run, piece, windows)
-        file = os.path.basename(pieces[0]["media"]) if pieces else ""
-        run.progress("voice", share * (n + 0.7), f"Finding the voice on A{track_no}", speaker=track_no, file=file)
-        floor = noise_floor(windows)
-        spans = voice_spans(windows, floor)
-        run.progress("levels", share * (n + 0.9), f"Measuring A{track_no}", speaker=track_no, file=file)
-        voiced = [windows[i] for a, b in spans for i in range(int(a / WINDOW_SEC), min(count, int(b / WINDOW_SEC)))]
-        level = round(sum(voiced) / len(voiced), 1) if voiced else None
+    for k, ((track_no, _pieces), lv, floor, file) in enumerate(zip(speakers, levels, floors, files)):
+        run.progress("levels", 90 + 10 * k / max(1, len(speakers)), f"Measuring A{track_no}", speaker=track_no, file=file)
+        run.check_cancel()
+        voiced = own_voice(levels, heard, k, bleed)
+        spans = voice_spans(voiced)
+        heard_sum = heard_count = 0
+        for v, on in zip(lv, voiced):
+            if on:
+                heard_sum += v
+                heard_count += 1
+        level = round(heard_sum / heard_count, 1) if heard_count else None
         warnings = []
         if not spans:
             warnings.append(NO_VOICE_WARNING)

@@ -7,6 +7,7 @@ from __future__ import annotations
 
 import bisect
 import os
+import re
 
 import multicam_audio as audio
 from engine import projects as sim
@@ -16,7 +17,17 @@ from simulated_editor import Editor, echoing, identity
 
 MULTICAM_SUFFIX = " [Skelvane MultiCam]"
 VIDEO_EXTENSIONS = {".mp4", ".mov", ".mxf", ".mkv", ".avi", ".m4v", ".webm", ".braw", ".r3d"}
+STILL_EXTENSIONS = {".png", ".jpg", ".jpeg", ".tif", ".tiff", ".bmp", ".gif", ".webp", ".heic", ".psd", ".exr", ".dpx"}
 EPS = 1e-6
+# The tracks this application makes: named "Skelvane …", or marked, or holding only its clips.
+OUR_TRACK_PREFIX = "skelvane "
+OUR_TRACK_FLAGS = ("caption_track", "skelvane_chapters")
+OUR_CLIP_KINDS = {"caption_stills", "caption_overlay"}
+GENERIC_AUDIO = re.compile(r"^(audio|аудио|mic|microphone|a)?\s*\d*$", re.IGNORECASE)
+GENERIC_AUDIO_ONLY = re.compile(r"^(audio|аудио|a)?\s*\d*$", re.IGNORECASE)
+GENERIC_VIDEO = re.compile(r"^(video|видео|v)?\s*\d*$", re.IGNORECASE)
+MIC_WORDS = {"mic", "microphone", "audio", "lav", "lavalier", "track"}
+CAMERA_WORDS = {"cam", "camera", "video", "close", "closeup", "up", "cu", "angle", "shot"}
 
 OTHER_TIMELINE_ERROR = ("The active timeline is “{have}”, not “{want}”: the timeline changed since the analysis. "
                         "Analyze again before creating the multicam timeline.")
@@ -32,13 +43,16 @@ SHOT_OUTSIDE_ERROR = ("Shot {n} ({start}–{end} s) lies outside the analysed ra
                       "Analyze again before creating.")
 SHOTS_OVERLAP_ERROR = "Shot {n} starts before the shot ahead of it ends: the shots must follow one another in order."
 RANGE_OUTSIDE_ERROR = "The analysed range starts outside the timeline. Analyze again before creating."
+NO_IN_OUT_ERROR = "No In/Out range is marked on the timeline — set In (I) and Out (O) or choose Whole timeline."
 # Where a multicam timeline keeps the id of the timeline it was made from.
 MADE_FROM_FIELD = "skelvane_multicam_source"
 
 
 def analysis_range(timeline: dict, scope) -> tuple:
     marks = sim.in_out_record(timeline)
-    if scope == "inout" and marks.get("marked"):
+    if scope == "inout":
+        if not marks.get("marked"):
+            raise EngineError(NO_IN_OUT_ERROR)
         return float(marks["in_sec"]), float(marks["out_sec"])
     return 0.0, sim.timeline_duration(timeline)
 
@@ -59,12 +73,58 @@ def is_camera_audio(project: dict, track: dict) -> bool:
     return found
 
 
-def suggestion_of(audio_rows: list, video_rows: list) -> dict:
-    """Each microphone track a speaker; each video track with clips a camera showing all of them."""
-    speakers = [{"track": a["index"], "name": a["name"], "boost": 0}
+def is_ours(track: dict) -> bool:
+    """A track this application made: captions, zooms, title cards."""
+    if (track.get("name") or "").strip().lower().startswith(OUR_TRACK_PREFIX) or any(track.get(f) is True for f in OUR_TRACK_FLAGS):
+        return True
+    items = sim.clips(track)
+    return bool(items) and all(c.get("kind") in OUR_CLIP_KINDS for c in items)
+
+
+def is_still(project: dict, clip: dict) -> bool:
+    """A clip that shows no camera: a title or generator (no media), or a still image."""
+    path = clip.get("media_path") or ""
+    if not path:
+        return True
+    kind = (sim.media_for(project, path) or {}).get("kind")
+    return kind in ("image", "still") or (kind is None and os.path.splitext(path)[1].lower() in STILL_EXTENSIONS)
+
+
+def name_words(name) -> list:
+    """The words of a track name, lower case, digits apart from letters ("Cam2" is cam, 2)."""
+    return re.findall(r"[^\W\d_]+|\d+", name.lower()) if isinstance(name, str) else []
+
+
+def generic_speaker_name(name) -> bool:
+    """An empty or numbered name an editor gives no one: "Audio 3", "AUDIO4", "Mic 2"."""
+    return not isinstance(name, str) or GENERIC_AUDIO.match(name.strip()) is not None
+
+
+def faces(camera_name, speaker_name) -> bool:
+    """A camera named like a speaker ("Maya cam" and "Maya") or like a mic ("Cam 2" and "Mic 2")."""
+    if not isinstance(camera_name, str) or GENERIC_VIDEO.match(camera_name.strip()):
+        return False
+    if isinstance(speaker_name, str) and GENERIC_AUDIO_ONLY.match(speaker_name.strip()):
+        return False
+    key = [w for w in name_words(speaker_name) if w not in MIC_WORDS]
+    return bool(key) and set(key) <= set(name_words(camera_name)) - CAMERA_WORDS
+
+
+def suggestion_of(project: dict, timeline: dict, audio_rows: list, video_rows: list) -> dict:
+    """Each microphone track a speaker (a numbered name left empty); each video track with camera
+    footage a camera, showing the speaker its name says, else everyone. Tracks this application
+    made and tracks of stills or titles only are left out."""
+    speakers = [{"track": a["index"], "name": "" if generic_speaker_name(a["name"]) else a["name"], "boost": 0}
                 for a in audio_rows if a["items"] > 0 and not a["camera_audio"]]
-    shows = [s["track"] for s in speakers]
-    cameras = [{"track": v["index"], "shows": list(shows), "boost": 0} for v in video_rows if v["items"] > 0]
+    names = {a["index"]: a["name"] for a in audio_rows}
+    everyone = [s["track"] for s in speakers]
+    cameras = []
+    for row, track in zip(video_rows, sim.tracks(timeline, "video")):
+        items = sim.clips(track)
+        if not items or is_ours(track) or all(is_still(project, c) for c in items):
+            continue
+        close = [n for n in everyone if faces(row["name"], names.get(n))]
+        cameras.append({"track": row["index"], "shows": close or list(everyone), "boost": 0})
     return {"speakers": speakers, "cameras": cameras}
 
 
@@ -292,7 +352,8 @@ def make_commands(editor: Editor) -> dict:
                       for r in sim.track_rows(project, timeline, "video")]
         answer = dict(identity(project, timeline), success=True, timeline=timeline.get("name") or "",
                       duration_sec=sim.timeline_duration(timeline), fps=finite_number(timeline.get("fps")) or 24.0,
-                      audio=audio_rows, video=video_rows, suggestion=suggestion_of(audio_rows, video_rows))
+                      audio=audio_rows, video=video_rows,
+                      suggestion=suggestion_of(project, timeline, audio_rows, video_rows))
         marks = sim.in_out_record(timeline)
         if marks.get("marked"):
             answer["in_out"] = {"duration_sec": marks["duration_sec"]}
@@ -306,7 +367,8 @@ def make_commands(editor: Editor) -> dict:
         start, end = analysis_range(timeline, opts.get("scope"))
         record = audio.measure(run, timeline, tracks, start, end)
         return dict(record, **identity(project, timeline), success=True, timeline=timeline.get("name") or "",
-                    video_cuts=audio.video_cuts(timeline, start, end), signature=audio.timeline_signature(timeline))
+                    video_cuts=audio.video_cuts(timeline, start, end), footage=audio.footage(timeline, start, end),
+                    signature=audio.timeline_signature(timeline))
 
     def multicam_apply(run: Run) -> dict:
         request = options_record(run.options)

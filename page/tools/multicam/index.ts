@@ -46,6 +46,8 @@ import {
   mcProgressView,
   mcSpeakerWarnings,
   mcValidate,
+  mcCount,
+  mcIsLastCut,
   mcCta,
   mcCutName,
   mcNewState,
@@ -402,7 +404,7 @@ export async function runMulticamAnalyze(): Promise<void> {
   mc.analysis = answer;
   mc.analysisKey = key;
   pageContext().log(`Multicam analysis ${answer.cached ? "(cached) " : ""}ready — ${mcFmt(answer.duration)} of audio.`, "success");
-  const warnings = mcSpeakerWarnings(answer);
+  const warnings = mcSpeakerWarnings(answer, (track) => mcSpeakerName(mc, track));
   if (warnings) mcShowMsg("warn", MC_CHECK_SPEAKERS, warnings);
   mcRenderSetup();
   await mcReplan();
@@ -585,7 +587,7 @@ export async function executeMulticamApply(): Promise<void> {
   const done = $("mc-done");
   show(done, true);
   if (done && typeof done.scrollIntoView === "function") done.scrollIntoView({ behavior: "smooth", block: "nearest" });
-  pageContext().log(`Created "${answer.new_timeline_name ?? ""}" — ${request.shots?.length ?? 0} shots.`, "success");
+  pageContext().log(`Created "${answer.new_timeline_name ?? ""}" — ${mcCount(request.shots?.length ?? 0, "shot", "shots")}.`, "success");
   mcRenderSetup();
   later(MC_CREATE_STATUS_MS, () => void pageContext().refreshStatus());
 }
@@ -651,6 +653,11 @@ export async function mcReadTracks(): Promise<void> {
   }
   const isNew = !mc.tracks || mcTracksKey(answer) !== mcTracksKey(mc.tracks);
   if (isNew && (mc.running || mc.applying)) return;
+  // The timeline this view just made is active: the source's list, the plan and the preview stay.
+  if (isNew && mc.tracks && mcIsLastCut(answer as Record<string, unknown>, mc.lastCut)) {
+    mcRenderSetup();
+    return;
+  }
   if (isNew) {
     mcApplyTracks(mc, answer, mcStorage());
     mcDropAnalysis();
@@ -667,7 +674,8 @@ export async function mcPollTick(): Promise<void> {
   if (!check) return;
   await check;
   const status = pageContext().state()?.lastTimelineStatus ?? null;
-  if (mcStatusMoved(status as Record<string, unknown> | null, mc.tracks)) await mcLoadTracks();
+  const seen = status as Record<string, unknown> | null;
+  if (mcStatusMoved(seen, mc.tracks) && !mcIsLastCut(seen, mc.lastCut)) await mcLoadTracks();
 }
 
 const poll = createViewPoll("multicam", MULTICAM_POLL_MS, () => void mcPollTick());

@@ -56,6 +56,8 @@ describe("the panel's multicam analysis", () => {
         expect(args.speakers[0].items).toEqual([{ file_path: expect.stringMatching(/maya\.wav$/), name: "maya.wav", src_in_sec: 0, duration_sec: 20, timeline_sec: -10 }]);
       },
       range: { start_sec: 20, end_sec: 60 },
+      // The cameras' footage inside the range, from its start.
+      footage: { "1": [[0, 40]], "2": [[0, 6]] },
     },
     {
       name: "a speaker whose only clip is disabled, or has no media, is sent with no items",
@@ -79,6 +81,7 @@ describe("the panel's multicam analysis", () => {
       },
       request: both,
       cuts: { "1": [12.346], "2": [20, 26], "3": [] },
+      footage: { "1": [[0, 12.3456], [12.3458, 90.64]], "2": [[20, 26]], "3": [] },
     },
     {
       name: "no answer to the sequence read",
@@ -108,6 +111,7 @@ describe("the panel's multicam analysis", () => {
     c.items?.(p.engines[0].args);
     if (c.cuts) expect(answer.video_cuts).toEqual(c.cuts);
     if (c.range) expect(answer.range).toEqual(c.range);
+    if (c.footage) expect(answer.footage).toEqual(c.footage);
     const s = seq(readProject(p.project));
     expect(answer).toMatchObject({ timeline: "Podcast Edit", sequence_id: s.id, project_name: "Skelvane Demo", signature: expect.any(String) });
     expect(p.holder.cepChild).toBeNull();

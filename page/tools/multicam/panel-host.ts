@@ -103,6 +103,27 @@ export function mcVideoCuts(seq: SequenceRead, range: { start: number; end: numb
   return cuts;
 }
 
+/** Per video track (its number as text): where its clips with media, not disabled, lie inside the
+ * range, as merged [start, end] pairs from its start, to the microsecond. */
+export function mcFootage(seq: SequenceRead, range: { start: number; end: number }): Record<string, number[][]> {
+  const out: Record<string, number[][]> = {};
+  for (const t of seq.video ?? []) {
+    const spans: number[][] = [];
+    const clips = (t.clips ?? []).filter((c) => typeof c.path === "string" && c.path !== "" && c.disabled !== true);
+    for (const c of clips.sort((x, y) => (num(x.start) ?? 0) - (num(y.start) ?? 0))) {
+      const a = Math.max(range.start, num(c.start) ?? 0);
+      const b = Math.min(range.end, num(c.end) ?? 0);
+      if (b - a <= 1e-6) continue;
+      const span = [us(a - range.start), us(b - range.start)];
+      const last = spans.at(-1);
+      if (last && span[0] <= last[1] + 1e-6) last[1] = Math.max(last[1], span[1]);
+      else spans.push(span);
+    }
+    out[String(t.index)] = spans;
+  }
+  return out;
+}
+
 export interface McCepHost {
   onProgress(callback: (payload: ProgressPayload) => void): () => void;
   tracks(): Promise<MulticamTracks>;
@@ -167,6 +188,7 @@ export function makeMcCepHost(deps: McPanelDeps, state: () => McChildHolder): Mc
       signature: seq.signature,
       range: { start_sec: range.start, end_sec: range.end },
       video_cuts: mcVideoCuts(seq, range),
+      footage: mcFootage(seq, range),
     };
   }
 

@@ -6,7 +6,9 @@ import {
   mcApplyTracks,
   mcCameraColor,
   mcCutName,
+  mcDoneHtml,
   mcFpsText,
+  mcIsLastCut,
   mcNewState,
   mcPacing,
   mcPacingPill,
@@ -63,6 +65,9 @@ describe("speaker names from the tracks", () => {
     ["аудио 1", ""],
     ["AUDIO2", ""],
     ["Audio", ""],
+    ["Mic 2", ""],
+    ["A4", ""],
+    ["Mike", "Mike"],
     ["", ""],
     ["x".repeat(50), "x".repeat(50)],
   ])("a track named %j starts as %j", (name, want) => {
@@ -238,6 +243,30 @@ describe("has the status moved", () => {
   });
 });
 
+describe("the done text", () => {
+  test.each([
+    [{ shots: 1, cuts: 0 }, "<strong>1</strong> shot, 0 camera switches;"],
+    [{ shots: 2, cuts: 1 }, "<strong>2</strong> shots, 1 camera switch;"],
+    [{ shots: 3, cuts: 2 }, "<strong>3</strong> shots, 2 camera switches;"],
+  ])("%o", (stats, start) => {
+    const html = mcDoneHtml({ success: true, disabled: 2, source_timeline_name: "Talk" }, { success: true, stats }, "disable", false);
+    expect(html).toBe(`${start} 2 unused angle piece(s) disabled — enable one to change a shot. “Talk” is untouched.`);
+  });
+});
+
+describe("the timeline the last Create made", () => {
+  const made = { new_timeline_name: "Talk [Skelvane MultiCam]", source_timeline_name: "Talk", new_sequence_id: "s9", source_sequence_id: "s1", project_name: "P" };
+  test.each([
+    ["its status, by id", { name: "Talk [Skelvane MultiCam]", sequence_id: "s9" }, made, true],
+    ["another timeline of that name", { name: "Talk [Skelvane MultiCam]", sequence_id: "s8" }, made, false],
+    ["its track list, by name where no id is known", { timeline: "Talk [Skelvane MultiCam]" }, { ...made, new_sequence_id: null }, true],
+    ["the source", { name: "Talk", sequence_id: "s1" }, made, false],
+    ["no Create yet", { name: "Talk [Skelvane MultiCam]" }, null, false],
+  ])("%s", (_name, seen, record, want) => {
+    expect(mcIsLastCut(seen, record)).toBe(want);
+  });
+});
+
 describe("the preview", () => {
   const state = () => {
     const s = applied(tracks({ audio: [{ index: 1, name: "Host", items: 1 }, { index: 2, name: "Guest", items: 1 }] }));
@@ -278,6 +307,7 @@ describe("the preview", () => {
       "Cuts=2", "Per minute=0.03", "Average shot=1200.0 s", "Speaker on screen=88%", "Reactions=1",
     ]);
     expect(view.tag).toBe("3 shots · 60:00");
+    expect(mcPreview(s, { success: true, duration: 60, shots: [{ start: 0, end: 60, camera: 1 }], stats: {} }).tag).toBe("1 shot · 01:00");
     expect(view.warnings[0]).toBe("A <b>planner</b> note.");
   });
 
@@ -296,7 +326,13 @@ describe("the preview", () => {
     expect(mcProgressView({ pct: 140, stage: "voice" }, name)).toMatchObject({ pct: 100, figure: "100%", label: "Finding voices…" });
     expect(mcProgressView({ pct: "x" }, name)).toMatchObject({ figure: "0%", label: "Analysing…", message: "" });
     expect(mcProgressView({ pct: 12.6, stage: "extract", speaker: 1, file: "host.wav" }, name).message).toBe("Host · host.wav");
-    expect(mcSpeakerWarnings({ success: true, speakers: [{ warnings: ["No voice.", "Quiet."] }, { warnings: [] }, { warnings: ["Bleed."] }] }))
-      .toBe("No voice.; Quiet. · Bleed.");
+    const speakers = [
+      { track: 1, file: "host.wav", warnings: ["No voice.", "Quiet."] },
+      { track: 2, file: "guest.wav", warnings: [] },
+      { track: 2, file: "", warnings: ["Bleed."] },
+      { warnings: ["Lost."] },
+    ];
+    // Each speaker's warnings name the microphone they are about.
+    expect(mcSpeakerWarnings({ success: true, speakers }, name)).toBe("Host (host.wav): No voice.; Quiet. · Guest: Bleed. · Lost.");
   });
 });

@@ -198,9 +198,10 @@ export const audioNumbers = (t: MulticamTracks | null): number[] =>
 export const videoNumbers = (t: MulticamTracks | null): number[] =>
   (t?.video ?? []).map((v) => Number(v?.index)).filter((n) => Number.isInteger(n));
 
-const GENERIC_NAME = /^(audio|аудио)[\s\d]*$/iu;
+// The numbered names editors give tracks, microphones included ("Mic 2"), as the hosts' guess reads them.
+const GENERIC_NAME = /^(audio|аудио|mic|microphone|a)[\s\d]*$/iu;
 
-/** True for an empty track name or a generic one ("Audio", "Audio 3", "AUDIO2", "аудио 1"). */
+/** True for an empty track name or a generic one ("Audio", "Audio 3", "AUDIO2", "аудио 1", "Mic 2", "A4"). */
 export function mcGenericName(name: unknown): boolean {
   const text = typeof name === "string" ? name.trim() : "";
   return text === "" || GENERIC_NAME.test(text);
@@ -444,6 +445,16 @@ export function mcStatusMoved(status: Record<string, unknown> | null | undefined
   return false;
 }
 
+/** Does a status (`name`, `sequence_id`) or a track list (`timeline`, `sequence_id`) name the
+ * timeline that the last Create made? Its becoming active is no move away from the source. */
+export function mcIsLastCut(seen: Record<string, unknown> | null | undefined, lastCut: CutUndoRecord | null): boolean {
+  if (!seen || !lastCut) return false;
+  const id = seen.sequence_id;
+  if (filled(id) && filled(lastCut.new_sequence_id)) return id === lastCut.new_sequence_id;
+  const name = filled(seen.name) ? seen.name : seen.timeline;
+  return filled(name) && name === lastCut.new_timeline_name;
+}
+
 // ---------------------------------------------------------------- analysis and plan
 
 export function mcCurrentAnalysisKey(state: McState): string {
@@ -462,6 +473,7 @@ export function mcPlanArgs(state: McState): MulticamPlanRequest {
   const cameras = mcCameraIds(state);
   const pacing = mcPacing(state.opts);
   const cuts = state.analysis?.video_cuts;
+  const footage0 = state.analysis?.footage && typeof state.analysis.footage === "object" ? state.analysis.footage : null;
   const snapPoints: number[] = [];
   if (state.opts.snap === true && cuts && typeof cuts === "object") {
     for (const n of cameras) {
@@ -472,11 +484,16 @@ export function mcPlanArgs(state: McState): MulticamPlanRequest {
   return {
     analysis_id: state.analysis?.analysis_id,
     speakers: speakers.map((track) => ({ track, boost: boostOf(state.speakers[track].boost) })),
-    cameras: cameras.map((track) => ({
-      track,
-      shows: state.cameras[track].shows.filter((s) => ticked.has(s)),
-      boost: boostOf(state.cameras[track].boost),
-    })),
+    cameras: cameras.map((track) => {
+      const footage = footage0 && Object.prototype.hasOwnProperty.call(footage0, String(track)) ? footage0[String(track)] : null;
+      return {
+        track,
+        shows: state.cameras[track].shows.filter((s) => ticked.has(s)),
+        boost: boostOf(state.cameras[track].boost),
+        // Where the camera has footage, so no shot goes to it elsewhere.
+        ...(Array.isArray(footage) ? { footage } : {}),
+      };
+    }),
     min_shot: pacing.min,
     max_shot: pacing.max,
     reactions: state.opts.reactions !== false,
@@ -529,14 +546,25 @@ export function mcProgressView(
   return { pct, figure: `${Math.round(pct)}%`, label, message: parts.join(" · ") };
 }
 
-/** The "Check the speakers" text of an analysis, or empty when no speaker has warnings. */
-export function mcSpeakerWarnings(analysis: MulticamAnalysis): string {
+/** The "Check the speakers" text of an analysis, or empty when no speaker has warnings: each
+ * speaker's warnings after the microphone they are about ("Tom (tom.wav): …"). */
+export function mcSpeakerWarnings(analysis: MulticamAnalysis, nameOf: (track: number) => string): string {
   return (analysis.speakers ?? [])
-    .map((s) => (Array.isArray(s?.warnings) ? s.warnings.filter((w) => typeof w === "string" && w !== "") : []))
-    .filter((list) => list.length > 0)
-    .map((list) => list.join("; "))
+    .map((s) => {
+      const list = Array.isArray(s?.warnings) ? s.warnings.filter((w) => typeof w === "string" && w !== "") : [];
+      if (list.length === 0) return "";
+      const track = Number(s?.track);
+      const who = Number.isInteger(track) ? nameOf(track) : "";
+      const file = typeof s?.file === "string" && s.file !== "" ? s.file : "";
+      const mic = who && file ? `${who} (${file})` : who || file;
+      return (mic ? `${mic}: ` : "") + list.join("; ");
+    })
+    .filter((text) => text !== "")
     .join(" · ");
 }
+
+/** "1 shot", "2 shots": a count with its noun. */
+export const mcCount = (n: unknown, one: string, many: string): string => `${String(n)} ${Number(n) === 1 ? one : many}`;
 
 // ---------------------------------------------------------------- preview
 
@@ -604,7 +632,7 @@ export function mcPreview(state: McState, plan: MulticamPlan | null): McPreview 
       { value: `${Math.round((Number(stats.speaker_on_screen) || 0) * 100)}%`, label: "Speaker on screen" },
       { value: String(or0(stats.reactions)), label: "Reactions" },
     ],
-    tag: `${shots.length} shots · ${mcFmt(D)}`,
+    tag: `${mcCount(shots.length, "shot", "shots")} · ${mcFmt(D)}`,
     warnings: [...(Array.isArray(plan.warnings) ? plan.warnings.map(String) : []), ...mcWarnings(state)],
   };
 }
@@ -651,7 +679,8 @@ export function mcDoneHtml(answer: MulticamApplyAnswer, plan: MulticamPlan | nul
     unused === "remove"
       ? `${count(a.removed)} unused angle piece(s) removed`
       : `${count(a.disabled)} unused angle piece(s) disabled — enable one to change a shot`;
-  let html = `<strong>${escapeHtml(shots)}</strong> shots, ${count(stats.cuts)} camera switches; ${what}.`;
+  const cuts = count(stats.cuts);
+  let html = `<strong>${escapeHtml(shots)}</strong> ${Number(shots) === 1 ? "shot" : "shots"}, ${mcCount(cuts, "camera switch", "camera switches")}; ${what}.`;
   const skipped = count(a.skipped_cuts);
   if (skipped !== 0) {
     html += panel

@@ -163,6 +163,9 @@ describe("planning", () => {
       reactions: true,
       snap_points: [12.5, 40, 12.5],
     });
+    // With the footage the analysis found, each camera carries its own.
+    mc.analysis = { ...mc.analysis!, footage: { "1": [[0, 60]], "2": [[20, 26]] } };
+    expect(mcPlanArgs(mc).cameras).toEqual([{ track: 1, shows: [1], boost: 0, footage: [[0, 60]] }, { track: 3, shows: [2], boost: 0 }]);
   });
 
   test("two plans answered in reverse: the newer one stays", async () => {

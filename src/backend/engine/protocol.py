@@ -136,11 +136,11 @@ class Run:
 
         return run_tool(self._cancel, self.check_cancel, args, timeout, on_stdout)
 
-    def run_tools(self, commands: list, at_once: int, on_stdout: list | None = None) -> list:
+    def run_tools(self, commands: list, at_once: int, on_stdout: list | None = None, keep_stdout: bool = True) -> list:
         """Runs tools side by side, at most `at_once` at a time; their results in order."""
         from .tools import run_tools
 
-        return run_tools(self._cancel, self.check_cancel, commands, at_once, on_stdout)
+        return run_tools(self._cancel, self.check_cancel, commands, at_once, on_stdout, keep_stdout)
 
 
 # ---------------------------------------------------------------------------

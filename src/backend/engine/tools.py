@@ -105,9 +105,10 @@ def run_tool(state: CancelState, check_cancel, args: list, timeout: float | None
 class _Running:
     """One tool of `run_tools` and what it has written so far."""
 
-    def __init__(self, proc: subprocess.Popen, on_stdout=None) -> None:
+    def __init__(self, proc: subprocess.Popen, on_stdout=None, keep_stdout: bool = True) -> None:
         self.proc = proc
         self.on_stdout = on_stdout
+        self.keep_stdout = keep_stdout
         self.out_fd, self.err_fd = proc.stdout.fileno(), proc.stderr.fileno()
         self.chunks = {self.out_fd: [], self.err_fd: []}
         self.open_fds = [self.out_fd, self.err_fd]
@@ -115,7 +116,8 @@ class _Running:
     def read(self, fd: int) -> None:
         data = os.read(fd, 65536)
         if data:
-            self.chunks[fd].append(data)
+            if self.keep_stdout or fd != self.out_fd:
+                self.chunks[fd].append(data)
             if self.on_stdout is not None and fd == self.out_fd:
                 self.on_stdout(data)
         else:
@@ -125,10 +127,12 @@ class _Running:
         return ToolResult(args, self.proc.returncode, b"".join(self.chunks[self.out_fd]), b"".join(self.chunks[self.err_fd]))
 
 
-def run_tools(state: CancelState, check_cancel, commands: list, at_once: int, on_stdout: list | None = None) -> list:
+def run_tools(state: CancelState, check_cancel, commands: list, at_once: int, on_stdout: list | None = None,
+              keep_stdout: bool = True) -> list:
     """Runs tools side by side, at most `at_once` at a time, each to completion; answers their
     results in the order of `commands`. A cancel ends them all. `on_stdout`, when given, holds
-    one reader of standard output per command (or None), as `run_tool` takes one."""
+    one reader of standard output per command (or None), as `run_tool` takes one; without
+    `keep_stdout` what the readers took is not kept in the results (a long stream)."""
     results: list = [None] * len(commands)
     waiting = list(range(len(commands)))
     running: dict = {}
@@ -137,7 +141,7 @@ def run_tools(state: CancelState, check_cancel, commands: list, at_once: int, on
             check_cancel()
             while waiting and len(running) < max(1, at_once):
                 k = waiting.pop(0)
-                running[k] = _Running(start_tool(state, commands[k]), on_stdout[k] if on_stdout else None)
+                running[k] = _Running(start_tool(state, commands[k]), on_stdout[k] if on_stdout else None, keep_stdout)
             owner = {fd: tool for tool in running.values() for fd in tool.open_fds}
             if owner:
                 for fd in state.wait(0.25, list(owner)):

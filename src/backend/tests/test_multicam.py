@@ -176,17 +176,12 @@ class MulticamAnalysisTests(TempDirMixin, unittest.TestCase):
         for cam, seconds in screen.items():
             self.assertAlmostEqual(stats["screen_time"][cam], seconds, places=2)
 
-    def test_long_shots_break_for_a_reaction_and_switches_snap(self):
+    def test_long_shots_break_for_a_cut_away_and_switches_snap(self):
         analysis, _ = self.analyze()
         tight = self.plan(analysis["analysis_id"], min_shot=2, max_shot=6)
-        self.assertTrue(all(s["end"] - s["start"] >= 2 - 1e-6 for s in tight["shots"]))
-        reactions = [s for s in tight["shots"] if s["reason"] == "reaction"]
-        self.assertTrue(reactions)
-        self.assertEqual(tight["stats"]["reactions"], len(reactions))
-        # No listener camera: a cut-away instead.
-        wide = self.plan(analysis["analysis_id"], min_shot=2, max_shot=6,
-                         cameras=[{"track": 1, "shows": [1, 2]}, {"track": 3, "shows": [1, 2]}])
-        self.assertTrue(any(s["reason"] == "max_length" for s in wide["shots"]))
+        self.assertTrue(all(2 - 1e-6 <= s["end"] - s["start"] <= 6 + 1e-6 for s in tight["shots"]), tight["shots"])
+        self.assertTrue(any(s["reason"] == "max_length" for s in tight["shots"]))
+        self.assertEqual(tight["stats"]["reactions"], sum(1 for s in tight["shots"] if s["reason"] == "reaction"))
         loose = self.plan(analysis["analysis_id"], max_shot=None, reactions=False)
         self.assertFalse(any(s["reason"] in ("reaction", "max_length") for s in loose["shots"]))
         # A switch within 0.6 s of a snap point moves onto it.
