@@ -78,17 +78,22 @@ def write_analysis(env: dict, record: dict) -> None:
 # What is read
 
 
-def pieces_of(track: dict, start: float, end: float) -> list:
-    """The enabled clips of a track inside [start, end]: each its media, where it sits on the
-    timeline (seconds from `start`) and where that is in the media."""
-    out = []
+def _clips_inside(track: dict, start: float, end: float):
+    """Each enabled clip of a track with media, with the part of it inside [start, end]."""
     for clip in sim.clips(track):
         if clip.get("enabled") is False or not clip.get("media_path"):
             continue
         a = max(start, finite_number(clip.get("start_sec")) or 0.0)
         b = min(end, sim.clip_end(clip))
-        if b - a <= 1e-6:
-            continue
+        if b - a > 1e-6:
+            yield clip, a, b
+
+
+def pieces_of(track: dict, start: float, end: float) -> list:
+    """The enabled clips of a track inside [start, end]: each its media, where it sits on the
+    timeline (seconds from `start`) and where that is in the media."""
+    out = []
+    for clip, a, b in _clips_inside(track, start, end):
         speed = sim.clip_speed(clip)
         src = (finite_number(clip.get("source_in_sec")) or 0.0) + (a - (finite_number(clip.get("start_sec")) or 0.0)) * speed
         out.append({"media": clip["media_path"], "at": a - start, "len": b - a, "src": src, "speed": speed})
@@ -143,13 +148,7 @@ def footage(timeline: dict, start: float, end: float) -> dict:
     out = {}
     for n, track in enumerate(sim.tracks(timeline, "video"), start=1):
         spans: list = []
-        for clip in sorted(sim.clips(track), key=lambda c: finite_number(c.get("start_sec")) or 0.0):
-            if clip.get("enabled") is False or not clip.get("media_path"):
-                continue
-            a = max(start, finite_number(clip.get("start_sec")) or 0.0)
-            b = min(end, sim.clip_end(clip))
-            if b - a <= 1e-6:
-                continue
+        for _, a, b in sorted(_clips_inside(track, start, end), key=lambda inside: inside[1]):
             a, b = round(a - start, 6), round(b - start, 6)
             if spans and a <= spans[-1][1] + 1e-6:
                 spans[-1][1] = max(spans[-1][1], b)
