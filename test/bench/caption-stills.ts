@@ -123,14 +123,21 @@ async function main(): Promise<void> {
         await document.fonts.load(S.fontString(st, 64), "Ag");
         const full = S.planTimeline(cues, st, FPS);
         const plan = { ...full, images: full.images.slice(0, max) };
-        // A script-driven animation, as the preview's player runs one: a frame's work every frame.
+        // A script-driven animation, as the preview's player runs one: a small picture drawn every frame.
         let animating = animate;
-        const spin = () => {
+        const screen = document.createElement("canvas");
+        screen.width = 320;
+        screen.height = 180;
+        screen.style.cssText = "position: fixed; right: 0; bottom: 0; width: 160px; height: 90px";
+        if (animate) document.body.append(screen);
+        const paint = screen.getContext("2d")!;
+        const spin = (t: number) => {
           if (!animating) return;
-          document.body.style.setProperty("--bench-frame", String(performance.now()));
+          paint.fillStyle = `hsl(${(t / 10) % 360}, 60%, 50%)`;
+          paint.fillRect(0, 0, 320, 180);
           requestAnimationFrame(spin);
         };
-        spin();
+        if (animate) requestAnimationFrame(spin);
         const t0 = performance.now();
         const stopped = await drawStills({
           drawState: S.drawState, plan, cues, style: st, W, H, doc: document,
@@ -141,6 +148,7 @@ async function main(): Promise<void> {
         });
         const ms = performance.now() - t0;
         animating = false;
+        screen.remove();
         if (stopped) throw new Error(stopped);
         return { ms, images: plan.images.length };
       },
