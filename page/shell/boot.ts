@@ -77,6 +77,9 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     requestAnimationFrame: typeof scope.requestAnimationFrame === "function" ? (cb) => scope.requestAnimationFrame(cb) : undefined,
     setTimeout: (cb, ms) => scope.setTimeout(cb, ms),
   });
+  // The panel takes its views in here, with the rest of its start-up: views made after the page has
+  // loaded were seen to keep the stand-in host's driver from ever counting the panel settled.
+  if (state.isCep) heldViews.attach();
 
   // 4. The status bar's start state.
   state.lastConnectedHost = null;
@@ -225,15 +228,17 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
   };
   Promise.resolve(status.refreshStatus()).then(collect, collect);
 
+  const controller: Controller = { state, status, nav, SESSION_ID: sid, integrations: integrationsUi, updateModal };
+  // Published once every section is set up, the views' included.
+  heldViews.whenAttached(() => {
+    scope.__skelvanePage = {
+      controller,
+      noTimelineText: () => noTimelineText(state),
+      binName: () => binName(scope),
+    };
+  });
   // The tool views come in once the hub is on screen, unless a view opened first.
   heldViews.attachAfterFirstFrame();
-
-  const controller: Controller = { state, status, nav, SESSION_ID: sid, integrations: integrationsUi, updateModal };
-  scope.__skelvanePage = {
-    controller,
-    noTimelineText: () => noTimelineText(state),
-    binName: () => binName(scope),
-  };
   return controller;
 }
 
