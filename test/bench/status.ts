@@ -2,7 +2,8 @@
 // over the demo project, interleaved with the bare engine command and a bare interpreter start
 // of the same interpreter started as the application starts it; and the CPU the whole application
 // spends in a minute with a tool view open (its status poll running), each view in an application of
-// its own, measured from the view's opening; prints the medians, what the page adds, that CPU share
+// its own, measured from the view's opening once the application's start-up work is over (its first
+// checks run engines of their own), with no calls of the bench's before it; prints the medians, what the page adds, that CPU share
 // against its bound and the engine's ratio to the floor.
 // Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
 import { execFile } from "node:child_process";
@@ -28,6 +29,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const POLL_SEC = Number(process.env.SKELVANE_BENCH_POLL_SEC) || 60;
 const POLL_BOUND_PCT = 1.2;
 const TICK_MS = 1000 / 100;
+/** How long a fresh application is left on the hub before a view opens: its start-up checks are over by then. */
+const SETTLE_MS = 15_000;
 
 /** utime + stime of a process from /proc (clock ticks), and its reaped children's when `children`. */
 function procTicks(pid: number | "self", children = false): number {
@@ -84,6 +87,7 @@ async function main(): Promise<void> {
   for (const view of ["hub", "silence", "captions"]) {
     const fresh = await openBenchWindow(DIST, project);
     try {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       if (view !== "hub") await fresh.page.evaluate((v) => (window as any).openSkelvaneView(v), view);
       const live = descendants();
       const c0 = cpuMs(live);
@@ -142,7 +146,7 @@ async function main(): Promise<void> {
     `${RUNS} runs of each, interleaved; medians:`,
     ...rows.map(([label, t]) => `  ${label.padEnd(34)}${ms(t)}`),
     `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
-    `CPU of the whole application (Node, engines, Chromium) for ${POLL_SEC} s from a tool view's opening, each in a fresh application, share of one core:`,
+    `CPU of the whole application (Node, engines, Chromium) for ${POLL_SEC} s from a tool view's opening, each in an application started ${SETTLE_MS / 1000} s before, share of one core:`,
     ...pollRows.map(([view, [node, engines, chromium]]) =>
       `  ${view.padEnd(34)}${(node + engines + chromium).toFixed(2)} % (Node ${node.toFixed(2)}, engines ${engines.toFixed(2)}, Chromium ${chromium.toFixed(2)})` +
       (view === "hub" ? ", no poll" : `, the bound is ${POLL_BOUND_PCT} %`),
