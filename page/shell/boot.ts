@@ -229,14 +229,11 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
   Promise.resolve(status.refreshStatus()).then(collect, collect);
 
   const controller: Controller = { state, status, nav, SESSION_ID: sid, integrations: integrationsUi, updateModal };
-  // Published once every section is set up, the views' included.
-  heldViews.whenAttached(() => {
-    scope.__skelvanePage = {
-      controller,
-      noTimelineText: () => noTimelineText(state),
-      binName: () => binName(scope),
-    };
-  });
+  scope.__skelvanePage = {
+    controller,
+    noTimelineText: () => noTimelineText(state),
+    binName: () => binName(scope),
+  };
   // The tool views come in once the hub is on screen, unless a view opened first.
   heldViews.attachAfterFirstFrame();
   return controller;
