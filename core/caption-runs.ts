@@ -29,6 +29,22 @@ type Join = (...parts: string[]) => string;
 export interface StillFs {
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   writeFileSync(file: string, data: Uint8Array): unknown;
+  /** Node's callback form; a host that has it gets every still of a batch at once. */
+  writeFile?(file: string, data: Uint8Array, done: (err: unknown) => void): unknown;
+}
+
+type WriteAnswer = { success: true; written: number } | { success: false; error: string };
+
+/** The stills of `files` whose name is a still's and which carry bytes. */
+function namedStills(files: unknown): Array<{ name: string; bytes: Uint8Array }> {
+  const out: Array<{ name: string; bytes: Uint8Array }> = [];
+  for (const file of Array.isArray(files) ? files : []) {
+    const f = file && typeof file === "object" ? (file as Record<string, unknown>) : {};
+    const name = typeof f.name === "string" ? f.name : "";
+    const bytes = stillBytes(f.bytes);
+    if (CAPTION_FRAME_FILE.test(name) && bytes !== null) out.push({ name, bytes });
+  }
+  return out;
 }
 
 /** The run's folder below `mediaRoot` when the id is accepted, else null. */
@@ -38,20 +54,11 @@ export function captionRunDir(join: Join, mediaRoot: string, run: unknown): stri
 }
 
 /** Writes the named stills of `files` into `dir`, skipping the rest; a failure keeps what was written before it. */
-export function writeStills(
-  fs: StillFs,
-  join: Join,
-  dir: string,
-  files: unknown,
-): { success: true; written: number } | { success: false; error: string } {
+export function writeStills(fs: StillFs, join: Join, dir: string, files: unknown): WriteAnswer {
   let written = 0;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    for (const file of Array.isArray(files) ? files : []) {
-      const f = file && typeof file === "object" ? (file as Record<string, unknown>) : {};
-      const name = typeof f.name === "string" ? f.name : "";
-      const bytes = stillBytes(f.bytes);
-      if (!CAPTION_FRAME_FILE.test(name) || bytes === null) continue;
+    for (const { name, bytes } of namedStills(files)) {
       fs.writeFileSync(join(dir, name), bytes);
       written++;
     }
@@ -61,11 +68,36 @@ export function writeStills(
   return { success: true, written };
 }
 
+/** The same, every still written at once through the callback form; a failure keeps what was written. */
+async function writeStillsTogether(fs: StillFs & Required<Pick<StillFs, "writeFile">>, join: Join, dir: string, files: unknown): Promise<WriteAnswer> {
+  const stills = namedStills(files);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    return { success: false, error: FRAMES_WRITE_FAILED + messageOf(err) };
+  }
+  const failures = await Promise.all(
+    stills.map(
+      ({ name, bytes }) =>
+        new Promise<unknown>((resolve) => {
+          try {
+            fs.writeFile(join(dir, name), bytes, (err) => resolve(err ?? null));
+          } catch (err) {
+            resolve(err);
+          }
+        }),
+    ),
+  );
+  const failed = failures.find((err) => err !== null);
+  return failed === undefined ? { success: true, written: stills.length } : { success: false, error: FRAMES_WRITE_FAILED + messageOf(failed) };
+}
+
 /**
  * `writeStills` for a host whose file writes take bytes only: the stills handed on as Blobs are
- * read first, and one that cannot be read fails the batch as a failed write does.
+ * read first, and one that cannot be read fails the batch as a failed write does. A host with the
+ * callback form of writes gets the whole batch at once.
  */
-export async function writeStillBlobs(fs: StillFs, join: Join, dir: string, files: unknown): Promise<ReturnType<typeof writeStills>> {
+export async function writeStillBlobs(fs: StillFs, join: Join, dir: string, files: unknown): Promise<WriteAnswer> {
   let read: unknown = files;
   if (Array.isArray(files) && typeof Blob !== "undefined") {
     try {
@@ -79,5 +111,6 @@ export async function writeStillBlobs(fs: StillFs, join: Join, dir: string, file
       return { success: false, error: FRAMES_WRITE_FAILED + messageOf(err) };
     }
   }
+  if (typeof fs.writeFile === "function") return writeStillsTogether(fs as StillFs & Required<Pick<StillFs, "writeFile">>, join, dir, read);
   return writeStills(fs, join, dir, read);
 }

@@ -3,7 +3,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "../test/browser";
-import { KEPT_SCRIPT_BYTES, pauseAskSource, startPauseChannel, type PauseChannel } from "./pause-channel";
+import { KEPT_SCRIPT_BYTES, askingScript, pauseAskSource, startPauseChannel, type PauseChannel } from "./pause-channel";
 
 const SLOT = "__pauseTest";
 const ANSWER_BYTES = 40_000;
@@ -33,7 +33,7 @@ beforeAll(async () => {
     // A long answer, as a file read answers: each is compiled into the page as a script.
     answer: (question) => (question === "none" ? null : `${question}:${"x".repeat(ANSWER_BYTES)}`),
   });
-  await page.addInitScript({ content: `window.ask = ${pauseAskSource(SLOT)};` });
+  await page.addInitScript({ content: askingScript(`window.ask = ${pauseAskSource(SLOT)};`) });
   await page.goto("data:text/html,<p>asking</p>");
 });
 
@@ -53,17 +53,17 @@ const askMany = (n: number) =>
   );
 
 describe("the pause channel over a long-lived page", () => {
-  test("every question is answered, and the channel remembers no more scripts after thousands of them", async () => {
+  test("every question is answered, and the channel remembers only the asking script after thousands of them", async () => {
     const grown = async (n: number) => {
       const scripts = channel.scripts();
       expect(await askMany(n)).toBe(n);
       return channel.scripts() - scripts;
     };
     await grown(1);
-    const few = await grown(20);
     const before = { ...channel.counts };
-    // Only the page's own asking evaluation adds to what is remembered, not the answers.
-    expect(await grown(2_000)).toBe(few);
+    // Neither the page's evaluations nor the answers add to what is remembered.
+    expect(await grown(2_000)).toBe(0);
+    expect(channel.scripts()).toBe(1);
     expect(channel.counts).toEqual({ ...before, answered: before.answered + 2_000 });
   }, 300_000);
 
@@ -88,6 +88,6 @@ describe("the pause channel over a long-lived page", () => {
       debugger; // eslint-disable-line no-debugger
       return "went on";
     })).toBe("went on");
-    expect(channel.counts).toEqual({ ...before, unanswered: before.unanswered + 2 });
+    expect(channel.counts).toEqual({ ...before, unanswered: before.unanswered + 1, foreign: before.foreign + 1 });
   });
 });

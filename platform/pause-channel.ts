@@ -12,6 +12,14 @@ export function pauseAskSource(slot: string): string {
   return `(q) => { const s = (globalThis[${name}] = globalThis[${name}] || { n: 0, q: {}, a: {} }); const id = ++s.n; s.q[id] = q; debugger; const a = id in s.a ? s.a[id] : null; delete s.q[id]; delete s.a[id]; return a; }`;
 }
 
+/** The name of every script that holds an asker: only stops in these scripts are the channel's. */
+export const ASKING_SCRIPT = "skelvane-asking";
+
+/** A self-contained script holding an asker of `pauseAskSource`, named so the channel knows its stops. */
+export function askingScript(source: string): string {
+  return `${source}\n//# sourceURL=${ASKING_SCRIPT}`;
+}
+
 /** Where a question was asked: the stopped frame, for an answer that reads the asker's values. */
 export interface PauseAt {
   contextId: number;
@@ -41,7 +49,7 @@ export interface PauseCounts {
 
 export interface PauseChannel {
   readonly counts: PauseCounts;
-  /** How many scripts' contexts are remembered. */
+  /** How many asking scripts' contexts are remembered: one a live document and world that asks. */
   scripts(): number;
 }
 
@@ -58,12 +66,14 @@ export const KEPT_SCRIPT_BYTES = 4_000_000;
  * know a context from its creation on (the Runtime domain is enabled on the same session).
  */
 export async function startPauseChannel(cdp: CDPSession, opts: PauseChannelOptions): Promise<PauseChannel> {
-  // Each script's context, while the context lives; whether a context is accepted is asked at the
-  // stop, since a busy browser can report a script before its context's creation is handled.
+  // Each asking script's context, while the context lives; whether a context is accepted is asked at
+  // the stop, since a busy browser can report a script before its context's creation is handled.
+  // Every other script (each evaluation and each binding's answer is one) is not remembered: a
+  // long-lived page makes thousands.
   const contextOf = new Map<string, number>();
   const counts: PauseCounts = { answered: 0, unanswered: 0, failed: 0, foreign: 0 };
   cdp.on("Debugger.scriptParsed", (e) => {
-    if (e.url !== OWN_SCRIPT) contextOf.set(e.scriptId, e.executionContextId);
+    if (e.url === ASKING_SCRIPT) contextOf.set(e.scriptId, e.executionContextId);
   });
   const forget = (contextId: number | null) => {
     for (const [script, id] of contextOf) if (contextId === null || id === contextId) contextOf.delete(script);

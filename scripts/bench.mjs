@@ -1,7 +1,9 @@
 // `npm run bench:<name>`: set-up when needed, then the benchmark test/bench/<name>.ts, bundled and
-// run with HOME and the user-data folder in a temporary directory.
+// run with HOME and the user-data folder in a temporary directory. A benchmark that starts processes
+// of its own has their entries beside it as test/bench/<name>.<part>.ts: each is bundled into the
+// same folder as <name>.<part>.cjs.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -26,7 +28,11 @@ mkdirSync(path.join(ROOT, "tmp"), { recursive: true });
 const work = mkdtempSync(path.join(ROOT, "tmp", `bench-${name}-`));
 const home = mkdtempSync(path.join(os.tmpdir(), "skelvane-bench-home-"));
 const outfile = path.join(work, `${name}.cjs`);
-await build({ entryPoints: [entry], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", external: ["playwright-core"], logLevel: "warning" });
+const parts = readdirSync(path.dirname(entry)).filter((f) => f.startsWith(`${name}.`) && f.endsWith(".ts"));
+for (const file of [entry, ...parts.map((f) => path.join(path.dirname(entry), f))]) {
+  const out = path.join(work, path.basename(file).replace(/\.ts$/, ".cjs"));
+  await build({ entryPoints: [file], outfile: out, bundle: true, platform: "node", format: "cjs", target: "node20", external: ["playwright-core"], logLevel: "warning" });
+}
 
 const env = {
   ...process.env,

@@ -12,6 +12,12 @@ export const STYLES_FILE: string;
 /** The page with its stylesheet links joined into one link, and the joined text (null without links). */
 export function joinStyles(html: string, read: (href: string) => string): { html: string; css: string | null };
 export function readScriptOrder(root: string): PageScript[];
+/** The partials of the tool views, held out of the first frame. */
+export const HELD_VIEWS: Set<string>;
+/** The type of a held view's script element. */
+export const HELD_VIEW_TYPE: string;
+/** A tool view's markup as the raw text of a held view's script element. */
+export function heldView(name: string, markup: string): string;
 export function buildPage(options: { root: string; dist: string; version?: string }): Promise<string[]>;
 /** Copies Inter and InterDisplay from the inter-ui package into a fonts folder. */
 export function copyFonts(into: string): void;

@@ -4,7 +4,10 @@
 // Markup: assets/index.html is the page skeleton. The build replaces its line
 // `<!-- @views -->` with every partial assets/views/*.html (in file-name order, so a tool adds
 // its view by adding one file) and `<!-- @scripts -->` with the script tags. Everything else
-// under assets/ (styles, fonts, images) is copied to dist/assets/ as it is.
+// under assets/ (styles, fonts, images) is copied to dist/assets/ as it is. The tool views
+// (HELD_VIEWS) are held out of the first frame: each is written as the raw text of a
+// `<script type="text/x-skelvane-view">`, which the page makes into elements after the hub is
+// painted (page/shell/held-views.ts).
 //
 // Styles: the stylesheet links of assets/index.html name the page's styles in cascade order, one
 // source file each. The page loads them joined, in that order, as one file (STYLES_FILE): every
@@ -118,13 +121,29 @@ export function joinStyles(html, read) {
   return { html: joined, css: parts.join("\n") };
 }
 
+/** The partials of the tool views, which the first frame does not show. */
+export const HELD_VIEWS = new Set(["badtakes", "captions", "chapters", "fillers", "framerate", "multicam", "silence", "zooms"]);
+/** The type the page looks for (HELD_VIEW_TYPE of page/shell/held-views.ts). */
+export const HELD_VIEW_TYPE = "text/x-skelvane-view";
+
+/** A tool view's markup as the raw text of a script element: read by the parser, built into nothing. */
+export function heldView(name, markup) {
+  // Script text ends at the first "</script", and a "<script" after a "<!--" changes where.
+  if (/<\/?script/i.test(markup)) throw new Error(`assets/views/${name}.html holds a script tag, which a held view cannot carry.`);
+  return `<script type="${HELD_VIEW_TYPE}">\n${markup}\n</script>`;
+}
+
 function viewPartials(root) {
   const dir = path.join(root, "assets", "views");
   if (!existsSync(dir)) return "";
   return readdirSync(dir)
     .filter((f) => f.endsWith(".html"))
     .sort()
-    .map((f) => readFileSync(path.join(dir, f), "utf8").replace(/\s+$/, ""))
+    .map((f) => {
+      const markup = readFileSync(path.join(dir, f), "utf8").replace(/\s+$/, "");
+      const name = f.slice(0, -".html".length);
+      return HELD_VIEWS.has(name) ? heldView(name, markup) : markup;
+    })
     .join("\n");
 }
 

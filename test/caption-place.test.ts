@@ -99,10 +99,18 @@ async function open(setup: Setup = {}): Promise<Page> {
       const orig = console[kind];
       console[kind] = (...a) => { window.__logs.push(a.join(" ")); orig(...a); };
     }
-    addEventListener("DOMContentLoaded", () => {
+    window.__msgs = [];
+    // The captions view's elements come in after the page's first frame.
+    const watch = () => {
       const box = document.getElementById("cap-results-msg");
-      window.__msgs = [];
+      if (!box) return false;
       new MutationObserver(() => { if (!box.hidden) window.__msgs.push(box.textContent); }).observe(box, { childList: true, subtree: true, attributes: true });
+      return true;
+    };
+    addEventListener("DOMContentLoaded", () => {
+      if (watch()) return;
+      const views = new MutationObserver(() => { if (watch()) views.disconnect(); });
+      views.observe(document.body, { childList: true, subtree: true });
     });`);
   await page.goto(rig.built.url + "#captions");
   await page.waitForFunction(() => !!document.querySelector("#view-captions.active"));

@@ -1,5 +1,6 @@
-// The styled-caption stills' encoding in real Chromium: a page the browser gives no idle time (shown but
-// not drawn: behind another tab, a covered panel) must not wait on the idle-time encoder for every still.
+// The styled-caption stills' encoding in real Chromium: a page the browser gives idle time only between
+// its frames (one that animates) or none (shown but not drawn: behind another tab, a covered panel)
+// must not wait on the idle-time encoder one still at a time.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,13 +40,18 @@ interface Run {
   /** Each still's pixel at the centre, read back from its PNG. */
   pixels: number[][];
   asked: number;
+  /** Animation frames the page drew while the stills were made, when it animated. */
+  frames: number;
 }
 
-/** Draws `n` stills, each a flat colour of its own, with the browser's encoder made to behave as `encoder` says. */
-async function run(page: Page, n: number, encoder: "answers" | "never answers" | "throws"): Promise<Run> {
+/**
+ * Draws `n` stills, each a flat colour of its own, with the browser's encoder made to behave as `encoder`
+ * says, and an animation loop of the page's own running meanwhile when `animate`.
+ */
+async function run(page: Page, n: number, encoder: "answers" | "never answers" | "throws", animate = false): Promise<Run> {
   await page.evaluate(bundle);
   return page.evaluate(
-    async ({ n, encoder }) => {
+    async ({ n, encoder, animate }) => {
       const P = HTMLCanvasElement.prototype as any;
       const own = P.toBlob;
       let asked = 0;
@@ -54,12 +60,20 @@ async function run(page: Page, n: number, encoder: "answers" | "never answers" |
         if (encoder === "throws") throw new Error("no encoder");
         if (encoder === "answers") return own.apply(this, a);
       };
+      let frames = 0;
+      let animating = animate;
+      const tick = () => {
+        if (!animating) return;
+        frames++;
+        requestAnimationFrame(tick);
+      };
+      tick();
       const files: { name: string; bytes: Blob }[] = [];
       const images = Array.from({ length: n }, (_, i) => ({ cue: 0, state: i }));
       const stopped = await (window as any).SkelvaneStills.drawStills({
         drawState: (ctx: CanvasRenderingContext2D, W: number, H: number, _cue: unknown, state: number) => {
           ctx.clearRect(0, 0, W, H);
-          ctx.fillStyle = `rgb(${state * 10}, 100, ${255 - state * 10})`;
+          ctx.fillStyle = `rgb(${state * 5}, 100, ${255 - state * 5})`;
           ctx.fillRect(0, 0, W, H);
         },
         plan: { images },
@@ -74,6 +88,7 @@ async function run(page: Page, n: number, encoder: "answers" | "never answers" |
           return null;
         },
       });
+      animating = false;
       P.toBlob = own;
       const pixels: number[][] = [];
       for (const f of files) {
@@ -85,13 +100,14 @@ async function run(page: Page, n: number, encoder: "answers" | "never answers" |
         g.drawImage(bitmap, 0, 0);
         pixels.push([...g.getImageData(32, 18, 1, 1).data]);
       }
-      return { stopped, names: files.map((f) => f.name), pixels, asked };
+      return { stopped, names: files.map((f) => f.name), pixels, asked, frames };
     },
-    { n, encoder },
+    { n, encoder, animate },
   );
 }
 
-const colour = (i: number) => [i * 10, 100, 255 - i * 10, 255];
+const STILLS = 40;
+const colour = (i: number) => [i * 5, 100, 255 - i * 5, 255];
 
 // A bar animated on the page's own thread asks for frames that a tab behind another never gets, so the
 // page never has idle time: the encoder answers only at its one-second deadline.
@@ -99,16 +115,21 @@ const ANIMATED = "<style>@keyframes grow { from { width: 10px } to { width: 200p
 
 test.each([
   // The usual page: every still through the browser's encoder.
-  ["answers", "in front", (asked: number) => expect(asked).toBe(12)],
-  // Asked once, then every still encoded at once.
-  ["never answers", "in front", (asked: number) => expect(asked).toBe(1)],
+  ["answers", "in front", (r: Run) => expect(r.asked).toBe(STILLS)],
+  // An animation loop: the encoder gets a few stills between two frames, not one a frame.
+  ["answers", "in front, animating", (r: Run) => {
+    expect(r.asked).toBe(STILLS);
+    expect(r.frames).toBeLessThan(STILLS / 2);
+  }],
+  // Asked for the stills on their way at first, then every still encoded at once.
+  ["never answers", "in front", (r: Run) => expect(r.asked).toBeLessThanOrEqual(4)],
   // Late once, then every still encoded at once, instead of a second's wait for each of them.
-  ["answers", "behind another tab while a bar animates", (asked: number) => expect(asked).toBeLessThan(12)],
+  ["answers", "behind another tab while a bar animates", (r: Run) => expect(r.asked).toBeLessThan(STILLS)],
 ] as const)("stills come out whole and in order when the encoder %s and the page is %s", async (encoder, where, check) => {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    if (where !== "in front") {
+    if (where.startsWith("behind")) {
       await page.setContent(ANIMATED);
       await page.evaluate(() => {
         const tick = () => {
@@ -121,11 +142,11 @@ test.each([
       // Once the page's frames have stopped coming.
       await page.waitForFunction(() => performance.now() - (window as any).lastFrame > 300, null, { polling: 50 });
     }
-    const r = await run(page, 12, encoder);
+    const r = await run(page, STILLS, encoder, where === "in front, animating");
     expect(r.stopped).toBeNull();
-    expect(r.names).toEqual(Array.from({ length: 12 }, (_, i) => `cap-${String(i + 1).padStart(6, "0")}-s.png`));
-    expect(r.pixels).toEqual(Array.from({ length: 12 }, (_, i) => colour(i)));
-    check(r.asked);
+    expect(r.names).toEqual(Array.from({ length: STILLS }, (_, i) => `cap-${String(i + 1).padStart(6, "0")}-s.png`));
+    expect(r.pixels).toEqual(Array.from({ length: STILLS }, (_, i) => colour(i)));
+    check(r);
   } finally {
     await context.close();
   }

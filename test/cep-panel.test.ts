@@ -136,6 +136,27 @@ test("the panel's Node modules answer synchronously, with the simulated Mac's pl
   expect(got).toEqual({ bytes: [0, 255, 128], later: 3, isDir: true, missing: "ENOENT", gone: true, platform: "darwin", osPlatform: "darwin", joined: "/a/b" });
 });
 
+test("file calls in callback form made in one turn go together without stopping the page, each answered by its callback", async () => {
+  const dir = path.join(home, "together");
+  fs.mkdirSync(dir, { recursive: true });
+  const got = await host.page.evaluate(async (dir) => {
+    const nodeFs = (window as any).cep_node.require("fs");
+    const stops = () => (globalThis as any).__skelvaneCepNode?.n ?? 0;
+    const before = stops();
+    const write = (file: string, bytes: number[]) =>
+      new Promise<string>((resolve) => nodeFs.writeFile(file, new Uint8Array(bytes), (err: any) => resolve(err ? err.code : "ok")));
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => write(`${dir}/still-${i}.png`, [i, 255 - i])),
+      // A folder that is not there: the error comes through that call's callback alone.
+      write(`${dir}/none/still.png`, [1]),
+    ]);
+    return { answers, stops: stops() - before };
+  }, dir);
+  expect(got.stops).toBe(0);
+  expect(got.answers).toEqual([...Array.from({ length: 30 }, () => "ok"), "ENOENT"]);
+  for (let i = 0; i < 30; i++) expect([...fs.readFileSync(path.join(dir, `still-${i}.png`))]).toEqual([i, 255 - i]);
+});
+
 test("a page callback that throws does not stop the later answers of the panel's Node access", async () => {
   const file = path.join(home, "callback.txt");
   fs.writeFileSync(file, "abc");

@@ -92,6 +92,38 @@ describe("a plain page", () => {
   });
 });
 
+describe("the tool views held out of the first frame", () => {
+  // Notes, in the page's first frame, what of the views the page has.
+  const FIRST_FRAME = `requestAnimationFrame(() => {
+    window.__firstFrame = { views: document.querySelectorAll("section.view-detail[id^='view-']").length,
+      held: document.querySelectorAll('script[type="text/x-skelvane-view"]').length };
+  });`;
+  const views = (page: Page) =>
+    page.evaluate(() => ({
+      tools: ["badtakes", "captions", "chapters", "fillers", "framerate", "multicam", "silence", "zooms"].filter((v) => document.getElementById(`view-${v}`)).length,
+      held: document.querySelectorAll('script[type="text/x-skelvane-view"]').length,
+    }));
+
+  test("the first frame has the hub and no tool view; the views come in after it, in place, and open", async () => {
+    const { page, errors } = await open(FIRST_FRAME);
+    await page.waitForFunction(() => !!document.getElementById("view-silence"));
+    const first = await page.evaluate(() => (window as any).__firstFrame);
+    // The generation studio and AI Settings are in the page from the start.
+    expect(first).toEqual({ views: 2, held: 8 });
+    expect(await views(page)).toEqual({ tools: 8, held: 0 });
+    // Each in the place its partial has among the others.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll("main.viewport > section")).map((s) => s.id))).toEqual([
+      "view-badtakes", "view-captions", "view-chapters", "view-fillers", "view-framerate", "view-generate", "view-hub", "view-multicam", "view-settings", "view-silence", "view-zooms",
+    ]);
+    await page.click('.feature-tile[data-target="silence"]');
+    await page.waitForFunction(() => document.querySelector("#view-silence.active"));
+    // The section set itself up: its empty state names what it needs.
+    await page.waitForFunction(() => /Open a timeline/.test(document.getElementById("view-silence")!.textContent ?? ""));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("the application window", () => {
   const bridge = (body: string) => `
     window.__calls = { getStatus: 0, detectHost: 0 };
@@ -190,6 +222,22 @@ describe("the Premiere panel", () => {
     expect(await bar(page)).toMatchObject({ project: "Pod", timeline: "Main", duration: "Active", fps: "-- fps", badge: true });
     expect(await page.getAttribute("#host-auto-icon", "src")).toBe("assets/images/hosts/premiere.png");
     expect(await controller(page)).toMatchObject({ host: "premiere", isCep: true, last: { name: "Main", fps: 24, sequence_id: "s-1" } });
+    await page.context().close();
+  });
+
+  test("the tool views get the panel's wording when they come in", async () => {
+    const { page } = await open(panel([{ connected: false }]));
+    await page.waitForFunction(() => !!document.getElementById("view-silence"));
+    const wording = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("[data-premiere]")).map((e) => [e.textContent, e.dataset.premiere]),
+    );
+    expect(wording.length).toBeGreaterThan(5);
+    for (const [shown, premiere] of wording) expect(shown).toBe(premiere);
+    const tip = await page.evaluate(() => {
+      const e = document.querySelector<HTMLElement>("#view-captions [data-premiere-title]")!;
+      return [e.title, e.dataset.premiereTitle];
+    });
+    expect(tip[0]).toBe(tip[1]);
     await page.context().close();
   });
 

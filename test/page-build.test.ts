@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { STYLES_FILE, buildPage, textFaceCharacters } from "../scripts/build-page.mjs";
+import { HELD_VIEW_TYPE, STYLES_FILE, buildPage, heldView, textFaceCharacters } from "../scripts/build-page.mjs";
+import { HELD_VIEW_TYPE as PAGE_HELD_VIEW_TYPE } from "../page/shell/held-views";
 import { REPO_ROOT } from "./browser";
 
 const made: string[] = [];
@@ -53,6 +54,27 @@ test("the page is assembled from the skeleton, the partials in file-name order a
   expect(readFileSync(path.join(dist, "assets/shell.css"), "utf8")).toBe("body{}");
   expect(existsSync(path.join(dist, "assets/index.html"))).toBe(false);
   expect(existsSync(path.join(dist, "assets/views"))).toBe(false);
+});
+
+test("a tool view is held as the raw text of a script the page knows; one that holds a script tag stops the build", async () => {
+  expect(HELD_VIEW_TYPE).toBe(PAGE_HELD_VIEW_TYPE);
+  const { root, dist } = fixture({
+    "assets/index.html": SKELETON,
+    "assets/views/hub.html": '<section id="view-hub"></section>',
+    "assets/views/silence.html": '<section id="view-silence"><!-- a note --><p>x</p></section>',
+    "page/scripts.json": "[]",
+  });
+  await buildPage({ root, dist });
+  expect(readFileSync(path.join(dist, "index.html"), "utf8")).toBe(
+    "<html><body>\n" +
+      '  <section id="view-hub"></section>\n' +
+      `  <script type="${HELD_VIEW_TYPE}">\n` +
+      '  <section id="view-silence"><!-- a note --><p>x</p></section>\n' +
+      "  </script>\n" +
+      "\n" +
+      "</body></html>\n",
+  );
+  for (const markup of ["<p></script></p>", "<p><SCRIPT>x</p>"]) expect(() => heldView("silence", markup)).toThrow("assets/views/silence.html holds a script tag");
 });
 
 test("a script another step built is loaded in its place", async () => {

@@ -2,6 +2,7 @@
 // once the document is ready, fixes the host mode, publishes the page globals, sets up the
 // shell, the AI settings and every tool section in a fixed order, and brings in the status.
 import { createNavigation, windowTimers, type Navigation } from "./views";
+import { createHeldViews } from "./held-views";
 import { createStatusLink, type StatusLink } from "./status";
 import {
   applyPanelWording,
@@ -68,8 +69,17 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
 
   // 2. Host mode.
   const state = detectHostState(scope);
-  // 3. Panel wording.
+  // 3. Panel wording, over the tool views too when they come in.
   if (state.isCep) applyPanelWording(doc);
+  const heldViews = createHeldViews({
+    doc,
+    prepare: state.isCep ? (views) => void applyPanelWording(views) : undefined,
+    requestAnimationFrame: typeof scope.requestAnimationFrame === "function" ? (cb) => scope.requestAnimationFrame(cb) : undefined,
+    setTimeout: (cb, ms) => scope.setTimeout(cb, ms),
+  });
+  // The panel takes its views in here, with the rest of its start-up: views made after the page has
+  // loaded were seen to keep the stand-in host's driver from ever counting the panel settled.
+  if (state.isCep) heldViews.attach();
 
   // 4. The status bar's start state.
   state.lastConnectedHost = null;
@@ -110,6 +120,7 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     errorLog,
     openTool: (target) => toolRegistry.open(target),
     integrations: () => integrationsUi,
+    attachViews: () => heldViews.attach(),
   });
   bindCapsStore({ get: () => nav.hub.state.caps as never, set: (c) => (nav.hub.state.caps = c) });
   scope.openSkelvaneView = (target: string) => nav.openView(target);
@@ -191,7 +202,8 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     sessionId: () => sid,
   });
   for (const section of TOOL_SECTIONS) if (!toolRegistry.get(section.view)) toolRegistry.register(section);
-  toolRegistry.setupAll();
+  // Each section wires its view's elements, so the set-up runs once they are in the page.
+  heldViews.whenAttached(() => toolRegistry.setupAll());
 
   // 18. The tail.
   scope.addEventListener?.("focus", () => {
@@ -222,6 +234,8 @@ export function startPage(scope: Scope = globalThis as unknown as Scope): Contro
     noTimelineText: () => noTimelineText(state),
     binName: () => binName(scope),
   };
+  // The tool views come in once the hub is on screen, unless a view opened first.
+  heldViews.attachAfterFirstFrame();
   return controller;
 }
 

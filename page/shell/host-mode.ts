@@ -94,7 +94,7 @@ export function platformClass(bridge: { platform?: unknown } | null | undefined)
 }
 
 /** In the panel: every element that names the editor takes its panel wording, once. */
-export function applyPanelWording(doc: Document): number {
+export function applyPanelWording(doc: ParentNode): number {
   let n = 0;
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>("[data-premiere]"))) {
     el.textContent = el.getAttribute("data-premiere") ?? "";

@@ -22,6 +22,8 @@ export interface ViewsEnv extends HubEnv {
   openTool: (target: string) => unknown;
   /** The integrations interface, in the application window only. */
   integrations: () => { refresh?: () => unknown } | null | undefined;
+  /** Puts the views held out of the first frame into the page, when any are (held-views.ts). */
+  attachViews?: () => void;
 }
 
 export interface Navigation extends Hub {
@@ -149,6 +151,7 @@ export function createNavigation(env: ViewsEnv): Navigation {
   function openView(target: string): void {
     const id = viewIdOf(target);
     if (!id) return;
+    env.attachViews?.();
     const view = doc.getElementById(`view-${id}`);
     if (!view || !view.classList.contains("view-detail")) return;
     noteOpener(id);

@@ -6,7 +6,8 @@
 //   {"$stats":{…}} fs.Stats · {"$dirent":{…}} fs.Dirent · {"$cb":id} a page callback (page → Node) ·
 //   {"$opaque":name} any other object Node answered.
 // Requests (synchronous, page → Node): {op:"describe",m} · {op:"call",m,f,a} · {op:"spawn",file,args,options} ·
-// {op:"child",id,do,…}. Events (Node → page, in order, fetched by the page's poll):
+// {op:"child",id,do,…}. Calls in Node's callback form (page → Node, not waited for, many at once):
+// [{m,f,a,cb}], each answered by its callback. Events (Node → page, in order, fetched by the page's poll):
 //   {t:"cb",id,args} · {t:"child",id,ev,…}.
 import * as childProcess from "node:child_process";
 import * as fs from "node:fs";
@@ -158,6 +159,18 @@ export class NodeService {
       }
     } catch (err) {
       return { err: encodeError(err) };
+    }
+  }
+
+  /**
+   * Calls in Node's callback form that the page sent together without waiting (`cb` is the id of
+   * the callback among the arguments); one that fails at once gets its error through that callback.
+   */
+  handleLater(calls: unknown, page?: number): void {
+    for (const c of Array.isArray(calls) ? calls : []) {
+      const call = (c ?? {}) as Record<string, unknown>;
+      const answer = this.handle({ op: "call", m: call.m, f: call.f, a: call.a }, page) as { err?: Wire };
+      if (answer.err !== undefined && typeof call.cb === "number") this.push({ t: "cb", id: call.cb, args: [answer.err] });
     }
   }
 

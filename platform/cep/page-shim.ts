@@ -4,12 +4,14 @@
 //
 // Module calls are synchronous questions the host answers from Node (`ask` stops the script at
 // a debugger statement until the host has written the answer; no request is made, and nothing
-// listens on a port). Child-process events and callback results come back in order through the
-// `pollBinding` binding.
+// listens on a port). The file calls in Node's callback form answer nothing at once: those made in
+// one turn go to the host together through the `callsBinding` binding, without stopping the page.
+// Child-process events and callback results come back in order through the `pollBinding` binding.
 
 export interface CepShimConfig {
   evalBinding: string;
   pollBinding: string;
+  callsBinding: string;
 }
 
 export function installCepShim(cfg: CepShimConfig, ask: (question: string) => string | null): void {
@@ -280,6 +282,13 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
     return child;
   };
 
+  let later: Array<Record<string, unknown>> = [];
+  const sendLater = () => {
+    const calls = later;
+    later = [];
+    w[cfg.callsBinding](JSON.stringify(calls));
+  };
+
   const cache = new Map<string, unknown>();
   const build = (name: string, shape: Record<string, any>, prefix: string): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
@@ -289,6 +298,12 @@ export function installCepShim(cfg: CepShimConfig, ask: (question: string) => st
         const f = prefix + key;
         out[key] = (...args: unknown[]) => {
           if (args.some((a) => typeof a === "function")) pump();
+          if (name === "fs" && typeof args[args.length - 1] === "function") {
+            const a = args.map(enc) as Array<Record<string, unknown>>;
+            if (later.length === 0) queueMicrotask(sendLater);
+            later.push({ m: name, f, a, cb: a[a.length - 1].$cb });
+            return undefined;
+          }
           return dec(request({ op: "call", m: name, f, a: args.map(enc) }));
         };
       } else if (entry.obj) out[key] = build(name, entry.obj, prefix + key + ".");

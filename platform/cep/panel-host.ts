@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { chromiumArgs, chromiumSandbox, findChromium } from "../chromium";
-import { pauseAskSource, startPauseChannel, type PauseChannel } from "../pause-channel";
+import { askingScript, pauseAskSource, startPauseChannel, type PauseChannel } from "../pause-channel";
 import { filePathOf, requestAllowed } from "../reach";
 import { simulatedTarget } from "../target";
 import { evalHostScript, type HostScriptOptions } from "../sim/premiere-host";
@@ -20,7 +20,7 @@ import { genTrashRoots } from "../../runtime/trash";
 export const PANEL_ID = "com.skelvane.panel";
 export const CHROMIUM_MISSING = "Chromium was not found; install it (apt-get install chromium) or set SKELVANE_CHROMIUM.";
 const SYNC_SLOT = "__skelvaneCepNode";
-const SHIM: CepShimConfig = { evalBinding: "__skelvaneCepEval", pollBinding: "__skelvaneCepPoll" };
+const SHIM: CepShimConfig = { evalBinding: "__skelvaneCepEval", pollBinding: "__skelvaneCepPoll", callsBinding: "__skelvaneCepCalls" };
 
 /** Stops a top document outside the panel before it parses; the host takes the panel back. */
 function stopOutside(prefix: string): void {
@@ -156,7 +156,16 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   };
   cdp.on("Runtime.executionContextDestroyed", (e) => worldGone(e.executionContextId));
   cdp.on("Runtime.executionContextsCleared", () => [...mainWorlds].forEach(worldGone));
+  cdp.on("Runtime.bindingCalled", (e) => {
+    if (e.name !== SHIM.callsBinding || !mainWorlds.has(e.executionContextId)) return;
+    try {
+      service.handleLater(JSON.parse(e.payload), e.executionContextId);
+    } catch {
+      // not a list of calls: nothing to answer
+    }
+  });
   await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: SHIM.callsBinding });
   const dialogs: PanelDialogs = { save: null, asked: [], open: null, openAsked: [] };
   const saveDialog = (q: Record<string, unknown>) => {
     const asked: PanelSaveDialogOptions = {
@@ -202,7 +211,7 @@ export async function openPanel(opts: OpenPanelOptions): Promise<PanelHost> {
   );
   await context.exposeBinding(SHIM.pollBinding, () => service.poll());
   await context.addInitScript({ content: `(${stopOutside})(${JSON.stringify(pathToFileURL(panelDir).href + "/")});` });
-  await context.addInitScript({ content: `(${installCepShim})(${JSON.stringify(SHIM)}, ${pauseAskSource(SYNC_SLOT)});` });
+  await context.addInitScript({ content: askingScript(`(${installCepShim})(${JSON.stringify(SHIM)}, ${pauseAskSource(SYNC_SLOT)});`) });
 
   page.on("crash", () => [...mainWorlds].forEach(worldGone));
   if (opts.onConsole) page.on("console", (msg) => opts.onConsole!(msg.text()));

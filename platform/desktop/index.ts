@@ -261,7 +261,12 @@ export class DesktopPlatform implements Platform {
   }
 
   private async chromium(): Promise<ChromiumLauncher> {
-    if (!this.launcher) this.launcher = (await import("playwright-core")).chromium as unknown as ChromiumLauncher;
+    if (!this.launcher) {
+      // Required where the application runs as CommonJS: an `import()` of the package has Node read
+      // its whole CommonJS bundle once more for its export names, a tenth of a second of the start.
+      const driver = typeof require === "function" ? (require("playwright-core") as typeof import("playwright-core")) : await import("playwright-core");
+      this.launcher = driver.chromium as unknown as ChromiumLauncher;
+    }
     return this.launcher;
   }
 

@@ -19,7 +19,7 @@
 // the bytes never pass through page script.
 import type { RequestHandler } from "../../app/platform";
 import { requestErrorPrefix } from "../../app/platform";
-import { pauseAskSource } from "../pause-channel";
+import { askingScript, pauseAskSource } from "../pause-channel";
 import { WIRE_CHUNK_CHARS, wireCodec, type WireCodec } from "./wire";
 import { messageOf } from "../../core/errors";
 
@@ -252,7 +252,7 @@ function pageChannelMain(
 
 export function pageChannelScript(cfg: PageChannelConfig): string {
   const names = { binding: CHANNEL_BINDING, global: SHELL_GLOBAL, sink: EVENT_SINK, answer: ANSWER_SINK, blob: BLOB_SOURCE, files: FILE_SLOT, question: FILE_QUESTION };
-  return `(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`;
+  return askingScript(`(${pageChannelMain.toString()})(${JSON.stringify(cfg)}, ${wireCodec.toString()}, ${JSON.stringify(names)}, ${pauseAskSource(FILE_SLOT)});`);
 }
 
 export interface ChannelHostOptions {

@@ -3,7 +3,7 @@
 // can neither see its objects nor call its channel; what it draws lives in a closed shadow root,
 // and it acts only on real user input (trusted events).
 
-import { pauseAskSource } from "../pause-channel";
+import { askingScript, pauseAskSource } from "../pause-channel";
 
 export const SHELL_WORLD = "skelvane-shell";
 export const SHELL_BINDING = "__skelvaneShellUi";
@@ -636,5 +636,5 @@ function shellUiMain(cfg: ShellUiConfig, ask: (question: string) => string | nul
 }
 
 export function shellUiScript(cfg: ShellUiConfig): string {
-  return `(${shellUiMain.toString()})(${JSON.stringify(cfg)}, ${pauseAskSource(SHELL_KEY_SLOT)});`;
+  return askingScript(`(${shellUiMain.toString()})(${JSON.stringify(cfg)}, ${pauseAskSource(SHELL_KEY_SLOT)});`);
 }

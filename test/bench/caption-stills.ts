@@ -4,7 +4,11 @@
 // writes), against its floor: the same frames drawn on a canvas, encoded to PNG, and the same bytes
 // written with Node's `fs`, in the same run. The demo's transcript in a few styles at 1920 × 1080,
 // and 5,000 captions; prints stills per second of both, the peak memory of every process, and the
-// ratio to the floor and its goal last. Started by scripts/bench-caption-stills.mjs.
+// ratio to the floor and its goal last. One case places while the page runs an animation loop (as the
+// caption preview's player does), against the same floor. The floor's file writes run in a Node
+// process of their own, so the application's peak memory is its own. Started by
+// scripts/bench-caption-stills.mjs.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,6 +33,18 @@ const LONG_CAPTIONS = Number(process.env.SKELVANE_BENCH_LONG) || 5000;
 const LONG_STYLE = "subtitles";
 const GOAL = 0.8;
 const MEDIA_ROOT = path.join(HOME, ".quorvik", "media", "captions");
+/** The floor's writer: reads the stills, then times writing the same bytes with `fs` and prints that and its own peak memory. */
+const FLOOR_WRITER = `
+const fs = require("node:fs"), path = require("node:path");
+const [from, to] = process.argv.slice(1);
+const files = fs.readdirSync(from).sort();
+const bytes = files.map((f) => fs.readFileSync(path.join(from, f)));
+const t0 = performance.now();
+bytes.forEach((b, i) => fs.writeFileSync(path.join(to, files[i]), b));
+const ms = performance.now() - t0;
+const peak = Number(/VmHWM:\\s+(\\d+)/.exec(fs.readFileSync("/proc/self/status", "utf8"))[1]);
+process.stdout.write(JSON.stringify({ ms, peak }));
+`;
 
 type Chunk = ReturnType<typeof buildCaptionChunks>[number];
 
@@ -92,12 +108,13 @@ async function main(): Promise<void> {
   await page.evaluate(`${fs.readFileSync(STILLS, "utf8")}\n;globalThis.SkelvaneBenchStills = SkelvaneBenchStills;`);
   await page.waitForFunction(() => !!(window as any).SkelvaneCaptionStyles && !!(window as any).SkelvaneBenchStills);
   let runNo = 0;
+  let floorPeakKb = 0;
 
   /** The placing path: drawn and handed to the bridge in batches, as placing does; answers its run. */
-  const placing = async (style: string, list: Chunk[], max: number): Promise<Side & { run: string }> => {
+  const placing = async (style: string, list: Chunk[], max: number, animate: boolean): Promise<Side & { run: string }> => {
     const run = `bench-${process.pid}-${++runNo}`;
     const r = await page.evaluate(
-      async ({ style, list, W, H, FPS, max, run }) => {
+      async ({ style, list, W, H, FPS, max, run, animate }) => {
         const S = (window as any).SkelvaneCaptionStyles;
         const { drawStills } = (window as any).SkelvaneBenchStills;
         const api = (window as any).quorvikAPI;
@@ -106,6 +123,21 @@ async function main(): Promise<void> {
         await document.fonts.load(S.fontString(st, 64), "Ag");
         const full = S.planTimeline(cues, st, FPS);
         const plan = { ...full, images: full.images.slice(0, max) };
+        // A script-driven animation, as the preview's player runs one: a small picture drawn every frame.
+        let animating = animate;
+        const screen = document.createElement("canvas");
+        screen.width = 320;
+        screen.height = 180;
+        screen.style.cssText = "position: fixed; right: 0; bottom: 0; width: 160px; height: 90px";
+        if (animate) document.body.append(screen);
+        const paint = screen.getContext("2d")!;
+        const spin = (t: number) => {
+          if (!animating) return;
+          paint.fillStyle = `hsl(${(t / 10) % 360}, 60%, 50%)`;
+          paint.fillRect(0, 0, 320, 180);
+          requestAnimationFrame(spin);
+        };
+        if (animate) requestAnimationFrame(spin);
         const t0 = performance.now();
         const stopped = await drawStills({
           drawState: S.drawState, plan, cues, style: st, W, H, doc: document,
@@ -114,10 +146,13 @@ async function main(): Promise<void> {
             return a?.success ? null : a?.error || "The stills were not written.";
           },
         });
+        const ms = performance.now() - t0;
+        animating = false;
+        screen.remove();
         if (stopped) throw new Error(stopped);
-        return { ms: performance.now() - t0, images: plan.images.length };
+        return { ms, images: plan.images.length };
       },
-      { style, list, W, H, FPS, max, run },
+      { style, list, W, H, FPS, max, run, animate },
     );
     return { ...r, run };
   };
@@ -145,20 +180,19 @@ async function main(): Promise<void> {
       },
       { style, list, W, H, FPS, max },
     );
-    const files = fs.readdirSync(written).sort();
-    const bytes = files.map((f) => fs.readFileSync(path.join(written, f)));
     const out = fs.mkdtempSync(path.join(HOME, "floor-"));
-    const t0 = performance.now();
-    bytes.forEach((b, i) => fs.writeFileSync(path.join(out, files[i]), b));
-    const writeMs = performance.now() - t0;
+    const w = await new Promise<{ ms: number; peak: number }>((resolve, reject) =>
+      execFile(process.execPath, ["-e", FLOOR_WRITER, written, out], { encoding: "utf8" }, (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout)))),
+    );
     fs.rmSync(out, { recursive: true, force: true });
-    return { ms: r.ms + writeMs, images: r.images };
+    floorPeakKb = Math.max(floorPeakKb, w.peak);
+    return { ms: r.ms + w.ms, images: r.images };
   };
 
   const rate = (s: Side) => (s.images * 1000) / s.ms;
   const rows: string[] = [];
   const ratios: number[] = [];
-  const measure = async (label: string, style: string, list: Chunk[], max: number, runs: number) => {
+  const measure = async (label: string, style: string, list: Chunk[], max: number, runs: number, animate = false) => {
     const placed: number[] = [];
     const floors: number[] = [];
     let images = 0;
@@ -168,11 +202,11 @@ async function main(): Promise<void> {
       let p: Side & { run: string };
       let f: Side;
       if (i % 2 === 0) {
-        p = await placing(style, list, max);
+        p = await placing(style, list, max, animate);
         f = await floor(style, list, max, path.join(MEDIA_ROOT, p.run));
       } else {
         f = await floor(style, list, max, path.join(MEDIA_ROOT, last));
-        p = await placing(style, list, max);
+        p = await placing(style, list, max, animate);
       }
       if (last) fs.rmSync(path.join(MEDIA_ROOT, last), { recursive: true, force: true });
       last = p.run;
@@ -193,6 +227,7 @@ async function main(): Promise<void> {
     rows.length = 0;
     ratios.length = 0;
     for (const style of STYLES) await measure(style, style, chunks, MAX_IMAGES, RUNS);
+    await measure(`${STYLES[0]}, page animating`, STYLES[0], chunks, MAX_IMAGES, RUNS, true);
     await measure(`${LONG_CAPTIONS.toLocaleString("en")} captions (${LONG_STYLE})`, LONG_STYLE, manyChunks(chunks, LONG_CAPTIONS), LONG_CAPTIONS, 1);
     const memory = peakMemory();
     const all = median(ratios);
@@ -200,8 +235,9 @@ async function main(): Promise<void> {
       [
         `Stills at ${W}×${H}, drawn and written; ${RUNS} runs a style (the long case once), sides interleaved, medians; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
         ...rows,
-        "Peak memory of each process:",
+        "Peak memory of each process (the floor's file writes in a Node process of their own):",
         ...memory.map((m) => `  ${m}`),
+        `  the floor's writer (Node): ${(floorPeakKb / 1024).toFixed(0)} MB`,
         `Placing path to the floor (canvas → PNG → fs write): ${all.toFixed(2)}x, worst ${Math.min(...ratios).toFixed(2)}x (the goal is ≥ ${GOAL}x)`,
       ].join("\n") + "\n",
     );

@@ -1,8 +1,9 @@
 // `npm run bench:silence`: what a Local silence scan costs against its floor, over the timelines a
 // user has: one audio file in one clip, a camera file in two clips, a clip that starts after the
-// window's start, and 20 clips of one recording. Each scan goes from the page through the
+// window's start, 20 clips of one recording, and two clips five minutes apart deep in one long file
+// (read from a seek, not from the file's start). Each scan goes from the page through the
 // application's runner to the stand-in engine, interleaved with bare `ffmpeg -vn -af silencedetect`
-// reading the same media once; prints the medians, their ratio, the pauses of both sides compared
+// reading the same media once (for the two far clips: each clip's stretch from a seek, side by side); prints the medians, their ratio, the pauses of both sides compared
 // clip by clip, and for the camera file the stream mapping of the scan's own ffmpeg. Started by scripts/bench.mjs with HOME and the user-data folder in a
 // temporary directory.
 import { execFile, spawnSync } from "node:child_process";
@@ -26,7 +27,7 @@ const DETECT = "silencedetect=noise=-40dB:d=0.35";
 const BOUND = 1.15;
 
 type Clip = { start: number; src: number; length: number };
-type Case = { name: string; media: string; clips: Clip[]; video: boolean; window?: [number, number] };
+type Case = { name: string; media: string; clips: Clip[]; video: boolean; window?: [number, number]; seeks?: boolean };
 
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const ms = (t: number) => Math.round(t * 1000);
@@ -71,6 +72,8 @@ function cases(): Case[] {
     { name: "a camera file in two clips", media: camera, video: true, clips: [{ start: 0, src: 0, length: 1000.25 }, { start: 1000.25, src: 1003.6, length: CAMERA_SEC - 1003.6 }] },
     { name: "a clip after the window's start", media: speech, clips: [{ start: 4.321, src: 0, length: SPEECH_SEC - 4.321 }], video: false },
     { name: "20 clips of one recording", media: speech, clips: twenty, video: false },
+    // Both far past the start and apart by more than the engine reads through.
+    { name: "two clips five minutes apart in one long file", media: speech, video: false, seeks: true, clips: [{ start: 0, src: 900.2173, length: 300 }, { start: 300, src: 1500.2173, length: 300 }] },
   ];
 }
 
@@ -110,6 +113,21 @@ function ffmpegRun(args: string[]): Promise<{ t: number; stderr: string }> {
 
 /** The floor: bare ffmpeg reading the media once, audio only. */
 const bare = (media: string) => ffmpegRun(["-nostdin", "-hide_banner", "-nostats", "-vn", "-i", media, "-af", DETECT, "-f", "null", "-"]);
+
+/** The floor of a case read from seeks: bare ffmpeg reading each clip's stretch from a seek, all side by side. */
+async function bareRanges(c: Case): Promise<{ t: number; byClip: Array<[number, number]> }> {
+  const t0 = performance.now();
+  const runs = await Promise.all(
+    c.clips.map((k) => ffmpegRun(["-nostdin", "-hide_banner", "-nostats", "-vn", "-ss", k.src.toFixed(6), "-t", k.length.toFixed(6), "-i", c.media, "-af", DETECT, "-f", "null", "-"])),
+  );
+  const t = performance.now() - t0;
+  const byClip: Array<[number, number]> = [];
+  // A seek's times count from the seek: each clip's pauses away from its edges, on the timeline.
+  c.clips.forEach((k, i) => {
+    for (const [s, e] of silences(runs[i].stderr)) if (s > 0.002 && e < k.length - 0.002) byClip.push([ms(k.start + s), ms(k.start + e)]);
+  });
+  return { t, byClip };
+}
 
 /** Bare ffmpeg's pauses inside each clip's source range, on the timeline, away from the clip's edges. */
 function bareByClip(c: Case, stderr: string): Array<[number, number]> {
@@ -165,6 +183,7 @@ async function main(): Promise<void> {
     const times = { scan: [] as number[], bare: [] as number[] };
     let pauses: Array<{ start_sec: number; end_sec: number }> = [];
     let bareErr = "";
+    let bareFound: Array<[number, number]> = [];
     try {
       for (let i = 0; i < WARM_UP + RUNS; i++) {
         // Each takes the first place in turn.
@@ -174,6 +193,10 @@ async function main(): Promise<void> {
             const r = await scan();
             pauses = r.pauses;
             if (i >= WARM_UP) times.scan.push(r.t);
+          } else if (c.seeks) {
+            const r = await bareRanges(c);
+            bareFound = r.byClip;
+            if (i >= WARM_UP) times.bare.push(r.t);
           } else {
             const r = await bare(c.media);
             bareErr = r.stderr;
@@ -185,7 +208,7 @@ async function main(): Promise<void> {
       await rig.close();
     }
     // Clip by clip: every pause bare ffmpeg finds inside a clip's source range, the scan finds too.
-    const expected = bareByClip(c, bareErr);
+    const expected = c.seeks ? bareFound : bareByClip(c, bareErr);
     // Within a millisecond: ffmpeg prints whole milliseconds at best, and the clip offsets put
     // some pauses on a half millisecond that the two sides' sums round apart.
     const found = pauses.map((p) => [ms(p.start_sec), ms(p.end_sec)]).sort((x, y) => x[0] - y[0]);
@@ -197,7 +220,7 @@ async function main(): Promise<void> {
     rows.push(
       `${c.name} (${path.basename(c.media)}, ${c.clips.length} clip${c.clips.length > 1 ? "s" : ""}):`,
       `  Local scan from the page (runner + engine)  ${sec(s)}   ${pauses.length} pauses`,
-      `  bare ffmpeg -vn -af silencedetect           ${sec(b)}`,
+      `  bare ffmpeg -vn -af silencedetect${c.seeks ? ", each clip from a seek" : "          "} ${sec(b)}`,
       `  bare ffmpeg's pauses inside each clip's range, found alike by the scan (to 1 ms): ${expected.length - missing} of ${expected.length}`,
       `  scan to bare ffmpeg ${(s / b).toFixed(3)}x`,
     );

@@ -1,92 +1,45 @@
-// `npm run bench:start`: launch → first hub tile painted, against the same Chromium started with
-// the same flags and the same launcher painting a blank file:// page. Both are timed from before the
-// launch to the animation frame in which the element is on screen (that frame's time taken in the
-// page), 20 pairs interleaved; prints the medians and their ratio. Started by scripts/bench.mjs with
-// HOME and the user-data folder in a temporary directory.
+// `npm run bench:start`: from process start to the first hub tile painted, against the floor: a node
+// process that starts the same Chromium with the same flags and launcher and paints a blank file://
+// page. Each round starts a fresh node process on each side: the application as it is installed,
+// `node <APP_ROOT>` (with the probe preloaded, test/bench/start.app.ts), with its request check on,
+// and the floor (test/bench/start.blank.ts). Both are timed from before the process starts to the
+// animation frame in which the element is on screen (that frame's time taken in the page), 20 pairs
+// interleaved; prints the medians and their ratio, the goal last.
+// Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumSandbox, findChromium } from "../../platform/chromium";
-import { median, openBenchWindow, runBench } from "./measure";
+import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
+import { median, runBench } from "./measure";
+import { RESULT_ENV } from "./start-probe";
 
 const PAIRS = Number(process.env.SKELVANE_BENCH_RUNS) || 20;
 const DIST = process.env.SKELVANE_BENCH_DIST!;
 const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
 const HOME = process.env.HOME!;
 const BOUND = 1.1;
-const TILE = ".feature-tile[data-target]";
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
-
-/**
- * Runs in every document from its start: records the wall-clock time (ms) of the first animation frame
- * in which `selector` has a laid-out box (after that frame's layout), taken in the page. A frame runs only
- * once the render-blocking styles are in, so a box laid out before them, never shown, is not counted; and
- * being there from the start, it sees the first frame however busy the page is when the bench could ask.
- */
-function probe(selector: string): void {
-  if (location.protocol !== "file:") return;
-  (window as any).__benchProbe = true;
-  const frame = () => {
-    const e = document.querySelector(selector);
-    if (e && e.getBoundingClientRect().width > 0) (window as any).__benchPainted = performance.timeOrigin + performance.now();
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-/** The probe's time, read once it is there (asked with timers, which hold up no frame). */
-const painted = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        if (!(window as any).__benchProbe) return reject(new Error("The start probe did not run in the page."));
-        const check = () => ((window as any).__benchPainted ? resolve((window as any).__benchPainted) : setTimeout(check, 5));
-        check();
-      }),
-  );
 const now = () => performance.timeOrigin + performance.now();
 
-async function app(project: string): Promise<number> {
+/** Starts one side's process and answers from its start to its page's painted frame, once it has ended. */
+async function side(label: string, args: string[], env: Record<string, string>): Promise<number> {
+  const result = path.join(HOME, "start-result.json");
+  fs.rmSync(result, { force: true });
   const t0 = now();
-  let t = 0;
-  const rig = await openBenchWindow(DIST, project, async (page) => {
-    // The window is handed over on its start page with the application's page already asked for; the
-    // probe is in place before that page's document is made (checked below).
-    await page.addInitScript(probe, TILE);
-    await page.waitForURL((u) => u.protocol === "file:", { waitUntil: "commit" });
-    t = (await painted(page)) - t0;
-  });
-  await rig.close();
-  return t;
-}
-
-async function blank(file: string, n: number): Promise<number> {
-  const t0 = now();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on PATH.");
-  // What the window's launch passes, on a profile of its own.
-  const context = await chromium.launchPersistentContext(path.join(HOME, `blank-profile-${n}`), {
-    executablePath,
-    headless: true,
-    chromiumSandbox: chromiumSandbox(),
-    viewport: null,
-    args: [...chromiumArgs(), "--app=data:text/html,", "--window-size=540,900"],
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env, [RESULT_ENV]: result } as Record<string, string>, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr.on("data", (d) => (stderr += d));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
+  let r: { painted?: number; error?: string } = {};
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 5000 }).catch(() => null)) ?? (await context.newPage());
-    await page.addInitScript(probe, "#tile");
-    await page.goto(pathToFileURL(file).href, { waitUntil: "commit" });
-    return (await painted(page)) - t0;
-  } finally {
-    await context.close();
+    r = JSON.parse(fs.readFileSync(result, "utf8"));
+  } catch {
+    // no result: the process said why on its error output
   }
+  if (typeof r.painted !== "number") throw new Error(`The ${label} gave no time (exit ${code}): ${r.error ?? stderr.trim().slice(-400)}`);
+  return r.painted - t0;
 }
 
 async function main(): Promise<void> {
@@ -94,21 +47,24 @@ async function main(): Promise<void> {
   fs.copyFileSync(DEMO_PROJECT, project);
   const file = path.join(HOME, "blank.html");
   fs.writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>Blank</title><div id="tile" style="width:200px;height:120px">Tile</div>\n');
+  const app = () =>
+    side("application", ["--require", path.join(__dirname, "start.app.cjs"), DIST, `--user-data-dir=${path.join(HOME, "user-data")}`], { SKELVANE_HEADLESS: "1", [SIM_RESOLVE_ENV]: project });
+  const blank = () => side("blank page", [path.join(__dirname, "start.blank.cjs"), file, path.join(HOME, "blank-profile")], {});
   const times = { app: [] as number[], blank: [] as number[] };
-  // One of each first, uncounted: the first Chromium start of a run reads its files from disk.
-  await app(project);
-  await blank(file, 0);
+  // One of each first, uncounted: the first start of a run reads its files from disk and makes its profile.
+  await app();
+  await blank();
   for (let i = 0; i < PAIRS; i++) {
     const order = i % 2 ? (["blank", "app"] as const) : (["app", "blank"] as const);
-    for (const kind of order) times[kind].push(kind === "app" ? await app(project) : await blank(file, i + 1));
+    for (const kind of order) times[kind].push(await (kind === "app" ? app() : blank()));
   }
   const a = median(times.app);
   const b = median(times.blank);
   process.stdout.write(
     [
-      `${PAIRS} pairs, interleaved, medians; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
-      `  launch → first hub tile painted          ${ms(a)}`,
-      `  same Chromium → blank file:// page painted  ${ms(b)}`,
+      `${PAIRS} pairs, interleaved, each a fresh node process, medians; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
+      `  node <APP_ROOT> → first hub tile painted (request check on)   ${ms(a)}`,
+      `  node → same Chromium → blank file:// page painted             ${ms(b)}`,
       `Start to blank page: ${(a / b).toFixed(3)}x (the bound is ${BOUND}x)`,
     ].join("\n") + "\n",
   );

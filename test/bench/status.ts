@@ -1,11 +1,14 @@
 // `npm run bench:status`: what a status poll costs. `getStatus` from the page in the real window
 // over the demo project, interleaved with the bare engine command and a bare interpreter start
-// of the same interpreter started as the application starts it; then the CPU the whole application
-// spends in a minute with a tool view open (its status poll running); prints the medians, what the
-// page adds, that CPU share and the engine's ratio to the floor.
+// of the same interpreter started as the application starts it; and the CPU the whole application
+// spends in a minute with a tool view open (its status poll running), each view in an application of
+// its own, measured from the view's opening once the application's start-up work is over (its first
+// checks run engines of their own), with no calls of the bench's before it; prints the medians, what the page adds, that CPU share
+// against its bound and the engine's ratio to the floor.
 // Started by scripts/bench.mjs with HOME and the user-data folder in a temporary directory.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { SIM_RESOLVE_ENV } from "../../platform/sim/projects";
 import { engineEnv } from "../../runtime/engine-env";
@@ -24,8 +27,10 @@ const binDir = path.join(DIST, "vendor", "bin", "darwin-arm64");
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const POLL_SEC = Number(process.env.SKELVANE_BENCH_POLL_SEC) || 60;
-const POLL_BOUND_PCT = 1.5;
+const POLL_BOUND_PCT = 1.2;
 const TICK_MS = 1000 / 100;
+/** How long a fresh application is left on the hub before a view opens: its start-up checks are over by then. */
+const SETTLE_MS = 15_000;
 
 /** utime + stime of a process from /proc (clock ticks), and its reaped children's when `children`. */
 function procTicks(pid: number | "self", children = false): number {
@@ -76,6 +81,26 @@ async function main(): Promise<void> {
     env,
   );
 
+  // A tool view opened in a freshly started application, its status poll running: what the whole
+  // application costs from that moment, as a share of one core. The hub first, where no poll runs.
+  const pollRows: Array<[string, number[]]> = [];
+  for (const view of ["hub", "silence", "captions"]) {
+    const fresh = await openBenchWindow(DIST, project);
+    try {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      if (view !== "hub") await fresh.page.evaluate((v) => (window as any).openSkelvaneView(v), view);
+      const live = descendants();
+      const c0 = cpuMs(live);
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, POLL_SEC * 1000));
+      const c1 = cpuMs(live);
+      const wall = performance.now() - t0;
+      pollRows.push([view, c1.map((c, k) => ((c - c0[k]) / wall) * 100)]);
+    } finally {
+      await fresh.close();
+    }
+  }
+
   const rig = await openBenchWindow(DIST, project);
   const page = rig.page;
 
@@ -95,7 +120,6 @@ async function main(): Promise<void> {
   };
   const times: Record<keyof typeof kinds, number[]> = { page: [], engine: [], floor: [] };
   const order = Object.keys(kinds) as Array<keyof typeof kinds>;
-  const pollRows: Array<[string, number[]]> = [];
   try {
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       // Each kind takes each place in turn, so none always follows the same one.
@@ -104,21 +128,6 @@ async function main(): Promise<void> {
         const t = await kinds[kind]();
         if (i >= WARM_UP) times[kind].push(t);
       }
-    }
-    // A tool view left open for a while, its status poll running: what the whole application
-    // costs in that time, as a share of one core.
-    for (const view of ["hub", "silence", "captions"]) {
-      // The hub first, where no poll runs: what the window costs when nothing is asked.
-      if (view !== "hub") await page.evaluate((v) => (window as any).openSkelvaneView(v), view);
-      await new Promise((r) => setTimeout(r, 3000));
-      const live = descendants();
-      const c0 = cpuMs(live);
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, POLL_SEC * 1000));
-      const c1 = cpuMs(live);
-      const wall = performance.now() - t0;
-      const parts = c1.map((c, k) => ((c - c0[k]) / wall) * 100);
-      pollRows.push([view, parts]);
     }
   } finally {
     await rig.close();
@@ -133,16 +142,17 @@ async function main(): Promise<void> {
     ["python3 -c pass", floor],
   ];
   const lines = [
-    `Interpreter: ${fs.realpathSync(python)}`,
+    `Interpreter: ${fs.realpathSync(python)}; load average ${os.loadavg().map((n) => n.toFixed(1)).join(" ")}`,
     `${RUNS} runs of each, interleaved; medians:`,
     ...rows.map(([label, t]) => `  ${label.padEnd(34)}${ms(t)}`),
     `The page adds ${ms(page_ - engine_)} to the bare engine command.`,
-    `CPU of the whole application (Node, engines, Chromium) with a tool view open for ${POLL_SEC} s, share of one core:`,
+    `CPU of the whole application (Node, engines, Chromium) for ${POLL_SEC} s from a tool view's opening, each in an application started ${SETTLE_MS / 1000} s before, share of one core:`,
     ...pollRows.map(([view, [node, engines, chromium]]) =>
       `  ${view.padEnd(34)}${(node + engines + chromium).toFixed(2)} % (Node ${node.toFixed(2)}, engines ${engines.toFixed(2)}, Chromium ${chromium.toFixed(2)})` +
       (view === "hub" ? ", no poll" : `, the bound is ${POLL_BOUND_PCT} %`),
     ),
     `Engine to interpreter (started as the application starts it): ${(engine_ / floor).toFixed(2)}x`,
+    `Captions view's poll: ${pollRows.find(([v]) => v === "captions")![1].reduce((a, b) => a + b, 0).toFixed(2)} % of one core (the bound is ${POLL_BOUND_PCT} %)`,
   ];
   process.stdout.write(lines.join("\n") + "\n");
 }

@@ -112,8 +112,9 @@ export function makeStyledCaptionOps(deps: StyledCaptionDeps) {
       const o = rec(request);
       const dir = f.runDir(o.run);
       if (dir === null) return { success: false, error: INVALID_RUN_ID };
-      // What was written stays until the page discards the run.
-      return writeStillBlobs(f.fs, f.join, dir, o.files);
+      // What was written stays until the page discards the run. A still's name holds no separator,
+      // so it is put after the folder here, not asked of the host's path module once a still.
+      return writeStillBlobs(f.fs, (folder, name) => folder + f.sep + name, dir, o.files);
     },
 
     async discardCaptionRun(request?: unknown): Promise<EngineAnswer> {

@@ -10,8 +10,10 @@ function fakeJob(images: number, onBatch: StillsJob["onBatch"], failAt = -1): { 
     width: 0,
     height: 0,
     getContext: () => ({}),
+    // As the browser's: what the canvas holds when asked.
     toBlob(cb: (b: Blob | null) => void) {
-      setTimeout(() => cb(last === failAt ? null : new Blob([new Uint8Array([last])])), 1);
+      const held = last;
+      setTimeout(() => cb(held === failAt ? null : new Blob([new Uint8Array([held])])), 1);
     },
   };
   const job: StillsJob = {
@@ -57,13 +59,14 @@ describe("drawStills", () => {
 
   test("a batch that fails stops the drawing with its sentence; a failed drawing waits for the batch on its way", async () => {
     const sent: number[] = [];
-    const failing = fakeJob(10, async (files) => {
+    const failing = fakeJob(20, async (files) => {
       sent.push(files.length);
       return sent.length === 2 ? "The disk is full." : null;
     });
     expect(await drawStills(failing.job)).toBe("The disk is full.");
     expect(sent).toEqual([3, 3]);
-    expect(failing.drawn.length).toBeLessThanOrEqual(9);
+    // The drawing stops a few stills ahead of the failed batch, not at the end.
+    expect(failing.drawn.length).toBeLessThan(15);
 
     let settled = false;
     const broken = fakeJob(

@@ -27,10 +27,17 @@ export interface StillsJob {
 const ENCODER_WAIT_MS = 250;
 
 /**
- * `toBlob` encodes in the page's idle time. A page that is shown but not being drawn (behind another
- * tab, a covered or docked-away panel) gets none, and each still then waits for the encoder's own
- * one-second deadline: a run of hundreds of stills takes minutes. Past ENCODER_WAIT_MS the still is
- * encoded at once instead, and so is every later still of the run.
+ * How many stills are drawn, each on a surface of its own, while the browser encodes them. `toBlob`
+ * encodes in the page's idle time: a page that animates (the caption preview playing, a bar drawn by
+ * script) has it only between its frames, and one still asked at a time gets one still a frame.
+ */
+const SURFACES = 4;
+
+/**
+ * A page that is shown but not being drawn (behind another tab, a covered or docked-away panel) gets
+ * no idle time, and each still then waits for the encoder's own one-second deadline: a run of
+ * hundreds of stills takes minutes. Past ENCODER_WAIT_MS the still is encoded at once instead, and
+ * so is every later still of the run.
  */
 interface Encoder {
   late: boolean;
@@ -46,7 +53,7 @@ function pngOf(canvas: HTMLCanvasElement, encoder: Encoder): Promise<Blob | null
       globalThis.clearTimeout(timer);
       resolve(blob);
     };
-    // The canvas still holds this still: the next one is drawn only once this one is answered.
+    // The surface still holds this still: it is drawn on again only once this one is answered.
     const timer = globalThis.setTimeout(() => {
       encoder.late = true;
       finish(pngNow(canvas));
@@ -77,36 +84,61 @@ function pngNow(canvas: HTMLCanvasElement): Blob | null {
 
 /**
  * Draws and hands on every image in order; null when all went, else the sentence that stopped it.
- * The next batch is drawn while the last one is handed on: at most one batch is on its way.
+ * Up to SURFACES stills are being encoded at once, and the next batch is drawn while the last one
+ * is handed on: at most one batch is on its way.
  */
 export async function drawStills(job: StillsJob): Promise<string | null> {
-  const canvas = job.doc.createElement("canvas");
-  canvas.width = job.W;
-  canvas.height = job.H;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return PLACE.drawFailed;
+  const surfaces: Array<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }> = [];
+  const surface = (i: number) => {
+    if (i < surfaces.length) return surfaces[i];
+    const canvas = job.doc.createElement("canvas");
+    canvas.width = job.W;
+    canvas.height = job.H;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    surfaces.push({ canvas, ctx });
+    return surfaces[i];
+  };
   const size = job.batchSize ?? BATCH_SIZE;
   const images = job.plan.images;
   let batch: CaptionFrameFile[] = [];
   let sending: Promise<string | null> = Promise.resolve(null);
   const encoder: Encoder = { late: false };
-  for (let i = 0; i < images.length; i++) {
-    const image = images[i];
-    job.drawState(ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
-    const bytes = await pngOf(canvas, encoder);
+  const encoding: Array<Promise<Blob | null>> = [];
+  let taken = 0;
+  /** The oldest still being encoded goes into the batch, and a full or last batch is handed on. */
+  const take = async (): Promise<string | null> => {
+    const bytes = await encoding.shift()!;
     if (!bytes) {
       await sending;
       return PLACE.drawFailed;
     }
-    batch.push({ name: stillName(i), bytes });
-    if (batch.length >= size || i === images.length - 1) {
+    batch.push({ name: stillName(taken), bytes });
+    taken++;
+    if (batch.length >= size || taken === images.length) {
       const error = await sending;
       if (error !== null) return error;
-      sending = job.onBatch(batch, i + 1);
+      sending = job.onBatch(batch, taken);
       // Awaited before the next batch goes or at the end; a failure meanwhile is not unhandled.
       sending.catch(() => undefined);
       batch = [];
     }
+    return null;
+  };
+  for (let i = 0; i < images.length; i++) {
+    const s = surface(i % SURFACES);
+    if (!s) return PLACE.drawFailed;
+    const image = images[i];
+    job.drawState(s.ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
+    encoding.push(pngOf(s.canvas, encoder));
+    if (encoding.length >= SURFACES) {
+      const stopped = await take();
+      if (stopped !== null) return stopped;
+    }
+  }
+  while (encoding.length > 0) {
+    const stopped = await take();
+    if (stopped !== null) return stopped;
   }
   return await sending;
 }
