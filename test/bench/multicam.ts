@@ -6,11 +6,12 @@
 // engine's peak memory is read from /proc while it runs. Then the plan over each analysis, whose
 // time per minute of podcast should not grow with the length. Started by scripts/bench.mjs with
 // HOME and the user-data folder in a temporary directory.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
 import { descendants, median, openBenchWindow, runBench } from "./measure";
+import { mediaMaker } from "./media";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 3;
 const WARM_UP = 1;
@@ -28,17 +29,7 @@ type Case = { name: string; mics: string[]; length: number; timed: boolean };
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
-function made(name: string, args: string[], what: string): string {
-  const out = path.join(MEDIA_DIR, name);
-  if (fs.existsSync(out)) return out;
-  fs.mkdirSync(MEDIA_DIR, { recursive: true });
-  const part = `${out}.part${path.extname(name)}`;
-  process.stderr.write(`[Skelvane Bench] Making ${what}…\n`);
-  const r = spawnSync(ffmpeg, ["-v", "error", "-y", ...args, part], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`${what} could not be made: ${(r.stderr || "").trim().split("\n").pop()}`);
-  fs.renameSync(part, out);
-  return out;
-}
+const made = mediaMaker(MEDIA_DIR, ffmpeg);
 
 /** A microphone of `seconds`: a demo voice looped, the other voice under it as bleed, 48 kHz WAV. */
 function mic(voice: string, other: string, seconds: number, delay: number): string {

@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
 import { median, openBenchWindow, runBench } from "./measure";
+import { mediaMaker } from "./media";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
@@ -32,17 +33,7 @@ type Case = { name: string; media: string; clips: Clip[]; video: boolean; window
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const ms = (t: number) => Math.round(t * 1000);
 
-function made(name: string, args: string[], what: string): string {
-  const out = path.join(MEDIA_DIR, name);
-  if (fs.existsSync(out)) return out;
-  fs.mkdirSync(MEDIA_DIR, { recursive: true });
-  const part = `${out}.part${path.extname(name)}`;
-  process.stderr.write(`[Skelvane Bench] Making ${what}…\n`);
-  const r = spawnSync(ffmpeg, ["-v", "error", "-y", ...args, part], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`${what} could not be made: ${(r.stderr || "").trim().split("\n").pop()}`);
-  fs.renameSync(part, out);
-  return out;
-}
+const made = mediaMaker(MEDIA_DIR, ffmpeg);
 
 /** The hour of speech: both demo voices mixed, looped, as AAC (what a camera file carries). */
 const speechFile = () =>
