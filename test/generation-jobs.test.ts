@@ -61,6 +61,9 @@ describe("generation jobs in the real window", () => {
     fs.writeFileSync(service(), JSON.stringify({ ...readService(), queue: 0, video_sec_per_sec: 600, poll_sec: 0.05 }));
     rig = await openWindowRig({ env, platform: (o) => new FinishingDesktop(o) });
     const page = rig.page;
+    // The launch collection goes first, as in a session where the job was started from the page:
+    // run later, it would follow this job as well, since the test starts it behind the page's back.
+    await page.evaluate(() => (window as any).SkelGen.collectOnLaunch());
     // Its answer never comes: the window closes under it.
     page.evaluate((args) => (window as any).quorvikAPI.genGenerate(args), jobArgs("gvideo", "video", "fal-ai/veo3", { duration: "2s", generate_audio: true })).catch(() => undefined);
     await vi.waitFor(() => expect(record("gvideo")?.request?.response_url).toBeTruthy(), { timeout: 90_000, interval: 200 });
