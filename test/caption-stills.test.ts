@@ -114,11 +114,11 @@ const colour = (i: number) => [i * 5, 100, 255 - i * 5, 255];
 const ANIMATED = "<style>@keyframes grow { from { width: 10px } to { width: 200px } }</style><div style='height: 4px; background: #5b8def; animation: grow 1s linear infinite'></div>";
 
 test.each([
-  // The usual page: every still through the browser's encoder.
-  ["answers", "in front", (r: Run) => expect(r.asked).toBe(STILLS)],
-  // An animation loop: the encoder gets a few stills between two frames, not one a frame.
+  // The usual page: the browser's encoder is tried on the first stills at least.
+  ["answers", "in front", (r: Run) => expect(r.asked).toBeGreaterThanOrEqual(8)],
+  // An animation loop: once its frames are seen, the stills are encoded at once, many between two frames.
   ["answers", "in front, animating", (r: Run) => {
-    expect(r.asked).toBe(STILLS);
+    expect(r.asked).toBeLessThan(STILLS);
     expect(r.frames).toBeLessThan(STILLS / 2);
   }],
   // Asked for the stills on their way at first, then every still encoded at once.

@@ -15,6 +15,8 @@ function fakeJob(images: number, onBatch: StillsJob["onBatch"], failAt = -1): { 
       const held = last;
       setTimeout(() => cb(held === failAt ? null : new Blob([new Uint8Array([held])])), 1);
     },
+    // Encoded at once: a PNG data URL whose bytes are the index drawn, or none.
+    toDataURL: () => (last === failAt ? "data:," : `data:image/png;base64,${btoa(String.fromCharCode(last))}`),
   };
   const job: StillsJob = {
     drawState: ((_ctx: unknown, _w: number, _h: number, cue: { n: number }) => {

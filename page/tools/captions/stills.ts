@@ -38,13 +38,52 @@ const SURFACES = 4;
  * no idle time, and each still then waits for the encoder's own one-second deadline: a run of
  * hundreds of stills takes minutes. Past ENCODER_WAIT_MS the still is encoded at once instead, and
  * so is every later still of the run.
+ *
+ * A page that animates (the caption preview playing, a bar drawn by script) has idle time only in the
+ * gaps between its frames, and the browser's encoder then gets about one still a frame however many
+ * are asked (what it asks for in one gap waits for the next); encoding at once on the page's own
+ * thread is then faster, and slower on a page at rest. So each way's pace is kept, in ms a still
+ * drawing included, and stills are encoded at once only while that is twice as fast: the encoder's
+ * pace, read from its answers, comes out high on a page at rest too. Every TRIAL_EVERY stills the
+ * encoder gets TRIAL of them and one is encoded at once, so an animation that starts or stops midway
+ * is seen.
  */
 interface Encoder {
   late: boolean;
+  idleMs: number;
+  nowMs: number;
+}
+
+const TRIAL_EVERY = 32;
+/** Enough for the encoder to have SURFACES stills on their way, and a few paces measured so. */
+const TRIAL = 2 * SURFACES;
+
+/** Whether still `i` is encoded at once rather than by the browser's encoder. */
+function encodesNow(encoder: Encoder, i: number): boolean {
+  if (encoder.late) return true;
+  const turn = i % TRIAL_EVERY;
+  if (turn < TRIAL) return false;
+  if (turn === TRIAL) return true;
+  return encoder.nowMs * 2 < encoder.idleMs;
+}
+
+function pace(was: number, ms: number): number {
+  return Number.isNaN(was) ? ms : (was + ms) / 2;
+}
+
+/** One turn of the page's task queue, so its frames and input are handled between two stills. */
+function taskTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function pngOf(canvas: HTMLCanvasElement, encoder: Encoder): Promise<Blob | null> {
-  if (encoder.late) return Promise.resolve(pngNow(canvas));
   return new Promise((resolve) => {
     let done = false;
     const finish = (blob: Blob | null) => {
@@ -103,8 +142,10 @@ export async function drawStills(job: StillsJob): Promise<string | null> {
   const images = job.plan.images;
   let batch: CaptionFrameFile[] = [];
   let sending: Promise<string | null> = Promise.resolve(null);
-  const encoder: Encoder = { late: false };
+  const encoder: Encoder = { late: false, idleMs: Number.NaN, nowMs: Number.NaN };
   const encoding: Array<Promise<Blob | null>> = [];
+  /** The encoder's stills on their way. */
+  let waiting = 0;
   let taken = 0;
   /** The oldest still being encoded goes into the batch, and a full or last batch is handed on. */
   const take = async (): Promise<string | null> => {
@@ -129,8 +170,25 @@ export async function drawStills(job: StillsJob): Promise<string | null> {
     const s = surface(i % SURFACES);
     if (!s) return PLACE.drawFailed;
     const image = images[i];
+    const t0 = performance.now();
     job.drawState(s.ctx, job.W, job.H, job.cues[image.cue], image.state, job.style);
-    encoding.push(pngOf(s.canvas, encoder));
+    if (encodesNow(encoder, i)) {
+      encoding.push(Promise.resolve(pngNow(s.canvas)));
+      // The page's frames and input are handled between two stills.
+      await taskTurn();
+      if (!encoder.late) encoder.nowMs = pace(encoder.nowMs, performance.now() - t0);
+    } else {
+      const asked = performance.now();
+      const along = ++waiting;
+      const png = pngOf(s.canvas, encoder).then((blob) => {
+        waiting--;
+        // It encodes one still at a time: this one came after those asked before it. A surface's first
+        // still is slow either way.
+        if (i % TRIAL_EVERY >= SURFACES) encoder.idleMs = pace(encoder.idleMs, asked - t0 + (performance.now() - asked) / along);
+        return blob;
+      });
+      encoding.push(png);
+    }
     if (encoding.length >= SURFACES) {
       const stopped = await take();
       if (stopped !== null) return stopped;
