@@ -10,18 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
 import { median, openBenchWindow, runBench } from "./measure";
+import { BIN, DEMO_PROJECT, DIST, MEDIA_DIR } from "./media";
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
 const CLIP_SEC = 600;
 const COUNTS = [3, 10];
 const GOAL = 1.5;
-const DIST = process.env.SKELVANE_BENCH_DIST!;
-const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
 const HOME = process.env.HOME!;
-// Kept between runs beside the build: making the media takes longer than scanning it.
-const MEDIA_DIR = path.join(path.dirname(DIST), "tmp", "bench-media");
-const BIN = path.join(DIST, "vendor", "bin", "darwin-arm64");
 const ffmpeg = path.join(BIN, "ffmpeg");
 const ffprobe = path.join(BIN, "ffprobe");
 

@@ -4,6 +4,14 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+/** Where a bench finds the build, the demo and the tools; the media are kept beside the build,
+ * since making them takes longer than measuring them. */
+export const DIST = process.env.SKELVANE_BENCH_DIST!;
+export const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
+export const DEMO_DIR = path.dirname(DEMO_PROJECT ?? ".");
+export const MEDIA_DIR = path.join(path.dirname(DIST ?? "."), "tmp", "bench-media");
+export const BIN = path.join(DIST ?? ".", "vendor", "bin", "darwin-arm64");
+
 /** `made(name, args, what)`: the file `name` in `dir`, made by `ffmpeg <args> <file>` when missing. */
 export function mediaMaker(dir: string, ffmpeg: string) {
   return function made(name: string, args: string[], what: string): string {

@@ -11,17 +11,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
 import { descendants, median, openBenchWindow, runBench } from "./measure";
-import { mediaMaker } from "./media";
+import { BIN, DEMO_DIR, DEMO_PROJECT, DIST, MEDIA_DIR, mediaMaker } from "./media";
+
+const ffmpeg = path.join(BIN, "ffmpeg");
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 3;
 const WARM_UP = 1;
-const DIST = process.env.SKELVANE_BENCH_DIST!;
-const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
 const HOME = process.env.HOME!;
-const DEMO_DIR = path.dirname(DEMO_PROJECT);
-// Kept between runs beside the build: making the media takes longer than measuring it.
-const MEDIA_DIR = path.join(path.dirname(DIST), "tmp", "bench-media");
-const ffmpeg = path.join(DIST, "vendor", "bin", "darwin-arm64", "ffmpeg");
 const RATIO_GOAL = 1.5;
 
 type Case = { name: string; mics: string[]; length: number; timed: boolean };

@@ -11,19 +11,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SimProject } from "../../platform/sim/projects";
 import { median, openBenchWindow, runBench } from "./measure";
-import { mediaMaker } from "./media";
+import { BIN, DEMO_DIR, DEMO_PROJECT, DIST, MEDIA_DIR, mediaMaker } from "./media";
+
+const ffmpeg = path.join(BIN, "ffmpeg");
 
 const RUNS = Number(process.env.SKELVANE_BENCH_RUNS) || 5;
 const WARM_UP = 1;
 const SPEECH_SEC = 3600;
 const CAMERA_SEC = 1800;
-const DIST = process.env.SKELVANE_BENCH_DIST!;
-const DEMO_PROJECT = process.env.SKELVANE_BENCH_PROJECT!;
 const HOME = process.env.HOME!;
-const DEMO_DIR = path.dirname(DEMO_PROJECT);
-// Kept between runs beside the build: making the media takes longer than scanning it.
-const MEDIA_DIR = path.join(path.dirname(DIST), "tmp", "bench-media");
-const ffmpeg = path.join(DIST, "vendor", "bin", "darwin-arm64", "ffmpeg");
 const DETECT = "silencedetect=noise=-40dB:d=0.35";
 const BOUND = 1.15;
 
